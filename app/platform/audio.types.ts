@@ -1,0 +1,14 @@
+/** The in-call audio manager. No request is waited for. */
+export interface InCallAudio {
+  start(options: { media: 'audio' | 'video' }): void;
+  stop(): void;
+  /** The app's own packaged ringtone, for an incoming call. */
+  startRingtone(): void;
+  stopRingtone(): void;
+  /** Generated ringback of DTMF tones, for an outgoing call. */
+  startRingback(): void;
+  stopRingback(): void;
+  setKeepScreenOn(on: boolean): void;
+  setForceSpeakerphoneOn(on: boolean): void;
+  setSpeakerphoneOn(on: boolean): void;
+}

@@ -1,0 +1,51 @@
+import { io } from 'socket.io-client';
+import type { SignalingSocket, SocketFactory } from './socket.types';
+
+type AnyHandler = (...args: unknown[]) => void;
+// The typed handler of the seam is checked at its call sites; here the client sees plain names.
+interface UntypedEmitter {
+  on(event: string, handler: AnyHandler): void;
+  once(event: string, handler: AnyHandler): void;
+  off(event: string, handler: AnyHandler): void;
+}
+
+// WebSocket only: React Native's long-polling transport is unreliable, and without polling a
+// cluster of signaling nodes needs no sticky sessions.
+export const createSocket: SocketFactory = (url, options) => {
+  const socket = io(url, {
+    query: options.query.callerId === undefined ? {} : { callerId: options.query.callerId },
+    transports: ['websocket'],
+    auth: (cb) => {
+      options.auth().then(cb, () => cb({ token: '' }));
+    },
+  });
+  const events = socket as unknown as UntypedEmitter;
+  const wrapped: SignalingSocket = {
+    get connected() {
+      return socket.connected;
+    },
+    query: { callerId: options.query.callerId },
+    on: (event, handler) => {
+      events.on(event, handler as AnyHandler);
+    },
+    once: (event, handler) => {
+      events.once(event, handler as AnyHandler);
+    },
+    off: (event, handler) => {
+      events.off(event, handler as AnyHandler);
+    },
+    removeAllListeners: (event) => {
+      socket.removeAllListeners(event);
+    },
+    emit: (event, payload) => {
+      socket.emit(event, payload);
+    },
+    connect: () => {
+      socket.connect();
+    },
+    disconnect: () => {
+      socket.disconnect();
+    },
+  };
+  return wrapped;
+};

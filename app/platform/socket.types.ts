@@ -1,0 +1,35 @@
+import type {
+  ClientEventName,
+  ClientPayload,
+  ServerEventName,
+  ServerToClientEvents,
+} from '../signaling/protocol';
+
+/** Names a phone listens to: the protocol's events and the client's own "connect". */
+export type ListenEventName = ServerEventName | 'connect';
+export type ListenHandler<E extends ListenEventName> = E extends ServerEventName
+  ? ServerToClientEvents[E]
+  : () => void;
+
+/** The Socket.IO client connection as the app uses it. */
+export interface SignalingSocket {
+  readonly connected: boolean;
+  /** Query parameters of the connection request (`callerId`). */
+  readonly query: Readonly<Record<string, string | undefined>>;
+  on<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
+  once<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
+  off<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
+  /** Removes every listener of one event name, whoever added it. */
+  removeAllListeners(event: ListenEventName): void;
+  emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void;
+  connect(): void;
+  disconnect(): void;
+}
+
+export interface SocketOptions {
+  query: { callerId: string | undefined };
+  /** Read at every connection attempt, so a token stored later is sent on reconnects. */
+  auth: () => Promise<{ token: string }>;
+}
+
+export type SocketFactory = (url: string, options: SocketOptions) => SignalingSocket;

@@ -1,0 +1,91 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+import type { IceServer } from '../backend/settings';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+
+// Structural views of the WebRTC objects: react-native-webrtc's and the browser's own both fit,
+// so the real objects pass through the seam unwrapped.
+
+export interface MediaTrack {
+  readonly id: string;
+  readonly kind: string; // 'audio' | 'video'
+  enabled: boolean;
+  stop(): void;
+}
+
+export interface MediaStreamLike {
+  readonly id: string;
+  getTracks(): MediaTrack[];
+  getAudioTracks(): MediaTrack[];
+  getVideoTracks(): MediaTrack[];
+}
+
+export interface CaptureConstraints {
+  audio: boolean;
+  video: {
+    mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
+    facingMode: 'user' | 'environment';
+  };
+}
+
+export interface OfferOptions {
+  mandatory: {
+    OfferToReceiveAudio: boolean;
+    OfferToReceiveVideo: boolean;
+    VoiceActivityDetection: boolean;
+  };
+}
+
+export type IceConnectionState =
+  | 'new'
+  | 'checking'
+  | 'connected'
+  | 'completed'
+  | 'failed'
+  | 'disconnected'
+  | 'closed';
+
+export interface RemoteTrackEvent {
+  track: MediaTrack;
+  streams: MediaStreamLike[];
+}
+
+/** One peer connection. Handlers are plain properties so that teardown can detach them. */
+export interface PeerConnection {
+  addTrack(track: MediaTrack, stream: MediaStreamLike): void;
+  createOffer(options: OfferOptions): Promise<SessionDescriptionJSON>;
+  createAnswer(): Promise<SessionDescriptionJSON>;
+  setLocalDescription(description: SessionDescriptionJSON): Promise<void>;
+  /** Builds the session description from its JSON form and applies it. */
+  setRemoteDescription(description: SessionDescriptionJSON): Promise<void>;
+  readonly localDescription: SessionDescriptionJSON | null;
+  readonly remoteDescription: SessionDescriptionJSON | null;
+  /** Builds the candidate from its JSON form and adds it. */
+  addIceCandidate(candidate: IceCandidateJSON): Promise<void>;
+  /** Each local candidate; `null` marks the end of candidates. */
+  onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null;
+  onicecandidateerror: ((notice: unknown) => void) | null;
+  ontrack: ((event: RemoteTrackEvent) => void) | null;
+  oniceconnectionstatechange: ((state: IceConnectionState) => void) | null;
+  close(): void;
+}
+
+export interface VideoViewProps {
+  stream: MediaStreamLike | null | undefined;
+  mirror?: boolean;
+  objectFit?: 'cover' | 'contain';
+  /** Stacking of video surfaces: a higher one lies above a lower one. */
+  zOrder?: number;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WebRTC {
+  getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
+  createPeerConnection(configuration: { iceServers: IceServer[] }): PeerConnection;
+  /** Volume as the stack reads it; the app passes 10. */
+  setVolume(track: MediaTrack, volume: number): void;
+  /** Moves a local video track between the front and the back camera. */
+  switchCamera(track: MediaTrack): Promise<void>;
+  /** Draws a stream's video. */
+  VideoView: ComponentType<VideoViewProps>;
+}

@@ -1,0 +1,73 @@
+// The signaling protocol between the phones and the relay. Both sides import these types, so a
+// renamed field shows up as a type error on whichever side still uses the old name.
+
+/** A phone's identity on the relay: its push device token. */
+export type Identity = string;
+
+export interface SessionDescriptionJSON {
+  type: 'offer' | 'answer';
+  sdp: string;
+}
+
+export interface IceCandidateJSON {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+}
+
+/** The invitation as the caller sends it in "initialCall". */
+export interface InitialCallPayload {
+  calleeId: Identity;
+  audioCall: boolean;
+  receiverAlias: string;
+  senderAlias: string;
+  calling_time: number | string;
+}
+
+/** The invitation as the callee receives it in "newInitialCall". */
+export interface NewInitialCallPayload {
+  callerId: Identity;
+  audioCall: boolean;
+  receiverAlias: string;
+  senderAlias: string;
+  calling_time: number | string;
+}
+
+export interface ClientToServerEvents {
+  refresh: (payload: { myPartner: Identity }) => void;
+  initialCall: (payload: InitialCallPayload) => void;
+  initialCallAnswered: (payload: { callerId: Identity }) => void;
+  'connected-callee': (payload: { callerId: Identity }) => void;
+  'connected-caller': (payload: { calleeId: Identity }) => void;
+  call: (payload: {
+    calleeId: Identity;
+    rtcMessage: SessionDescriptionJSON;
+    isVideomode: boolean;
+  }) => void;
+  answerCall: (payload: { callerId: Identity; rtcMessage: SessionDescriptionJSON }) => void;
+  ICEcandidate: (payload: { calleeId: Identity; rtcMessage: IceCandidateJSON }) => void;
+  endCall: (payload: { callEnd: 1; callerId: Identity }) => void;
+}
+
+export interface ServerToClientEvents {
+  userFound: (payload: { userId: Identity }) => void;
+  userNotFound: (payload: { userId: Identity }) => void;
+  newInitialCall: (payload: NewInitialCallPayload) => void;
+  callAnsweredInitial: (payload: { callee: Identity }) => void;
+  newCall: (payload: { rtcMessage: SessionDescriptionJSON }) => void;
+  callAnswered: (payload: { rtcMessage: SessionDescriptionJSON }) => void;
+  ICEcandidate: (payload: { rtcMessage: IceCandidateJSON }) => void;
+  'user-busy': (payload: Record<string, never>) => void;
+  callEnd: (payload: Record<string, never>) => void;
+}
+
+export type ClientEventName = keyof ClientToServerEvents;
+export type ServerEventName = keyof ServerToClientEvents;
+export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
+export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+
+/** Handshake of a phone's connection: identity in the query, session token in `auth`. */
+export interface SignalingHandshake {
+  query: { callerId: Identity };
+  auth: { token: string };
+}

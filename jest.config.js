@@ -1,0 +1,69 @@
+// Three projects: the app under the native preset, the app under the web preset
+// (only files with a .web. test counterpart), and the server on plain Node.
+const appIgnore = ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'];
+
+// Unit tests never reach a native library or the browser's devices: every platform facility
+// resolves to its in-memory fake in app/platform/testing/ (same export names, plus controls).
+// A test that wants a real implementation imports it by its suffixed name (e.g. './push.web').
+const FACILITIES = [
+  'storage',
+  'protectedStore',
+  'push',
+  'links',
+  'appState',
+  'dialogs',
+  'device',
+  'socket',
+  'webrtc',
+  'audio',
+  'ongoingCall',
+  'callScreen',
+  'permissions',
+];
+const moduleNameMapper = {
+  [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FACILITIES.join('|')})$`]: '<rootDir>/app/platform/testing/$1',
+};
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'native',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.ts'],
+      testPathIgnorePatterns: [...appIgnore, '\\.web\\.test\\.tsx?$'],
+      transformIgnorePatterns,
+      moduleNameMapper,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/app/**/*.web.test.ts?(x)', '<rootDir>/modules/**/*.web.test.ts?(x)'],
+      testPathIgnorePatterns: appIgnore,
+      transformIgnorePatterns,
+      moduleNameMapper,
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
+    },
+  ],
+};
