@@ -37,13 +37,7 @@ export interface OfferOptions {
 }
 
 export type IceConnectionState =
-  | 'new'
-  | 'checking'
-  | 'connected'
-  | 'completed'
-  | 'failed'
-  | 'disconnected'
-  | 'closed';
+  'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
 
 export interface RemoteTrackEvent {
   track: MediaTrack;
