@@ -20,9 +20,10 @@ const FACILITIES = [
   'callScreen',
   'permissions',
 ];
-const moduleNameMapper = {
-  [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${FACILITIES.join('|')})$`]: '<rootDir>/app/platform/testing/$1',
-};
+const fakesFor = (names) => ({
+  [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${names.join('|')})$`]: '<rootDir>/app/platform/testing/$1',
+});
+const moduleNameMapper = fakesFor(FACILITIES);
 
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser))',
@@ -33,8 +34,16 @@ module.exports = {
     {
       displayName: 'native',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/app/**/*.test.ts?(x)', '<rootDir>/modules/**/*.test.ts?(x)', '<rootDir>/plugins/**/*.test.ts'],
-      testPathIgnorePatterns: [...appIgnore, '\\.web\\.test\\.tsx?$'],
+      testMatch: [
+        '<rootDir>/app/**/*.test.ts?(x)',
+        '<rootDir>/modules/**/*.test.ts?(x)',
+        '<rootDir>/plugins/**/*.test.ts',
+      ],
+      testPathIgnorePatterns: [
+        ...appIgnore,
+        '\\.web\\.test\\.tsx?$',
+        '\\.integration\\.test\\.ts$',
+      ],
       transformIgnorePatterns,
       moduleNameMapper,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
@@ -47,6 +56,16 @@ module.exports = {
       transformIgnorePatterns,
       moduleNameMapper,
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+    },
+    {
+      // App modules against a real reference server: the real Socket.IO client and fetch, every
+      // other facility faked.
+      displayName: 'integration',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/app/**/*.integration.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      transformIgnorePatterns,
+      moduleNameMapper: fakesFor(FACILITIES.filter((name) => name !== 'socket')),
     },
     {
       displayName: 'server',
