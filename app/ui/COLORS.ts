@@ -1,0 +1,18 @@
+export const COLORS = {
+  theme: '#071117',
+  input_border: '#BFBFBF',
+  theme_light: '#8ADC8F',
+  theme_lighter: '#E6F7E7',
+  placeholder: '',
+  white: '#fafafa',
+  black: 'black',
+  active_bg: '#DF003110',
+  image_background: 'grey',
+  shadow_color: '#000',
+  inactive: '#898A8D',
+  inactive_2: '#ECECEC',
+  inactive_txt: '#888888',
+  disabled: '#D4D4D4',
+  red: '#F2412D',
+  black_opacity: '#00000080',
+} as const;
