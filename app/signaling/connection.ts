@@ -1,0 +1,81 @@
+// The process's one signaling connection. Everybody borrows it; only this module creates and
+// discards it.
+import { SOCKET_URL } from '../backend/settings';
+import { createSocket } from '../platform/socket';
+import type { SignalingSocket } from '../platform/socket.types';
+import { store, STORE_KEYS } from '../shell/store';
+import type { ClientEventName, ClientPayload } from './protocol';
+
+let slot: SignalingSocket | null = null;
+let closeHandlers: { socket: SignalingSocket; handler: () => void }[] = [];
+
+// Read at every connection attempt, so a reconnect after a new login proves the new session.
+async function handshakeAuth(): Promise<{ token: string }> {
+  return { token: (await store.getItem(STORE_KEYS.AUTH_TOKEN)) ?? '' };
+}
+
+/** The connection; the first caller's token becomes its identity, later tokens are ignored. */
+export function getSocketInstance(callerId?: string): SignalingSocket {
+  if (slot) return slot;
+  slot = createSocket(SOCKET_URL, { query: { callerId }, auth: handshakeAuth });
+  return slot;
+}
+
+/** The session listeners that must not outlive a call. */
+function removeCallListeners(socket: SignalingSocket): void {
+  socket.removeAllListeners('callAnswered');
+  socket.removeAllListeners('callEnd');
+  socket.removeAllListeners('ICEcandidate');
+}
+
+/** Discards the connection (logout); the next `getSocketInstance` makes a new one. */
+export function closeSocketInstance(): void {
+  if (!slot) return;
+  const socket = slot;
+  removeCallListeners(socket);
+  socket.disconnect();
+  slot = null;
+  const due = closeHandlers.filter((entry) => entry.socket === socket);
+  closeHandlers = closeHandlers.filter((entry) => entry.socket !== socket);
+  for (const entry of due) entry.handler();
+}
+
+/** End of a call: drops the call listeners and makes sure the connection is coming back up. */
+export function turnOffSocketListener(): void {
+  if (!slot) return;
+  removeCallListeners(slot);
+  if (!slot.connected) slot.connect();
+}
+
+/**
+ * Runs `handler` once, when `socket` is discarded by `closeSocketInstance` (at once if it already
+ * was), so that whoever subscribed to it can let go. Returns the cancel.
+ */
+export function onSocketInstanceClosed(socket: SignalingSocket, handler: () => void): () => void {
+  if (socket !== slot) {
+    handler();
+    return () => undefined;
+  }
+  const entry = { socket, handler };
+  closeHandlers.push(entry);
+  return () => {
+    closeHandlers = closeHandlers.filter((e) => e !== entry);
+  };
+}
+
+export function emitWhenConnected<E extends ClientEventName>(
+  socket: SignalingSocket,
+  event: E,
+  payload: ClientPayload<E>,
+): void {
+  if (socket.connected) {
+    socket.emit(event, payload);
+    return;
+  }
+  socket.once('connect', () => socket.emit(event, payload));
+}
+
+/** A short description for the log: where it goes and whether it is up, never who it is. */
+export function describeSocket(socket: SignalingSocket): string {
+  return `${SOCKET_URL} (${socket.connected ? 'up' : 'down'})`;
+}
