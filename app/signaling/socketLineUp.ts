@@ -1,0 +1,56 @@
+// Keeps a logged-in phone reachable: connects under its device token, opens the call screen for
+// each fresh invitation, and reconnects whenever the app comes back to the foreground.
+import type { SessionUser } from '../backend/types';
+import { Incomingvideocall } from '../device/Incomingvideocall';
+import { appState } from '../platform/appState';
+import { log } from '../platform/log';
+import type { SignalingSocket } from '../platform/socket.types';
+import { navigate } from '../shell/navigation';
+import { isCallStillValid } from '../utils/isCallStillValid';
+import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
+import type { NewInitialCallPayload } from './protocol';
+
+const logger = log('socketLineUp');
+
+export interface LineUpSession {
+  isLoggedIn: boolean;
+  user: SessionUser | null | undefined;
+}
+
+// The connection whose invitations and foreground changes are being listened to. Set-ups are
+// repeated whenever the session changes; the subscriptions are made once per connection and
+// dropped when that connection is closed at logout.
+let listening: SignalingSocket | null = null;
+
+function onInvitation(invitation: NewInitialCallPayload | undefined): void {
+  const callingTime = String(invitation?.calling_time);
+  if (isCallStillValid(callingTime)) {
+    navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
+  } else {
+    logger.warn('CallCheck: Call considered MISSED (too old or invalid)');
+  }
+}
+
+function listenOn(socket: SignalingSocket): void {
+  listening = socket;
+  socket.on('newInitialCall', onInvitation);
+  const unsubscribe = appState.subscribe((state) => {
+    if (state === 'active' && !socket.connected) socket.connect();
+  });
+  onSocketInstanceClosed(socket, () => {
+    socket.off('newInitialCall', onInvitation);
+    unsubscribe();
+    if (listening === socket) listening = null;
+  });
+}
+
+export async function socketLineUp({ isLoggedIn, user }: LineUpSession): Promise<void> {
+  const deviceToken = user?.device_token;
+  if (!isLoggedIn || !user || !deviceToken) return;
+  const socket = getSocketInstance(deviceToken);
+  logger.info('Index socket', describeSocket(socket));
+  // Woken by a push message: bring the app forward so the call screen can be seen.
+  if (appState.current() === 'background') Incomingvideocall.backToForeground();
+  logger.info('SET UP SOCKET');
+  if (listening !== socket) listenOn(socket);
+}
