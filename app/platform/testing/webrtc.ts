@@ -1,0 +1,330 @@
+// Stand-in for the WebRTC stack: capture hands out streams of fake tracks (or fails, or waits
+// until the test lets it finish); each peer connection records what was asked of it and lets a
+// test fire its notices. Like a real one, a peer connection runs its description and candidate
+// operations one after another, and refuses an answer without a remote offer or a candidate
+// without a remote description.
+import { createElement } from 'react';
+import { View } from 'react-native';
+import type { ReactElement } from 'react';
+import type { IceServer } from '../../backend/settings';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '../../signaling/protocol';
+import type {
+  CaptureConstraints,
+  IceConnectionState,
+  MediaStreamLike,
+  MediaTrack,
+  OfferOptions,
+  PeerConnection,
+  RemoteTrackEvent,
+  VideoViewProps,
+  WebRTC,
+} from '../webrtc.types';
+
+let lastId = 0;
+const nextId = (prefix: string): string => `${prefix}-${++lastId}`;
+
+export type TrackKind = 'audio' | 'video';
+
+export class FakeTrack implements MediaTrack {
+  enabled = true;
+  stopCalls = 0;
+  readonly id: string;
+
+  constructor(
+    readonly kind: TrackKind,
+    id?: string,
+  ) {
+    this.id = id ?? nextId(kind);
+  }
+
+  get stopped(): boolean {
+    return this.stopCalls > 0;
+  }
+
+  stop(): void {
+    this.stopCalls += 1;
+  }
+}
+
+export class FakeStream implements MediaStreamLike {
+  readonly id: string;
+
+  constructor(
+    readonly tracks: FakeTrack[],
+    id?: string,
+  ) {
+    this.id = id ?? nextId('stream');
+  }
+
+  getTracks(): FakeTrack[] {
+    return [...this.tracks];
+  }
+
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+
+  getVideoTracks(): FakeTrack[] {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+}
+
+/** A stream with one fresh track of each kind given, by default a microphone and a camera. */
+export function fakeStream(kinds: TrackKind[] = ['audio', 'video']): FakeStream {
+  return new FakeStream(kinds.map((kind) => new FakeTrack(kind)));
+}
+
+export type PeerOperation =
+  | 'addTrack'
+  | 'createOffer'
+  | 'createAnswer'
+  | 'setLocalDescription'
+  | 'setRemoteDescription'
+  | 'addIceCandidate';
+
+class InvalidStateError extends Error {
+  override name = 'InvalidStateError';
+}
+
+export class FakePeerConnection implements PeerConnection {
+  /** Every operation asked for, in order, e.g. 'createOffer', 'setRemoteDescription:answer'. */
+  readonly calls: string[] = [];
+  readonly addedTracks: { track: MediaTrack; stream: MediaStreamLike }[] = [];
+  readonly offerOptions: OfferOptions[] = [];
+  /** Candidates actually added (an add that failed is not here). */
+  readonly addedCandidates: IceCandidateJSON[] = [];
+  localDescription: SessionDescriptionJSON | null = null;
+  remoteDescription: SessionDescriptionJSON | null = null;
+  closeCalls = 0;
+
+  onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null = null;
+  onicecandidateerror: ((notice: unknown) => void) | null = null;
+  ontrack: ((event: RemoteTrackEvent) => void) | null = null;
+  oniceconnectionstatechange: ((state: IceConnectionState) => void) | null = null;
+
+  private failures = new Map<PeerOperation, Error>();
+  private failingCandidates = new Map<string, Error>();
+  private operations: Promise<unknown> = Promise.resolve();
+  private holdingCandidates = false;
+  private heldCandidates: (() => void)[] = [];
+  private answers = 0;
+
+  constructor(readonly configuration: { iceServers: IceServer[] }) {}
+
+  get closed(): boolean {
+    return this.closeCalls > 0;
+  }
+
+  addTrack(track: MediaTrack, stream: MediaStreamLike): void {
+    this.calls.push(`addTrack:${track.kind}`);
+    const failure = this.failures.get('addTrack');
+    if (failure) throw failure;
+    this.addedTracks.push({ track, stream });
+  }
+
+  createOffer(options: OfferOptions): Promise<SessionDescriptionJSON> {
+    this.calls.push('createOffer');
+    this.offerOptions.push(options);
+    return this.enqueue('createOffer', () => ({ type: 'offer', sdp: `offer-sdp-${++lastId}` }));
+  }
+
+  createAnswer(): Promise<SessionDescriptionJSON> {
+    this.calls.push('createAnswer');
+    return this.enqueue('createAnswer', () => {
+      if (this.remoteDescription?.type !== 'offer') {
+        throw new InvalidStateError('createAnswer without a remote offer');
+      }
+      this.answers += 1;
+      return { type: 'answer', sdp: `answer-sdp-${this.answers}` };
+    });
+  }
+
+  setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
+    this.calls.push(`setLocalDescription:${description.type}`);
+    return this.enqueue('setLocalDescription', () => {
+      this.localDescription = description;
+    });
+  }
+
+  setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
+    this.calls.push(`setRemoteDescription:${description.type}`);
+    return this.enqueue('setRemoteDescription', () => {
+      this.remoteDescription = description;
+    });
+  }
+
+  addIceCandidate(candidate: IceCandidateJSON): Promise<void> {
+    this.calls.push(`addIceCandidate:${candidate.candidate}`);
+    return this.enqueue('addIceCandidate', async () => {
+      if (this.holdingCandidates) {
+        await new Promise<void>((release) => this.heldCandidates.push(release));
+      }
+      const failure = this.failingCandidates.get(candidate.candidate);
+      if (failure) throw failure;
+      if (!this.remoteDescription) {
+        throw new InvalidStateError('addIceCandidate without a remote description');
+      }
+      this.addedCandidates.push(candidate);
+    });
+  }
+
+  close(): void {
+    this.calls.push('close');
+    this.closeCalls += 1;
+  }
+
+  // ---- test controls ----
+
+  /** Makes every later `op` fail with `error` (addTrack throws, the others reject); null restores. */
+  failOn(op: PeerOperation, error: Error | null = new Error(`${op} failed`)): void {
+    if (error) this.failures.set(op, error);
+    else this.failures.delete(op);
+  }
+
+  /** Makes adding the candidate with this `candidate` text reject. */
+  failCandidate(candidate: string, error: Error = new Error(`cannot add ${candidate}`)): void {
+    this.failingCandidates.set(candidate, error);
+  }
+
+  /** Later candidate adds wait until `releaseCandidate` lets them finish, one per call. */
+  holdCandidates(): void {
+    this.holdingCandidates = true;
+  }
+
+  /** Lets the oldest held candidate add go on; false when none was waiting. */
+  releaseCandidate(): boolean {
+    const release = this.heldCandidates.shift();
+    release?.();
+    return release !== undefined;
+  }
+
+  /** Reports a local candidate, or the end of candidates with `null`. */
+  emitCandidate(candidate: IceCandidateJSON | null): void {
+    this.onicecandidate?.(candidate);
+  }
+
+  emitCandidateError(notice: unknown): void {
+    this.onicecandidateerror?.(notice);
+  }
+
+  /** A remote track arriving with the given streams. */
+  emitTrack(track: MediaTrack, streams: MediaStreamLike[]): void {
+    this.ontrack?.({ track, streams });
+  }
+
+  emitIceState(state: IceConnectionState): void {
+    this.oniceconnectionstatechange?.(state);
+  }
+
+  private enqueue<T>(op: PeerOperation, run: () => T | Promise<T>): Promise<T> {
+    const result = this.operations.then(async () => {
+      const failure = this.failures.get(op);
+      if (failure) throw failure;
+      return run();
+    });
+    this.operations = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A candidate in its JSON form, named by its `candidate` text. */
+export function fakeCandidate(candidate: string, sdpMLineIndex = 0): IceCandidateJSON {
+  return { candidate, sdpMid: String(sdpMLineIndex), sdpMLineIndex };
+}
+
+interface HeldCapture {
+  resolve(stream?: MediaStreamLike): void;
+  reject(error: Error): void;
+}
+
+type CapturePlan =
+  | { kind: 'stream'; stream: MediaStreamLike }
+  | { kind: 'error'; error: Error }
+  | { kind: 'hold'; gate: Promise<MediaStreamLike> };
+
+function FakeVideoView(props: VideoViewProps): ReactElement {
+  return createElement(View, { testID: 'VideoView', style: props.style });
+}
+
+class FakeWebRTC implements WebRTC {
+  /** Constraints of every capture, in order. */
+  readonly captures: CaptureConstraints[] = [];
+  /** Streams handed out by capture, in order. */
+  readonly capturedStreams: MediaStreamLike[] = [];
+  readonly peerConnections: FakePeerConnection[] = [];
+  readonly volumes: { track: MediaTrack; volume: number }[] = [];
+  readonly switchedTracks: MediaTrack[] = [];
+  readonly VideoView = FakeVideoView;
+  private plans: CapturePlan[] = [];
+
+  async getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike> {
+    this.captures.push(constraints);
+    const plan = this.plans.shift();
+    let stream: MediaStreamLike;
+    if (!plan) stream = fakeStream();
+    else if (plan.kind === 'error') throw plan.error;
+    else if (plan.kind === 'stream') stream = plan.stream;
+    else stream = await plan.gate;
+    this.capturedStreams.push(stream);
+    return stream;
+  }
+
+  createPeerConnection(configuration: { iceServers: IceServer[] }): FakePeerConnection {
+    const pc = new FakePeerConnection(configuration);
+    this.peerConnections.push(pc);
+    return pc;
+  }
+
+  setVolume(track: MediaTrack, volume: number): void {
+    this.volumes.push({ track, volume });
+  }
+
+  async switchCamera(track: MediaTrack): Promise<void> {
+    this.switchedTracks.push(track);
+  }
+
+  // ---- test controls ----
+
+  /** The next capture gives this stream, or fails with this error. */
+  captureNext(result: MediaStreamLike | Error): void {
+    this.plans.push(
+      result instanceof Error
+        ? { kind: 'error', error: result }
+        : { kind: 'stream', stream: result },
+    );
+  }
+
+  /** The next capture waits until the returned handle resolves (default: a fresh stream) or rejects. */
+  holdCapture(): HeldCapture {
+    let handle: HeldCapture | undefined;
+    const gate = new Promise<MediaStreamLike>((resolve, reject) => {
+      handle = { resolve: (stream) => resolve(stream ?? fakeStream()), reject };
+    });
+    this.plans.push({ kind: 'hold', gate });
+    if (!handle) throw new Error('unreachable: the promise executor runs at once');
+    return handle;
+  }
+
+  /** The peer connection created last; throws when there is none. */
+  lastPeerConnection(): FakePeerConnection {
+    const pc = this.peerConnections[this.peerConnections.length - 1];
+    if (!pc) throw new Error('no peer connection was created');
+    return pc;
+  }
+
+  /** The volumes set on one track, in order. */
+  volumesOf(track: MediaTrack): number[] {
+    return this.volumes.filter((v) => v.track === track).map((v) => v.volume);
+  }
+
+  reset(): void {
+    this.captures.length = 0;
+    this.capturedStreams.length = 0;
+    this.peerConnections.length = 0;
+    this.volumes.length = 0;
+    this.switchedTracks.length = 0;
+    this.plans = [];
+  }
+}
+
+export const webrtc = new FakeWebRTC();
