@@ -9,7 +9,7 @@ import { toastMilliseconds } from './toastDurations';
 const LONG_FROM_MS = (toastMilliseconds('short') + toastMilliseconds('long')) / 2;
 
 export const dialogs = {
-  alert: (title, message, buttons) => {
+  alert: (title, message?, buttons?) => {
     Alert.alert(title, message, buttons);
   },
   toast: (message, duration) => {

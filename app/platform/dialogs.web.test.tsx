@@ -28,7 +28,7 @@ const dialog = () => container.querySelector('[role="alertdialog"]');
 const button = (label: string) =>
   container.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
 const toastTexts = () =>
-  [...container.querySelectorAll('[role="status"]')].map((node) => node.textContent);
+  Array.from(container.querySelectorAll('[role="status"]'), (node) => node.textContent);
 
 describe('DialogHost', () => {
   it('shows alerts one at a time, each with its buttons, until one is pressed', () => {

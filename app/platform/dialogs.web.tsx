@@ -49,7 +49,7 @@ function press(alert: ShownAlert, button: DialogButton): void {
 }
 
 export const dialogs = {
-  alert: (title, message, buttons) => {
+  alert: (title, message?, buttons?) => {
     const entry: ShownAlert = {
       id: nextId++,
       title,

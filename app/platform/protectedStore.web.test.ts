@@ -1,13 +1,15 @@
 import 'fake-indexeddb/auto';
 import { webcrypto } from 'node:crypto';
 import { TextDecoder, TextEncoder } from 'node:util';
+import { runInThisContext } from 'node:vm';
+import type * as LogModule from './log';
+import type * as StoreModule from './protectedStore.web';
 import { captureLog } from './testing/captureLog';
 import type { CapturedLog } from './testing/captureLog';
 
 // jsdom has neither WebCrypto's subtle API nor the text codecs; the browser has both.
 // The test's global object is jsdom's window; Node's own globals hold the rest.
-const nodeGlobal = (name: string): unknown =>
-  (jest.requireActual('node:vm') as typeof import('node:vm')).runInThisContext(name);
+const nodeGlobal = (name: string): unknown => runInThisContext(name);
 for (const [name, value] of Object.entries({
   crypto: webcrypto,
   CryptoKey: nodeGlobal('CryptoKey'),
@@ -18,17 +20,16 @@ for (const [name, value] of Object.entries({
   Object.defineProperty(globalThis, name, { value, configurable: true, writable: true });
 }
 
-type Store = typeof import('./protectedStore.web').protectedStore;
+type Store = typeof StoreModule.protectedStore;
 
 // A fresh module is a new page load: the cached key is gone, IndexedDB and localStorage stay.
 // The log module is shared so that its lines reach the capture.
-function loadStore(): Store {
-  const sharedLog = jest.requireActual('./log') as typeof import('./log');
+async function loadStore(): Promise<Store> {
+  const sharedLog = jest.requireActual<typeof LogModule>('./log');
   let store: Store | undefined;
-  jest.isolateModules(() => {
+  await jest.isolateModulesAsync(async () => {
     jest.doMock('./log', () => sharedLog);
-    store = (require('./protectedStore.web') as typeof import('./protectedStore.web'))
-      .protectedStore;
+    store = (await import('./protectedStore.web')).protectedStore;
   });
   return store as Store;
 }
@@ -55,7 +56,7 @@ afterEach(() => logged.restore());
 
 describe('protectedStore on the web', () => {
   it('reads back what it wrote, keeping only ciphertext in localStorage', async () => {
-    const store = loadStore();
+    const store = await loadStore();
     await store.setItem('authToken', 'secret-session-token');
 
     const atRest = stored('authToken');
@@ -66,7 +67,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('gives null for a key never written and after removal', async () => {
-    const store = loadStore();
+    const store = await loadStore();
     await expect(store.getItem('authToken')).resolves.toBeNull();
     await store.setItem('authToken', 't');
     await store.removeItem('authToken');
@@ -75,7 +76,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('seals each write with a fresh IV', async () => {
-    const store = loadStore();
+    const store = await loadStore();
     await store.setItem('authToken', 'same');
     const first = stored('authToken');
     await store.setItem('authToken', 'same');
@@ -83,8 +84,8 @@ describe('protectedStore on the web', () => {
   });
 
   it('keeps the key across restarts of the app, and the key cannot be exported', async () => {
-    await loadStore().setItem('authToken', 'survives');
-    await expect(loadStore().getItem('authToken')).resolves.toBe('survives');
+    await (await loadStore()).setItem('authToken', 'survives');
+    await expect((await loadStore()).getItem('authToken')).resolves.toBe('survives');
 
     const key = await new Promise<CryptoKey>((resolve, reject) => {
       const open = indexedDB.open('velmora-protected-store');
@@ -102,7 +103,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('reads a value as absent when its key is gone or the text was altered', async () => {
-    const store = loadStore();
+    const store = await loadStore();
     await store.setItem('authToken', 'before');
     const sealed = stored('authToken') as string;
 
@@ -119,7 +120,7 @@ describe('protectedStore on the web', () => {
     // The key lost with the site's IndexedDB.
     localStorage.setItem('velmora.protected.authToken', sealed);
     await deleteDatabase();
-    await expect(loadStore().getItem('authToken')).resolves.toBeNull();
+    await expect((await loadStore()).getItem('authToken')).resolves.toBeNull();
 
     expect(logged.lines('warn')).toEqual([
       'Protected value cannot be decrypted, read as absent: authToken',
@@ -129,7 +130,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('passes a failing localStorage on to the caller', async () => {
-    const store = loadStore();
+    const store = await loadStore();
     const setItem = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
