@@ -2,6 +2,7 @@
 // microphone. Where a right is missing, a dialog leads to the system settings; no operation waits
 // for the user's answer to it.
 import { device } from '../platform/device';
+import type { PlatformName } from '../platform/device.types';
 import { dialogs } from '../platform/dialogs';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
@@ -30,6 +31,9 @@ const WEB_CALL_ACCESS: readonly AccessKind[] = ['camera', 'microphone'];
 /** Below this level Android grants the overlay right at install time. */
 const OVERLAY_RUNTIME_API_LEVEL = 23;
 const POST_NOTIFICATIONS_API_LEVEL = 33;
+
+// Widened: each target's device module knows its own platform only.
+const platformName = (): PlatformName => device.platformName;
 
 const granted = (result: PermissionResult | undefined) => result === 'granted';
 
@@ -61,9 +65,7 @@ async function requestEach<T>(
  */
 export async function requestQuorlaCallPermissions(): Promise<boolean | undefined> {
   try {
-    // Widened: each target's device module knows its own platform only.
-    const platform: PlatformName = device.platformName;
-    switch (platform) {
+    switch (platformName()) {
       case 'android': {
         const results = await requestEach(ANDROID_CALL_PERMISSIONS, (p) => permissions.request(p));
         await requestOverlayPermission();
@@ -101,7 +103,7 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
 /** True when the overlay right is not needed or is held; false when the dialog was shown. */
 export async function requestOverlayPermission(): Promise<boolean> {
   const apiLevel = device.androidApiLevel;
-  if (device.platformName !== 'android' || apiLevel === undefined) return true;
+  if (platformName() !== 'android' || apiLevel === undefined) return true;
   if (apiLevel < OVERLAY_RUNTIME_API_LEVEL) return true;
   try {
     if (await permissions.check('android.permission.SYSTEM_ALERT_WINDOW')) {
@@ -147,7 +149,7 @@ export async function requestPostNotificationsPermission(): Promise<boolean | un
 /** Android only: asks for notifications where the system has a request for it, then checks them. */
 export async function checkNotificationEnable(): Promise<void> {
   const apiLevel = device.androidApiLevel;
-  if (device.platformName !== 'android' || apiLevel === undefined) return;
+  if (platformName() !== 'android' || apiLevel === undefined) return;
   try {
     if (apiLevel >= POST_NOTIFICATIONS_API_LEVEL) {
       const result = await permissions.request('android.permission.POST_NOTIFICATIONS');
@@ -167,7 +169,7 @@ export async function checkNotificationEnable(): Promise<void> {
 
 /** Android: opens the app's page in the system settings. */
 export async function checkOverlayPermission(): Promise<void> {
-  if (device.platformName !== 'android') return;
+  if (platformName() !== 'android') return;
   openAppSettings();
 }
 
@@ -176,8 +178,7 @@ export async function checkOverlayPermission(): Promise<void> {
  * the browser asks for camera and microphone when a call first needs them.
  */
 export async function permissionStart(): Promise<void> {
-  const platform: PlatformName = device.platformName;
-  if (platform === 'web') return;
+  if (platformName() === 'web') return;
   await requestQuorlaCallPermissions();
   await checkNotificationEnable();
 }
