@@ -24,12 +24,12 @@ type Store = typeof StoreModule.protectedStore;
 
 // A fresh module is a new page load: the cached key is gone, IndexedDB and localStorage stay.
 // The log module is shared so that its lines reach the capture.
-async function loadStore(): Promise<Store> {
+function loadStore(): Store {
   const sharedLog = jest.requireActual<typeof LogModule>('./log');
   let store: Store | undefined;
-  await jest.isolateModulesAsync(async () => {
+  jest.isolateModules(() => {
     jest.doMock('./log', () => sharedLog);
-    store = (await import('./protectedStore.web')).protectedStore;
+    store = jest.requireActual<typeof StoreModule>('./protectedStore.web').protectedStore;
   });
   return store as Store;
 }
@@ -56,7 +56,7 @@ afterEach(() => logged.restore());
 
 describe('protectedStore on the web', () => {
   it('reads back what it wrote, keeping only ciphertext in localStorage', async () => {
-    const store = await loadStore();
+    const store = loadStore();
     await store.setItem('authToken', 'secret-session-token');
 
     const atRest = stored('authToken');
@@ -67,7 +67,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('gives null for a key never written and after removal', async () => {
-    const store = await loadStore();
+    const store = loadStore();
     await expect(store.getItem('authToken')).resolves.toBeNull();
     await store.setItem('authToken', 't');
     await store.removeItem('authToken');
@@ -76,7 +76,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('seals each write with a fresh IV', async () => {
-    const store = await loadStore();
+    const store = loadStore();
     await store.setItem('authToken', 'same');
     const first = stored('authToken');
     await store.setItem('authToken', 'same');
@@ -84,8 +84,8 @@ describe('protectedStore on the web', () => {
   });
 
   it('keeps the key across restarts of the app, and the key cannot be exported', async () => {
-    await (await loadStore()).setItem('authToken', 'survives');
-    await expect((await loadStore()).getItem('authToken')).resolves.toBe('survives');
+    await loadStore().setItem('authToken', 'survives');
+    await expect(loadStore().getItem('authToken')).resolves.toBe('survives');
 
     const key = await new Promise<CryptoKey>((resolve, reject) => {
       const open = indexedDB.open('velmora-protected-store');
@@ -103,7 +103,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('reads a value as absent when its key is gone or the text was altered', async () => {
-    const store = await loadStore();
+    const store = loadStore();
     await store.setItem('authToken', 'before');
     const sealed = stored('authToken') as string;
 
@@ -120,7 +120,7 @@ describe('protectedStore on the web', () => {
     // The key lost with the site's IndexedDB.
     localStorage.setItem('velmora.protected.authToken', sealed);
     await deleteDatabase();
-    await expect((await loadStore()).getItem('authToken')).resolves.toBeNull();
+    await expect(loadStore().getItem('authToken')).resolves.toBeNull();
 
     expect(logged.lines('warn')).toEqual([
       'Protected value cannot be decrypted, read as absent: authToken',
@@ -130,7 +130,7 @@ describe('protectedStore on the web', () => {
   });
 
   it('passes a failing localStorage on to the caller', async () => {
-    const store = await loadStore();
+    const store = loadStore();
     const setItem = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
