@@ -1,0 +1,11 @@
+import Svg, { Path } from 'react-native-svg';
+import type { IconProps } from './SvgComponent';
+import { EYE_PATH } from './eyeShape';
+
+export function EyeIcon(props: IconProps) {
+  return (
+    <Svg width={24} height={24} viewBox="0 0 24 24" fill="white" {...props}>
+      <Path d={EYE_PATH} fillRule="evenodd" />
+    </Svg>
+  );
+}

@@ -1,0 +1,26 @@
+import Svg, { Circle, Path } from 'react-native-svg';
+import type { IconProps } from './SvgComponent';
+
+// Decorative: the field beside it carries the label.
+export function PersonIcon(props: IconProps) {
+  return (
+    <Svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="white"
+      strokeWidth={2}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      accessible={false}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+      {...props}
+    >
+      <Circle cx={12} cy={8} r={4} />
+      <Path d="M4 21v-1a6 6 0 0 1 6-6h4a6 6 0 0 1 6 6v1" />
+    </Svg>
+  );
+}
