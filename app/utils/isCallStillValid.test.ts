@@ -1,0 +1,48 @@
+import { captureLog } from '../platform/testing/captureLog';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { isCallStillValid } from './isCallStillValid';
+
+const NOW = 1_700_000_000_000;
+let logged: CapturedLog;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  logged = captureLog();
+});
+
+afterEach(() => {
+  logged.restore();
+  jest.useRealTimers();
+});
+
+describe('isCallStillValid', () => {
+  it.each([
+    ['exactly 30000 ms old', String(NOW - 30000), true, 30000],
+    ['30001 ms old', String(NOW - 30001), false, 30001],
+    ['given as a number', NOW - 1200, true, 1200],
+    ['started in the future', String(NOW + 5000), true, -5000],
+  ])('a call %s', (_case, callingTime, fresh, elapsed) => {
+    expect(isCallStillValid(callingTime)).toBe(fresh);
+    expect(logged.lines()).toEqual([`CallCheck: Elapsed since call init: ${elapsed}ms`]);
+    expect(logged.lines('warn')).toEqual([]);
+  });
+
+  it('reads an empty text as 0: the whole time since the epoch has elapsed', () => {
+    expect(isCallStillValid('')).toBe(false);
+    expect(logged.lines()).toEqual([`CallCheck: Elapsed since call init: ${NOW}ms`]);
+    expect(logged.lines('warn')).toEqual([]);
+  });
+
+  it.each([
+    ['abc', 'CallCheck: Invalid calling_time: abc'],
+    [undefined, 'CallCheck: Invalid calling_time: undefined'],
+    [null, 'CallCheck: Invalid calling_time: null'],
+    ['0x10', 'CallCheck: Invalid calling_time: 0x10'],
+    ['Infinity', 'CallCheck: Invalid calling_time: Infinity'],
+    [Number.NaN, 'CallCheck: Invalid calling_time: null'],
+  ])('warns about %p and finds the call stale', (callingTime, line) => {
+    expect(isCallStillValid(callingTime)).toBe(false);
+    expect(logged.lines('warn')).toEqual([line]);
+    expect(logged.lines('info')).toEqual([]);
+  });
+});
