@@ -1,4 +1,5 @@
 import { viewDateFormat } from './viewDateFormat';
+import type { DateInput } from './viewDateFormat';
 
 describe('viewDateFormat', () => {
   const march5 = new Date(2024, 2, 5, 7, 8, 9);
@@ -12,10 +13,16 @@ describe('viewDateFormat', () => {
     expect(viewDateFormat(date, format)).toBe(text);
   });
 
-  it.each([undefined, null, '', 0, false, Number.NaN, 'not a date', new Date(Number.NaN)])(
-    'gives "N/A" for %p',
-    (date) => {
-      expect(viewDateFormat(date)).toBe('N/A');
-    },
-  );
+  it.each<DateInput>([
+    undefined,
+    null,
+    '',
+    0,
+    false,
+    Number.NaN,
+    'not a date',
+    new Date(Number.NaN),
+  ])('gives "N/A" for %p', (date) => {
+    expect(viewDateFormat(date)).toBe('N/A');
+  });
 });
