@@ -1,5 +1,4 @@
 import { render } from '@testing-library/react-native';
-import type { ReactTestRendererJSON } from 'react-test-renderer';
 import { ArrowDownIcon } from './ArrowDownIcon';
 import { ArrowRightIcon } from './ArrowRightIcon';
 import { EyeIcon } from './EyeIcon';
@@ -10,7 +9,8 @@ import { PersonIcon } from './PersonIcon';
 import type { IconProps, SvgComponent } from './SvgComponent';
 
 function drawRoot(Icon: SvgComponent, props: IconProps = {}) {
-  const tree = render(<Icon {...props} />).toJSON() as ReactTestRendererJSON;
+  const tree = render(<Icon {...props} />).toJSON();
+  if (tree === null || Array.isArray(tree)) throw new Error('an icon draws one root');
   return tree.props as Record<string, unknown>;
 }
 

@@ -1,0 +1,40 @@
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { AliasRecord } from '../../backend/types';
+import { moderateScale } from '../ScreenSize';
+import { TextTS } from './TextTS';
+import { fieldStyles } from './fieldStyles';
+
+export interface AliasStatusMarkProps {
+  loading: boolean;
+  value: string | undefined;
+  data: AliasRecord | undefined;
+}
+
+/** Whether the typed alias was found: a spinner while looking, then a tick or a cross. */
+export function AliasStatusMark({ loading, value, data }: AliasStatusMarkProps) {
+  if (loading) {
+    return (
+      <View style={fieldStyles.button}>
+        <ActivityIndicator size="small" color="white" accessibilityLabel="Looking up alias" />
+      </View>
+    );
+  }
+  if (!value || data === undefined) return null;
+  const found = typeof data.alias_name === 'string' && data.alias_name !== '';
+  return (
+    <View style={fieldStyles.button}>
+      <TextTS
+        accessibilityLabel={found ? 'Alias found' : 'Alias not found'}
+        style={[styles.mark, found ? styles.found : styles.missing]}
+      >
+        {found ? '✔' : '✖'}
+      </TextTS>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: { fontSize: moderateScale(16) },
+  found: { color: 'green' },
+  missing: { color: 'red' },
+});

@@ -1,0 +1,12 @@
+import { StyleSheet } from 'react-native';
+import { moderateScale } from '../ScreenSize';
+import { TextTS } from './TextTS';
+
+/** The line under a text field, kept (empty) when there is no message. */
+export function FieldError({ error_msg }: { error_msg?: string }) {
+  return <TextTS style={styles.error}>{error_msg ?? ''}</TextTS>;
+}
+
+const styles = StyleSheet.create({
+  error: { color: 'red', fontSize: moderateScale(12) },
+});
