@@ -1,0 +1,180 @@
+import type { SessionUser } from '../backend/types';
+import { appState } from '../platform/testing/appState';
+import { callScreen } from '../platform/testing/callScreen';
+import { captureLog } from '../platform/testing/captureLog';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
+import type { FakeSocket } from '../platform/testing/socket';
+import { navigate } from '../shell/navigation';
+import { closeSocketInstance } from './connection';
+import type { NewInitialCallPayload } from './protocol';
+import { socketLineUp } from './socketLineUp';
+
+jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));
+
+const NOW = 1_700_000_000_000;
+const MISSED = 'CallCheck: Call considered MISSED (too old or invalid)';
+const ann: SessionUser = { device_token: 'device-ann', alias: [{ alias_name: 'ann' }] };
+const navigateMock = jest.mocked(navigate);
+const broughtForward = () => callScreen.requestsOf('backToForeground').length;
+let logged: CapturedLog;
+
+function invitation(callingTime?: number | string): NewInitialCallPayload {
+  const base = {
+    callerId: 'device-bob',
+    audioCall: false,
+    receiverAlias: 'ann',
+    senderAlias: 'bob',
+  };
+  return (
+    callingTime === undefined ? base : { ...base, calling_time: callingTime }
+  ) as NewInitialCallPayload;
+}
+
+function socket(index: number): FakeSocket {
+  const found = createdSockets[index];
+  if (!found) throw new Error(`no connection number ${index}`);
+  return found;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  navigateMock.mockClear();
+  callScreen.reset();
+  appState.reset();
+  logged = captureLog();
+});
+
+afterEach(() => {
+  closeSocketInstance();
+  resetSockets();
+  logged.restore();
+  jest.useRealTimers();
+});
+
+describe('socketLineUp: set-up', () => {
+  it.each<[string, boolean, SessionUser | null]>([
+    ['logged out', false, ann],
+    ['without a session user', true, null],
+    ['without a device token', true, { alias: [] }],
+    ['with an empty device token', true, { device_token: '' }],
+  ])('does nothing %s', async (_case, isLoggedIn, user) => {
+    await socketLineUp({ isLoggedIn, user });
+    expect(createdSockets).toEqual([]);
+    expect(logged.records).toEqual([]);
+    expect(appState.listenerCount()).toBe(0);
+  });
+
+  it('in the foreground connects under the device token and listens, without bringing the app forward', async () => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    expect(createdSockets).toHaveLength(1);
+    expect(socket(0).query.callerId).toBe('device-ann');
+    expect(logged.lines('info')).toEqual([
+      expect.stringMatching(/^Index socket \S/),
+      'SET UP SOCKET',
+    ]);
+    expect(logged.lines().join('\n')).not.toContain('device-ann');
+    expect(broughtForward()).toBe(0);
+    expect(socket(0).listenerCount('newInitialCall')).toBe(1);
+    expect(appState.listenerCount()).toBe(1);
+  });
+
+  it('in the background brings the app forward once, not again for an invitation', async () => {
+    appState.setState('background');
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(broughtForward()).toBe(1);
+  });
+});
+
+describe('socketLineUp: invitations', () => {
+  beforeEach(async () => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    logged.clear();
+  });
+
+  it.each<[string, number | string]>([
+    ['exactly 30000 ms old', NOW - 30000],
+    ['30000 ms old, as text', String(NOW - 30000)],
+    ['from the future', NOW + 5000],
+  ])('opens the call screen for an invitation %s, with the invitation unchanged', (_case, time) => {
+    const received = invitation(time);
+    socket(0).receive('newInitialCall', received);
+    expect(navigateMock).toHaveBeenCalledTimes(1);
+    expect(navigateMock).toHaveBeenCalledWith('Talk', {
+      callType: 'INCOMING_CALL',
+      data: received,
+    });
+    expect(navigateMock.mock.calls[0]?.[1]?.data).toBe(received);
+    expect(logged.lines('warn')).toEqual([]);
+  });
+
+  it.each<[string, number | string]>([
+    ['30001 ms old', NOW - 30001],
+    ['30001 ms old, as text', String(NOW - 30001)],
+  ])('drops an invitation %s as missed', (_case, time) => {
+    socket(0).receive('newInitialCall', invitation(time));
+    expect(navigateMock).not.toHaveBeenCalled();
+    expect(logged.lines('info')).toEqual(['CallCheck: Elapsed since call init: 30001ms']);
+    expect(logged.lines('warn')).toEqual([MISSED]);
+    expect(socket(0).sent).toEqual([]);
+  });
+
+  it('drops an invitation without calling_time as invalid and missed', () => {
+    socket(0).receive('newInitialCall', invitation());
+    expect(navigateMock).not.toHaveBeenCalled();
+    expect(logged.lines('warn')).toEqual(['CallCheck: Invalid calling_time: undefined', MISSED]);
+  });
+});
+
+describe('socketLineUp: one set of subscriptions per live connection', () => {
+  it('subscribes once however often it runs for the same connection', async () => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    await socketLineUp({ isLoggedIn: true, user: { ...ann, device_token: 'device-ann-2' } });
+
+    expect(createdSockets).toHaveLength(1);
+    expect(socket(0).listenerCount('newInitialCall')).toBe(1);
+    expect(appState.listenerCount()).toBe(1);
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, boolean, number]>([
+    ['up, leaving it alone', true, 0],
+    ['down, asking it to connect', false, 1],
+  ])('on becoming active with the connection %s', async (_case, up, connectCalls) => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    if (up) socket(0).bringUp();
+    appState.setState('background');
+    appState.setState('active');
+    expect(socket(0).connectCalls).toBe(connectCalls);
+    expect(createdSockets).toHaveLength(1);
+  });
+
+  it('after logout and a new login listens on the new connection only', async () => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    closeSocketInstance();
+    await socketLineUp({ isLoggedIn: false, user: null });
+    const old = socket(0);
+    expect(old.listenerCount('newInitialCall')).toBe(0);
+    expect(appState.listenerCount()).toBe(0);
+
+    const bob: SessionUser = { device_token: 'device-bob' };
+    await socketLineUp({ isLoggedIn: true, user: bob });
+    const current = socket(1);
+    expect(current.query.callerId).toBe('device-bob');
+    expect(current.listenerCount('newInitialCall')).toBe(1);
+    expect(appState.listenerCount()).toBe(1);
+
+    appState.setState('background');
+    appState.setState('active');
+    expect(old.connectCalls).toBe(0);
+    expect(current.connectCalls).toBe(1);
+
+    old.receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).not.toHaveBeenCalled();
+    current.receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).toHaveBeenCalledTimes(1);
+  });
+});
