@@ -13,6 +13,7 @@ export interface IceCandidateJSON {
   candidate: string;
   sdpMid: string | null;
   sdpMLineIndex: number | null;
+  usernameFragment?: string | null;
 }
 
 /** The invitation as the caller sends it in "initialCall". */
@@ -70,4 +71,17 @@ export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClient
 export interface SignalingHandshake {
   query: { callerId: Identity };
   auth: { token: string };
+}
+
+/** The browsers' push channel: a namespace of its own on the signaling server. */
+export type PushChannelNamespace = '/push';
+
+/** Handshake of a push channel: the session token and the browser's own device token. */
+export interface PushChannelHandshake {
+  auth: { token: string; deviceToken: string };
+}
+
+export interface PushChannelServerEvents {
+  /** A push data message for this browser; all values are text. */
+  push: (message: { data: Record<string, string> }) => void;
 }
