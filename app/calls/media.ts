@@ -1,0 +1,306 @@
+// The media side of one call session: capture, the session's one peer connection, offer and
+// answer, the ICE candidates both ways, and the in-call microphone and camera controls. It works
+// on the session's values through its host; the session decides when each step runs.
+import type { Logger } from '../platform/log.types';
+import type { SignalingSocket } from '../platform/socket.types';
+import type {
+  CaptureConstraints,
+  IceConnectionState,
+  MediaStreamLike,
+  OfferOptions,
+  PeerConnection,
+  WebRTC,
+} from '../platform/webrtc.types';
+import type { IceCandidateJSON, Identity, SessionDescriptionJSON } from '../signaling/protocol';
+import type { CallSessionValues } from './sessionValues';
+
+export const CAPTURE_CONSTRAINTS: CaptureConstraints = {
+  audio: true,
+  video: {
+    mandatory: { minWidth: 500, minHeight: 300, minFrameRate: 30 },
+    facingMode: 'user',
+  },
+};
+
+/** The same for voice and video calls: a voice call still carries the camera track. */
+export const OFFER_OPTIONS: OfferOptions = {
+  mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true, VoiceActivityDetection: true },
+};
+
+export const TRACK_VOLUME = 10;
+/** Delay between a local candidate being reported and it being sent (or, at the end, the drain). */
+export const CANDIDATE_SEND_DELAY_MS = 3550;
+
+/** What the media side needs of the session that owns it. */
+export interface MediaHost {
+  values(): CallSessionValues;
+  set(patch: Partial<CallSessionValues>): void;
+  /** Runs `action` as one step of the session (its reactions follow); nothing once it has ended. */
+  step(action: () => void): void;
+  /** A one-shot timer owned by the session; its action runs as a step. */
+  after(ms: number, action: () => void): void;
+  ended(): boolean;
+}
+
+interface IceStateEffect {
+  isConnected?: boolean;
+  callStatus?: string;
+  note?: (logger: Logger) => void;
+}
+
+// States not listed ("new", "checking", "completed") change nothing.
+const ICE_STATE_EFFECTS: Partial<Record<IceConnectionState, IceStateEffect>> = {
+  connected: { isConnected: true, note: (l) => l.info('Devices are connected') },
+  disconnected: {
+    isConnected: false,
+    callStatus: 'Network issue detected :(',
+    note: (l) => l.info('Disconnected'),
+  },
+  closed: { isConnected: false, callStatus: 'Call ended' },
+  // The connection object itself is not written out: it can hold the TURN credential.
+  failed: {
+    isConnected: false,
+    callStatus: 'Call Failed',
+    note: (l) => l.error('Call failed:', 'peer connection in state failed'),
+  },
+};
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function stopTracks(stream: MediaStreamLike): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** A plain JSON copy, whatever object the stack hands out. */
+function descriptionJSON(description: SessionDescriptionJSON): SessionDescriptionJSON {
+  return { type: description.type, sdp: description.sdp };
+}
+
+export class CallMedia {
+  /** Remote candidates that came before the remote description, oldest first. */
+  readonly pendingCandidates: IceCandidateJSON[] = [];
+  private setUp = false;
+  private draining = false;
+
+  constructor(
+    private readonly host: MediaHost,
+    private readonly webrtc: WebRTC,
+    readonly peerConnection: PeerConnection,
+    private readonly logger: Logger,
+  ) {}
+
+  async acquireLocalStream(): Promise<void> {
+    let stream: MediaStreamLike;
+    try {
+      stream = await this.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
+    } catch (error) {
+      if (!this.host.ended()) {
+        this.logger.error('❌ Error accessing media devices:', messageOf(error), error);
+      }
+      return;
+    }
+    if (this.host.ended()) {
+      // The call is over before the camera came: nobody will ever stop it otherwise.
+      stopTracks(stream);
+      return;
+    }
+    this.logger.info('✅ Got MediaStream:', stream.id);
+    const microphone = stream.getAudioTracks()[0];
+    if (!microphone) {
+      const error = new Error('the captured stream has no audio track');
+      this.logger.error('❌ Error accessing media devices:', error.message, error);
+      stopTracks(stream);
+      return;
+    }
+    this.webrtc.setVolume(microphone, TRACK_VOLUME);
+    this.host.step(() => this.host.set({ localStream: stream }));
+  }
+
+  /** Adds the local tracks and the handlers; `peerReady` on when all went well. */
+  setupPeerConnection(values: CallSessionValues): void {
+    const stream = values.localStream;
+    if (!stream || this.setUp) return;
+    this.setUp = true;
+    this.host.set({ callStatus: 'Setting up connection' });
+    // The sends use the connection and the party as they are now.
+    const { socket, callerId } = values;
+    const pc = this.peerConnection;
+    try {
+      for (const track of stream.getTracks()) pc.addTrack(track, stream);
+      pc.onicecandidate = (candidate) => this.localCandidate(socket, callerId, candidate);
+      pc.onicecandidateerror = (notice) => {
+        if (!this.host.ended()) this.logger.error('ICE Candidate Error:', notice);
+      };
+      pc.ontrack = (event) => {
+        const remote = event.streams[0];
+        if (!remote) return;
+        this.host.step(() => {
+          this.logger.info('📺 Remote Stream Received');
+          this.host.set({ remoteStream: remote });
+          for (const track of remote.getAudioTracks()) this.webrtc.setVolume(track, TRACK_VOLUME);
+        });
+      };
+      pc.oniceconnectionstatechange = (state) => this.host.step(() => this.iceState(state));
+    } catch (error) {
+      this.logger.error('❌ Error setting up peer connection:', messageOf(error), error);
+      return;
+    }
+    this.host.set({ peerReady: true });
+    this.logger.info('Setup COMPLETE !!!');
+  }
+
+  /** The caller's offer; a failure sends nothing. */
+  async offer(socket: SignalingSocket, callerId: Identity | null, isVideomode: boolean) {
+    const pc = this.peerConnection;
+    let description: SessionDescriptionJSON;
+    try {
+      const offer = await pc.createOffer(OFFER_OPTIONS);
+      await pc.setLocalDescription(offer);
+      description = descriptionJSON(pc.localDescription ?? offer);
+    } catch {
+      return;
+    }
+    this.host.step(() => {
+      if (callerId)
+        socket.emit('call', { calleeId: callerId, rtcMessage: description, isVideomode });
+    });
+  }
+
+  /** The callee's answer to `remoteOffer`; a failure sends nothing. */
+  async answer(
+    socket: SignalingSocket | null,
+    callerId: Identity | null,
+    remoteOffer: SessionDescriptionJSON,
+  ) {
+    const pc = this.peerConnection;
+    this.logger.info('answering call');
+    const applied = pc.setRemoteDescription(remoteOffer);
+    this.logger.info('answering', callerId);
+    let description: SessionDescriptionJSON;
+    try {
+      // The answer can only be made once the offer is in place.
+      await applied;
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      description = descriptionJSON(pc.localDescription ?? answer);
+    } catch {
+      return;
+    }
+    this.host.step(() => {
+      this.host.set({ callStatus: 'Encrypting Network' });
+      if (socket && callerId) socket.emit('answerCall', { callerId, rtcMessage: description });
+    });
+  }
+
+  /** The callee's answer to our offer; a failure is not reported. */
+  acceptAnswer(rtcMessage: SessionDescriptionJSON): void {
+    this.peerConnection.setRemoteDescription(rtcMessage).catch(() => undefined);
+  }
+
+  /** A candidate from the other party: added now, or queued until a remote description exists. */
+  takeRemoteCandidate(candidate: IceCandidateJSON): void {
+    const pc = this.peerConnection;
+    if (!pc.remoteDescription) {
+      this.pendingCandidates.push(candidate);
+      void this.processCandidates();
+      return;
+    }
+    pc.addIceCandidate(candidate).then(
+      () => {
+        if (!this.host.ended()) this.logger.info('ICE candidate added successfully');
+      },
+      (error: unknown) => {
+        if (!this.host.ended()) this.logger.error('Error adding ICE candidate:', error);
+      },
+    );
+  }
+
+  /** Adds the queued candidates in order, each once the one before is in. */
+  async processCandidates(): Promise<void> {
+    const pc = this.peerConnection;
+    if (this.draining || this.host.ended() || !pc.remoteDescription) return;
+    this.draining = true;
+    try {
+      let next = this.pendingCandidates.shift();
+      while (next && !this.host.ended()) {
+        this.host.step(() => this.host.set({ callStatus: 'processing call ...' }));
+        try {
+          await pc.addIceCandidate(next);
+        } catch (error) {
+          // The ones behind it stay queued for the next drain.
+          if (!this.host.ended()) this.logger.error('Error adding ICE candidate:', error);
+          return;
+        }
+        next = this.pendingCandidates.shift();
+      }
+    } finally {
+      this.draining = false;
+    }
+  }
+
+  toggleMic(): void {
+    const { localStream, micOn } = this.host.values();
+    if (!localStream) return;
+    for (const track of localStream.getAudioTracks()) track.enabled = !micOn;
+    this.host.set({ micOn: !micOn });
+  }
+
+  toggleCamera(): void {
+    const { localStream, cameraOn } = this.host.values();
+    if (!localStream) return;
+    for (const track of localStream.getVideoTracks()) track.enabled = !cameraOn;
+    this.host.set({ cameraOn: !cameraOn });
+  }
+
+  switchCamera(): void {
+    const { localStream } = this.host.values();
+    if (!localStream) return;
+    for (const track of localStream.getVideoTracks()) {
+      this.webrtc.switchCamera(track).catch((error: unknown) => {
+        this.logger.error('Camera switch failed:', error);
+      });
+    }
+  }
+
+  /** Detaches every handler (so no late notice reaches the ended session) and closes. */
+  teardown(): void {
+    const pc = this.peerConnection;
+    pc.onicecandidate = null;
+    pc.ontrack = null;
+    pc.onicecandidateerror = null;
+    pc.oniceconnectionstatechange = null;
+    try {
+      pc.close();
+    } catch (error) {
+      this.logger.error('Closing the peer connection failed:', error);
+    }
+  }
+
+  private localCandidate(
+    socket: SignalingSocket | null,
+    callerId: Identity | null,
+    candidate: IceCandidateJSON | null,
+  ): void {
+    // Every notice gets its own timer; nothing is batched.
+    this.host.after(CANDIDATE_SEND_DELAY_MS, () => {
+      if (!candidate) {
+        void this.processCandidates();
+        return;
+      }
+      if (socket && callerId)
+        socket.emit('ICEcandidate', { calleeId: callerId, rtcMessage: candidate });
+    });
+  }
+
+  private iceState(state: IceConnectionState): void {
+    const effect = ICE_STATE_EFFECTS[state];
+    if (!effect) return;
+    const patch: Partial<CallSessionValues> = {};
+    if (effect.isConnected !== undefined) patch.isConnected = effect.isConnected;
+    if (effect.callStatus !== undefined) patch.callStatus = effect.callStatus;
+    this.host.set(patch);
+    effect.note?.(this.logger);
+  }
+}

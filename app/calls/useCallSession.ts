@@ -1,0 +1,114 @@
+// The call screen's link to its session: one session per showing, wired to the real modules,
+// its values as React state, and its operations for the buttons. Leaving the screen by the
+// system back action ends the call as the end button does.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { NotificationsService } from '../backend/NotificationsService';
+import { requestQuorlaCallPermissions } from '../device/permissions';
+import { inCallAudio } from '../platform/audio';
+import { dialogs } from '../platform/dialogs';
+import { ongoingCall } from '../platform/ongoingCall';
+import { webrtc } from '../platform/webrtc';
+import type { MediaStreamLike } from '../platform/webrtc.types';
+import { useAuth } from '../shell/AuthContext';
+import type { CallRouteParams } from '../shell/routes';
+import {
+  emitWhenConnected,
+  getSocketInstance,
+  turnOffSocketListener,
+} from '../signaling/connection';
+import { CallSession } from './CallSession';
+
+/** What the hook needs of the screen's navigation handle. */
+export interface CallNavigation {
+  reset(state: { index: number; routes: { name: 'Dial' }[] }): void;
+  addListener(
+    type: 'beforeRemove',
+    listener: (event: { preventDefault(): void }) => void,
+  ): () => void;
+}
+
+export interface CallSessionView {
+  callState: CallRouteParams['callType'];
+  audioOnly: boolean;
+  peerAlias: string;
+  callStatus: string;
+  isConnected: boolean;
+  speakerOn: boolean;
+  micOn: boolean;
+  cameraOn: boolean;
+  endDisabled: boolean;
+  localStream: MediaStreamLike | null;
+  remoteStream: MediaStreamLike | null;
+  /** `true` answers with the camera on, `false` without video. */
+  answerCall(withVideo: boolean): void;
+  handleCallEnd(): Promise<void>;
+  toggleSpeaker(): void;
+  toggleMic(): void;
+  toggleCamera(): void;
+  switchCamera(): void;
+}
+
+export function useCallSession(
+  route: { params?: CallRouteParams },
+  navigation: CallNavigation,
+): CallSessionView {
+  const { user } = useAuth();
+  // Building a session does nothing by itself, so a render that is thrown away costs nothing.
+  const [session] = useState(
+    () =>
+      new CallSession({
+        params: route.params,
+        user,
+        connection: { getSocketInstance, turnOffSocketListener, emitWhenConnected },
+        notifications: NotificationsService,
+        requestCallPermissions: requestQuorlaCallPermissions,
+        webrtc,
+        audio: inCallAudio,
+        ongoingCall,
+        navigation: {
+          resetToDial: () => navigation.reset({ index: 0, routes: [{ name: 'Dial' }] }),
+        },
+        toast: (message, duration) => dialogs.toast(message, duration),
+      }),
+  );
+
+  // Under StrictMode the effect runs, is cleaned up and runs again on one showing; the session
+  // only counts as left when a cleanup is not followed by the effect again.
+  useEffect(() => session.attach(), [session]);
+
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        // The reset of `closeEverything` goes through; every other removal ends the call first.
+        if (session.ended) return;
+        event.preventDefault();
+        void session.handleCallEnd();
+      }),
+    [navigation, session],
+  );
+
+  const values = useSyncExternalStore(session.subscribe, session.getSnapshot, session.getSnapshot);
+
+  return useMemo(
+    () => ({
+      callState: values.callState,
+      audioOnly: session.audioOnly,
+      peerAlias: values.peerAlias,
+      callStatus: values.callStatus,
+      isConnected: values.isConnected,
+      speakerOn: values.speakerOn,
+      micOn: values.micOn,
+      cameraOn: values.cameraOn,
+      endDisabled: values.endDisabled,
+      localStream: values.localStream,
+      remoteStream: values.remoteStream,
+      answerCall: session.answerCall,
+      handleCallEnd: session.handleCallEnd,
+      toggleSpeaker: session.toggleSpeaker,
+      toggleMic: session.toggleMic,
+      toggleCamera: session.toggleCamera,
+      switchCamera: session.switchCamera,
+    }),
+    [values, session],
+  );
+}
