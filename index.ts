@@ -1,0 +1,14 @@
+// Entry point, run once per process start, also when the process only handles a push message.
+import 'expo';
+import { AppRegistry, Platform } from 'react-native';
+import { App } from './app/shell/App';
+import { APP_NAME } from './app/shell/appName';
+import { registerPushHandlers } from './app/shell/pushHandlers';
+
+registerPushHandlers();
+AppRegistry.registerComponent(APP_NAME, () => App);
+
+// A browser has no native launcher: start the component in the page's root element.
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+}
