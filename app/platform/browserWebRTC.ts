@@ -1,0 +1,263 @@
+// WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
+// JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
+import type { IceServer } from '../backend/settings';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+import { log } from './log';
+import { onNextUserGesture } from './userGesture';
+import type {
+  IceConnectionState,
+  MediaStreamLike,
+  MediaTrack,
+  OfferOptions,
+  PeerConnection,
+  RemoteTrackEvent,
+  WebRTC,
+} from './webrtc.types';
+import {
+  candidateNotice,
+  createdDescription,
+  descriptionToJSON,
+  otherFacingMode,
+  toStandardConstraints,
+  toStandardOfferOptions,
+} from './webrtcForms';
+
+const logger = log('webrtc');
+
+/** What the adapter needs of the browser; a test hands in fakes. */
+export interface BrowserMediaEnv {
+  /** Absent on a page that is not served securely (https or localhost). */
+  mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined;
+  RTCPeerConnection: new (configuration: RTCConfiguration) => RTCPeerConnection;
+  document: Document;
+}
+
+export type BrowserWebRTC = Omit<WebRTC, 'VideoView'> & {
+  /** Calls `listener` whenever the adapter swaps a track of `stream` (camera switch). */
+  onTracksChanged(stream: MediaStreamLike, listener: () => void): () => void;
+};
+
+// The seam passes the browser's own objects through; these are the objects this adapter gave out.
+const asTrack = (track: MediaTrack) => track as unknown as MediaStreamTrack;
+const asStream = (stream: MediaStreamLike) => stream as unknown as MediaStream;
+
+// react-native-webrtc's volume is a gain of 0 to 10; an audio element's volume is 0 to 1.
+const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume / 10));
+
+const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
+
+export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
+  function devices(): Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> {
+    const { mediaDevices } = env;
+    if (!mediaDevices) {
+      throw new Error('The browser offers camera and microphone only to https or localhost pages');
+    }
+    return mediaDevices;
+  }
+
+  const localStreams = new Set<MediaStream>();
+  const livePeers = new Set<RTCPeerConnection>();
+  // Remote sound plays only through an element: one hidden audio element per remote stream.
+  const remoteAudio = new Map<MediaStream, HTMLAudioElement>();
+  const trackListeners = new Map<MediaStream, Set<() => void>>();
+  // Size and frame rate of the latest capture, kept when the camera is switched.
+  let videoFormat: MediaTrackConstraints = {};
+
+  function playRemote(stream: MediaStream): HTMLAudioElement {
+    const existing = remoteAudio.get(stream);
+    if (existing) return existing;
+    const audio = env.document.createElement('audio');
+    audio.autoplay = true;
+    audio.hidden = true;
+    audio.srcObject = stream;
+    env.document.body.appendChild(audio);
+    remoteAudio.set(stream, audio);
+    audio.play().catch((error: unknown) => {
+      if (errorName(error) !== 'NotAllowedError') {
+        logger.warn('Remote audio could not start:', error);
+        return;
+      }
+      logger.info('Remote audio waits for a user gesture');
+      onNextUserGesture(env.document, () => {
+        if (remoteAudio.get(stream) === audio) void audio.play().catch(() => undefined);
+      });
+    });
+    return audio;
+  }
+
+  function stopPlaying(stream: MediaStream): void {
+    const audio = remoteAudio.get(stream);
+    if (!audio) return;
+    remoteAudio.delete(stream);
+    audio.pause();
+    audio.srcObject = null;
+    audio.remove();
+  }
+
+  class BrowserPeerConnection implements PeerConnection {
+    onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null = null;
+    onicecandidateerror: ((notice: unknown) => void) | null = null;
+    ontrack: ((event: RemoteTrackEvent) => void) | null = null;
+    oniceconnectionstatechange: ((state: IceConnectionState) => void) | null = null;
+    private readonly pc: RTCPeerConnection;
+    private readonly remoteStreams = new Set<MediaStream>();
+
+    constructor(configuration: { iceServers: IceServer[] }) {
+      this.pc = new env.RTCPeerConnection(configuration);
+      livePeers.add(this.pc);
+      this.pc.onicecandidate = (event) => {
+        const notice = candidateNotice(event.candidate);
+        if (notice !== undefined) this.onicecandidate?.(notice);
+      };
+      this.pc.onicecandidateerror = (event) => this.onicecandidateerror?.(event);
+      this.pc.ontrack = (event) => {
+        for (const stream of event.streams) {
+          this.remoteStreams.add(stream);
+          playRemote(stream);
+        }
+        this.ontrack?.({ track: event.track, streams: [...event.streams] });
+      };
+      this.pc.oniceconnectionstatechange = () =>
+        this.oniceconnectionstatechange?.(this.pc.iceConnectionState);
+    }
+
+    get localDescription(): SessionDescriptionJSON | null {
+      return descriptionToJSON(this.pc.localDescription);
+    }
+
+    get remoteDescription(): SessionDescriptionJSON | null {
+      return descriptionToJSON(this.pc.remoteDescription);
+    }
+
+    addTrack(track: MediaTrack, stream: MediaStreamLike): void {
+      this.pc.addTrack(asTrack(track), asStream(stream));
+    }
+
+    async createOffer(options: OfferOptions): Promise<SessionDescriptionJSON> {
+      return createdDescription(await this.pc.createOffer(toStandardOfferOptions(options)));
+    }
+
+    async createAnswer(): Promise<SessionDescriptionJSON> {
+      return createdDescription(await this.pc.createAnswer());
+    }
+
+    setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
+      return this.pc.setLocalDescription(description);
+    }
+
+    setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
+      return this.pc.setRemoteDescription(description);
+    }
+
+    addIceCandidate(candidate: IceCandidateJSON): Promise<void> {
+      return this.pc.addIceCandidate(candidate);
+    }
+
+    close(): void {
+      this.pc.close();
+      livePeers.delete(this.pc);
+      for (const stream of this.remoteStreams) stopPlaying(stream);
+      this.remoteStreams.clear();
+    }
+  }
+
+  function forgetEndedStreams(): void {
+    for (const stream of localStreams) {
+      if (stream.getTracks().every((t) => t.readyState === 'ended')) {
+        localStreams.delete(stream);
+        trackListeners.delete(stream);
+      }
+    }
+  }
+
+  /** The constraints that open the other camera, or null when the device has no other. */
+  async function otherCamera(track: MediaStreamTrack): Promise<MediaTrackConstraints | null> {
+    const cameras = (await devices().enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    if (cameras.length < 2) return null;
+    const settings = track.getSettings();
+    if (settings.facingMode === 'user' || settings.facingMode === 'environment') {
+      return { ...videoFormat, facingMode: { exact: otherFacingMode(settings.facingMode) } };
+    }
+    // Cameras that report no facing (most desktop ones): take the next camera instead.
+    const index = cameras.findIndex((c) => c.deviceId === settings.deviceId);
+    const next = cameras[(index + 1) % cameras.length];
+    if (!next || next.deviceId === settings.deviceId) return null;
+    return { ...videoFormat, deviceId: { exact: next.deviceId } };
+  }
+
+  async function openCamera(video: MediaTrackConstraints): Promise<MediaStreamTrack> {
+    const [track] = (await devices().getUserMedia({ video })).getVideoTracks();
+    if (!track) throw new Error('The camera gave no video track');
+    return track;
+  }
+
+  async function acquireReplacement(
+    old: MediaStreamTrack,
+    video: MediaTrackConstraints,
+  ): Promise<MediaStreamTrack> {
+    try {
+      return await openCamera(video);
+    } catch (error) {
+      // Many phones cannot run two cameras at once: free the current one and ask again.
+      if (errorName(error) !== 'NotReadableError') throw error;
+    }
+    const { deviceId } = old.getSettings();
+    old.stop();
+    try {
+      return await openCamera(video);
+    } catch (error) {
+      // Without the other camera, go back to the one that was just freed.
+      logger.warn('Could not open the other camera:', error);
+      return openCamera({ ...videoFormat, ...(deviceId ? { deviceId: { exact: deviceId } } : {}) });
+    }
+  }
+
+  return {
+    getUserMedia: async (constraints) => {
+      const standard = toStandardConstraints(constraints);
+      const stream = await devices().getUserMedia(standard);
+      const { width, height, frameRate } = standard.video;
+      videoFormat = { width, height, frameRate };
+      forgetEndedStreams();
+      localStreams.add(stream);
+      return stream;
+    },
+    createPeerConnection: (configuration) => new BrowserPeerConnection(configuration),
+    setVolume: (track, volume) => {
+      for (const [stream, audio] of remoteAudio) {
+        if (stream.getTracks().includes(asTrack(track))) audio.volume = elementVolume(volume);
+      }
+    },
+    switchCamera: async (track) => {
+      const old = asTrack(track);
+      const constraints = await otherCamera(old);
+      if (!constraints) {
+        logger.info('No other camera to switch to');
+        return;
+      }
+      const fresh = await acquireReplacement(old, constraints);
+      fresh.enabled = old.enabled;
+      const senders = [...livePeers].flatMap((pc) =>
+        pc.getSenders().filter((sender) => sender.track === old),
+      );
+      await Promise.all(senders.map((sender) => sender.replaceTrack(fresh)));
+      for (const stream of localStreams) {
+        if (!stream.getTracks().includes(old)) continue;
+        stream.removeTrack(old);
+        stream.addTrack(fresh);
+        for (const listener of trackListeners.get(stream) ?? []) listener();
+      }
+      old.stop();
+      logger.info('Camera switched to', fresh.getSettings().facingMode ?? fresh.label);
+    },
+    onTracksChanged: (stream, listener) => {
+      const key = asStream(stream);
+      const listeners = trackListeners.get(key) ?? new Set<() => void>();
+      listeners.add(listener);
+      trackListeners.set(key, listeners);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}

@@ -1,0 +1,168 @@
+// WebRTC on the phone: react-native-webrtc, its objects passed through the seam as they are; the
+// peer connection is wrapped to the seam's JSON-in, JSON-out form.
+import { createElement } from 'react';
+import { View } from 'react-native';
+import {
+  MediaStream,
+  MediaStreamTrack,
+  RTCIceCandidate,
+  RTCPeerConnection,
+  RTCSessionDescription,
+  RTCView,
+  mediaDevices,
+} from 'react-native-webrtc';
+import type { IceServer } from '../backend/settings';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+import { log } from './log';
+import type {
+  IceConnectionState,
+  MediaStreamLike,
+  MediaTrack,
+  OfferOptions,
+  PeerConnection,
+  RemoteTrackEvent,
+  VideoViewProps,
+  WebRTC,
+} from './webrtc.types';
+import {
+  candidateNotice,
+  createdDescription,
+  descriptionToJSON,
+  otherFacingMode,
+  toStandardConstraints,
+  toStandardOfferOptions,
+} from './webrtcForms';
+
+const logger = log('webrtc');
+
+// react-native-webrtc's stop() only marks a track ended: the camera and microphone stay open until
+// the track is released. So stopping a captured track releases it, and once every track of a
+// captured stream is stopped the stream is released too; then the camera light goes off.
+function releaseOnStop(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      stop();
+      track.release();
+      if (stream.getTracks().every((t) => t.readyState === 'ended')) stream.release(false);
+    };
+  }
+}
+
+// react-native-webrtc's typings name their EventTarget base by a path its package no longer
+// exports, so the event methods are lost to the compiler; these are the ones used here.
+interface PeerConnectionEvents {
+  addEventListener(
+    type: 'icecandidate',
+    listener: (event: { candidate: RTCIceCandidate | null }) => void,
+  ): void;
+  addEventListener(type: 'icecandidateerror', listener: (event: unknown) => void): void;
+  addEventListener(
+    type: 'track',
+    listener: (event: { track: MediaStreamTrack | null; streams: MediaStream[] }) => void,
+  ): void;
+  addEventListener(type: 'iceconnectionstatechange', listener: () => void): void;
+}
+
+class NativePeerConnection implements PeerConnection {
+  onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null = null;
+  onicecandidateerror: ((notice: unknown) => void) | null = null;
+  ontrack: ((event: RemoteTrackEvent) => void) | null = null;
+  oniceconnectionstatechange: ((state: IceConnectionState) => void) | null = null;
+  private readonly pc: RTCPeerConnection;
+
+  constructor(configuration: { iceServers: IceServer[] }) {
+    this.pc = new RTCPeerConnection(configuration);
+    const events = this.pc as unknown as PeerConnectionEvents;
+    events.addEventListener('icecandidate', (event) => {
+      const notice = candidateNotice(event.candidate);
+      if (notice !== undefined) this.onicecandidate?.(notice);
+    });
+    events.addEventListener('icecandidateerror', (event) => this.onicecandidateerror?.(event));
+    events.addEventListener('track', (event) => {
+      if (event.track) this.ontrack?.({ track: event.track, streams: [...event.streams] });
+    });
+    events.addEventListener('iceconnectionstatechange', () =>
+      this.oniceconnectionstatechange?.(this.pc.iceConnectionState),
+    );
+  }
+
+  get localDescription(): SessionDescriptionJSON | null {
+    return descriptionToJSON(this.pc.localDescription);
+  }
+
+  get remoteDescription(): SessionDescriptionJSON | null {
+    return descriptionToJSON(this.pc.remoteDescription);
+  }
+
+  addTrack(track: MediaTrack, stream: MediaStreamLike): void {
+    this.pc.addTrack(asNativeTrack(track), asNativeStream(stream));
+  }
+
+  async createOffer(options: OfferOptions): Promise<SessionDescriptionJSON> {
+    return createdDescription(await this.pc.createOffer(toStandardOfferOptions(options)));
+  }
+
+  async createAnswer(): Promise<SessionDescriptionJSON> {
+    return createdDescription(await this.pc.createAnswer());
+  }
+
+  setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
+    return this.pc.setLocalDescription(new RTCSessionDescription(description));
+  }
+
+  setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
+    return this.pc.setRemoteDescription(new RTCSessionDescription(description));
+  }
+
+  addIceCandidate(candidate: IceCandidateJSON): Promise<void> {
+    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
+  }
+
+  close(): void {
+    this.pc.close();
+  }
+}
+
+// The seam hands back the objects this module gave out; anything else is a caller's fault.
+function asNativeTrack(track: MediaTrack): MediaStreamTrack {
+  if (!(track instanceof MediaStreamTrack)) throw new TypeError('Not a react-native-webrtc track');
+  return track;
+}
+
+function asNativeStream(stream: MediaStreamLike): MediaStream {
+  if (!(stream instanceof MediaStream)) throw new TypeError('Not a react-native-webrtc stream');
+  return stream;
+}
+
+function VideoView({ stream, mirror, objectFit, zOrder, style }: VideoViewProps) {
+  if (!(stream instanceof MediaStream)) return createElement(View, { style });
+  return createElement(RTCView, {
+    streamURL: stream.toURL(),
+    objectFit: objectFit ?? 'cover',
+    mirror: mirror ?? false,
+    zOrder: zOrder ?? 0,
+    style,
+  });
+}
+
+export const webrtc = {
+  getUserMedia: async (constraints) => {
+    const stream = await mediaDevices.getUserMedia(toStandardConstraints(constraints));
+    releaseOnStop(stream);
+    return stream;
+  },
+  createPeerConnection: (configuration) => new NativePeerConnection(configuration),
+  setVolume: (track, volume) => {
+    asNativeTrack(track)._setVolume(volume);
+  },
+  switchCamera: async (track) => {
+    const native = asNativeTrack(track);
+    const { width, height, frameRate, facingMode } = native.getSettings();
+    // applyConstraints replaces every constraint: keep the current format, flip only the camera.
+    const next = otherFacingMode(facingMode);
+    await native.applyConstraints({ width, height, frameRate, facingMode: next });
+    logger.info('Camera switched to', next);
+  },
+  VideoView,
+} satisfies WebRTC;
