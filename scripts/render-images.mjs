@@ -1,0 +1,62 @@
+#!/usr/bin/env node
+// Renders the app's pictures from their SVG sources under art/:
+//   art/assets/**/*.svg  ->  app/assets/**/*.png
+//   art/public/*.svg     ->  public/*.png
+// Each source's width and height are the pixel size of its PNG. The glyphs of art/glyphs.svg are
+// placed into every source, which refers to them with <use href="#id">. No text is drawn with
+// fonts, so the output does not depend on the fonts of the machine.
+//
+// Usage: node scripts/render-images.mjs [name-filter]
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const art = join(root, 'art');
+const TARGETS = [
+  { from: join(art, 'assets'), to: join(root, 'app', 'assets') },
+  { from: join(art, 'public'), to: join(root, 'public') },
+];
+
+function sourcesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourcesUnder(path);
+    return entry.name.endsWith('.svg') ? [path] : [];
+  });
+}
+
+const glyphs = readFileSync(join(art, 'glyphs.svg'), 'utf8');
+const defs = /<svg\b[\s\S]*?(<defs>[\s\S]*<\/defs>)/.exec(glyphs)?.[1];
+if (!defs) throw new Error('art/glyphs.svg has no <defs>');
+
+function withGlyphs(svg, file) {
+  const open = /<svg\b[^>]*>/.exec(svg);
+  if (!open) throw new Error(`${file}: no <svg> element`);
+  const at = open.index + open[0].length;
+  return svg.slice(0, at) + defs + svg.slice(at);
+}
+
+const filter = process.argv[2] ?? '';
+let count = 0;
+for (const { from, to } of TARGETS) {
+  for (const source of sourcesUnder(from)) {
+    const name = relative(from, source);
+    if (!name.includes(filter)) continue;
+    const svg = withGlyphs(readFileSync(source, 'utf8'), source);
+    const image = new Resvg(svg, {
+      fitTo: { mode: 'original' },
+      font: { loadSystemFonts: false },
+    }).render();
+    const out = join(to, name.replace(/\.svg$/, '.png'));
+    mkdirSync(dirname(out), { recursive: true });
+    writeFileSync(out, image.asPng());
+    console.log(`${relative(root, out)}  ${image.width}×${image.height}`);
+    count += 1;
+  }
+}
+if (count === 0) {
+  console.error('no sources matched');
+  process.exitCode = 1;
+}
