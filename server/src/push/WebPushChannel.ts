@@ -1,0 +1,71 @@
+// Browsers have no phone push service to wake them, so while the web app is open it keeps a
+// Socket.IO connection in the "/push" namespace of the signaling server: the same port, the same
+// TLS, the same client library the app already ships, and reconnection for free. Each channel
+// joins a room named by its device token, so a message to a token reaches every tab holding it.
+import type { Namespace, Server } from 'socket.io';
+import type {
+  PushChannelNamespace,
+  PushChannelServerEvents,
+} from '../../../app/signaling/protocol';
+import type { Accounts } from '../accounts/Accounts';
+import type { Logger } from '../logger';
+import { checkConnection, refusalError } from '../signaling/connectionAuth';
+import type { PushData, PushOutcome, PushSender } from './PushSender';
+import { isWebDeviceToken } from './webDeviceTokens';
+
+export const PUSH_NAMESPACE: PushChannelNamespace = '/push';
+
+type PushNamespace = Namespace<Record<string, never>, PushChannelServerEvents>;
+
+export class WebPushChannel implements PushSender {
+  private readonly namespace: PushNamespace;
+
+  constructor(
+    io: Server,
+    accounts: Accounts,
+    private readonly logger: Logger,
+  ) {
+    this.namespace = io.of(PUSH_NAMESPACE) as unknown as PushNamespace;
+    this.namespace.use((socket, next) => {
+      const auth: unknown = socket.handshake.auth;
+      const fields =
+        typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>) : {};
+      const claimed = fields.deviceToken;
+      const token = fields.token;
+      checkConnection(
+        accounts,
+        token,
+        typeof claimed === 'string' && isWebDeviceToken(claimed) ? claimed : null,
+      ).then(
+        (check) => {
+          if (!check.ok) {
+            // Browsers retry every few seconds until they log in, so this is routine.
+            logger.debug({ code: check.code }, 'Refused a push channel');
+            next(refusalError(check));
+            return;
+          }
+          void socket.join(check.identity);
+          logger.debug({ userId: check.user.id }, 'Push channel open');
+          next();
+        },
+        (error: unknown) => {
+          logger.error({ err: error }, 'Could not check a push channel');
+          next(new Error('Refused: the server could not check this channel; try again.'));
+        },
+      );
+    });
+    this.namespace.on('connection', (socket) => {
+      // The channel only listens; anything a browser sends on it is ignored.
+      socket.onAny(() => undefined);
+    });
+  }
+
+  async send(deviceToken: string, data: PushData): Promise<PushOutcome> {
+    const listening = await this.namespace.in(deviceToken).fetchSockets();
+    if (listening.length === 0)
+      return { delivered: false, reason: 'No browser is connected under that device token.' };
+    this.namespace.to(deviceToken).emit('push', { data });
+    this.logger.debug({ channels: listening.length }, 'Push handed to browser channels');
+    return { delivered: true, transport: 'web' };
+  }
+}

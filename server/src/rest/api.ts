@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { Accounts } from '../accounts/Accounts';
+import type { PushSender } from '../push/PushSender';
+import { getAliasRoute } from './getAlias';
+import { loginRoute } from './login';
+import { logoutRoute } from './logout';
+import { sendNotificationRoute } from './sendNotification';
+import { tokenValidityCheckRoute } from './tokenValidityCheck';
+
+export interface ApiDeps {
+  accounts: Accounts;
+  push: PushSender;
+}
+
+/** The REST API; registered under the prefix "/api". */
+export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.decorateRequest('session', null);
+    loginRoute(app, accounts);
+    logoutRoute(app, accounts);
+    getAliasRoute(app, accounts);
+    sendNotificationRoute(app, accounts, push);
+    tokenValidityCheckRoute(app, accounts);
+  };
+}

@@ -1,0 +1,103 @@
+// Every reply is the envelope { success, error, data }; a refusal also names its `code`.
+
+export const ERROR_CODES = {
+  BAD_REQUEST: 'BAD_REQUEST',
+  UNSUPPORTED_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
+  BODY_TOO_LARGE: 'BODY_TOO_LARGE',
+  UNAUTHORIZED: 'UNAUTHORIZED',
+  NOT_FOUND: 'NOT_FOUND',
+  INTERNAL: 'INTERNAL',
+  LOGIN_FAILED: 'LOGIN_FAILED',
+  DEVICE_TOKEN_TAKEN: 'DEVICE_TOKEN_TAKEN',
+  ALIAS_NOT_FOUND: 'ALIAS_NOT_FOUND',
+  CALLEE_UNREACHABLE: 'CALLEE_UNREACHABLE',
+  PUSH_UNDELIVERED: 'PUSH_UNDELIVERED',
+  DEVICE_TOKEN_REPLACED: 'DEVICE_TOKEN_REPLACED',
+} as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[keyof typeof ERROR_CODES];
+
+export interface Success<Data> {
+  success: true;
+  error: null;
+  data: Data;
+}
+
+export interface Failure {
+  success: false;
+  error: string;
+  code: ErrorCode;
+  data: null;
+}
+
+export const ok = <Data>(data: Data): Success<Data> => ({ success: true, error: null, data });
+
+export const failure = (code: ErrorCode, error: string): Failure => ({
+  success: false,
+  error,
+  code,
+  data: null,
+});
+
+/** A failure with an HTTP status, thrown by a hook or a route and sent by the error handler. */
+export class ApiError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+const failureSchema = {
+  type: 'object',
+  required: ['success', 'error', 'code', 'data'],
+  properties: {
+    success: { type: 'boolean' },
+    error: { type: 'string' },
+    code: { type: 'string' },
+    data: { type: 'null' },
+  },
+} as const;
+
+/** The reply schemas of a route whose `data` on success is `dataSchema`. */
+export function replySchemas(dataSchema: Record<string, unknown>) {
+  return {
+    // 200 carries refusals too (success false, data null), as the app expects.
+    200: {
+      type: 'object',
+      required: ['success', 'error', 'data'],
+      properties: {
+        success: { type: 'boolean' },
+        error: { type: ['string', 'null'] },
+        code: { type: 'string' },
+        data: dataSchema.type === 'null' ? dataSchema : { ...dataSchema, type: ['object', 'null'] },
+      },
+    },
+    '4xx': failureSchema,
+    '5xx': failureSchema,
+  };
+}
+
+export const NO_DATA = { type: 'null' } as const;
+
+export const ALIAS_RECORD_SCHEMA = {
+  type: 'object',
+  required: ['alias_name', 'alias_audio', 'alias_video', 'device_token'],
+  properties: {
+    alias_name: { type: 'string' },
+    alias_audio: { type: 'integer' },
+    alias_video: { type: 'integer' },
+    device_token: { type: ['string', 'null'] },
+  },
+} as const;
+
+/** Printable ASCII without spaces: what FCM and the browser channel hand out as tokens. */
+export const DEVICE_TOKEN_SCHEMA = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 4096,
+  pattern: '^[!-~]+$',
+} as const;

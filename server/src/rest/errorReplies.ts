@@ -1,0 +1,73 @@
+// Every failure leaves as the envelope with a named code; a client never sees a stack trace or
+// the text of an internal error.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from '../logger';
+import type { ErrorCode } from './envelope';
+import { ApiError, ERROR_CODES, failure } from './envelope';
+
+const KNOWN: Record<string, { status: number; code: ErrorCode; message: string }> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: {
+    status: 415,
+    code: ERROR_CODES.UNSUPPORTED_MEDIA_TYPE,
+    message: 'Send the body as JSON, with "Content-Type: application/json".',
+  },
+  FST_ERR_CTP_BODY_TOO_LARGE: {
+    status: 413,
+    code: ERROR_CODES.BODY_TOO_LARGE,
+    message: 'The body is too large.',
+  },
+  FST_ERR_CTP_INVALID_JSON_BODY: {
+    status: 400,
+    code: ERROR_CODES.BAD_REQUEST,
+    message: 'Malformed request: the body is not valid JSON.',
+  },
+  FST_ERR_BAD_URL: {
+    status: 400,
+    code: ERROR_CODES.BAD_REQUEST,
+    message: 'Malformed request: the address is not validly percent-encoded.',
+  },
+};
+
+const NOT_JSON = {
+  status: 400,
+  code: ERROR_CODES.BAD_REQUEST,
+  message: 'Malformed request: the body is not valid JSON.',
+};
+
+function describe(error: FastifyError): { status: number; code: ErrorCode; message: string } {
+  if (error instanceof ApiError)
+    return { status: error.statusCode, code: error.code, message: error.message };
+  if (error.validation !== undefined)
+    return {
+      status: 400,
+      code: ERROR_CODES.BAD_REQUEST,
+      message: `Malformed request: ${error.message}.`,
+    };
+  const known = KNOWN[error.code];
+  if (known !== undefined) return known;
+  // JSON.parse's own failures carry no Fastify code.
+  if (error instanceof SyntaxError) return NOT_JSON;
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500)
+    return { status, code: ERROR_CODES.BAD_REQUEST, message: 'Malformed request.' };
+  return { status: 500, code: ERROR_CODES.INTERNAL, message: 'The server failed; try again.' };
+}
+
+export function installErrorReplies(app: FastifyInstance, logger: Logger): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, code, message } = describe(error);
+    if (status >= 500) logger.error({ err: error, url: request.url }, 'Request failed');
+    else request.log.info({ code, status }, message);
+    return reply.status(status).send(failure(code, message));
+  });
+}
+
+/** For errors that Fastify raises before a route runs (a broken percent-encoding, say). */
+export function frameworkErrorReply(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const { status, code, message } = describe(error);
+  void reply.status(status).send(failure(code, message));
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../accounts/Accounts';
+import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
+import { authenticate } from './authenticate';
+import { ALIAS_RECORD_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
+import { aliasRecord } from './login';
+
+export const ALIAS_NOT_FOUND_MESSAGE = 'No reachable user has that alias.';
+
+export function getAliasRoute(app: FastifyInstance, accounts: Accounts): void {
+  // The router decodes the one path segment, so "%2F", "%3F" and "%20" arrive as "/", "?", " ".
+  app.get<{ Params: { alias: string } }>(
+    '/get-alias/:alias',
+    {
+      onRequest: authenticate(accounts),
+      schema: {
+        params: {
+          type: 'object',
+          required: ['alias'],
+          properties: { alias: { type: 'string', minLength: 1, maxLength: ALIAS_MAX_LENGTH } },
+        },
+        response: replySchemas(ALIAS_RECORD_SCHEMA),
+      },
+    },
+    async (request) => {
+      const alias = await accounts.store.findAlias(request.params.alias);
+      // Without a device token the owner has never logged in: nothing could ring.
+      if (alias === null || alias.device_token === null)
+        return failure(ERROR_CODES.ALIAS_NOT_FOUND, ALIAS_NOT_FOUND_MESSAGE);
+      return ok(aliasRecord(alias, alias.device_token));
+    },
+  );
+}

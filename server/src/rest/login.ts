@@ -1,0 +1,105 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../accounts/Accounts';
+import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
+import type { Alias, DeviceType, User } from '../store/Store';
+import {
+  ALIAS_RECORD_SCHEMA,
+  DEVICE_TOKEN_SCHEMA,
+  ERROR_CODES,
+  failure,
+  ok,
+  replySchemas,
+} from './envelope';
+
+interface LoginBody {
+  email: string;
+  password: string;
+  device_type: DeviceType;
+  device_token: string;
+}
+
+const USER_SCHEMA = {
+  type: 'object',
+  required: ['id', 'username', 'email', 'device_token', 'device_type'],
+  // Listed fields only: the reply can never carry the password hash.
+  properties: {
+    id: { type: 'integer' },
+    username: { type: 'string' },
+    email: { type: ['string', 'null'] },
+    device_token: { type: 'string' },
+    device_type: { type: 'string' },
+  },
+} as const;
+
+export const LOGIN_FAILED_MESSAGE = 'Unknown user name or e-mail address, or wrong password.';
+export const DEVICE_TOKEN_TAKEN_MESSAGE =
+  "This device's push token is registered to another account. Restart the app and log in again.";
+
+export function publicUser(user: User) {
+  return {
+    id: user.id,
+    username: user.username,
+    email: user.email,
+    device_token: user.device_token,
+    device_type: user.device_type,
+  };
+}
+
+export function aliasRecord(alias: Alias, deviceToken: string | null) {
+  return {
+    alias_name: alias.alias_name,
+    alias_audio: alias.alias_audio,
+    alias_video: alias.alias_video,
+    device_token: deviceToken,
+  };
+}
+
+export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
+  app.post<{ Body: LoginBody }>(
+    '/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password', 'device_type', 'device_token'],
+          properties: {
+            email: { type: 'string', minLength: 1, maxLength: 320 },
+            password: { type: 'string', minLength: 1, maxLength: PASSWORD_MAX_LENGTH },
+            device_type: { type: 'string', enum: ['android', 'ios', 'web'] },
+            device_token: DEVICE_TOKEN_SCHEMA,
+          },
+        },
+        response: replySchemas({
+          type: 'object',
+          required: ['token', 'user', 'alias'],
+          properties: {
+            token: { type: 'string' },
+            user: USER_SCHEMA,
+            alias: { type: 'array', items: ALIAS_RECORD_SCHEMA },
+          },
+        }),
+      },
+    },
+    async (request) => {
+      const { email, password, device_type, device_token } = request.body;
+      const outcome = await accounts.login({
+        login: email.trim(),
+        password,
+        deviceToken: device_token,
+        deviceType: device_type,
+      });
+      if (!outcome.ok) {
+        request.log.info({ reason: outcome.reason }, 'Login refused');
+        return outcome.reason === 'credentials'
+          ? failure(ERROR_CODES.LOGIN_FAILED, LOGIN_FAILED_MESSAGE)
+          : failure(ERROR_CODES.DEVICE_TOKEN_TAKEN, DEVICE_TOKEN_TAKEN_MESSAGE);
+      }
+      request.log.info({ userId: outcome.user.id, device_type }, 'Logged in');
+      return ok({
+        token: outcome.token,
+        user: publicUser(outcome.user),
+        alias: outcome.aliases.map((alias) => aliasRecord(alias, outcome.user.device_token)),
+      });
+    },
+  );
+}

@@ -1,0 +1,73 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../accounts/Accounts';
+import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
+import type { PushData, PushSender } from '../push/PushSender';
+import { authenticate, sessionOf } from './authenticate';
+import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
+
+interface NotificationBody {
+  calleeId: string;
+  calling_time: number | string;
+  isVideomode?: boolean;
+  aliasName?: string;
+  isAlert?: boolean;
+}
+
+export const CALLEE_UNREACHABLE_MESSAGE = 'Nobody is logged in under that device token.';
+
+export function sendNotificationRoute(
+  app: FastifyInstance,
+  accounts: Accounts,
+  push: PushSender,
+): void {
+  app.post<{ Body: NotificationBody }>(
+    '/send-notification',
+    {
+      onRequest: authenticate(accounts),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['calleeId', 'calling_time'],
+          properties: {
+            calleeId: DEVICE_TOKEN_SCHEMA,
+            calling_time: {
+              anyOf: [
+                { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
+                { type: 'string', pattern: '^[0-9]{1,16}$' },
+              ],
+            },
+            isVideomode: { type: 'boolean' },
+            aliasName: { type: 'string', maxLength: ALIAS_MAX_LENGTH },
+            isAlert: { type: 'boolean' },
+          },
+        },
+        response: replySchemas({
+          type: 'object',
+          required: ['transport'],
+          properties: { transport: { type: 'string' } },
+        }),
+      },
+    },
+    async (request) => {
+      const sender = sessionOf(request).user;
+      const { calleeId, calling_time, isVideomode } = request.body;
+      // Only the current device of a user can be pushed to: the server's push credentials must
+      // not become a way to message arbitrary devices.
+      const callee = await accounts.store.findUserByDeviceToken(calleeId);
+      if (callee === null)
+        return failure(ERROR_CODES.CALLEE_UNREACHABLE, CALLEE_UNREACHABLE_MESSAGE);
+      const data: PushData = { calling_time: String(calling_time) };
+      if (isVideomode !== undefined) data.isVideomode = String(isVideomode);
+      const outcome = await push.send(calleeId, data);
+      if (!outcome.delivered) {
+        request.log.info({ from: sender.id, to: callee.id }, 'Push not delivered');
+        return failure(ERROR_CODES.PUSH_UNDELIVERED, outcome.reason);
+      }
+      request.log.info(
+        { from: sender.id, to: callee.id, transport: outcome.transport },
+        'Push handed over',
+      );
+      return ok({ transport: outcome.transport });
+    },
+  );
+}

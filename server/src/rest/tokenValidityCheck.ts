@@ -1,0 +1,28 @@
+import type { FastifyInstance } from 'fastify';
+import type { Accounts } from '../accounts/Accounts';
+import { authenticate, sessionOf } from './authenticate';
+import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, NO_DATA, failure, ok, replySchemas } from './envelope';
+
+export const DEVICE_TOKEN_REPLACED_MESSAGE =
+  'A later login of this user, on another device, has replaced this device token.';
+
+export function tokenValidityCheckRoute(app: FastifyInstance, accounts: Accounts): void {
+  app.post<{ Body: { device_token: string } }>(
+    '/token-validity-check',
+    {
+      onRequest: authenticate(accounts),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['device_token'],
+          properties: { device_token: DEVICE_TOKEN_SCHEMA },
+        },
+        response: replySchemas(NO_DATA),
+      },
+    },
+    async (request) =>
+      sessionOf(request).user.device_token === request.body.device_token
+        ? ok(null)
+        : failure(ERROR_CODES.DEVICE_TOKEN_REPLACED, DEVICE_TOKEN_REPLACED_MESSAGE),
+  );
+}

@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Migration } from './sqliteMigrations';
+import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import { StoreConflictError } from './Store';
+import type {
+  Alias,
+  AliasWithOwner,
+  DeviceType,
+  LoginRecord,
+  NewAlias,
+  NewUser,
+  Store,
+  User,
+  UserWithSecret,
+} from './Store';
+
+export const SQLITE_FILE_NAME = 'velmora.sqlite';
+
+interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  password_hash: string;
+  device_token: string | null;
+  device_type: string | null;
+  created_at: number;
+}
+
+const USER_COLUMNS = 'id, username, email, password_hash, device_token, device_type, created_at';
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    device_token: row.device_token,
+    device_type: row.device_type as DeviceType | null,
+    created_at: row.created_at,
+  };
+}
+
+const toFlag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
+
+interface AliasRow {
+  alias_name: string;
+  alias_audio: number;
+  alias_video: number;
+  user_id: number;
+}
+
+const toAlias = (row: AliasRow): Alias => ({
+  alias_name: row.alias_name,
+  alias_audio: toFlag(row.alias_audio),
+  alias_video: toFlag(row.alias_video),
+  user_id: row.user_id,
+});
+
+const toAliasWithOwner = (
+  row: AliasRow & { username: string; device_token: string | null },
+): AliasWithOwner => ({
+  ...toAlias(row),
+  username: row.username,
+  device_token: row.device_token,
+});
+
+/** Turns SQLite's unique-constraint failure into a StoreConflictError naming the column. */
+function conflictOf(error: unknown): StoreConflictError | null {
+  if (!(error instanceof Error) || !('code' in error)) return null;
+  if (error.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  const match = /UNIQUE constraint failed: \w+\.(\w+)/.exec(error.message);
+  switch (match?.[1]) {
+    case 'username':
+    case 'email':
+    case 'alias_name':
+    case 'device_token':
+      return new StoreConflictError(match[1]);
+    default:
+      return null;
+  }
+}
+
+function rethrowConflict(error: unknown): never {
+  throw conflictOf(error) ?? error;
+}
+
+export function migrate(db: Database.Database, migrations: readonly Migration[]): number[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_migrations')
+      .all()
+      .map((row) => (row as { version: number }).version),
+  );
+  const record = db.prepare(
+    'INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)',
+  );
+  const ran: number[] = [];
+  for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (applied.has(step.version)) continue;
+    // Each step and its record commit together, so a crash never leaves a half-applied step.
+    db.transaction(() => {
+      db.exec(step.sql);
+      record.run(step.version, step.name, new Date().toISOString());
+    })();
+    ran.push(step.version);
+  }
+  return ran;
+}
+
+/** The store in one SQLite file inside `dataDir`. */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+
+  private constructor(file: string) {
+    this.db = new Database(file);
+    // WAL with FULL sync: every commit is on disk before it returns, so neither a killed process
+    // nor a power cut loses a user or alias that was reported as added.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db, SQLITE_MIGRATIONS);
+  }
+
+  static open(dataDir: string): SqliteStore {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return new SqliteStore(path.join(dataDir, SQLITE_FILE_NAME));
+  }
+
+  async createUser(user: NewUser, at: number): Promise<User> {
+    try {
+      const row = this.db
+        .prepare(
+          `INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+           RETURNING ${USER_COLUMNS}`,
+        )
+        .get(user.username, user.email ?? null, user.passwordHash, at) as UserRow;
+      return toUser(row);
+    } catch (error) {
+      rethrowConflict(error);
+    }
+  }
+
+  async findUserForLogin(login: string): Promise<UserWithSecret | null> {
+    const row = this.db
+      .prepare(
+        `SELECT ${USER_COLUMNS} FROM users WHERE username = @login OR email = @login
+         ORDER BY username = @login DESC LIMIT 1`,
+      )
+      .get({ login }) as UserRow | undefined;
+    return row === undefined ? null : { ...toUser(row), password_hash: row.password_hash };
+  }
+
+  async findUserByName(username: string): Promise<User | null> {
+    const row = this.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`)
+      .get(username) as UserRow | undefined;
+    return row === undefined ? null : toUser(row);
+  }
+
+  async findUserByDeviceToken(deviceToken: string): Promise<User | null> {
+    const row = this.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE device_token = ?`)
+      .get(deviceToken) as UserRow | undefined;
+    return row === undefined ? null : toUser(row);
+  }
+
+  async listUsers(): Promise<User[]> {
+    const rows = this.db
+      .prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY username`)
+      .all() as UserRow[];
+    return rows.map(toUser);
+  }
+
+  async removeUser(username: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM users WHERE username = ?').run(username).changes > 0;
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  async addAlias(alias: NewAlias, at: number): Promise<Alias> {
+    try {
+      const row = this.db
+        .prepare(
+          `INSERT INTO aliases (user_id, alias_name, alias_audio, alias_video, created_at)
+           VALUES (?, ?, ?, ?, ?) RETURNING alias_name, alias_audio, alias_video, user_id`,
+        )
+        .get(alias.userId, alias.name, alias.audio ? 1 : 0, alias.video ? 1 : 0, at) as AliasRow;
+      return toAlias(row);
+    } catch (error) {
+      rethrowConflict(error);
+    }
+  }
+
+  async removeAlias(name: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM aliases WHERE alias_name = ?').run(name).changes > 0;
+  }
+
+  async aliasesOf(userId: number): Promise<Alias[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT alias_name, alias_audio, alias_video, user_id FROM aliases
+         WHERE user_id = ? ORDER BY id`,
+      )
+      .all(userId) as AliasRow[];
+    return rows.map(toAlias);
+  }
+
+  async findAlias(name: string): Promise<AliasWithOwner | null> {
+    const row = this.db
+      .prepare(
+        `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
+         FROM aliases a JOIN users u ON u.id = a.user_id WHERE a.alias_name = ?`,
+      )
+      .get(name) as (AliasRow & { username: string; device_token: string | null }) | undefined;
+    return row === undefined ? null : toAliasWithOwner(row);
+  }
+
+  async listAliases(): Promise<AliasWithOwner[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
+         FROM aliases a JOIN users u ON u.id = a.user_id ORDER BY u.username, a.id`,
+      )
+      .all() as (AliasRow & { username: string; device_token: string | null })[];
+    return rows.map(toAliasWithOwner);
+  }
+
+  async recordLogin(login: LoginRecord): Promise<User> {
+    const run = this.db.transaction((): UserRow => {
+      const row = this.db
+        .prepare(
+          `UPDATE users SET device_token = ?, device_type = ? WHERE id = ?
+           RETURNING ${USER_COLUMNS}`,
+        )
+        .get(login.deviceToken, login.deviceType, login.userId) as UserRow | undefined;
+      if (row === undefined) throw new Error(`no user with id ${login.userId}`);
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+        .run(login.sessionHash, login.userId, login.at);
+      return row;
+    });
+    try {
+      return toUser(run());
+    } catch (error) {
+      rethrowConflict(error);
+    }
+  }
+
+  async findSessionUser(sessionHash: string): Promise<User | null> {
+    const row = this.db
+      .prepare(
+        `SELECT ${USER_COLUMNS.split(', ')
+          .map((c) => `u.${c}`)
+          .join(', ')} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      )
+      .get(sessionHash) as UserRow | undefined;
+    return row === undefined ? null : toUser(row);
+  }
+
+  async endSession(sessionHash: string): Promise<boolean> {
+    return (
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash).changes > 0
+    );
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

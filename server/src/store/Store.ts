@@ -1,0 +1,93 @@
+// What the server keeps: users, their aliases, their sessions and their current device token.
+// Every method is asynchronous so that a networked database can stand behind the same interface.
+
+export type DeviceType = 'android' | 'ios' | 'web';
+
+export interface User {
+  id: number;
+  username: string;
+  email: string | null;
+  /** The device token of the user's latest login; null before the first one. */
+  device_token: string | null;
+  device_type: DeviceType | null;
+  created_at: number;
+}
+
+/** A user with the password hash, for checking a login only. */
+export interface UserWithSecret extends User {
+  password_hash: string;
+}
+
+export interface Alias {
+  alias_name: string;
+  /** 1 when voice calls to the alias are allowed. */
+  alias_audio: 0 | 1;
+  /** 1 when video calls to the alias are allowed. */
+  alias_video: 0 | 1;
+  user_id: number;
+}
+
+/** An alias with what it takes to reach it: its owner's current device token. */
+export interface AliasWithOwner extends Alias {
+  username: string;
+  device_token: string | null;
+}
+
+export interface NewUser {
+  username: string;
+  email?: string | null;
+  passwordHash: string;
+}
+
+export interface NewAlias {
+  userId: number;
+  name: string;
+  audio: boolean;
+  video: boolean;
+}
+
+export interface LoginRecord {
+  userId: number;
+  deviceToken: string;
+  deviceType: DeviceType;
+  /** SHA-256 of the new session token; the token itself is never stored. */
+  sessionHash: string;
+  at: number;
+}
+
+/** A unique value is already taken: a user name, an e-mail address, an alias or a device token. */
+export class StoreConflictError extends Error {
+  constructor(readonly field: 'username' | 'email' | 'alias_name' | 'device_token') {
+    super(`${field} is already taken`);
+    this.name = 'StoreConflictError';
+  }
+}
+
+export interface Store {
+  createUser(user: NewUser, at: number): Promise<User>;
+  /** The user whose user name or e-mail address is `login` (user names first). */
+  findUserForLogin(login: string): Promise<UserWithSecret | null>;
+  findUserByName(username: string): Promise<User | null>;
+  findUserByDeviceToken(deviceToken: string): Promise<User | null>;
+  listUsers(): Promise<User[]>;
+  /** Removes the user with their aliases and sessions; false when there was none. */
+  removeUser(username: string): Promise<boolean>;
+  setPassword(userId: number, passwordHash: string): Promise<void>;
+
+  addAlias(alias: NewAlias, at: number): Promise<Alias>;
+  removeAlias(name: string): Promise<boolean>;
+  aliasesOf(userId: number): Promise<Alias[]>;
+  findAlias(name: string): Promise<AliasWithOwner | null>;
+  listAliases(): Promise<AliasWithOwner[]>;
+
+  /**
+   * A successful login, in one transaction: the user's device token becomes `deviceToken` and a
+   * session is opened. Throws StoreConflictError('device_token') when another user holds it.
+   */
+  recordLogin(login: LoginRecord): Promise<User>;
+  /** The user of the session with this hash, or null. */
+  findSessionUser(sessionHash: string): Promise<User | null>;
+  endSession(sessionHash: string): Promise<boolean>;
+
+  close(): Promise<void>;
+}

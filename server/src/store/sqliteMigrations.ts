@@ -1,0 +1,39 @@
+// Numbered schema steps. A step, once released, is never edited: a change is a new step.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const SQLITE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, aliases and sessions',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        email TEXT UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        device_token TEXT UNIQUE,
+        device_type TEXT CHECK (device_type IN ('android', 'ios', 'web')),
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE aliases (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        alias_name TEXT NOT NULL UNIQUE,
+        alias_audio INTEGER NOT NULL CHECK (alias_audio IN (0, 1)),
+        alias_video INTEGER NOT NULL CHECK (alias_video IN (0, 1)),
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX aliases_by_user ON aliases (user_id);
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+    `,
+  },
+];
