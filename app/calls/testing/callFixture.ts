@@ -85,6 +85,8 @@ export interface FixtureOptions {
   holdNotice?: boolean;
   /** Whether the shared connection is up when the call starts (default up). */
   connected?: boolean;
+  /** Whether the connection exists before the call, made by the dial screen (default yes). */
+  existingConnection?: boolean;
 }
 
 /** Fresh fakes and a fake clock at START_TIME; call from `beforeEach`. */
@@ -127,12 +129,11 @@ export async function startCall(
     navigation: { resetToDial: () => resets.push(Date.now()) },
     toast: (message, duration) => toasts.push({ message, duration }),
   });
-  // The connection exists before the call (the dial screen made it).
-  const existing = getSocketInstance(MY_TOKEN) as FakeSocket;
-  if (options.connected !== false) existing.bringUp();
+  if (options.existingConnection !== false) getSocketInstance(MY_TOKEN);
   session.start();
   const socket = createdSockets[0];
   if (!socket) throw new Error('the session took no connection');
+  if (options.connected !== false) socket.bringUp();
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
   await advance(0);
   return {

@@ -233,14 +233,14 @@ export function fakeCandidate(candidate: string, sdpMLineIndex = 0): IceCandidat
 }
 
 interface HeldCapture {
-  resolve(stream?: MediaStreamLike): void;
+  resolve(stream?: FakeStream): void;
   reject(error: Error): void;
 }
 
 type CapturePlan =
-  | { kind: 'stream'; stream: MediaStreamLike }
+  | { kind: 'stream'; stream: FakeStream }
   | { kind: 'error'; error: Error }
-  | { kind: 'hold'; gate: Promise<MediaStreamLike> };
+  | { kind: 'hold'; gate: Promise<FakeStream> };
 
 function FakeVideoView(props: VideoViewProps): ReactElement {
   return createElement(View, { testID: 'VideoView', style: props.style });
@@ -250,17 +250,17 @@ class FakeWebRTC implements WebRTC {
   /** Constraints of every capture, in order. */
   readonly captures: CaptureConstraints[] = [];
   /** Streams handed out by capture, in order. */
-  readonly capturedStreams: MediaStreamLike[] = [];
+  readonly capturedStreams: FakeStream[] = [];
   readonly peerConnections: FakePeerConnection[] = [];
   readonly volumes: { track: MediaTrack; volume: number }[] = [];
   readonly switchedTracks: MediaTrack[] = [];
   readonly VideoView = FakeVideoView;
   private plans: CapturePlan[] = [];
 
-  async getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike> {
+  async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     this.captures.push(constraints);
     const plan = this.plans.shift();
-    let stream: MediaStreamLike;
+    let stream: FakeStream;
     if (!plan) stream = fakeStream();
     else if (plan.kind === 'error') throw plan.error;
     else if (plan.kind === 'stream') stream = plan.stream;
@@ -286,7 +286,7 @@ class FakeWebRTC implements WebRTC {
   // ---- test controls ----
 
   /** The next capture gives this stream, or fails with this error. */
-  captureNext(result: MediaStreamLike | Error): void {
+  captureNext(result: FakeStream | Error): void {
     this.plans.push(
       result instanceof Error
         ? { kind: 'error', error: result }
@@ -297,7 +297,7 @@ class FakeWebRTC implements WebRTC {
   /** The next capture waits until the returned handle resolves (default: a fresh stream) or rejects. */
   holdCapture(): HeldCapture {
     let handle: HeldCapture | undefined;
-    const gate = new Promise<MediaStreamLike>((resolve, reject) => {
+    const gate = new Promise<FakeStream>((resolve, reject) => {
       handle = { resolve: (stream) => resolve(stream ?? fakeStream()), reject };
     });
     this.plans.push({ kind: 'hold', gate });

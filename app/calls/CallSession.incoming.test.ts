@@ -1,0 +1,172 @@
+import { inCallAudio } from '../platform/testing/audio';
+import { fakeStream, webrtc } from '../platform/testing/webrtc';
+import type { CallFixture } from './testing/callFixture';
+import {
+  CALLER_TOKEN,
+  OFFER,
+  incomingParams,
+  resetCallFakes,
+  startCall,
+} from './testing/callFixture';
+
+let f: CallFixture | undefined;
+
+beforeEach(resetCallFakes);
+afterEach(() => {
+  f?.logs.restore();
+  f = undefined;
+  jest.useRealTimers();
+});
+
+async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
+  f = await startCall(...args);
+  return f;
+}
+
+describe('incoming call', () => {
+  it('rings, answers, and sends the answer 100 ms after it has both the offer and a ready peer connection', async () => {
+    const c = await call(incomingParams(false));
+    const { socket } = c;
+    expect(c.values()).toMatchObject({
+      callState: 'INCOMING_CALL',
+      callerId: CALLER_TOKEN,
+      peerAlias: 'alice',
+    });
+    expect(inCallAudio.requests).toContain('startRingtone');
+    await c.advance(30000);
+    expect(socket.sent).toEqual([]);
+    expect(c.notices).toEqual([]);
+
+    c.session.answerCall(true);
+    expect(socket.sentOf('initialCallAnswered')).toEqual([{ callerId: CALLER_TOKEN }]);
+    expect(socket.sentOf('connected-callee')).toEqual([{ callerId: CALLER_TOKEN }]);
+    expect(socket.sent.map((s) => s.event)).toEqual(['initialCallAnswered', 'connected-callee']);
+    expect(c.values()).toMatchObject({
+      callState: 'WEBRTC_ROOM',
+      callAccepted: true,
+      peerReady: true,
+      cameraOn: true,
+    });
+
+    await c.advance(5000);
+    socket.receive('newCall', { rtcMessage: OFFER });
+    await c.advance(99);
+    expect(c.pc().calls).not.toContain('setRemoteDescription:offer');
+    await c.advance(1);
+    expect(c.pc().calls.slice(-3)).toEqual([
+      'setRemoteDescription:offer',
+      'createAnswer',
+      'setLocalDescription:answer',
+    ]);
+    const answer = c.pc().localDescription;
+    expect(answer?.type).toBe('answer');
+    expect(socket.sentOf('answerCall')).toEqual([{ callerId: CALLER_TOKEN, rtcMessage: answer }]);
+    expect(c.values().callStatus).toBe('Encrypting Network');
+    expect(c.logs.lines()).toEqual(
+      expect.arrayContaining(['answering call', `answering ${CALLER_TOKEN}`]),
+    );
+
+    await c.session.handleCallEnd();
+    expect(socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLER_TOKEN }]);
+    expect(c.resets).toHaveLength(1);
+  });
+
+  it('answers 100 ms after the peer connection is ready when the offer came first', async () => {
+    const c = await call(incomingParams(false), { holdPermissions: true });
+    c.socket.receive('newCall', { rtcMessage: OFFER });
+    c.session.answerCall(true);
+    await c.advance(1000);
+    expect(c.values().peerReady).toBe(false); // still waiting for capture
+    c.answerPermissions();
+    await c.advance(0);
+    expect(c.values().peerReady).toBe(true);
+    await c.advance(99);
+    expect(c.socket.sentOf('answerCall')).toEqual([]);
+    await c.advance(1);
+    expect(c.socket.sentOf('answerCall')).toHaveLength(1);
+  });
+
+  it('sends nothing when applying the offer fails', async () => {
+    const c = await call(incomingParams(false));
+    c.session.answerCall(true);
+    c.pc().failOn('setRemoteDescription');
+    c.socket.receive('newCall', { rtcMessage: OFFER });
+    await c.advance(100);
+    expect(c.socket.sentOf('answerCall')).toEqual([]);
+    expect(c.values().callStatus).not.toBe('Encrypting Network');
+  });
+
+  it('answers without video: the first camera track is disabled but stays in the call', async () => {
+    const c = await call(incomingParams(false));
+    c.session.answerCall(false);
+    const [stream] = webrtc.capturedStreams;
+    const camera = stream?.getVideoTracks()[0];
+    expect(camera?.enabled).toBe(false);
+    expect(stream?.getAudioTracks()[0]?.enabled).toBe(true);
+    expect(c.values().cameraOn).toBe(false);
+    expect(c.pc().addedTracks.map((t) => t.track)).toContain(camera);
+  });
+
+  it('answers without video before capture has finished: nothing to disable, the camera stays on', async () => {
+    const c = await call(incomingParams(false), { holdPermissions: true });
+    c.session.answerCall(false);
+    expect(c.values()).toMatchObject({ callState: 'WEBRTC_ROOM', cameraOn: true });
+  });
+
+  it.each([
+    ['opened by a link, with flat parameters', { callType: 'INCOMING_CALL', callerId: 'abc' }],
+    [
+      'whose invitation lacks the caller',
+      { callType: 'INCOMING_CALL', data: { senderAlias: 'x' } },
+    ],
+  ])('ignores both answers on a route %s, and can be declined', async (_case, params) => {
+    const c = await call(params);
+    const before = [...inCallAudio.requests];
+    c.session.answerCall(true);
+    c.session.answerCall(false);
+    expect(inCallAudio.requests).toEqual(before);
+    expect(c.values()).toMatchObject({ callState: 'INCOMING_CALL', callAccepted: false });
+    expect(c.socket.sent).toEqual([]);
+    await c.session.handleCallEnd();
+    expect(c.socket.sent).toEqual([]);
+    expect(c.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
+    expect(c.resets).toHaveLength(1);
+  });
+
+  it('closes on "callEnd" while ringing', async () => {
+    const c = await call(incomingParams(true));
+    const seen: boolean[] = [];
+    c.session.subscribe(() => seen.push(c.values().endDisabled));
+    inCallAudio.reset();
+    c.socket.receive('callEnd', {});
+    expect(inCallAudio.requests).toEqual([
+      ...['stopRingback', 'stopRingtone', 'stop'],
+      ...[
+        'stopRingback',
+        'stopRingtone',
+        'keepScreenOn:false',
+        'forceSpeaker:false',
+        'speaker:false',
+        'stop',
+      ],
+    ]);
+    expect(seen[0]).toBe(true); // the buttons are disabled before anything is torn down
+    expect(c.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
+    expect(c.resets).toHaveLength(1);
+    expect(c.socket.sentOf('endCall')).toEqual([]);
+  });
+
+  it('stops every local and remote track and closes the peer connection on "callEnd" during the call', async () => {
+    const c = await call(incomingParams(false));
+    c.session.answerCall(true);
+    const remoteStream = fakeStream();
+    for (const track of remoteStream.tracks) c.pc().emitTrack(track, [remoteStream]);
+    expect(c.values().remoteStream).toBe(remoteStream);
+    c.socket.receive('callEnd', {});
+    expect(webrtc.capturedStreams[0]?.tracks.every((t) => t.stopped)).toBe(true);
+    expect(remoteStream.tracks.every((t) => t.stopped)).toBe(true);
+    expect(c.pc().closed).toBe(true);
+    expect(c.values()).toMatchObject({ localStream: null, remoteStream: null, isConnected: false });
+    expect(c.resets).toHaveLength(1);
+  });
+});
