@@ -51,6 +51,8 @@ const plugins: PluginEntry[] = [
     { cameraPermission: CAMERA_USE, microphonePermission: MICROPHONE_USE },
   ],
   ['react-native-permissions', { iosPermissions: ['Camera', 'Microphone', 'Notifications'] }],
+  './plugins/withCallKeepConnectionService.js',
+  ['./plugins/withRingtone.js', { source: './app/assets/sounds/ringtone.wav' }],
 ];
 
 const config: ExpoConfig = {
