@@ -10,5 +10,5 @@ export function navigate<Name extends RouteName>(
   params?: RootStackParamList[Name],
 ): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.dispatch(CommonActions.navigate({ name, params }));
+  navigationRef.dispatch(CommonActions.navigate(name, params));
 }

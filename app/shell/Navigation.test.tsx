@@ -1,0 +1,167 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import type { SessionUser } from '../backend/types';
+import { permissionStart } from '../device/permissions';
+import { links } from '../platform/testing/links';
+import { protectedStore } from '../platform/testing/protectedStore';
+import { keyValueStore } from '../platform/testing/storage';
+import { socketLineUp } from '../signaling/socketLineUp';
+import { AuthProvider, useAuth } from './AuthContext';
+import type { AuthContextValue } from './AuthContext';
+import { Navigation } from './Navigation';
+import { navigate, navigationRef } from './navigation';
+
+// The screens are other people's; here each only names its route.
+jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
+jest.mock('../screens/DialScreen', () => ({ DialScreen: () => null }));
+jest.mock('../calls/TalkScreen', () => ({ TalkScreen: () => null }));
+
+const started: string[] = [];
+jest.mock('../signaling/socketLineUp', () => ({ socketLineUp: jest.fn() }));
+jest.mock('../device/permissions', () => ({ permissionStart: jest.fn() }));
+const lineUp = jest.mocked(socketLineUp);
+const permissions = jest.mocked(permissionStart);
+
+const session: { current?: AuthContextValue } = {};
+function Session() {
+  const value = useAuth();
+  useEffect(() => {
+    session.current = value;
+  }, [value]);
+  return null;
+}
+const auth = () => session.current as AuthContextValue;
+
+async function show() {
+  render(
+    <AuthProvider>
+      <Session />
+      <Navigation />
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 10_000 });
+}
+
+const routes = () =>
+  (navigationRef.getRootState()?.routes ?? []).map((route) => ({
+    name: route.name,
+    params: route.params,
+  }));
+
+beforeEach(() => {
+  links.reset();
+  keyValueStore.reset();
+  protectedStore.reset();
+  started.length = 0;
+  lineUp.mockReset().mockImplementation(async ({ isLoggedIn, user }) => {
+    started.push(`lineUp ${isLoggedIn} ${user?.device_token ?? '-'}`);
+  });
+  permissions.mockReset().mockImplementation(async () => {
+    started.push('permissions');
+  });
+});
+
+describe('Navigation', () => {
+  it('starts on "Login"', async () => {
+    await show();
+    expect(routes()).toEqual([{ name: 'Login', params: undefined }]);
+  });
+
+  it.each([
+    ['quorla://dial', [{ name: 'Dial', params: undefined }]],
+    ['quorla://dark', [{ name: 'Dark', params: undefined }]],
+    [
+      'quorla://call?callType=INCOMING_CALL&callerId=abc',
+      [{ name: 'Talk', params: { callType: 'INCOMING_CALL', callerId: 'abc' } }],
+    ],
+    ['quorla://Login', [{ name: 'Login', params: undefined }]],
+  ])('started by %p shows only %p', async (url, expected) => {
+    links.initialURL = url;
+    await show();
+    expect(routes()).toEqual(expected);
+  });
+
+  it('follows links that arrive while it runs, with text parameters and no data', async () => {
+    await show();
+    act(() => links.emit('quorla://call?callType=INCOMING_CALL&callerId=abc&audioCall=true'));
+    await waitFor(() => expect(routes()).toHaveLength(2));
+    const talk = routes()[1];
+    expect(talk).toEqual({
+      name: 'Talk',
+      params: { callType: 'INCOMING_CALL', callerId: 'abc', audioCall: 'true' },
+    });
+    expect(talk?.params).not.toHaveProperty('data');
+  });
+
+  it('ignores links outside the table', async () => {
+    await show();
+    act(() => {
+      links.emit('quorla://Ring');
+      links.emit('quorla://login');
+      links.emit('https://example.com/dial');
+      links.emit('quorla://dark');
+    });
+    await waitFor(() => expect(routes()).toHaveLength(2));
+    expect(routes().map((route) => route.name)).toEqual(['Login', 'Dark']);
+    expect(routes()[1]?.params ?? {}).toEqual({});
+  });
+
+  it('draws the black Dark screen with its white dot', async () => {
+    links.initialURL = 'quorla://dark';
+    await show();
+    const dot = await screen.findByText('.');
+    expect(dot).toHaveStyle({ color: 'white' });
+  });
+});
+
+describe('navigate', () => {
+  it('drops a request made before the container is ready, and opens the route once it is', async () => {
+    navigate('Dial', { from: 'early' });
+    await show();
+    expect(routes()).toEqual([{ name: 'Login', params: undefined }]);
+
+    act(() => navigate('Talk', { callType: 'INCOMING_CALL' }));
+    expect(routes()).toEqual([
+      { name: 'Login', params: undefined },
+      { name: 'Talk', params: { callType: 'INCOMING_CALL' } },
+    ]);
+  });
+});
+
+describe('start-up activities', () => {
+  const user = (device_token: string, extra = {}): SessionUser => ({ device_token, ...extra });
+
+  it('starts the incoming-call listener, then the permissions once, and the listener again on session changes', async () => {
+    await show();
+    expect(started).toEqual(['lineUp false -', 'permissions']);
+
+    await act(() => auth().login('token-1', user('device-1')));
+    // The same login state and device token: nothing new to listen for.
+    await act(() => auth().login('token-2', user('device-1', { name: 'renamed' })));
+    await act(() => auth().login('token-3', user('device-2')));
+    await act(() => auth().logout());
+
+    expect(started).toEqual([
+      'lineUp false -',
+      'permissions',
+      'lineUp true device-1',
+      'lineUp true device-2',
+      'lineUp false -',
+    ]);
+    expect(lineUp).toHaveBeenLastCalledWith({ isLoggedIn: false, user: null });
+  });
+
+  it('lines up again for a session restored at start-up', async () => {
+    protectedStore.seed({ authToken: 'stored-token' });
+    keyValueStore.seed({ userData: JSON.stringify(user('device-9')) });
+    await show();
+    await waitFor(() => expect(started).toContain('lineUp true device-9'));
+    expect(started).toEqual(['lineUp false -', 'permissions', 'lineUp true device-9']);
+  });
+
+  it('starts the permissions without waiting for the listener', async () => {
+    lineUp.mockImplementation(() => new Promise(() => undefined));
+    await show();
+    expect(permissions).toHaveBeenCalledTimes(1);
+  });
+});
