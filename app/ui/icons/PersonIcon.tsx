@@ -1,7 +1,14 @@
+import { Platform } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 import type { IconProps } from './SvgComponent';
 
-// Decorative: the field beside it carries the label.
+// Decorative: the field beside it carries the label. The browser's svg takes only aria-hidden;
+// the native views take their own two hiding props.
+const HIDDEN: IconProps =
+  Platform.OS === 'web'
+    ? { 'aria-hidden': true }
+    : { accessibilityElementsHidden: true, importantForAccessibility: 'no-hide-descendants' };
+
 export function PersonIcon(props: IconProps) {
   return (
     <Svg
@@ -13,10 +20,7 @@ export function PersonIcon(props: IconProps) {
       strokeWidth={2}
       strokeLinecap="round"
       strokeLinejoin="round"
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
+      {...HIDDEN}
       {...props}
     >
       <Circle cx={12} cy={8} r={4} />
