@@ -1,0 +1,30 @@
+// In-call audio in the browser, over the page's own window.
+import ringtoneAsset from '../assets/sounds/ringtone.wav';
+import { createBrowserInCallAudio } from './browserInCallAudio';
+import type { InCallAudio } from './audio.types';
+
+type AudioContextClass = new () => AudioContext;
+
+const ringtoneUrl =
+  typeof ringtoneAsset === 'string'
+    ? ringtoneAsset
+    : typeof ringtoneAsset === 'object'
+      ? ringtoneAsset.uri
+      : '';
+
+export const inCallAudio = createBrowserInCallAudio({
+  get document() {
+    return document;
+  },
+  createAudioContext: () => {
+    const Context =
+      window.AudioContext ??
+      (window as unknown as { webkitAudioContext?: AudioContextClass }).webkitAudioContext;
+    return Context ? new Context() : null;
+  },
+  createAudio: (src) => new Audio(src),
+  get wakeLock() {
+    return (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+  },
+  ringtoneUrl,
+}) satisfies InCallAudio;
