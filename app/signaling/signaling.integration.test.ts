@@ -1,0 +1,265 @@
+// Two phones through the real reference server, each with its own copy of the app's modules (so
+// its own connection slot and its own stored keys), the real Socket.IO client and fetch. The
+// server only lets a connection in whose handshake carries the session token of the user whose
+// device token it claims, so every phone that connects here proves the handshake too.
+import { startTestServer } from '../../server/test/helpers';
+import type { TestServer, TestUser } from '../../server/test/helpers';
+import type * as AuthServiceModule from '../backend/AuthService';
+import { pointAppAt } from '../backend/testing/pointAppAt';
+import type { SessionUser } from '../backend/types';
+import type { SignalingSocket } from '../platform/socket.types';
+import { captureLog } from '../platform/testing/captureLog';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import type * as LogModule from '../platform/log';
+import type * as PushFake from '../platform/testing/push';
+import type * as StoreModule from '../shell/store';
+import type * as NavigationModule from '../shell/navigation';
+import type * as ConnectionModule from './connection';
+import type { ServerEventName, ServerPayload, SessionDescriptionJSON } from './protocol';
+import type * as LineUpModule from './socketLineUp';
+
+jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));
+
+interface Phone {
+  connection: typeof ConnectionModule;
+  socketLineUp: typeof LineUpModule.socketLineUp;
+  navigate: jest.MockedFunction<typeof NavigationModule.navigate>;
+  user: SessionUser;
+  sessionToken: string;
+  socket: SignalingSocket;
+}
+
+let server: TestServer;
+let logged: CapturedLog;
+const phones: Phone[] = [];
+
+/** Loads a fresh copy of the app on its own push token, logs in and keeps the session. */
+async function startPhone(user: TestUser, deviceToken: string): Promise<Phone> {
+  let modules!: {
+    connection: typeof ConnectionModule;
+    lineUp: typeof LineUpModule;
+    auth: typeof AuthServiceModule;
+    push: typeof PushFake;
+    store: typeof StoreModule;
+    navigation: jest.Mocked<typeof NavigationModule>;
+  };
+  jest.isolateModules(() => {
+    // This copy's log goes where the test's own does.
+    jest.requireActual<typeof LogModule>('../platform/log').setLogSink((record) => {
+      logged.records.push(record);
+    });
+    modules = {
+      connection: jest.requireActual('./connection'),
+      lineUp: jest.requireActual('./socketLineUp'),
+      auth: jest.requireActual('../backend/AuthService'),
+      push: jest.requireActual('../platform/testing/push'),
+      store: jest.requireActual('../shell/store'),
+      navigation: jest.requireMock('../shell/navigation'),
+    };
+  });
+  modules.push.pushClient.token = deviceToken;
+  const reply = await modules.auth.AuthService.login({
+    email: user.username,
+    password: user.password,
+    device_type: 'android',
+  });
+  if (!reply || !reply.success || !reply.data?.token || !reply.data.user) {
+    throw new Error(`login failed: ${JSON.stringify(reply)}`);
+  }
+  await modules.store.store.setItem('authToken', reply.data.token);
+  const phone: Phone = {
+    connection: modules.connection,
+    socketLineUp: modules.lineUp.socketLineUp,
+    navigate: modules.navigation.navigate,
+    user: { ...reply.data.user, alias: reply.data.alias },
+    sessionToken: reply.data.token,
+    socket: modules.connection.getSocketInstance(reply.data.user.device_token),
+  };
+  phones.push(phone);
+  await connected(phone.socket);
+  return phone;
+}
+
+function connected(socket: SignalingSocket): Promise<void> {
+  return new Promise((resolve) => {
+    if (socket.connected) resolve();
+    else socket.once('connect', resolve);
+  });
+}
+
+function next<E extends ServerEventName>(
+  socket: SignalingSocket,
+  event: E,
+): Promise<ServerPayload<E>> {
+  return new Promise((resolve) => {
+    socket.once(event, ((payload: ServerPayload<E>) => resolve(payload)) as never);
+  });
+}
+
+let ann: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  logged = captureLog();
+  server = await startTestServer();
+  pointAppAt(server.url);
+  ann = await server.addUser({ username: 'ann' });
+  await server.addAlias({ username: 'ann', alias: 'ann-home' });
+  bob = await server.addUser({ username: 'bob' });
+  await server.addAlias({ username: 'bob', alias: 'bob-work' });
+});
+
+afterEach(() => {
+  for (const phone of phones.splice(0)) phone.connection.closeSocketInstance();
+});
+
+afterAll(async () => {
+  await server.close();
+  logged.restore();
+});
+
+const offer: SessionDescriptionJSON = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+const answer: SessionDescriptionJSON = {
+  type: 'answer',
+  sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n',
+};
+const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 10.0.0.1 50000 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+
+describe('a whole call through the server', () => {
+  it('relays every event with the addressing field renamed as each phone reads it', async () => {
+    const caller = await startPhone(ann, 'device-ann');
+
+    // Presence before and after the callee connects.
+    let presence = next(caller.socket, 'userNotFound');
+    caller.socket.emit('refresh', { myPartner: 'device-bob' });
+    await expect(presence).resolves.toEqual({ userId: 'device-bob' });
+
+    const callee = await startPhone(bob, 'device-bob');
+    await callee.socketLineUp({ isLoggedIn: true, user: callee.user });
+    // The listener took the phone's one connection rather than making another.
+    expect(callee.connection.getSocketInstance('device-bob')).toBe(callee.socket);
+
+    presence = next(caller.socket, 'userFound');
+    caller.socket.emit('refresh', { myPartner: 'device-bob' });
+    await expect(presence).resolves.toEqual({ userId: 'device-bob' });
+
+    // Invitation: sent with calleeId, received with callerId; the listener opens the call screen.
+    const callingTime = Date.now();
+    const invited = next(callee.socket, 'newInitialCall');
+    caller.socket.emit('initialCall', {
+      calleeId: 'device-bob',
+      audioCall: false,
+      receiverAlias: 'bob-work',
+      senderAlias: 'ann-home',
+      calling_time: callingTime,
+    });
+    const invitation = await invited;
+    expect(invitation).toEqual({
+      callerId: 'device-ann',
+      audioCall: false,
+      receiverAlias: 'bob-work',
+      senderAlias: 'ann-home',
+      calling_time: callingTime,
+    });
+    expect(callee.navigate).toHaveBeenCalledTimes(1);
+    expect(callee.navigate).toHaveBeenCalledWith('Talk', {
+      callType: 'INCOMING_CALL',
+      data: invitation,
+    });
+
+    // Answer: sent with callerId, received with callee.
+    const answered = next(caller.socket, 'callAnsweredInitial');
+    callee.connection.emitWhenConnected(callee.socket, 'initialCallAnswered', {
+      callerId: invitation.callerId,
+    });
+    callee.connection.emitWhenConnected(callee.socket, 'connected-callee', {
+      callerId: invitation.callerId,
+    });
+    const { callee: calleeIdentity } = await answered;
+    expect(calleeIdentity).toBe('device-bob');
+    caller.connection.emitWhenConnected(caller.socket, 'connected-caller', {
+      calleeId: calleeIdentity,
+    });
+
+    // Offer and answer.
+    const offered = next(callee.socket, 'newCall');
+    caller.socket.emit('call', { calleeId: calleeIdentity, rtcMessage: offer, isVideomode: true });
+    await expect(offered).resolves.toEqual({ rtcMessage: offer });
+
+    const replied = next(caller.socket, 'callAnswered');
+    callee.socket.emit('answerCall', { callerId: invitation.callerId, rtcMessage: answer });
+    await expect(replied).resolves.toEqual({ rtcMessage: answer });
+
+    // Candidates: both sides address the other under calleeId.
+    const toCaller = next(caller.socket, 'ICEcandidate');
+    callee.socket.emit('ICEcandidate', { calleeId: invitation.callerId, rtcMessage: candidate });
+    await expect(toCaller).resolves.toEqual({ rtcMessage: candidate });
+    const toCallee = next(callee.socket, 'ICEcandidate');
+    caller.socket.emit('ICEcandidate', { calleeId: calleeIdentity, rtcMessage: candidate });
+    await expect(toCallee).resolves.toEqual({ rtcMessage: candidate });
+
+    // The caller ends, naming the callee under callerId; the callee hears "callEnd".
+    const ended = next(callee.socket, 'callEnd');
+    caller.socket.emit('endCall', { callEnd: 1, callerId: calleeIdentity });
+    await expect(ended).resolves.toEqual({});
+
+    // After the call both phones are free again: a new invitation reaches the callee.
+    callee.connection.turnOffSocketListener();
+    caller.connection.turnOffSocketListener();
+    const again = next(callee.socket, 'newInitialCall');
+    caller.socket.emit('initialCall', {
+      calleeId: 'device-bob',
+      audioCall: true,
+      receiverAlias: 'bob-work',
+      senderAlias: 'ann-home',
+      calling_time: String(Date.now()),
+    });
+    await expect(again).resolves.toMatchObject({ callerId: 'device-ann', audioCall: true });
+    expect(callee.navigate).toHaveBeenCalledTimes(2);
+
+    const written = logged.lines();
+    expect(written).toEqual(expect.arrayContaining(['SET UP SOCKET']));
+    for (const phone of [caller, callee]) {
+      expect(written.filter((line) => line.includes(phone.sessionToken))).toEqual([]);
+    }
+  });
+
+  it('answers "user-busy" to an invitation for a phone that is in a call', async () => {
+    const caller = await startPhone(ann, 'device-ann');
+    const callee = await startPhone(bob, 'device-bob');
+    const invited = next(callee.socket, 'newInitialCall');
+    caller.socket.emit('initialCall', {
+      calleeId: 'device-bob',
+      audioCall: true,
+      receiverAlias: 'bob-work',
+      senderAlias: 'ann-home',
+      calling_time: Date.now(),
+    });
+    await invited;
+    const answered = next(caller.socket, 'callAnsweredInitial');
+    callee.connection.emitWhenConnected(callee.socket, 'initialCallAnswered', {
+      callerId: 'device-ann',
+    });
+    callee.connection.emitWhenConnected(callee.socket, 'connected-callee', {
+      callerId: 'device-ann',
+    });
+    await answered;
+
+    // A third party calls the callee while it is in the call with ann.
+    const carol = await server.addUser({ username: `carol-${Date.now()}` });
+    const third = await startPhone(carol, 'device-carol');
+    const busy = next(third.socket, 'user-busy');
+    third.socket.emit('initialCall', {
+      calleeId: 'device-bob',
+      audioCall: true,
+      receiverAlias: 'bob-work',
+      senderAlias: 'carol',
+      calling_time: Date.now(),
+    });
+    await expect(busy).resolves.toBeDefined();
+  });
+});
