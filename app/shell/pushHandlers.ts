@@ -3,10 +3,13 @@
 import { links } from '../platform/links';
 import { log } from '../platform/log';
 import { pushClient } from '../platform/push';
-import type { PushHandler } from '../platform/push.types';
+import type { PushClient, PushHandler } from '../platform/push.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 
 const logger = log('push');
+
+// Seen through the contract: a platform's client may know it never has an initial message.
+const push: PushClient = pushClient;
 
 export const DIAL_LINK = 'quorla://dial';
 
@@ -35,13 +38,13 @@ export const foregroundPushHandler = pushHandler('CallCheck: Ignoring expired fo
  */
 export function registerPushHandlers(): void {
   try {
-    pushClient.setBackgroundMessageHandler(backgroundPushHandler);
-    pushClient.onMessage(foregroundPushHandler);
+    push.setBackgroundMessageHandler(backgroundPushHandler);
+    push.onMessage(foregroundPushHandler);
   } catch (error) {
     logger.error('Push is unavailable:', error);
     return;
   }
-  pushClient.getInitialNotification().then(
+  push.getInitialNotification().then(
     (message) => {
       if (message !== null) {
         logger.info('Notification caused app to open from quit state:', message.notification);

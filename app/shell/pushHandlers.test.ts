@@ -1,0 +1,109 @@
+import { captureLog } from '../platform/testing/captureLog';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { links } from '../platform/testing/links';
+import type { PushMessage } from '../platform/push.types';
+import { pushClient } from '../platform/testing/push';
+import { backgroundPushHandler, foregroundPushHandler, registerPushHandlers } from './pushHandlers';
+
+const NOW = 1_700_000_000_000;
+let logged: CapturedLog;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  links.reset();
+  pushClient.reset();
+  logged = captureLog();
+});
+
+afterEach(() => {
+  logged.restore();
+  jest.useRealTimers();
+});
+
+const message = (calling_time?: string): PushMessage => ({
+  data: calling_time === undefined ? { other: 'x' } : { calling_time },
+});
+
+describe.each([
+  ['background', backgroundPushHandler, 'CallCheck: Ignoring expired background call'],
+  ['foreground', foregroundPushHandler, 'CallCheck: Ignoring expired foreground call'],
+])('the %s push handler', (_kind, handler, ignoreLine) => {
+  it.each([
+    ['exactly 30000 ms old', String(NOW - 30000)],
+    ['from the future', String(NOW + 60000)],
+  ])('opens the dial link for a call %s', async (_case, callingTime) => {
+    await handler(message(callingTime));
+    expect(links.opened).toEqual(['quorla://dial']);
+    expect(logged.lines()).not.toContain(ignoreLine);
+  });
+
+  it.each([
+    ['30001 ms old', String(NOW - 30001), []],
+    ['"abc"', 'abc', ['CallCheck: Invalid calling_time: abc']],
+    ['missing', undefined, ['CallCheck: Invalid calling_time: undefined']],
+    ['empty (the epoch)', '', []],
+  ])('only writes its ignore line for a calling_time %s', async (_case, callingTime, warnings) => {
+    await handler(message(callingTime));
+    expect(links.opened).toEqual([]);
+    expect(logged.lines('warn')).toEqual(warnings);
+    expect(logged.lines('info')).toContain(ignoreLine);
+  });
+
+  it('ignores a message without a data part, writing nothing', async () => {
+    await handler({ notification: { title: 'hi' } });
+    expect(links.opened).toEqual([]);
+    expect(logged.records).toEqual([]);
+  });
+
+  it('ends quietly when the link cannot be opened', async () => {
+    links.failOpen();
+    await expect(handler(message(String(NOW)))).resolves.toBeUndefined();
+    expect(links.opened).toEqual(['quorla://dial']);
+    expect(logged.lines('warn')).toEqual(['Could not open the dial link: cannot open link']);
+  });
+});
+
+describe('registerPushHandlers', () => {
+  it('registers both handlers with the push client', async () => {
+    registerPushHandlers();
+    expect(pushClient.backgroundHandler).toBe(backgroundPushHandler);
+    await pushClient.deliverForeground(message(String(NOW)));
+    expect(links.opened).toEqual(['quorla://dial']);
+  });
+
+  it('writes one line for the notification that opened the app, and navigates nowhere', async () => {
+    pushClient.initialNotification = {
+      data: { calling_time: String(NOW) },
+      notification: { title: 'Velmora', body: 'Missed call' },
+    };
+    registerPushHandlers();
+    await jest.runAllTimersAsync();
+    expect(logged.lines()).toEqual([
+      'Notification caused app to open from quit state: {"title":"Velmora","body":"Missed call"}',
+    ]);
+    expect(links.opened).toEqual([]);
+  });
+
+  it.each([
+    ['there is none', () => undefined],
+    ['the push client cannot tell', () => pushClient.failOn('getInitialNotification')],
+  ])('writes nothing when %s', async (_case, arrange) => {
+    arrange();
+    registerPushHandlers();
+    await jest.runAllTimersAsync();
+    expect(logged.records).toEqual([]);
+  });
+
+  it('lets the app start without push when the push client is unavailable', () => {
+    const register = jest
+      .spyOn(pushClient, 'setBackgroundMessageHandler')
+      .mockImplementation(() => {
+        throw new Error("No Firebase App '[DEFAULT]' has been created");
+      });
+    expect(() => registerPushHandlers()).not.toThrow();
+    expect(logged.lines('error')).toEqual([
+      "Push is unavailable: No Firebase App '[DEFAULT]' has been created",
+    ]);
+    register.mockRestore();
+  });
+});
