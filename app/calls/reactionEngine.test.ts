@@ -13,17 +13,18 @@ function setup(
 ) {
   const trace: string[] = [];
   let values: Values = { a: 0, b: 0, copy: -1 };
-  let engine: ReactionEngine<Values> | undefined;
+  const holder: { engine?: ReactionEngine<Values> } = {};
   const set = (patch: Partial<Values>) => {
     values = { ...values, ...patch };
-    engine?.changed();
+    holder.engine?.changed();
   };
   const errors: string[] = [];
-  engine = new ReactionEngine(
+  const engine = new ReactionEngine(
     build(set, trace),
     () => values,
     (name) => errors.push(name),
   );
+  holder.engine = engine;
   return { engine, set, trace, errors, values: () => values };
 }
 

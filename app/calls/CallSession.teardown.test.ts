@@ -1,0 +1,217 @@
+import { inCallAudio } from '../platform/testing/audio';
+import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
+import type { CallFixture } from './testing/callFixture';
+import {
+  ANSWER,
+  CALLEE_TOKEN,
+  CALLER_TOKEN,
+  OFFER,
+  connectOutgoing,
+  incomingParams,
+  outgoingParams,
+  resetCallFakes,
+  startCall,
+} from './testing/callFixture';
+
+const fixtures: CallFixture[] = [];
+
+beforeEach(resetCallFakes);
+afterEach(() => {
+  for (const c of fixtures.splice(0)) c.logs.restore();
+  jest.useRealTimers();
+});
+
+async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
+  const c = await startCall(...args);
+  fixtures.push(c);
+  return c;
+}
+
+const TEN_MINUTES = 10 * 60 * 1000;
+
+/** Everything the shared connection and the peer connection could still deliver. */
+function deliverLateEvents(c: CallFixture): void {
+  const { socket } = c;
+  socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
+  socket.receive('newCall', { rtcMessage: OFFER });
+  socket.receive('callAnswered', { rtcMessage: ANSWER });
+  socket.receive('user-busy', {});
+  socket.receive('userFound', { userId: CALLEE_TOKEN });
+  socket.receive('userNotFound', { userId: CALLEE_TOKEN });
+  socket.receive('ICEcandidate', { rtcMessage: fakeCandidate('late') });
+  socket.receive('callEnd', {});
+  const pc = c.pc();
+  pc.emitIceState('closed');
+  pc.emitIceState('connected');
+  pc.emitCandidate(fakeCandidate('late-local'));
+  const remote = fakeStream();
+  pc.emitTrack(remote.tracks[0]!, [remote]);
+}
+
+type Scenario = [string, Parameters<typeof startCall>, (c: CallFixture) => Promise<void>];
+
+const scenarios: Scenario[] = [
+  ['during the 500 ms before the ring step', [outgoingParams(false)], (c) => c.advance(200)],
+  [
+    'while the push notice is on its way',
+    [outgoingParams(false), { holdNotice: true }],
+    (c) => c.advance(600),
+  ],
+  ['during the 500 ms before polling', [outgoingParams(false)], (c) => c.advance(700)],
+  ['while polling', [outgoingParams(true)], (c) => c.advance(5000)],
+  [
+    'between "userFound" and the invitation',
+    [outgoingParams(false)],
+    async (c) => {
+      await c.advance(3000);
+      c.socket.receive('userFound', { userId: CALLEE_TOKEN });
+      await c.advance(500);
+    },
+  ],
+  [
+    'during the 100 ms before the offer',
+    [outgoingParams(false)],
+    async (c) => {
+      await c.advance(3000);
+      c.socket.receive('userFound', { userId: CALLEE_TOKEN });
+      await c.advance(1000);
+      c.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
+      await c.advance(50);
+    },
+  ],
+  [
+    'with candidate sends and a drain pending',
+    [outgoingParams(false)],
+    async (c) => {
+      await connectOutgoing(c);
+      c.socket.receive('ICEcandidate', { rtcMessage: fakeCandidate('queued') });
+      c.pc().emitCandidate(fakeCandidate('mine'));
+      c.pc().emitCandidate(null);
+      await c.advance(1000);
+    },
+  ],
+  [
+    'during the 100 ms before the answer',
+    [incomingParams(false)],
+    async (c) => {
+      c.session.answerCall(true);
+      c.socket.receive('newCall', { rtcMessage: OFFER });
+      await c.advance(50);
+    },
+  ],
+  ['while the incoming call rings', [incomingParams(true)], (c) => c.advance(10000)],
+];
+
+describe('after the call has ended', () => {
+  describe.each([
+    ['by the end button', (c: CallFixture) => c.session.handleCallEnd()],
+    ['by "callEnd"', async (c: CallFixture) => c.socket.receive('callEnd', {})],
+  ])('%s', (_how, end) => {
+    it.each(scenarios)('%s, nothing of the session acts any more', async (_when, args, upTo) => {
+      const c = await call(...args);
+      await upTo(c);
+      await end(c);
+      await c.advance(0);
+      expect(c.resets).toHaveLength(1);
+
+      const sent = c.socket.sent.length;
+      const changes = jest.fn();
+      c.session.subscribe(changes);
+      inCallAudio.reset();
+      c.logs.clear();
+
+      c.replyToNotice();
+      await c.advance(TEN_MINUTES);
+      deliverLateEvents(c);
+      await c.advance(TEN_MINUTES);
+
+      expect(c.socket.sent.slice(sent)).toEqual([]);
+      expect(changes).not.toHaveBeenCalled();
+      expect(inCallAudio.requests).toEqual([]);
+      expect(c.logs.lines()).toEqual([]);
+      expect(c.toasts).toHaveLength(1);
+      expect(c.resets).toHaveLength(1);
+      expect(c.pc().addedCandidates).toEqual([]);
+      expect(jest.getTimerCount()).toBe(0);
+    });
+  });
+
+  it('leaves none of its own listeners on the shared connection', async () => {
+    const c = await call(outgoingParams(false));
+    await c.advance(3000);
+    expect(c.socket.listenerCount('userFound')).toBe(1);
+    await c.session.handleCallEnd();
+    for (const event of [
+      'callAnsweredInitial',
+      'newCall',
+      'callAnswered',
+      'user-busy',
+      'ICEcandidate',
+      'callEnd',
+      'userFound',
+      'userNotFound',
+    ] as const) {
+      expect([event, c.socket.listenerCount(event)]).toEqual([event, 0]);
+    }
+  });
+
+  it('stops a camera that arrives after the end at once, and never shows it', async () => {
+    const held = webrtc.holdCapture();
+    const c = await call(incomingParams(false));
+    await c.session.handleCallEnd();
+    const late = fakeStream();
+    held.resolve(late);
+    await c.advance(0);
+    expect(late.tracks.map((t) => t.stopped)).toEqual([true, true]);
+    expect(c.values().localStream).toBeNull();
+    expect(webrtc.volumes).toEqual([]);
+  });
+
+  it('does not capture at all when the permission answer comes after the end', async () => {
+    const c = await call(outgoingParams(false), { holdPermissions: true });
+    await c.session.handleCallEnd();
+    c.answerPermissions();
+    await c.advance(0);
+    expect(webrtc.captures).toEqual([]);
+  });
+
+  it('ends only once however often End is pressed', async () => {
+    const c = await call(incomingParams(false));
+    await Promise.all([c.session.handleCallEnd(), c.session.handleCallEnd()]);
+    await c.session.closeEverything();
+    expect(c.socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLER_TOKEN }]);
+    expect(c.toasts).toHaveLength(1);
+    expect(c.resets).toHaveLength(1);
+  });
+
+  it('lets the next call on the same connection run undisturbed', async () => {
+    const first = await call(outgoingParams(false));
+    await first.session.handleCallEnd();
+    inCallAudio.reset();
+
+    const second = await call(outgoingParams(false));
+    expect(second.socket).toBe(first.socket);
+    await second.advance(3000);
+    second.socket.receive('userFound', { userId: CALLEE_TOKEN });
+    await second.advance(1000);
+    second.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
+    second.socket.receive('user-busy', {});
+    expect(second.socket.sentOf('connected-caller')).toEqual([{ calleeId: CALLEE_TOKEN }]);
+    expect(inCallAudio.requests.filter((r) => r === 'stopRingback')).toHaveLength(1);
+    expect(second.socket.sentOf('initialCall')).toHaveLength(1);
+    expect(first.values().userBusy).toBe(false);
+    expect(second.values().userBusy).toBe(true);
+  });
+
+  it('abandon, when the screen goes away without ending, ends the call for the other party without toast or navigation', async () => {
+    const c = await call(incomingParams(false));
+    c.session.answerCall(true);
+    c.session.abandon();
+    expect(c.socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLER_TOKEN }]);
+    expect(c.pc().closed).toBe(true);
+    expect(webrtc.capturedStreams[0]?.tracks.every((t) => t.stopped)).toBe(true);
+    expect(c.toasts).toEqual([]);
+    expect(c.resets).toEqual([]);
+    expect(c.session.ended).toBe(true);
+  });
+});

@@ -1,0 +1,159 @@
+import { StrictMode, useEffect } from 'react';
+import { act, render, renderHook } from '@testing-library/react-native';
+import { NotificationsService } from '../backend/NotificationsService';
+import { inCallAudio } from '../platform/testing/audio';
+import { captureLog } from '../platform/testing/captureLog';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { dialogs } from '../platform/testing/dialogs';
+import { ongoingCall } from '../platform/testing/ongoingCall';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
+import type { FakeSocket } from '../platform/testing/socket';
+import { webrtc } from '../platform/testing/webrtc';
+import { closeSocketInstance } from '../signaling/connection';
+import { outgoingParams } from './testing/callFixture';
+import { useCallSession } from './useCallSession';
+import type { CallNavigation, CallSessionView } from './useCallSession';
+
+jest.mock('../shell/AuthContext', () => ({
+  useAuth: () => ({ user: { device_token: 'me-token' } }),
+}));
+jest.mock('../device/permissions', () => ({
+  requestQuorlaCallPermissions: jest.fn(async () => true),
+}));
+jest.mock('../backend/NotificationsService', () => ({
+  NotificationsService: { sendNotification: jest.fn(async () => ({ success: true })) },
+}));
+
+type BeforeRemove = (event: { preventDefault(): void }) => void;
+
+// Like React Navigation: a reset removes the screen and asks its beforeRemove listeners first.
+function fakeNavigation() {
+  const listeners = new Set<BeforeRemove>();
+  const resets: unknown[] = [];
+  const remove = (): boolean => {
+    let prevented = false;
+    for (const listener of [...listeners]) listener({ preventDefault: () => (prevented = true) });
+    return prevented;
+  };
+  const resetPrevented: boolean[] = [];
+  const navigation: CallNavigation = {
+    reset: (state) => {
+      resets.push(state);
+      resetPrevented.push(remove());
+    },
+    addListener: (_type, listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return { navigation, resets, resetPrevented, listeners, backAction: remove };
+}
+
+const route = { params: outgoingParams(false) };
+
+async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function socket(): FakeSocket {
+  const s = createdSockets[0];
+  if (!s) throw new Error('no connection');
+  return s;
+}
+
+let logs: CapturedLog;
+
+beforeEach(() => {
+  logs = captureLog();
+  jest.useFakeTimers();
+  closeSocketInstance();
+  resetSockets();
+  webrtc.reset();
+  inCallAudio.reset();
+  ongoingCall.reset();
+  dialogs.reset();
+  jest.mocked(NotificationsService.sendNotification).mockClear();
+});
+afterEach(() => {
+  logs.restore();
+  jest.useRealTimers();
+});
+
+describe('useCallSession', () => {
+  it('runs one session per showing under StrictMode, and shows its values', async () => {
+    const nav = fakeNavigation();
+    // Rendered as an element: a StrictMode wrapper of renderHook does not run the effects twice.
+    const seen: CallSessionView[] = [];
+    function Probe() {
+      seen.push(useCallSession(route, nav.navigation));
+      return null;
+    }
+    const effects: string[] = [];
+    function EffectCount() {
+      useEffect(() => {
+        effects.push('run');
+        return () => void effects.push('cleanup');
+      }, []);
+      return null;
+    }
+    render(
+      <StrictMode>
+        <Probe />
+        <EffectCount />
+      </StrictMode>,
+    );
+    expect(effects).toEqual(['run', 'cleanup', 'run']);
+    const current = () => seen[seen.length - 1]!;
+    await flush();
+    expect(webrtc.peerConnections).toHaveLength(1);
+    expect(webrtc.captures).toHaveLength(1);
+    expect(inCallAudio.requests.filter((r) => r === 'start:audio')).toHaveLength(1);
+    expect(socket().listenerCount('callEnd')).toBe(1);
+    expect(nav.listeners.size).toBe(1);
+    expect(current()).toMatchObject({
+      callState: 'OUTGOING_CALL',
+      audioOnly: false,
+      peerAlias: '',
+      speakerOn: true,
+    });
+    expect(current().localStream).toBe(webrtc.capturedStreams[0]);
+
+    await flush(500);
+    expect(NotificationsService.sendNotification).toHaveBeenCalledTimes(1);
+    expect(current().peerAlias).toBe('bob');
+    act(() => current().toggleMic());
+    expect(current().micOn).toBe(false);
+    expect(socket().sentOf('endCall')).toEqual([]);
+  });
+
+  it('ends the call on the system back action, then lets its own reset through', async () => {
+    const nav = fakeNavigation();
+    renderHook(() => useCallSession(route, nav.navigation));
+    await flush(700);
+    let prevented = false;
+    await act(async () => {
+      prevented = nav.backAction();
+    });
+    expect(prevented).toBe(true);
+    expect(socket().sentOf('endCall')).toEqual([{ callEnd: 1, callerId: 'callee-token' }]);
+    expect(nav.resets).toEqual([{ index: 0, routes: [{ name: 'Dial' }] }]);
+    expect(nav.resetPrevented).toEqual([false]);
+    expect(dialogs.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
+  });
+
+  it('ends the call if the screen goes away by some other way', async () => {
+    const nav = fakeNavigation();
+    const { unmount } = renderHook(() => useCallSession(route, nav.navigation));
+    await flush(700);
+    unmount();
+    await flush();
+    expect(socket().sentOf('endCall')).toHaveLength(1);
+    expect(webrtc.lastPeerConnection().closed).toBe(true);
+    expect(nav.resets).toEqual([]);
+    expect(logs.lines('warn')).toEqual(['Call screen left without ending the call; ending it now']);
+    await flush(60000);
+    expect(socket().sentOf('refresh')).toEqual([]);
+  });
+});
