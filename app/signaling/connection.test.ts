@@ -1,4 +1,5 @@
 import { SOCKET_URL } from '../backend/settings';
+import type { ListenEventName } from '../platform/socket.types';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
@@ -25,10 +26,8 @@ function addSessionListeners(socket: FakeSocket): void {
   for (const event of [...CALL_EVENTS, ...KEPT_EVENTS]) socket.on(event, () => undefined);
 }
 
-function counts(socket: FakeSocket, events: readonly string[]): Record<string, number> {
-  return Object.fromEntries(
-    events.map((e) => [e, socket.listenerCount(e as (typeof CALL_EVENTS)[number])]),
-  );
+function counts(socket: FakeSocket, events: readonly ListenEventName[]): Record<string, number> {
+  return Object.fromEntries(events.map((event) => [event, socket.listenerCount(event)]));
 }
 
 beforeEach(() => {
