@@ -1,2 +1,4 @@
-// Quiet by default: the app's log goes to a memory sink in tests (see app/platform/testing).
-export {};
+// The app's log is quiet in tests; a test that reads log lines uses captureLog().
+import { setLogSink } from './app/platform/log';
+
+setLogSink(() => undefined);
