@@ -96,6 +96,22 @@ describe('incoming call', () => {
     expect(c.values().callStatus).not.toBe('Encrypting Network');
   });
 
+  it('sends the acceptance once the connection is up, and drops it if the call ends before', async () => {
+    const up = await call(incomingParams(false), { connected: false });
+    up.session.answerCall(true);
+    expect(up.socket.sent).toEqual([]);
+    up.socket.bringUp();
+    expect(up.socket.sent.map((s) => s.event)).toEqual(['initialCallAnswered', 'connected-callee']);
+    await up.session.handleCallEnd();
+
+    resetCallFakes();
+    const down = await call(incomingParams(false), { connected: false });
+    down.session.answerCall(true);
+    await down.session.handleCallEnd();
+    down.socket.bringUp();
+    expect(down.socket.sent.map((s) => s.event)).toEqual(['endCall']);
+  });
+
   it('answers without video: the first camera track is disabled but stays in the call', async () => {
     const c = await call(incomingParams(false));
     c.session.answerCall(false);

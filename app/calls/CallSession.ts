@@ -84,11 +84,8 @@ export class CallSession {
   private readonly timers = new SessionTimers();
   private readonly engine: ReactionEngine<CallSessionValues>;
   private readonly viewListeners = new Set<() => void>();
-  private readonly socketHandlers: {
-    socket: SignalingSocket;
-    event: ServerEventName;
-    off(): void;
-  }[] = [];
+  /** Removes each listener this session put on a connection. */
+  private readonly socketReleases: (() => void)[] = [];
   private media: CallMedia | undefined;
   private phase: Phase = 'new';
   private depth = 0;
@@ -151,13 +148,13 @@ export class CallSession {
     this.step(() => {
       const { callerId, socket, localStream } = this.values;
       if (!callerId) return;
-      const { audio, connection } = this.deps;
+      const { audio } = this.deps;
       callAudio.answerKeepScreenOn(audio);
       this.set({ callState: 'WEBRTC_ROOM' });
       callAudio.answerStopRingtone(audio);
       if (socket) {
-        connection.emitWhenConnected(socket, 'initialCallAnswered', { callerId });
-        connection.emitWhenConnected(socket, 'connected-callee', { callerId });
+        this.sendWhenConnected(socket, 'initialCallAnswered', { callerId });
+        this.sendWhenConnected(socket, 'connected-callee', { callerId });
       }
       this.set({ callAccepted: true });
       if (!withVideo) {
@@ -261,7 +258,7 @@ export class CallSession {
       });
     }
     // Listeners on the shared connection that the connection module leaves in place.
-    for (const handler of this.socketHandlers.splice(0)) handler.off();
+    for (const off of this.socketReleases.splice(0)) off();
     connection.turnOffSocketListener();
     this.set({ socket: null });
   }
@@ -318,7 +315,27 @@ export class CallSession {
       if (this.phase === 'live') this.step(() => handler(payload));
     }) as ListenHandler<E>;
     socket.on(event, guarded);
-    this.socketHandlers.push({ socket, event, off: () => socket.off(event, guarded) });
+    this.socketReleases.push(() => socket.off(event, guarded));
+  }
+
+  /**
+   * `emitWhenConnected`, except that a send still waiting for the connection belongs to the
+   * session: it is dropped when the session ends instead of going out for a call that is over.
+   */
+  private sendWhenConnected<E extends ClientEventName>(
+    socket: SignalingSocket,
+    event: E,
+    payload: ClientPayload<E>,
+  ): void {
+    if (socket.connected) {
+      this.deps.connection.emitWhenConnected(socket, event, payload);
+      return;
+    }
+    const send = () => {
+      if (this.phase === 'live') socket.emit(event, payload);
+    };
+    socket.once('connect', send);
+    this.socketReleases.push(() => socket.off('connect', send));
   }
 
   private steps(): CallSteps {
@@ -383,7 +400,7 @@ export class CallSession {
       this.set({ callAccepted: true, callState: 'WEBRTC_ROOM' });
       const callee = payload?.callee;
       if (typeof callee === 'string') {
-        this.deps.connection.emitWhenConnected(socket, 'connected-caller', { calleeId: callee });
+        this.sendWhenConnected(socket, 'connected-caller', { calleeId: callee });
       } else {
         this.logger.warn('callAnsweredInitial without callee; no connected-caller sent');
       }
