@@ -1,0 +1,94 @@
+// Stand-in for react-native-webrtc, for the phone adapter's own test: it behaves as the library
+// does where the adapter relies on it. stop() only marks a track ended while release() frees the
+// device; applyConstraints() replaces every constraint; events come through addEventListener.
+export class MediaStreamTrack {
+  readyState = 'live';
+  enabled = true;
+  released = false;
+  volume: number | null = null;
+  appliedConstraints: unknown[] = [];
+  readonly kind: string;
+  settings: Record<string, unknown>;
+  constructor(kind: string, settings: Record<string, unknown>) {
+    this.kind = kind;
+    this.settings = settings;
+  }
+  stop() {
+    this.enabled = false;
+    this.readyState = 'ended';
+  }
+  release() {
+    this.released = true;
+  }
+  getSettings() {
+    return this.settings;
+  }
+  _setVolume(volume: number) {
+    this.volume = volume;
+  }
+  async applyConstraints(constraints: Record<string, unknown>) {
+    this.appliedConstraints.push(constraints);
+    this.settings = { ...constraints, deviceId: `${String(constraints.facingMode)}-camera` };
+  }
+}
+export class MediaStream {
+  released: boolean | null = null;
+  readonly id = 'local-stream';
+  private readonly tracks: MediaStreamTrack[];
+  constructor(tracks: MediaStreamTrack[]) {
+    this.tracks = tracks;
+  }
+  getTracks() {
+    return [...this.tracks];
+  }
+  getAudioTracks() {
+    return this.tracks.filter((t) => t.kind === 'audio');
+  }
+  getVideoTracks() {
+    return this.tracks.filter((t) => t.kind === 'video');
+  }
+  release(releaseTracks = true) {
+    this.released = releaseTracks;
+  }
+  toURL() {
+    return 'stream-url';
+  }
+}
+export class RTCPeerConnection {
+  static last: RTCPeerConnection | null = null;
+  offerOptions: unknown[] = [];
+  listeners = new Map<string, (event: unknown) => void>();
+  iceConnectionState = 'new';
+  localDescription = null;
+  remoteDescription = null;
+  constructor() {
+    RTCPeerConnection.last = this;
+  }
+  addEventListener(type: string, listener: (event: unknown) => void) {
+    this.listeners.set(type, listener);
+  }
+  async createOffer(options: unknown) {
+    this.offerOptions.push(options);
+    return { type: 'offer', sdp: 'v=0' };
+  }
+}
+export const mediaDevices = {
+  requests: [] as unknown[],
+  getUserMedia: async (constraints: unknown) => {
+    mediaDevices.requests.push(constraints);
+    return new MediaStream([
+      new MediaStreamTrack('audio', {}),
+      new MediaStreamTrack('video', {
+        width: 640,
+        height: 480,
+        frameRate: 30,
+        facingMode: 'user',
+        deviceId: 'front-camera',
+      }),
+    ]);
+  },
+};
+
+export class RTCIceCandidate {}
+export class RTCSessionDescription {}
+export const RTCView = () => null;

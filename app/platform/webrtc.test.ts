@@ -1,0 +1,90 @@
+// The phone's WebRTC adapter over a stand-in for react-native-webrtc.
+import { captureLog } from './testing/captureLog';
+import type { CapturedLog } from './testing/captureLog';
+import * as library from './testing/reactNativeWebRTC';
+import { webrtc } from './webrtc';
+import type { CaptureConstraints } from './webrtc.types';
+
+jest.mock('react-native-webrtc', () => jest.requireActual('./testing/reactNativeWebRTC'));
+
+type FakeTrack = InstanceType<typeof library.MediaStreamTrack>;
+type FakeStream = InstanceType<typeof library.MediaStream>;
+
+const CONSTRAINTS: CaptureConstraints = {
+  audio: true,
+  video: { mandatory: { minWidth: 500, minHeight: 300, minFrameRate: 30 }, facingMode: 'user' },
+};
+
+let logs: CapturedLog;
+beforeEach(() => {
+  logs = captureLog();
+});
+afterEach(() => logs.restore());
+
+describe('capture', () => {
+  it('asks in the standard form: the library ignores the legacy mandatory dictionary', async () => {
+    await webrtc.getUserMedia(CONSTRAINTS);
+    expect(library.mediaDevices.requests.at(-1)).toEqual({
+      audio: true,
+      video: {
+        width: { min: 500 },
+        height: { min: 300 },
+        frameRate: { min: 30 },
+        facingMode: 'user',
+      },
+    });
+  });
+
+  it('frees each device when its track is stopped, and the stream with the last one', async () => {
+    const stream = (await webrtc.getUserMedia(CONSTRAINTS)) as unknown as FakeStream;
+    const [microphone, camera] = stream.getTracks() as [FakeTrack, FakeTrack];
+    microphone.stop();
+    expect(microphone.released).toBe(true);
+    expect(stream.released).toBeNull();
+    camera.stop();
+    expect(camera.released).toBe(true);
+    // Tracks are already released one by one.
+    expect(stream.released).toBe(false);
+  });
+});
+
+describe('peer connection', () => {
+  it('creates the offer with the options the library reads', async () => {
+    const pc = webrtc.createPeerConnection({ iceServers: [] });
+    await pc.createOffer({
+      mandatory: {
+        OfferToReceiveAudio: true,
+        OfferToReceiveVideo: true,
+        VoiceActivityDetection: true,
+      },
+    });
+    expect(library.RTCPeerConnection.last?.offerOptions).toEqual([
+      { offerToReceiveAudio: true, offerToReceiveVideo: true, voiceActivityDetection: true },
+    ]);
+  });
+
+  it('reports ICE connection states from the connection', async () => {
+    const pc = webrtc.createPeerConnection({ iceServers: [] });
+    const states: string[] = [];
+    pc.oniceconnectionstatechange = (state) => states.push(state);
+    const native = library.RTCPeerConnection.last;
+    if (!native) throw new Error('no connection');
+    native.iceConnectionState = 'connected';
+    native.listeners.get('iceconnectionstatechange')?.({});
+    expect(states).toEqual(['connected']);
+  });
+});
+
+describe('tracks', () => {
+  it('switches the camera keeping the size and frame rate, which applyConstraints would reset', async () => {
+    const stream = await webrtc.getUserMedia(CONSTRAINTS);
+    const camera = stream.getVideoTracks()[0];
+    if (!camera) throw new Error('no camera track');
+    await webrtc.switchCamera(camera);
+    await webrtc.switchCamera(camera);
+    expect((camera as unknown as FakeTrack).appliedConstraints).toEqual([
+      { width: 640, height: 480, frameRate: 30, facingMode: 'environment' },
+      { width: 640, height: 480, frameRate: 30, facingMode: 'user' },
+    ]);
+  });
+});
