@@ -1,0 +1,19 @@
+// In a build without the app's own native modules (here: none is linked), every call rejects with
+// a message that names the module and how to get it, instead of a bare undefined error.
+import { OngoingCall } from './ongoing-call';
+import { OverlayPermission } from './overlay-permission';
+
+it.each([
+  [
+    'OverlayPermission',
+    'isOverlayPermissionGranted',
+    () => OverlayPermission.isOverlayPermissionGranted(),
+  ],
+  ['OverlayPermission', 'openOverlaySettings', () => OverlayPermission.openOverlaySettings()],
+  ['OngoingCall', 'start', () => OngoingCall.start(true)],
+  ['OngoingCall', 'stop', () => OngoingCall.stop()],
+])('%s.%s rejects readably when not linked', async (name, _method, call) => {
+  await expect(call()).rejects.toThrow(
+    new RegExp(`"${name}" is not linked: .*npx expo prebuild, then rebuild the app`),
+  );
+});
