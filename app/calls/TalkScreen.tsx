@@ -1,8 +1,58 @@
-// Placeholder until the real screen is written: shows the route and its parameters.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../shell/routes';
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import { log } from '../platform/log';
+import type { CallRouteParams } from '../shell/routes';
+import { ScreenSize, verticalScale } from '../ui/ScreenSize';
+import { useCallSession } from './useCallSession';
+import type { CallNavigation } from './useCallSession';
+import { CallLayout } from './view/CallLayout';
+import type { CallLook } from './view/CallLayout';
+import type { CallControls } from './view/callControls';
 
-export function TalkScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Talk'>) {
-  return <RoutePlaceholder name={route.name} params={route.params} />;
+const logger = log('TalkScreen');
+
+const TALK_LOOK: CallLook = {
+  height: ScreenSize.SH,
+  callerImageTop: verticalScale(50),
+  fullScreen: { backdrop: '#400800', showTracklessStream: false, videoHeight: '100%' },
+  preview: { bottom: verticalScale(100), showTracklessStream: false },
+  actionBarBottom: verticalScale(25),
+};
+
+export interface TalkScreenProps {
+  route: { params?: CallRouteParams };
+  navigation: CallNavigation;
+}
+
+/** The call screen of the route "Talk": draws its call session and hands it the presses. */
+export function TalkScreen({ route, navigation }: TalkScreenProps) {
+  const call = useCallSession(route, navigation);
+  const controls: CallControls = {
+    toggleSpeaker: call.toggleSpeaker,
+    toggleMic: call.toggleMic,
+    toggleCamera: call.toggleCamera,
+    switchCamera: call.switchCamera,
+    end: () => {
+      call
+        .handleCallEnd()
+        .catch((error: unknown) => logger.error('Ending the call failed:', error));
+    },
+    answer: () => call.answerCall(true),
+    answerWithoutVideo: () => call.answerCall(false),
+  };
+  return (
+    <CallLayout
+      look={TALK_LOOK}
+      callState={call.callState}
+      audioOnly={call.audioOnly}
+      name={call.peerAlias}
+      callStatus={call.callStatus}
+      isConnected={call.isConnected}
+      speakerOn={call.speakerOn}
+      micOn={call.micOn}
+      cameraOn={call.cameraOn}
+      endDisabled={call.endDisabled}
+      localStream={call.localStream}
+      remoteStream={call.remoteStream}
+      controls={controls}
+    />
+  );
 }

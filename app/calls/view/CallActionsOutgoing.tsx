@@ -1,0 +1,64 @@
+import { StyleSheet, View } from 'react-native';
+import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
+import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
+import { CallButton } from './CallButton';
+import { mutePicture, speakerPicture } from './callButtonPictures';
+import type { CallControls } from './callControls';
+
+export interface CallActionsOutgoingProps {
+  speakerOn: boolean;
+  micOn: boolean;
+  endDisabled: boolean;
+  controls: CallControls;
+}
+
+/** Speaker and Mute over the end button: the outgoing call and the answered voice call. */
+export function CallActionsOutgoing({
+  speakerOn,
+  micOn,
+  endDisabled,
+  controls,
+}: CallActionsOutgoingProps) {
+  return (
+    <View style={styles.column}>
+      <View style={styles.toggles}>
+        <CallButton
+          label="Speaker"
+          picture={speakerPicture(speakerOn)}
+          pictureStyle={styles.toggle}
+          caption="Speaker"
+          captionStyle={styles.caption}
+          checked={speakerOn}
+          onPress={controls.toggleSpeaker}
+        />
+        <CallButton
+          label="Mute"
+          picture={mutePicture(micOn)}
+          pictureStyle={styles.toggle}
+          caption="Mute"
+          captionStyle={styles.caption}
+          checked={!micOn}
+          onPress={controls.toggleMic}
+        />
+      </View>
+      <View style={styles.end}>
+        <CallButton
+          label="End call"
+          picture={CALL_IMAGES.outgoingCallEndButtonIcon}
+          pictureStyle={styles.endPicture}
+          disabled={endDisabled}
+          onPress={controls.end}
+        />
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', marginVertical: verticalScale(50) },
+  toggles: { width: scale(170), flexDirection: 'row', justifyContent: 'space-between' },
+  toggle: { width: scale(60), height: scale(60) },
+  caption: { fontSize: moderateScale(14), marginTop: verticalScale(10) },
+  end: { marginTop: verticalScale(50) },
+  endPicture: { height: verticalScale(55), width: scale(188) },
+});

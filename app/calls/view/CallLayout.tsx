@@ -1,0 +1,132 @@
+import { StatusBar, StyleSheet, View } from 'react-native';
+import type { MediaStreamLike } from '../../platform/webrtc.types';
+import { COLORS } from '../../ui/COLORS';
+import { ScreenSize } from '../../ui/ScreenSize';
+import { AnimatedCallerImage } from './AnimatedCallerImage';
+import { CallActionsIncoming } from './CallActionsIncoming';
+import { CallActionsOutgoing } from './CallActionsOutgoing';
+import type { CallControls } from './callControls';
+import { FullScreenStreamView } from './FullScreenStreamView';
+import type { FullScreenLook } from './FullScreenStreamView';
+import { InCallActionBar } from './InCallActionBar';
+import { NameAndDuration } from './NameAndDuration';
+import { SmallLocalStreamView } from './SmallLocalStreamView';
+
+/** Where the call screen and the standalone call view draw the same pieces differently. */
+export interface CallLook {
+  /** Height of the screen; without it the screen fills its parent. */
+  height?: number;
+  callerImageTop: number;
+  fullScreen: FullScreenLook;
+  preview: { bottom: number; showTracklessStream: boolean };
+  actionBarBottom: number;
+}
+
+export interface CallLayoutProps {
+  look: CallLook;
+  callState: string | undefined;
+  audioOnly: boolean;
+  /** The other party's name; "Guest" while empty. */
+  name: string;
+  /** The status line and the text in place of missing video; a view without one leaves both out. */
+  callStatus?: string;
+  isConnected: boolean;
+  speakerOn: boolean;
+  micOn: boolean;
+  cameraOn: boolean;
+  endDisabled: boolean;
+  localStream: MediaStreamLike | null | undefined;
+  remoteStream: MediaStreamLike | null | undefined;
+  controls: CallControls;
+}
+
+/**
+ * The call views' composition by call state and kind. Drawn back to front: video, preview, the
+ * caller image and names, then the buttons, so that no button is ever covered by video.
+ */
+export function CallLayout(props: CallLayoutProps) {
+  const { look, callState, audioOnly, localStream, remoteStream, controls } = props;
+  const ringing = callState !== 'WEBRTC_ROOM';
+  const nameAndDuration = (
+    <NameAndDuration
+      callState={callState}
+      audioOnly={audioOnly}
+      name={props.name}
+      callStatus={props.callStatus}
+      isConnected={props.isConnected}
+    />
+  );
+
+  let front;
+  if (!ringing && !audioOnly) {
+    front = (
+      <View style={styles.room}>
+        <FullScreenStreamView
+          stream={remoteStream}
+          look={look.fullScreen}
+          statusText={props.callStatus}
+        />
+        <SmallLocalStreamView
+          stream={localStream}
+          bottom={look.preview.bottom}
+          showTracklessStream={look.preview.showTracklessStream}
+        />
+        {nameAndDuration}
+        <InCallActionBar
+          speakerOn={props.speakerOn}
+          micOn={props.micOn}
+          cameraOn={props.cameraOn}
+          endDisabled={props.endDisabled}
+          bottom={look.actionBarBottom}
+          controls={controls}
+        />
+      </View>
+    );
+  } else {
+    front = (
+      <>
+        <AnimatedCallerImage top={look.callerImageTop} />
+        {nameAndDuration}
+        {callState === 'INCOMING_CALL' && (
+          <CallActionsIncoming
+            audioOnly={audioOnly}
+            endDisabled={props.endDisabled}
+            controls={controls}
+          />
+        )}
+        {(callState === 'OUTGOING_CALL' || callState === 'WEBRTC_ROOM') && (
+          <CallActionsOutgoing
+            speakerOn={props.speakerOn}
+            micOn={props.micOn}
+            endDisabled={props.endDisabled}
+            controls={controls}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <View
+      style={[styles.screen, look.height === undefined ? styles.fill : { height: look.height }]}
+      testID="call-screen"
+    >
+      <StatusBar hidden />
+      {/* While a video call rings the user sees their own camera behind the ringing screen. */}
+      {ringing && !audioOnly && (
+        <FullScreenStreamView
+          stream={localStream}
+          look={look.fullScreen}
+          statusText={props.callStatus}
+        />
+      )}
+      {front}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { backgroundColor: COLORS.theme, alignItems: 'center' },
+  fill: { flex: 1 },
+  room: { width: ScreenSize.SW, flex: 1, alignItems: 'center' },
+});
