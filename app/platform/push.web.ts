@@ -1,0 +1,172 @@
+// Push for the browser. There is no phone push service here: the device token is a random
+// "web:…" text kept in localStorage, and while the app is open a Socket.IO channel to the
+// reference server (namespace "/push", same origin as signaling) carries the data messages.
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { SOCKET_URL } from '../backend/settings';
+import type {
+  PushChannelHandshake,
+  PushChannelNamespace,
+  PushChannelServerEvents,
+} from '../signaling/protocol';
+import { log } from './log';
+import { protectedStore } from './protectedStore';
+import type { PushClient, PushHandler, PushMessage } from './push.types';
+
+const logger = log('push');
+
+const TOKEN_KEY = 'velmora.push.deviceToken';
+const TOKEN_PREFIX = 'web:';
+const NAMESPACE: PushChannelNamespace = '/push';
+export const FIRST_RETRY_MS = 1000;
+export const LAST_RETRY_MS = 10000;
+
+type Channel = Socket<PushChannelServerEvents, Record<string, never>>;
+
+let channel: Channel | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = FIRST_RETRY_MS;
+const foregroundHandlers = new Set<PushHandler>();
+let backgroundHandler: PushHandler | null = null;
+
+function base64url(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+function storedToken(): string | null {
+  return localStorage.getItem(TOKEN_KEY);
+}
+
+function createToken(): string {
+  const token = TOKEN_PREFIX + base64url(crypto.getRandomValues(new Uint8Array(32)));
+  localStorage.setItem(TOKEN_KEY, token);
+  return token;
+}
+
+// Read at every connection attempt: the session may have begun, or the token changed, since.
+async function handshake(): Promise<PushChannelHandshake['auth']> {
+  const token = (await protectedStore.getItem('authToken')) ?? '';
+  return { token, deviceToken: storedToken() ?? '' };
+}
+
+function retrySoon(): void {
+  if (channel === null || retryTimer !== null) return;
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, LAST_RETRY_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    channel?.connect();
+  }, delay);
+}
+
+/** Data values of a push are texts; anything else means the message is not one of ours. */
+function textRecord(value: unknown): Record<string, string> | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const entries = Object.entries(value);
+  if (!entries.every(([, v]) => typeof v === 'string')) return null;
+  return Object.fromEntries(entries) as Record<string, string>;
+}
+
+function deliver(message: unknown): void {
+  const data = textRecord((message as { data?: unknown } | null)?.data);
+  if (data === null) {
+    logger.warn('Push channel: ignored a message without a data part');
+    return;
+  }
+  if (foregroundHandlers.size === 0) {
+    logger.info('Push channel: no handler registered, message dropped');
+    return;
+  }
+  const pushed: PushMessage = { data };
+  for (const handler of [...foregroundHandlers]) {
+    handler(pushed).catch((error: unknown) => logger.error('Push handler failed:', error));
+  }
+}
+
+function startChannel(): void {
+  if (channel !== null) {
+    // Asked again (a new login, say): try now rather than at the end of a long back-off.
+    if (!channel.connected && !channel.active) {
+      if (retryTimer !== null) clearTimeout(retryTimer);
+      retryTimer = null;
+      retryDelay = FIRST_RETRY_MS;
+      channel.connect();
+    }
+    return;
+  }
+  const socket: Channel = io(`${SOCKET_URL}${NAMESPACE}`, {
+    transports: ['websocket'],
+    // A connection of its own, whatever the signaling connection to the same origin is doing.
+    forceNew: true,
+    autoConnect: false,
+    reconnectionDelay: FIRST_RETRY_MS,
+    reconnectionDelayMax: LAST_RETRY_MS,
+    auth: (cb) => {
+      handshake().then(cb, (error: unknown) => {
+        logger.warn('Push channel: could not read the session:', error);
+        cb({ token: '', deviceToken: '' });
+      });
+    },
+  });
+  socket.on('connect', () => {
+    retryDelay = FIRST_RETRY_MS;
+    logger.info('Push channel connected');
+  });
+  socket.on('connect_error', () => {
+    // A refusal (no valid session yet) ends Socket.IO's own retrying; network failures do not.
+    if (!socket.active) retrySoon();
+  });
+  socket.on('disconnect', (reason) => {
+    if (reason === 'io server disconnect') retrySoon();
+  });
+  socket.on('push', deliver);
+  channel = socket;
+  socket.connect();
+}
+
+/** Closes the channel; the next `onMessage` or registration opens a new one. */
+export function closePushChannel(): void {
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDelay = FIRST_RETRY_MS;
+  channel?.disconnect();
+  channel = null;
+}
+
+export const pushClient = {
+  // The web app cannot run without its page, so there is no background delivery to make.
+  setBackgroundMessageHandler: (handler) => {
+    backgroundHandler = handler;
+  },
+  onMessage: (handler) => {
+    const entry: PushHandler = (message) => handler(message);
+    foregroundHandlers.add(entry);
+    startChannel();
+    return () => {
+      foregroundHandlers.delete(entry);
+    };
+  },
+  getInitialNotification: async () => null,
+  // The channel needs no browser permission.
+  requestPermission: async () => 'authorized',
+  hasPermission: async () => 'authorized',
+  getToken: async () => storedToken() ?? createToken(),
+  deleteToken: async () => {
+    localStorage.removeItem(TOKEN_KEY);
+    // A channel open under the old token would no longer receive anything meant for this device.
+    if (channel !== null) {
+      closePushChannel();
+      startChannel();
+    }
+  },
+  registerDeviceForRemoteMessages: async () => {
+    startChannel();
+  },
+} satisfies PushClient;
+
+/** The handler kept by `setBackgroundMessageHandler`; the web never calls it. */
+export function backgroundPushHandler(): PushHandler | null {
+  return backgroundHandler;
+}
