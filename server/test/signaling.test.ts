@@ -199,9 +199,11 @@ describe('relay', () => {
   it.each(rows)(
     '%s from the %s arrives as %s',
     async (sent, from, received, payload, to, expected) => {
-      const ends = { caller: await phoneOf(alice), callee: await phoneOf(bob) };
-      ends[from].emit(sent, payload(alice, bob));
-      expect(await ends[to].next(received)).toEqual(expected(alice, bob));
+      const caller = await phoneOf(alice);
+      const callee = await phoneOf(bob);
+      const end = (side: string) => (side === 'caller' ? caller : callee);
+      end(from).emit(sent, payload(alice, bob));
+      expect(await end(to).next(received)).toEqual(expected(alice, bob));
     },
   );
 

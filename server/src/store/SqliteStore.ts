@@ -182,10 +182,6 @@ export class SqliteStore implements Store {
     return this.db.prepare('DELETE FROM users WHERE username = ?').run(username).changes > 0;
   }
 
-  async setPassword(userId: number, passwordHash: string): Promise<void> {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
-  }
-
   async addAlias(alias: NewAlias, at: number): Promise<Alias> {
     try {
       const row = this.db

@@ -72,7 +72,6 @@ export interface Store {
   listUsers(): Promise<User[]>;
   /** Removes the user with their aliases and sessions; false when there was none. */
   removeUser(username: string): Promise<boolean>;
-  setPassword(userId: number, passwordHash: string): Promise<void>;
 
   addAlias(alias: NewAlias, at: number): Promise<Alias>;
   removeAlias(name: string): Promise<boolean>;

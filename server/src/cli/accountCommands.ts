@@ -1,0 +1,122 @@
+// users add|list|remove and aliases add|list|remove: managing the store from the command line.
+import { Accounts } from '../accounts/Accounts';
+import { systemClock } from '../clock';
+import type { Store } from '../store/Store';
+import type { CliIo } from './CliIo';
+import { UsageError } from './CliIo';
+import { readPassword } from './readPassword';
+
+export interface AccountCommandOptions {
+  email?: string;
+  voice?: boolean;
+  video?: boolean;
+}
+
+function positional(args: string[], index: number, what: string): string {
+  const value = args[index];
+  if (value === undefined || value === '') throw new UsageError(`Missing ${what}.`);
+  return value;
+}
+
+function noMore(args: string[], count: number): void {
+  if (args.length > count) throw new UsageError(`Unexpected "${args[count]}".`);
+}
+
+export async function usersCommand(
+  store: Store,
+  action: string | undefined,
+  args: string[],
+  options: AccountCommandOptions,
+  io: CliIo,
+): Promise<void> {
+  const accounts = new Accounts(store, systemClock);
+  switch (action) {
+    case 'add': {
+      const username = positional(args, 0, 'the user name');
+      noMore(args, 1);
+      const password = await readPassword(io, username);
+      const user = await accounts.createUser({ username, email: options.email ?? null, password });
+      io.out(`Added user ${user.username}${user.email === null ? '' : ` (${user.email})`}.\n`);
+      return;
+    }
+    case 'list': {
+      noMore(args, 0);
+      const users = await store.listUsers();
+      const aliases = await store.listAliases();
+      if (users.length === 0) io.out('No users.\n');
+      for (const user of users) {
+        const own = aliases.filter((a) => a.user_id === user.id).map((a) => `"${a.alias_name}"`);
+        const device =
+          user.device_token === null ? 'never logged in' : `device: ${user.device_type}`;
+        io.out(
+          `${user.username}${user.email === null ? '' : ` (${user.email})`}  ${device}  aliases: ${
+            own.length === 0 ? 'none' : own.join(', ')
+          }\n`,
+        );
+      }
+      return;
+    }
+    case 'remove': {
+      const username = positional(args, 0, 'the user name');
+      noMore(args, 1);
+      if (!(await store.removeUser(username)))
+        throw new UsageError(`There is no user "${username}".`);
+      io.out(`Removed user ${username} with their aliases and sessions.\n`);
+      return;
+    }
+    default:
+      throw new UsageError(
+        action === undefined ? 'Say what to do with users.' : `Unknown users command "${action}".`,
+      );
+  }
+}
+
+export async function aliasesCommand(
+  store: Store,
+  action: string | undefined,
+  args: string[],
+  options: AccountCommandOptions,
+  io: CliIo,
+): Promise<void> {
+  const accounts = new Accounts(store, systemClock);
+  switch (action) {
+    case 'add': {
+      const username = positional(args, 0, 'the user name');
+      const alias = positional(args, 1, 'the alias');
+      noMore(args, 2);
+      const audio = options.voice === true;
+      const video = options.video === true;
+      if (!audio && !video)
+        throw new UsageError('Say which calls the alias takes: --voice, --video or both.');
+      await accounts.addAlias({ username, alias, audio, video });
+      const kinds = [audio && 'voice', video && 'video'].filter(Boolean).join(' and ');
+      io.out(`Added alias "${alias}" for ${username} (${kinds} calls).\n`);
+      return;
+    }
+    case 'list': {
+      noMore(args, 0);
+      const aliases = await store.listAliases();
+      if (aliases.length === 0) io.out('No aliases.\n');
+      for (const alias of aliases) {
+        const kinds = [alias.alias_audio === 1 && 'voice', alias.alias_video === 1 && 'video']
+          .filter(Boolean)
+          .join('+');
+        io.out(`"${alias.alias_name}"  ${alias.username}  ${kinds || 'no calls'}\n`);
+      }
+      return;
+    }
+    case 'remove': {
+      const alias = positional(args, 0, 'the alias');
+      noMore(args, 1);
+      if (!(await store.removeAlias(alias))) throw new UsageError(`There is no alias "${alias}".`);
+      io.out(`Removed alias "${alias}".\n`);
+      return;
+    }
+    default:
+      throw new UsageError(
+        action === undefined
+          ? 'Say what to do with aliases.'
+          : `Unknown aliases command "${action}".`,
+      );
+  }
+}

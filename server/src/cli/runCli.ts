@@ -1,0 +1,112 @@
+import { parseArgs } from 'node:util';
+import { AccountInputError } from '../accounts/Accounts';
+import { ConfigError, dataDirOf, readServeConfig } from '../config';
+import { SqliteStore } from '../store/SqliteStore';
+import { aliasesCommand, usersCommand } from './accountCommands';
+import type { CliIo } from './CliIo';
+import { UsageError } from './CliIo';
+import type { RunningServer } from './serveCommand';
+import { runServer } from './serveCommand';
+
+export const USAGE = `Usage: npm run server -- <command> [options]
+
+  serve                        run the server (REST API, signaling, push channel, web app if built)
+  start                        the local demo: build the web app if needed, make demo users on an
+                               empty store, then serve (this is what "npm start" runs)
+  users add <name> [--email <address>]
+                               add a user; the password is read from standard input
+  users list                   list users with their aliases
+  users remove <name>          remove a user with their aliases and sessions
+  aliases add <user> <alias> [--voice] [--video]
+                               give a user an alias that takes voice and/or video calls
+  aliases list                 list aliases
+  aliases remove <alias>       remove an alias
+
+Options (each also read from the environment variable named):
+  --port <n>                   VELMORA_PORT       port to listen on (8080)
+  --host <address>             VELMORA_HOST       address to listen on (127.0.0.1)
+  --data <folder>              VELMORA_DATA       data folder (.data at the repository root)
+  --web-root <folder>          VELMORA_WEB_ROOT   exported web app to serve (dist at the root)
+  --tls-cert <file>            VELMORA_TLS_CERT   TLS certificate (PEM): serve HTTPS
+  --tls-key <file>             VELMORA_TLS_KEY    its private key (PEM)
+  --fcm-credentials <file>     FCM_CREDENTIALS    Firebase service-account key: push to phones
+  --log-level <level>          VELMORA_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent
+                                                  (info for serve, warn for start)
+`;
+
+export type CliResult = { code: number } | { running: RunningServer };
+
+const OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  'web-root': { type: 'string' },
+  'tls-cert': { type: 'string' },
+  'tls-key': { type: 'string' },
+  'fcm-credentials': { type: 'string' },
+  'log-level': { type: 'string' },
+  email: { type: 'string' },
+  voice: { type: 'boolean' },
+  video: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+function parse(argv: string[]) {
+  try {
+    return parseArgs({ args: argv, options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+async function withStore(
+  flags: { data?: string },
+  io: CliIo,
+  run: (store: SqliteStore) => Promise<void>,
+): Promise<void> {
+  const store = SqliteStore.open(dataDirOf(flags, io.env));
+  try {
+    await run(store);
+  } finally {
+    await store.close();
+  }
+}
+
+export async function runCli(argv: string[], io: CliIo): Promise<CliResult> {
+  try {
+    const { values, positionals } = parse(argv);
+    const [command, action, ...rest] = positionals;
+    if (values.help === true || command === 'help' || command === undefined) {
+      io.out(USAGE);
+      return { code: command === undefined && values.help !== true ? 1 : 0 };
+    }
+    switch (command) {
+      case 'serve':
+      case 'start': {
+        if (action !== undefined) throw new UsageError(`Unexpected "${action}".`);
+        const config = readServeConfig(values, io.env, {
+          logLevel: command === 'start' ? 'warn' : 'info',
+        });
+        return { running: await runServer(config, io, command) };
+      }
+      case 'users':
+        await withStore(values, io, (store) => usersCommand(store, action, rest, values, io));
+        return { code: 0 };
+      case 'aliases':
+        await withStore(values, io, (store) => aliasesCommand(store, action, rest, values, io));
+        return { code: 0 };
+      default:
+        throw new UsageError(`Unknown command "${command}".`);
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${error.message}\nRun "npm run server -- help" for the commands and options.\n`);
+      return { code: 2 };
+    }
+    if (error instanceof AccountInputError || error instanceof ConfigError) {
+      io.err(`${error.message}\n`);
+      return { code: 1 };
+    }
+    throw error;
+  }
+}

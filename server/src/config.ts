@@ -1,0 +1,105 @@
+// Server settings from command-line flags, then the environment, then defaults.
+import fs from 'node:fs';
+import type { LevelWithSilent } from 'pino';
+import { isLogLevel } from './logger';
+import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+
+export interface ServeConfig {
+  port: number;
+  host: string;
+  dataDir: string;
+  webRoot: string;
+  tls: { cert: Buffer; key: Buffer } | null;
+  fcmCredentials: string | null;
+  logLevel: LevelWithSilent;
+}
+
+export type Flags = Record<string, string | boolean | undefined>;
+
+/** A setting that cannot be used; the message says which and why. */
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+
+/** Flag name → environment variable. */
+export const ENVIRONMENT = {
+  port: 'VELMORA_PORT',
+  host: 'VELMORA_HOST',
+  data: 'VELMORA_DATA',
+  'web-root': 'VELMORA_WEB_ROOT',
+  'tls-cert': 'VELMORA_TLS_CERT',
+  'tls-key': 'VELMORA_TLS_KEY',
+  'fcm-credentials': 'FCM_CREDENTIALS',
+  'log-level': 'VELMORA_LOG_LEVEL',
+} as const;
+
+export type SettingName = keyof typeof ENVIRONMENT;
+
+function setting(name: SettingName, flags: Flags, env: NodeJS.ProcessEnv): string | undefined {
+  const flag = flags[name];
+  if (typeof flag === 'string' && flag !== '') return flag;
+  const fromEnv = env[ENVIRONMENT[name]];
+  return fromEnv !== undefined && fromEnv !== '' ? fromEnv : undefined;
+}
+
+function readable(file: string, what: string): string {
+  const resolved = fromInvocationDir(file);
+  try {
+    fs.accessSync(resolved, fs.constants.R_OK);
+  } catch {
+    throw new ConfigError(`Cannot read the ${what} file ${resolved}.`);
+  }
+  return resolved;
+}
+
+export function dataDirOf(flags: Flags, env: NodeJS.ProcessEnv): string {
+  const value = setting('data', flags, env);
+  return value === undefined ? DEFAULT_DATA_DIR : fromInvocationDir(value);
+}
+
+export function readServeConfig(
+  flags: Flags,
+  env: NodeJS.ProcessEnv,
+  defaults: { logLevel: LevelWithSilent } = { logLevel: 'info' },
+): ServeConfig {
+  const portText = setting('port', flags, env);
+  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`The port must be a whole number from 0 to 65535, not "${portText}".`);
+
+  const certFile = setting('tls-cert', flags, env);
+  const keyFile = setting('tls-key', flags, env);
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new ConfigError('HTTPS needs both a certificate (--tls-cert) and its key (--tls-key).');
+  const tls =
+    certFile !== undefined && keyFile !== undefined
+      ? {
+          cert: fs.readFileSync(readable(certFile, 'TLS certificate')),
+          key: fs.readFileSync(readable(keyFile, 'TLS key')),
+        }
+      : null;
+
+  const fcm = setting('fcm-credentials', flags, env);
+  const level = setting('log-level', flags, env) ?? defaults.logLevel;
+  if (!isLogLevel(level))
+    throw new ConfigError(
+      `The log level must be one of fatal, error, warn, info, debug, trace, silent, not "${level}".`,
+    );
+  const webRoot = setting('web-root', flags, env);
+
+  return {
+    port,
+    host: setting('host', flags, env) ?? DEFAULT_HOST,
+    dataDir: dataDirOf(flags, env),
+    webRoot: webRoot === undefined ? DEFAULT_WEB_ROOT : fromInvocationDir(webRoot),
+    tls,
+    fcmCredentials: fcm === undefined ? null : readable(fcm, 'FCM credentials'),
+    logLevel: level,
+  };
+}
