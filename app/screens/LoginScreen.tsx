@@ -1,8 +1,173 @@
-// Placeholder until the real screen is written: shows the route and its parameters.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../shell/routes';
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import logo from '../assets/logo.png';
+import back from '../assets/back.png';
+import { AuthService } from '../backend/AuthService';
+import type { SessionUser } from '../backend/types';
+import { device } from '../platform/device';
+import { useAuth } from '../shell/AuthContext';
+import { useLoading } from '../shell/LoadingContext';
+import { getSocketInstance } from '../signaling/connection';
+import { COLORS } from '../ui/COLORS';
+import { InputPassword } from '../ui/components/InputPassword';
+import { InputPassword2 } from '../ui/components/InputPassword2';
+import { TextTS } from '../ui/components/TextTS';
+import { LockIcon } from '../ui/icons/LockIcon';
+import { MailIcon } from '../ui/icons/MailIcon';
+import { PersonIcon } from '../ui/icons/PersonIcon';
+import { ScreenSize, moderateScale, scale, verticalScale } from '../ui/ScreenSize';
 
-export function LoginScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Login'>) {
-  return <RoutePlaceholder name={route.name} params={route.params} />;
+export interface LoginNavigation {
+  navigate(name: 'Dial'): void;
 }
+
+interface FieldMessages {
+  email: string;
+  password: string;
+  validation: string;
+}
+
+const NO_MESSAGES: FieldMessages = { email: '', password: '', validation: '' };
+
+// Each message replaces the whole record: setting one clears the other two.
+const only = (field: keyof FieldMessages, text: string): FieldMessages => ({
+  ...NO_MESSAGES,
+  [field]: text,
+});
+
+export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
+  const { isLoggedIn, login } = useAuth();
+  const { setLoading } = useLoading();
+  const [values, setValues] = useState({ email: '', password: '' });
+  const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
+
+  // A restored session goes straight on; this also fires during a login, once the token is set.
+  useEffect(() => {
+    if (isLoggedIn) navigation.navigate('Dial');
+  }, [isLoggedIn, navigation]);
+
+  const handleLogin = async () => {
+    device.dismissKeyboard();
+    if (values.email === '') {
+      setMessages(only('email', 'Please enter valid Username / Email.'));
+      return;
+    }
+    if (values.password === '') {
+      setMessages(only('password', 'Please enter a password.'));
+      return;
+    }
+    setLoading(true);
+    try {
+      const result = await AuthService.login({
+        email: values.email,
+        password: values.password,
+        device_type: device.platformName,
+      });
+      if (!result || result.success !== true) {
+        const error = result ? result.error : undefined;
+        setMessages(
+          only(
+            'validation',
+            typeof error === 'string' && error !== ''
+              ? error
+              : 'Invalid Username / Email or Password',
+          ),
+        );
+      } else {
+        const data = result.data ?? {};
+        const user: SessionUser = { ...data.user, alias: data.alias };
+        await login(data.token ?? '', user);
+        const deviceToken = data.user?.device_token;
+        // Without a user record there is no device token to connect under.
+        if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
+        navigation.navigate('Dial');
+      }
+    } catch {
+      // A failure on the way is dropped: the overlay goes, the screen stays as it was.
+    }
+    setLoading(false);
+  };
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+      <View style={styles.body}>
+        <View>
+          <InputPassword2
+            Icon1={PersonIcon}
+            Icon2={MailIcon}
+            placeholder="Username / Email"
+            accessibilityLabel="Username / Email"
+            required
+            value={values.email}
+            onChangeText={(email) => setValues((was) => ({ ...was, email }))}
+            error_msg={messages.email}
+          />
+          <InputPassword
+            Icon={LockIcon}
+            placeholder="Password"
+            accessibilityLabel="Password"
+            required
+            value={values.password}
+            onChangeText={(password) => setValues((was) => ({ ...was, password }))}
+            error_msg={messages.password}
+            containerStyle={styles.password}
+          />
+          {messages.validation !== '' && (
+            <TextTS style={styles.validation}>{messages.validation}</TextTS>
+          )}
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Log in"
+          onPress={() => void handleLogin()}
+          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+        >
+          <Image source={back} style={styles.arrow} />
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const BUTTON = moderateScale(50);
+const ARROW = moderateScale(20);
+
+const styles = StyleSheet.create({
+  scroll: { backgroundColor: COLORS.theme },
+  content: { flexGrow: 1 },
+  logo: { width: ScreenSize.SW, height: ScreenSize.SW * 0.5, alignSelf: 'center' },
+  body: {
+    flex: 1,
+    justifyContent: 'space-between',
+    padding: scale(20),
+    marginTop: verticalScale(15),
+  },
+  password: { marginTop: verticalScale(8) },
+  validation: { color: 'red', marginTop: verticalScale(10) },
+  button: {
+    width: BUTTON,
+    height: BUTTON,
+    borderRadius: BUTTON / 2,
+    borderWidth: moderateScale(2),
+    borderColor: '#990303',
+    marginTop: verticalScale(30),
+    marginBottom: verticalScale(80),
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'white' },
+  // The back arrow turned round, pointing forward.
+  arrow: {
+    width: ARROW,
+    height: ARROW,
+    tintColor: '#990303',
+    transform: [{ rotate: '180deg' }],
+  },
+});
