@@ -1,8 +1,220 @@
-// Placeholder until the real screen is written: shows the route and its parameters.
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../shell/routes';
-import { RoutePlaceholder } from '../shell/RoutePlaceholder';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import callReceiveRound from '../assets/call-receive-round.png';
+import logo from '../assets/logo.png';
+import videoCallReceive from '../assets/video-call-receive.png';
+import { AuthService } from '../backend/AuthService';
+import { NotificationsService } from '../backend/NotificationsService';
+import { UserService } from '../backend/UserService';
+import { isFlagOn } from '../backend/types';
+import type { AliasRecord } from '../backend/types';
+import { dialogs } from '../platform/dialogs';
+import { log } from '../platform/log';
+import { useAuth } from '../shell/AuthContext';
+import type { CallRouteParams } from '../shell/routes';
+import { closeSocketInstance, getSocketInstance } from '../signaling/connection';
+import { AliasInput } from '../ui/components/AliasInput';
+import { Row } from '../ui/components/Row';
+import { TextTS } from '../ui/components/TextTS';
+import { COLORS } from '../ui/COLORS';
+import { ArrowDownIcon } from '../ui/icons/ArrowDownIcon';
+import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
+import { ScreenSize, moderateScale, scale, verticalScale } from '../ui/ScreenSize';
+import { findOwnAlias } from './findOwnAlias';
+import { useDebounced } from './useDebounced';
+import { useIsMounted } from './useIsMounted';
 
-export function DialScreen({ route }: NativeStackScreenProps<RootStackParamList, 'Dial' | 'Ring'>) {
-  return <RoutePlaceholder name={route.name} params={route.params} />;
+const logger = log('DialScreen');
+
+const LOOKUP_DELAY_MS = 500;
+
+export interface DialNavigation {
+  navigate(name: 'Talk', params: CallRouteParams): void;
+  reset(state: { index: number; routes: { name: 'Login' }[] }): void;
 }
+
+const hasName = (record: AliasRecord): boolean =>
+  typeof record.alias_name === 'string' && record.alias_name !== '';
+
+export function DialScreen({ navigation }: { navigation: DialNavigation }) {
+  const { user, logout } = useAuth();
+  const isMounted = useIsMounted();
+  const [form, setForm] = useState({ to: '', from: '' });
+  const [callee, setCallee] = useState<AliasRecord>({});
+  const [sender, setSender] = useState<AliasRecord>({});
+  // Shared by the typed lookups and the call's own: whichever completes clears it.
+  const [looking, setLooking] = useState(false);
+
+  const deviceToken = user?.device_token;
+  useEffect(() => {
+    if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
+  }, [deviceToken]);
+
+  // Lookups may overlap: the reply that arrives last decides the record shown. None reaches a
+  // screen that has gone.
+  const getAlias = async (text: string) => {
+    setLooking(true);
+    try {
+      const result = await UserService.getAlias(text);
+      if (!isMounted()) return;
+      setCallee(result && result.success === true ? (result.data ?? {}) : {});
+    } catch {
+      // Dropped: the record stays as it was.
+    }
+    if (isMounted()) setLooking(false);
+  };
+  const lookUpLater = useDebounced((text: string) => void getAlias(text), LOOKUP_DELAY_MS);
+
+  const onCalleeChange = (to: string) => {
+    setForm((was) => ({ ...was, to }));
+    lookUpLater(to);
+  };
+
+  const getAliasUser = (from: string) => {
+    setForm((was) => ({ ...was, from }));
+    setSender(findOwnAlias(user?.alias, from));
+  };
+
+  // Works with the two records as they were at the press.
+  const handleCall = async (audioCall: boolean) => {
+    const calleeAtPress = callee;
+    const senderAtPress = sender;
+    let validity;
+    try {
+      validity = await NotificationsService.checkNotificationTokenValidity({
+        device_token: user?.device_token ?? '',
+      });
+    } catch (error) {
+      logger.error('Token validity check failed:', error);
+      return;
+    }
+    if (!isMounted()) return;
+    if (!validity || validity.success !== true) {
+      dialogs.toast(
+        'You have already logged in from another device ! Log in again to use this device.',
+        'long',
+      );
+      return;
+    }
+    try {
+      setLooking(true);
+      const fresh = await UserService.getAlias(calleeAtPress.alias_name ?? '');
+      if (!isMounted()) return;
+      if (!fresh || fresh.success !== true) {
+        dialogs.toast('Receiver not found, Maybe inactive !', 'long');
+        setLooking(false);
+        return;
+      }
+      setLooking(false);
+      navigation.navigate('Talk', {
+        data: fresh.data,
+        senderAlias: senderAtPress.alias_name,
+        receiverAlias: calleeAtPress.alias_name,
+        audioCall,
+        callType: 'OUTGOING_CALL',
+      });
+    } catch (error) {
+      if (isMounted()) setLooking(false);
+      logger.error('Could not place the call:', error);
+    }
+  };
+
+  const logMeOut = async () => {
+    try {
+      await AuthService.logout();
+    } catch (error) {
+      // The logout goes on locally whatever the server said.
+      logger.warn('Logout request failed:', error);
+    }
+    closeSocketInstance();
+    logout().catch((error: unknown) => logger.error('Clearing the session failed:', error));
+    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+  };
+
+  const showCallButtons = hasName(sender) && hasName(callee) && !looking;
+
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+      <View style={styles.body}>
+        <View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Logout"
+            onPress={() => void logMeOut()}
+            style={styles.logout}
+          >
+            <TextTS style={styles.logoutText}>Logout</TextTS>
+          </Pressable>
+          <AliasInput
+            Icon={ArrowRightIcon}
+            accessibilityLabel="Alias to call"
+            required
+            value={form.to}
+            onChangeText={onCalleeChange}
+            loading={looking}
+            data={callee}
+          />
+          <AliasInput
+            Icon={ArrowDownIcon}
+            accessibilityLabel="Your alias"
+            required
+            value={form.from}
+            onChangeText={getAliasUser}
+            data={sender}
+          />
+        </View>
+        {showCallButtons && (
+          <Row style={styles.callButtons}>
+            {isFlagOn(callee.alias_audio) && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Voice call"
+                onPress={() => void handleCall(true)}
+                style={styles.callButton}
+              >
+                <Image source={callReceiveRound} style={styles.callPicture} />
+              </Pressable>
+            )}
+            {isFlagOn(callee.alias_video) && (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Video call"
+                onPress={() => void handleCall(false)}
+                style={styles.callButton}
+              >
+                <Image source={videoCallReceive} style={styles.callPicture} />
+              </Pressable>
+            )}
+          </Row>
+        )}
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { backgroundColor: COLORS.theme },
+  content: { flexGrow: 1 },
+  logo: { width: ScreenSize.SW, height: ScreenSize.SW * 0.5, alignSelf: 'center' },
+  body: {
+    flex: 1,
+    justifyContent: 'space-between',
+    padding: scale(20),
+    marginTop: verticalScale(15),
+  },
+  logout: { alignSelf: 'flex-end', marginBottom: verticalScale(10) },
+  logoutText: { color: COLORS.red, fontSize: moderateScale(14) },
+  callButtons: {
+    justifyContent: 'center',
+    marginTop: verticalScale(10),
+    marginBottom: verticalScale(80),
+  },
+  callButton: { marginHorizontal: moderateScale(15) },
+  callPicture: { width: moderateScale(50), height: moderateScale(50) },
+});
