@@ -1,0 +1,96 @@
+import { act } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { CallLayout } from './CallLayout';
+import type { CallLayoutProps, CallLook } from './CallLayout';
+
+// Rendered by react-native-web into jsdom and read as a browser user (or an e2e test) would.
+Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+
+let container: HTMLDivElement;
+let root: Root;
+let consoleError: jest.SpyInstance;
+
+beforeEach(() => {
+  consoleError = jest.spyOn(console, 'error');
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  // React reports props that reach the DOM but mean nothing there.
+  expect(consoleError).not.toHaveBeenCalled();
+  consoleError.mockRestore();
+});
+
+const LOOK: CallLook = {
+  callerImageTop: 50,
+  fullScreen: { backdrop: '#400800', showTracklessStream: false, videoHeight: '100%' },
+  preview: { bottom: 100, showTracklessStream: false },
+  actionBarBottom: 25,
+};
+
+const controls = {
+  toggleSpeaker: jest.fn(),
+  toggleMic: jest.fn(),
+  toggleCamera: jest.fn(),
+  switchCamera: jest.fn(),
+  end: jest.fn(),
+  answer: jest.fn(),
+  answerWithoutVideo: jest.fn(),
+};
+
+function show(values: Partial<CallLayoutProps>) {
+  const props: CallLayoutProps = {
+    look: LOOK,
+    callState: 'WEBRTC_ROOM',
+    audioOnly: false,
+    name: 'bob',
+    callStatus: ' ',
+    isConnected: true,
+    speakerOn: true,
+    micOn: false,
+    cameraOn: false,
+    endDisabled: false,
+    localStream: null,
+    remoteStream: null,
+    controls,
+    ...values,
+  };
+  act(() => root.render(<CallLayout {...props} />));
+}
+
+const buttons = () =>
+  Array.from(container.querySelectorAll<HTMLElement>('[role="button"]')).map((button) => ({
+    label: button.getAttribute('aria-label'),
+    checked: button.getAttribute('aria-checked'),
+    disabled: button.getAttribute('aria-disabled'),
+  }));
+
+describe('call buttons in the browser', () => {
+  it('are buttons with their labels, toggle states and disabled end', () => {
+    show({ endDisabled: true });
+    expect(buttons()).toEqual([
+      { label: 'Switch camera', checked: null, disabled: null },
+      { label: 'Speaker', checked: 'true', disabled: null },
+      { label: 'Camera', checked: 'true', disabled: null },
+      { label: 'Mute', checked: 'true', disabled: null },
+      { label: 'End call', checked: null, disabled: 'true' },
+    ]);
+  });
+
+  it('answer buttons of a ringing video call are never disabled', () => {
+    show({ callState: 'INCOMING_CALL', endDisabled: true });
+    expect(buttons()).toEqual([
+      { label: 'Decline', checked: null, disabled: 'true' },
+      { label: 'Answer without video', checked: null, disabled: null },
+      { label: 'Answer', checked: null, disabled: null },
+    ]);
+    const answer = container.querySelector<HTMLElement>('[aria-label="Answer"]');
+    act(() => answer?.click());
+    expect(controls.answer).toHaveBeenCalledTimes(1);
+  });
+});
