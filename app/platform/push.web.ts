@@ -18,8 +18,8 @@ const logger = log('push');
 const TOKEN_KEY = 'velmora.push.deviceToken';
 const TOKEN_PREFIX = 'web:';
 const NAMESPACE: PushChannelNamespace = '/push';
-export const FIRST_RETRY_MS = 1000;
-export const LAST_RETRY_MS = 10000;
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 10000;
 
 type Channel = Socket<PushChannelServerEvents, Record<string, never>>;
 

@@ -1,5 +1,5 @@
 import { pino } from 'pino';
-import type { Logger, LevelWithSilent } from 'pino';
+import type { DestinationStream, Logger, LevelWithSilent } from 'pino';
 
 export type { Logger } from 'pino';
 
@@ -14,8 +14,11 @@ export const LOG_LEVELS: readonly LevelWithSilent[] = [
 ];
 
 /** The root logger; each module takes a child tagged with its name (`logger.child({ module })`). */
-export function createLogger(level: LevelWithSilent = 'info'): Logger {
-  return pino({
+export function createLogger(
+  level: LevelWithSilent = 'info',
+  destination?: DestinationStream,
+): Logger {
+  const options = {
     level,
     // Belt and braces: no code path logs these, but a stray object must not leak them either.
     redact: {
@@ -31,7 +34,8 @@ export function createLogger(level: LevelWithSilent = 'info'): Logger {
       ],
       censor: '[redacted]',
     },
-  });
+  };
+  return destination === undefined ? pino(options) : pino(options, destination);
 }
 
 export function isLogLevel(value: string): value is LevelWithSilent {

@@ -10,6 +10,7 @@ import { buildServer } from '../src/buildServer';
 import type { VelmoraServer } from '../src/buildServer';
 import type { Clock } from '../src/clock';
 import { createLogger } from '../src/logger';
+import type { Logger } from '../src/logger';
 import type { PushData, PushSender } from '../src/push/PushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
@@ -25,6 +26,8 @@ export interface TestServerOptions {
   webRoot?: string | null;
   /** Server log level; silent by default. */
   logLevel?: LevelWithSilent;
+  /** A logger of your own (to read what the server logs); replaces `logLevel`. */
+  logger?: Logger;
 }
 
 export interface TestUser extends User {
@@ -91,7 +94,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     store,
     phonePush,
     clock: options.clock,
-    logger: createLogger(options.logLevel ?? 'silent'),
+    logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });

@@ -1,3 +1,5 @@
+import { Writable } from 'node:stream';
+import { createLogger } from '../src/logger';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { connectPhone, refusal } from './phones';
@@ -370,4 +372,30 @@ describe('malformed payloads', () => {
     expect(await callee.next('newCall')).toEqual({ rtcMessage: offer });
     expect(callee.names()).toEqual(['newCall']);
   });
+});
+
+it('logs a dropped payload with its reason, without tokens', async () => {
+  const lines: string[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  await server.close();
+  server = await startTestServer({ logger: createLogger('info', sink) });
+  alice = await person('alice');
+  bob = await person('bob');
+  const caller = await phoneOf(alice);
+  const callee = await phoneOf(bob);
+  caller.emit('endCall', { callEnd: 'yes', callerId: bob.identity });
+  caller.emit('endCall', { callEnd: 1, callerId: bob.identity });
+  await callee.next('callEnd');
+
+  const dropped = lines.filter((line) => line.includes('Dropped a malformed signaling payload'));
+  expect(dropped).toHaveLength(1);
+  expect(dropped[0]).toContain('callEnd is not 1');
+  const all = lines.join('');
+  for (const secret of [alice.token, bob.token, alice.identity, bob.identity, alice.password])
+    expect(all).not.toContain(secret);
 });
