@@ -38,11 +38,13 @@ async function buildIfNeeded(config: ServeConfig, io: CliIo): Promise<void> {
 function howToCall(origin: string, dataDir: string): string {
   const file = demoFile(dataDir);
   const who = fs.existsSync(file)
-    ? `log in as one of the demo users (user names and passwords are in ${file})`
-    : 'log in as a user added with "npm run server -- users add <name>"';
+    ? `log in as a different demo user in each (user names and passwords are in ${file})`
+    : 'log in as a different user in each (add users with "npm run server -- users add <name>")';
+  // Two windows of one browser profile share their storage, and so one session.
   return (
-    `Velmora is running at ${origin}/ : open it in two browser windows, ${who}, ` +
-    "then type the other user's alias on the dial screen and press Voice call or Video call.\n"
+    `Velmora is running at ${origin}/ : open it in two browsers, or a normal and a private ` +
+    `window, ${who}, then type the other user's alias on the dial screen and press Voice call ` +
+    'or Video call.\n'
   );
 }
 
