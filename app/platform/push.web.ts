@@ -111,6 +111,8 @@ function startChannel(): void {
     },
   });
   socket.on('connect', () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
     retryDelay = FIRST_RETRY_MS;
     logger.info('Push channel connected');
   });

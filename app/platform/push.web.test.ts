@@ -1,0 +1,137 @@
+// The channel's retry policy and handshake, with a stand-in Socket.IO client and fake timers.
+import { protectedStore as sessionStore } from './testing/protectedStore';
+import { closePushChannel, pushClient } from './push.web';
+
+jest.mock('./protectedStore', () => jest.requireActual('./testing/protectedStore'));
+jest.mock('../backend/settings', () => ({ SOCKET_URL: 'https://velmora.test' }));
+
+type Listener = (...args: unknown[]) => void;
+type AuthCallback = (cb: (auth: unknown) => void) => void;
+
+class MockSocket {
+  connected = false;
+  active = false;
+  connects: number[] = [];
+  listeners = new Map<string, Listener[]>();
+  constructor(
+    readonly url: string,
+    readonly options: { auth: AuthCallback },
+  ) {}
+  on(event: string, listener: Listener) {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+  connect() {
+    this.active = true;
+    this.connects.push(Date.now());
+    return this;
+  }
+  disconnect() {
+    this.connected = false;
+    this.active = false;
+    return this;
+  }
+  fire(event: string, ...args: unknown[]) {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+  /** The server refuses the handshake: Socket.IO stops retrying by itself. */
+  refuse() {
+    this.active = false;
+    this.fire('connect_error', new Error('Refused'));
+  }
+  accept() {
+    this.connected = true;
+    this.fire('connect');
+  }
+  handshake(): Promise<unknown> {
+    return new Promise((resolve) => this.options.auth(resolve));
+  }
+}
+
+const mockSockets: MockSocket[] = [];
+jest.mock('socket.io-client', () => ({
+  io: (url: string, options: { auth: AuthCallback }) => {
+    const socket = new MockSocket(url, options);
+    mockSockets.push(socket);
+    return socket;
+  },
+}));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: 0 });
+  localStorage.clear();
+  sessionStore.reset();
+  mockSockets.length = 0;
+});
+
+afterEach(() => {
+  closePushChannel();
+  jest.useRealTimers();
+});
+
+function channel(): MockSocket {
+  const socket = mockSockets[0];
+  if (socket === undefined) throw new Error('no channel was opened');
+  return socket;
+}
+
+/** Refuses every attempt for `ms`, returning the times of the attempts. */
+function refuseFor(socket: MockSocket, ms: number): number[] {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (socket.active) socket.refuse();
+    jest.advanceTimersByTime(100);
+  }
+  return socket.connects;
+}
+
+it('opens one channel to the "/push" namespace of the signaling origin, over WebSocket', async () => {
+  pushClient.onMessage(async () => undefined);
+  await pushClient.registerDeviceForRemoteMessages();
+  expect(mockSockets).toHaveLength(1);
+  expect(channel().url).toBe('https://velmora.test/push');
+  expect(channel().options).toMatchObject({ transports: ['websocket'], forceNew: true });
+});
+
+it('retries a refused channel after 1 s, then ever longer up to 10 s', () => {
+  pushClient.onMessage(async () => undefined);
+  const attempts = refuseFor(channel(), 50_000);
+  const gaps = attempts.slice(1).map((at, i) => at - (attempts[i] ?? 0));
+  expect(gaps.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 10000, 10000]);
+});
+
+it('starts again from 1 s after a channel was up, and retries when the server drops it', () => {
+  pushClient.onMessage(async () => undefined);
+  const socket = channel();
+  refuseFor(socket, 8000);
+  // The attempt after the last refusal succeeds.
+  while (!socket.active) jest.advanceTimersByTime(100);
+  socket.accept();
+  socket.disconnect();
+  socket.fire('disconnect', 'io server disconnect');
+  const before = socket.connects.length;
+  jest.advanceTimersByTime(999);
+  expect(socket.connects).toHaveLength(before);
+  jest.advanceTimersByTime(1);
+  expect(socket.connects).toHaveLength(before + 1);
+});
+
+it('reads the session and the device token anew at every attempt', async () => {
+  pushClient.onMessage(async () => undefined);
+  expect(await channel().handshake()).toEqual({ token: '', deviceToken: '' });
+  const deviceToken = await pushClient.getToken();
+  await sessionStore.setItem('authToken', 'session-1');
+  expect(await channel().handshake()).toEqual({ token: 'session-1', deviceToken });
+});
+
+it('hands data messages to every foreground handler, and drops them without one', async () => {
+  const seen: unknown[] = [];
+  const stop = pushClient.onMessage(async (message) => {
+    seen.push(message);
+  });
+  channel().fire('push', { data: { calling_time: '42' } });
+  channel().fire('push', { data: { calling_time: 42 } });
+  stop();
+  channel().fire('push', { data: { calling_time: '43' } });
+  expect(seen).toEqual([{ data: { calling_time: '42' } }]);
+});
