@@ -95,7 +95,7 @@ describe('browser push channel', () => {
     [
       'a phone token',
       async () => ({ token: (await browserUser('eve', 'fcm-eve')).token, deviceToken: 'fcm-eve' }),
-      /names no device token/,
+      /for browser device tokens/,
     ],
   ])('refuses a channel with %s', async (_what, auth, message) => {
     await browserUser('bob', 'web:bob-browser');

@@ -9,7 +9,7 @@ import type {
 } from '../../../app/signaling/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
-import { checkConnection, refusalError } from '../signaling/connectionAuth';
+import { checkConnection, refusalError, refuse } from '../signaling/connectionAuth';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
 import { isWebDeviceToken } from './webDeviceTokens';
 
@@ -32,11 +32,11 @@ export class WebPushChannel implements PushSender {
         typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>) : {};
       const claimed = fields.deviceToken;
       const token = fields.token;
-      checkConnection(
-        accounts,
-        token,
-        typeof claimed === 'string' && isWebDeviceToken(claimed) ? claimed : null,
-      ).then(
+      const check =
+        typeof claimed === 'string' && claimed !== '' && !isWebDeviceToken(claimed)
+          ? Promise.resolve(refuse('NOT_A_BROWSER_TOKEN'))
+          : checkConnection(accounts, token, claimed);
+      check.then(
         (check) => {
           if (!check.ok) {
             // Browsers retry every few seconds until they log in, so this is routine.

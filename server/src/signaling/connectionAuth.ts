@@ -10,7 +10,7 @@ export type ConnectionCheck =
   | { ok: false; code: ConnectionRefusal; message: string };
 
 export type ConnectionRefusal =
-  'NO_SESSION' | 'UNKNOWN_SESSION' | 'NO_IDENTITY' | 'NOT_YOUR_DEVICE';
+  'NO_SESSION' | 'UNKNOWN_SESSION' | 'NO_IDENTITY' | 'NOT_YOUR_DEVICE' | 'NOT_A_BROWSER_TOKEN';
 
 export const REFUSALS: Record<ConnectionRefusal, string> = {
   NO_SESSION: 'Refused: log in first; the handshake carries no session token.',
@@ -18,9 +18,10 @@ export const REFUSALS: Record<ConnectionRefusal, string> = {
   NO_IDENTITY: 'Refused: the handshake names no device token.',
   NOT_YOUR_DEVICE:
     "Refused: that device token is not the logged-in user's current device; log in again on this device.",
+  NOT_A_BROWSER_TOKEN: 'Refused: the push channel is for browser device tokens ("web:…") only.',
 };
 
-const refuse = (code: ConnectionRefusal): ConnectionCheck => ({
+export const refuse = (code: ConnectionRefusal): ConnectionCheck => ({
   ok: false,
   code,
   message: REFUSALS[code],
