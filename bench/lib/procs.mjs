@@ -1,0 +1,186 @@
+// The processes a benchmark starts: every child is remembered so that a failing or timed-out part
+// cannot leave a server behind, and the server's memory and CPU are read from /proc from outside,
+// so that measuring adds nothing to the process measured.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
+export const RESULTS = path.join(ROOT, 'bench', 'results');
+
+const children = new Set();
+
+/** Stops every child still running: SIGTERM, then SIGKILL for those that do not go. */
+export async function stopAll() {
+  const running = [...children];
+  for (const child of running) child.kill('SIGTERM');
+  await Promise.all(
+    running.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const timer = setTimeout(() => {
+            child.kill('SIGKILL');
+            resolve();
+          }, 5000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+        }),
+    ),
+  );
+}
+
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+export function track(child) {
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+export function tempDir(label) {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-${label}-`));
+}
+
+let ticks = null;
+function clockTicks() {
+  if (ticks === null) {
+    try {
+      ticks = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+    } catch {
+      ticks = 100;
+    }
+  }
+  return ticks;
+}
+
+/** User plus system CPU time of a process so far, in seconds. */
+export function cpuSeconds(pid) {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / clockTicks();
+}
+
+/** Resident set size of a process, in bytes. */
+export function rssBytes(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(status);
+  return match ? Number(match[1]) * 1024 : null;
+}
+
+/**
+ * Starts the reference server (bench/server.ts) on a free loopback port. Resolves once it listens,
+ * with its origin, its pid and helpers to seed users, collect garbage and stop it.
+ */
+export function startServer({
+  dataDir,
+  webRoot = null,
+  log = 'info',
+  env = {},
+  label = 'server',
+  nodeArgs = [],
+}) {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const logFile = path.join(RESULTS, `${label}.log`);
+  const out = fs.openSync(logFile, 'w');
+  const args = [...nodeArgs, '--expose-gc', '--import', 'tsx', 'bench/server.ts'];
+  args.push('--data', dataDir);
+  args.push('--log', log);
+  if (webRoot) args.push('--web', webRoot);
+  const child = track(
+    spawn(process.execPath, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', out, out, 'ipc'],
+    }),
+  );
+  fs.closeSync(out);
+
+  const request = (message, answer) =>
+    new Promise((resolve, reject) => {
+      const onMessage = (reply) => {
+        if (reply.type !== answer) return;
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        if (reply.error) reject(new Error(reply.error));
+        else resolve(reply);
+      };
+      const onExit = () => reject(new Error(`server exited; see ${logFile}`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      child.send(message);
+    });
+
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`server did not start within 60 s; see ${logFile}`));
+    }, 60_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code} before listening; see ${logFile}`));
+    });
+    child.on('message', (message) => {
+      if (message.type !== 'ready') return;
+      clearTimeout(timer);
+      resolve({
+        url: message.url,
+        pid: child.pid,
+        logFile,
+        seed: (prefix, from, count, password) =>
+          request({ type: 'seed', prefix, from, count, password }, 'seeded'),
+        gc: async () => (await request({ type: 'gc' }, 'gc')).memory,
+        stop: () =>
+          new Promise((done) => {
+            if (child.exitCode !== null || child.signalCode !== null) return done();
+            const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+            child.once('exit', () => {
+              clearTimeout(kill);
+              done();
+            });
+            child.kill('SIGTERM');
+          }),
+      });
+    });
+  });
+}
+
+/** Logs a user in through the real "login" route; resolves with the session token. */
+export async function login(apiUrl, username, password, deviceToken) {
+  const response = await fetch(`${apiUrl}login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: username,
+      password,
+      device_type: 'android',
+      device_token: deviceToken,
+    }),
+  });
+  const body = await response.json();
+  if (!body.success) throw new Error(`login of ${username} refused: ${body.error}`);
+  return body.data.token;
+}
+
+/** Runs `task` over the items with at most `limit` in flight. */
+export async function pool(items, limit, task) {
+  const results = new Array(items.length);
+  let next = 0;
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await task(items[index], index);
+    }
+  });
+  await Promise.all(lanes);
+  return results;
+}
+
+export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

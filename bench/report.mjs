@@ -1,0 +1,444 @@
+// Turns the figures of one run into bench/REPORT.md and a console summary. Every number here
+// comes from the results object; nothing is typed in by hand.
+import { P99_LIMIT_MS } from './signaling.mjs';
+import { show } from './lib/stats.mjs';
+
+const KiB = 1024;
+const kb = (bytes, digits = 1) =>
+  bytes === null || bytes === undefined ? 'n/a' : `${(bytes / KiB).toFixed(digits)} KiB`;
+const ms = (figure, digits = 1) => show(figure, ' ms', digits);
+const pct = (share) => `${(share * 100).toFixed(1)} %`;
+const cell = (text) => String(text).replace(/\|/g, '\\|');
+const row = (cells) => `| ${cells.map(cell).join(' | ')} |`;
+
+function table(head, rows) {
+  return [row(head), row(head.map(() => '---')), ...rows.map(row)].join('\n');
+}
+
+function failed(part) {
+  return part?.error ? `**Not measured:** ${part.error}\n` : null;
+}
+
+/** The few figures a reader wants first, also printed to the console. */
+export function headline(results) {
+  const lines = [];
+  const web = results.parts.web;
+  if (web && !web.error) {
+    const b = web.bundle;
+    lines.push([
+      'Initial JavaScript (web)',
+      `${kb(b.initialBytes, 0)} minified, ${kb(b.initialGzipBytes, 0)} gzip`,
+    ]);
+    const cold = web.startup.cold;
+    lines.push(
+      cold.loginScreenFound > 0
+        ? ['Navigation → login screen interactive', ms(cold.loginInteractiveMs, 0)]
+        : [
+            'Navigation → root first paint (no login screen)',
+            cold.rootPaintMs.median === null ? 'never painted' : ms(cold.rootPaintMs, 0),
+          ],
+    );
+  }
+  const sig = results.parts.signaling;
+  if (sig && !sig.error) {
+    lines.push([
+      `Phones one server holds, p99 < ${P99_LIMIT_MS} ms`,
+      sig.maxPhonesUnderLimit === null ? 'none' : String(sig.maxPhonesUnderLimit),
+    ]);
+    const best = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones)[0];
+    if (best) {
+      lines.push([
+        `Relay p50 / p99 at ${best.phones} phones`,
+        `${ms(best.figures.relayP50Ms)} / ${ms(best.figures.relayP99Ms)}`,
+      ]);
+      lines.push([
+        `Server memory per connection at ${best.phones} phones`,
+        `${kb(best.memory.rssPerConnectionBytes)} RSS, ${kb(best.memory.heapPerConnectionBytes)} heap`,
+      ]);
+    }
+  }
+  const rest = results.parts.rest;
+  if (rest && !rest.error) {
+    for (const [route, f] of Object.entries(rest.routes)) {
+      lines.push([
+        `"${route}" requests/s (p50 / p99)`,
+        `${show(f.requestsPerSecond, '', 0)} (${f.p50Ms.median} / ${f.p99Ms.median} ms)`,
+      ]);
+    }
+    lines.push(['One login', ms(rest.login.sequential)]);
+  }
+  const calls = results.parts.calls;
+  if (calls && !calls.error) {
+    if (calls.skipped || !calls.scenarios) lines.push(['Call set-up overhead', 'skipped']);
+    else {
+      for (const [name, s] of Object.entries(calls.scenarios)) {
+        lines.push([`${name}: press → ringing, our overhead`, ms(s.ringing.overheadMs, 0)]);
+        lines.push([
+          `${name}: answer → ICE connected, our overhead (caller / callee)`,
+          `${ms(s.answer.callerOverheadMs, 0)} / ${ms(s.answer.calleeOverheadMs, 0)}`,
+        ]);
+      }
+    }
+  }
+  return lines;
+}
+
+function machineSection(m) {
+  return table(
+    ['', ''],
+    [
+      ['Date', m.date],
+      ['CPU', `${m.cpu}, ${m.cores} cores`],
+      ['Memory', `${(m.memoryBytes / KiB ** 3).toFixed(1)} GiB`],
+      ['OS', m.os],
+      ['Node / npm', `${m.node} / ${m.npm}`],
+      ['Chromium', m.chromium],
+      ['Code', m.commit],
+      ['Whole run', `${m.seconds.toFixed(0)} s`],
+    ],
+  );
+}
+
+function webSection(web) {
+  const out = ['## 1. Web start-up', ''];
+  const error = failed(web);
+  if (error) return [...out, error].join('\n');
+  const b = web.bundle;
+  out.push(
+    `Fresh \`expo export --platform web --source-maps\` of the working tree (${web.exportSeconds.toFixed(
+      1,
+    )} s), served by the reference server. Sizes leave out the source-map comment; gzip is level 6, ` +
+      'brotli quality 11.',
+    '',
+    table(
+      ['Initial script', 'Minified', 'gzip', 'brotli'],
+      b.initialScripts.map((s) => [s.src, kb(s.bytes), kb(s.gzipBytes), kb(s.brotliBytes)]),
+    ),
+    '',
+    b.lazyScripts.length
+      ? `Loaded later (not in index.html): ${b.lazyScripts.join(', ')}.`
+      : 'Nothing is split off: every module is in the initial script.',
+    '',
+    `### By package or app folder (largest ${b.byOwner.length} of ${b.owners})`,
+    '',
+    '"gzip alone" compresses that group on its own, so it only roughly shows its share of the transfer.',
+    '',
+    table(
+      ['Package / folder', 'Minified', 'Share', 'gzip alone', 'Not needed for the login screen'],
+      b.byOwner.map((o) => [
+        o.owner,
+        kb(o.bytes),
+        pct(o.share),
+        kb(o.gzipAloneBytes),
+        o.notForLogin.join(', ') || '',
+      ]),
+    ),
+    '',
+    `### Largest modules (${b.byModule.length} of ${b.modules})`,
+    '',
+    table(
+      ['Module', 'Minified', 'Share'],
+      b.byModule.map((m) => [m.source, kb(m.bytes), pct(m.share)]),
+    ),
+    '',
+  );
+  const groups = Object.entries(b.notForLogin);
+  if (groups.length) {
+    const total = groups.reduce((n, [, g]) => n + g.bytes, 0);
+    out.push(
+      `Code in the initial script that the login screen does not use: ${kb(total)} ` +
+        `(${pct(total / b.initialBytes)} of it) — ` +
+        groups.map(([name, g]) => `${name} ${kb(g.bytes)} in ${g.modules} modules`).join('; ') +
+        '.',
+      '',
+    );
+  }
+  if (b.nativeVariantsOnWeb.length) {
+    out.push(
+      '**Native variants in the web bundle.** These files were bundled although a `.web` file ' +
+        'sits beside them (the bundler tries each extension in turn, `.web` first, so a `.ts` ' +
+        'beats a `.web.tsx`):',
+      '',
+      ...b.nativeVariantsOnWeb.map((v) => `- \`${v.bundled}\` instead of \`${v.webVariant}\``),
+      '',
+    );
+  }
+  const startup = Object.entries(web.startup);
+  out.push(
+    '### Navigation to an interactive login screen',
+    '',
+    'Headless Chromium, a new browser context (empty cache) per run. "Login interactive" is the ' +
+      'first frame in which the field labelled "Username / Email" is editable and the button ' +
+      'labelled "Log in" is enabled; "root first paint" is the first frame with anything of size ' +
+      'in the root element.',
+    '',
+    table(
+      [
+        'Run',
+        'Login interactive',
+        'Root first paint',
+        'First contentful paint',
+        'DOMContentLoaded',
+        'JS heap',
+      ],
+      startup.map(([name, s]) => [
+        `${name} (${s.runs} runs, login screen in ${s.loginScreenFound})`,
+        ms(s.loginInteractiveMs, 0),
+        ms(s.rootPaintMs, 0),
+        ms(s.firstContentfulPaintMs, 0),
+        ms(s.domContentLoadedMs, 0),
+        s.jsHeapBytes.median === null
+          ? 'n/a'
+          : `${(s.jsHeapBytes.median / KiB ** 2).toFixed(1)} MiB`,
+      ]),
+    ),
+    '',
+  );
+  const cold = web.startup.cold;
+  if (cold && cold.scriptEncodedBytes !== null) {
+    out.push(
+      cold.scriptEncodedBytes >= cold.scriptDecodedBytes
+        ? `The server sent the scripts uncompressed: ${kb(cold.scriptEncodedBytes)} over the wire for ` +
+            `${kb(cold.scriptDecodedBytes)} of script.`
+        : `The scripts came compressed: ${kb(cold.scriptEncodedBytes)} over the wire for ` +
+            `${kb(cold.scriptDecodedBytes)} of script.`,
+      '',
+    );
+  }
+  const errors = [...new Set(startup.flatMap(([, s]) => s.pageErrors))];
+  if (errors.length) {
+    out.push('**The page threw while starting:**', '', ...errors.map((e) => `- \`${e}\``), '');
+  }
+  return out.join('\n');
+}
+
+function signalingSection(sig) {
+  const out = ['## 2. Signaling capacity', ''];
+  const error = failed(sig);
+  if (error) return [...out, error].join('\n');
+  out.push(
+    `One server process (pid ${sig.serverPid}); phones are real socket.io-client connections ` +
+      `(WebSocket) spread over ${sig.workers} worker threads. N idle phones send "refresh" every ` +
+      `2000 ms for a connected partner; call pairs run the whole call sequence (refresh, ` +
+      `initialCall, initialCallAnswered, connected-callee/-caller, call, answerCall, ` +
+      `${sig.payloads.candidates} ICEcandidate each way, endCall) at ${sig.callsPerSecondRule}, ` +
+      `with a ${sig.payloads.offerBytes}-byte offer and ${sig.payloads.answerBytes}-byte answer made ` +
+      `by Chromium. Each step: ${sig.windows}; figures are the median of the windows (min–max).`,
+    '',
+    '"Refresh" is the round trip "refresh" → "userFound" on one phone; "relay" is one event from ' +
+      'one phone to the other (both in one thread, one clock). Server CPU is its user + system ' +
+      'time per second of wall time (1.0 = one core). Memory is after a full collection, against ' +
+      'the server with no phones.',
+    '',
+    table(
+      [
+        'Phones',
+        'Calls/s',
+        'Refresh p50 / p99',
+        'Relay p50 / p99',
+        'Events in / out per s',
+        'Server CPU',
+        'RSS / heap per connection',
+        'Client lag p99',
+        `p99 < ${P99_LIMIT_MS} ms`,
+      ],
+      [...sig.steps]
+        .sort((a, b) => a.phones - b.phones)
+        .map((s) => [
+          `${s.phones} (+${s.connections - s.phones} in calls)`,
+          show(s.figures.callsPerSecond, '', 0),
+          `${ms(s.figures.refreshP50Ms, 2)} / ${ms(s.figures.refreshP99Ms)}`,
+          `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
+          `${s.figures.eventsInPerSecond.median.toFixed(0)} / ${s.figures.eventsOutPerSecond.median.toFixed(0)}`,
+          show(s.figures.serverCpuCores, '', 2),
+          `${kb(s.memory.rssPerConnectionBytes)} / ${kb(s.memory.heapPerConnectionBytes)}`,
+          ms(s.figures.clientLoopDelayP99Ms),
+          s.passes
+            ? 'yes'
+            : `no${s.problems.callsFailed ? `, ${s.problems.callsFailed} calls failed` : ''}${
+                s.problems.disconnects ? `, ${s.problems.disconnects} disconnects` : ''
+              }${s.connect?.failed ? `, ${s.connect.failed} did not connect` : ''}`,
+        ]),
+    ),
+    '',
+    `**Largest N under ${P99_LIMIT_MS} ms p99:** ${sig.maxPhonesUnderLimit ?? 'none'}` +
+      (sig.firstPhonesOverLimit ? ` (over the limit at ${sig.firstPhonesOverLimit})` : '') +
+      `; stepping stopped on: ${sig.stopReason ?? 'the last step'}.`,
+    '',
+    "Client lag is the worst worker thread's event-loop delay p99; when it nears the latencies " +
+      'above, the phones rather than the server set them.',
+    '',
+  );
+  const connects = sig.steps.filter((s) => s.connect);
+  if (connects.length) {
+    out.push(
+      table(
+        ['Phones added', 'Connections/s', 'Connect p50', 'Server CPU per connection'],
+        connects.map((s) => [
+          String(s.connect.added),
+          s.connect.perSecond.toFixed(0),
+          `${s.connect.p50Ms?.toFixed(1) ?? 'n/a'} ms`,
+          `${s.connect.serverCpuMsPerConnection.toFixed(2)} ms`,
+        ]),
+      ),
+      '',
+    );
+  }
+  const best = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones)[0];
+  if (best?.perEvent) {
+    out.push(
+      `Per event at ${best.phones} phones:`,
+      '',
+      table(
+        ['Event', 'p50', 'p99'],
+        Object.entries(best.perEvent).map(([e, f]) => [e, ms(f.p50Ms, 2), ms(f.p99Ms)]),
+      ),
+      '',
+    );
+  }
+  return out.join('\n');
+}
+
+function restSection(rest) {
+  const out = ['## 3. REST capacity', ''];
+  const error = failed(rest);
+  if (error) return [...out, error].join('\n');
+  out.push(
+    `autocannon, ${rest.connections} connections, bearer token of a logged-in user; ${rest.runs}. ` +
+      'The server logs at its default level (info: two lines per request); the second table is the ' +
+      'same with the log at "warn".',
+    '',
+  );
+  for (const [title, routes] of [
+    ['Default log level', rest.routes],
+    ['Request log off', rest.routesWithoutRequestLog],
+  ]) {
+    if (!routes) continue;
+    out.push(
+      `### ${title}`,
+      '',
+      table(
+        ['Route', 'Requests/s', 'p50', 'p99', 'Server CPU', 'autocannon CPU', 'Errors / non-2xx'],
+        Object.entries(routes).map(([route, f]) => [
+          `"${route}"`,
+          show(f.requestsPerSecond, '', 0),
+          ms(f.p50Ms, 0),
+          ms(f.p99Ms, 0),
+          show(f.serverCpuCores, '', 2),
+          show(f.clientCpuCores, '', 2),
+          `${f.errors} / ${f.non2xx}`,
+        ]),
+      ),
+      '',
+    );
+  }
+  const s = rest.scrypt;
+  out.push(
+    '### Login',
+    '',
+    `One login ("login" route, sequential, ${rest.login.count} times): ${ms(rest.login.sequential)}; ` +
+      `scrypt alone with the same parameters in this process: ${ms(rest.login.scryptAlone)}. ` +
+      `${rest.login.parallel.count} logins at once: ${rest.login.parallel.perSecond.toFixed(0)} per second ` +
+      `(server CPU ${rest.login.parallel.serverCpuCores.toFixed(2)} cores: the hash runs in libuv's ` +
+      'thread pool).',
+    '',
+    s
+      ? `scrypt parameters (read from \`${s.source}\`): N = ${s.N}, r = ${s.r}, p = ${s.p}, ` +
+          `key ${s.keyLength} bytes, salt ${s.saltLength} bytes, ${(s.memoryBytes / KiB ** 2).toFixed(0)} MiB ` +
+          'of memory per hash.'
+      : 'scrypt parameters: could not be read from the server code.',
+    '',
+  );
+  if (rest.getAliasProfile) {
+    out.push(
+      '### Where the server\'s CPU goes under "get-alias/" load',
+      '',
+      `CPU profile of one more ${rest.durationSeconds} s run (log at "warn"); share of the ` +
+        `${rest.getAliasProfile.busyMs.toFixed(0)} ms the process was busy, by the function that ` +
+        'spent the time itself.',
+      '',
+      table(
+        ['Function', 'Self time', 'Share'],
+        rest.getAliasProfile.functions.map((f) => [f.where, `${f.ms.toFixed(0)} ms`, pct(f.share)]),
+      ),
+      '',
+    );
+  }
+  return out.join('\n');
+}
+
+function callsSection(calls) {
+  const out = ['## 4. Call set-up overhead', ''];
+  const error = failed(calls);
+  if (error) return [...out, error].join('\n');
+  if (calls.skipped) return [...out, `**Skipped:** ${calls.reason}`, ''].join('\n');
+  out.push(
+    `\`e2e/calls.spec.ts\` run ${calls.repeats} times (exit ${
+      calls.suiteTimedOut ? 'timed out' : calls.suiteExitCode
+    }; log in \`${calls.suiteLog}\`), ${calls.timelines} call timelines.`,
+    '',
+  );
+  if (!calls.scenarios) return [...out, `**No figures:** ${calls.reason}.`, ''].join('\n');
+  out.push(
+    "Each step is measured on the phones' page clocks and has the wait the app makes there on " +
+      'purpose taken off; what is left is what our code adds. Median over the calls (min–max).',
+    '',
+  );
+  for (const [name, s] of Object.entries(calls.scenarios)) {
+    out.push(
+      `### ${name} (${s.calls} calls)`,
+      '',
+      table(
+        ['Caller press → callee ringing', 'Overhead'],
+        [
+          ...Object.entries(s.ringing.steps).map(([step, f]) => [step, ms(f, 0)]),
+          ['**All steps**', `**${ms(s.ringing.overheadMs, 0)}**`],
+        ],
+      ),
+      '',
+      `Press → ringing took ${ms(s.ringing.pressToRingingMs, 0)} in all; the push round trip (a wait, ` +
+        `not counted) ${ms(s.ringing.pushRoundTripMs, 0)}; the callee had the push ` +
+        `${ms(s.ringing.pushDeliveryMs, 0)} after it was sent; polls: ${show(s.ringing.polls, '', 0)}.`,
+      '',
+      table(
+        ['Answer → ICE "connected"', 'Overhead'],
+        [
+          ...Object.entries(s.answer.steps).map(([step, f]) => [step, ms(f, 0)]),
+          [
+            '**Critical path, caller / callee**',
+            `**${ms(s.answer.callerOverheadMs, 0)} / ${ms(s.answer.calleeOverheadMs, 0)}**`,
+          ],
+        ],
+      ),
+      '',
+      `Answer → ICE "connected" took ${ms(s.answer.callerAnswerToIceMs, 0)} on the caller and ` +
+        `${ms(s.answer.calleeAnswerToIceMs, 0)} on the callee. The answer's trip runs during the ` +
+        '3550 ms candidate delay, so the critical path counts the steps to the offer, the part of ' +
+        'ICE after the delay, and the answer only where it lands after the delay.',
+      '',
+    );
+  }
+  return out.join('\n');
+}
+
+export function markdown(results) {
+  return [
+    '# Velmora benchmarks',
+    '',
+    'Written by `npm run bench` (`bench/run.mjs`); the same figures are in `bench/report.json`. ' +
+      'Every figure was measured on this machine in this run. A figure is the median of repeated ' +
+      'runs with the smallest and largest run in brackets: median (min–max). Benchmarks report; ' +
+      'they never fail a build.',
+    '',
+    machineSection(results.machine),
+    '',
+    '## Headline',
+    '',
+    table(['Figure', 'Value'], headline(results)),
+    '',
+    webSection(results.parts.web),
+    signalingSection(results.parts.signaling),
+    restSection(results.parts.rest),
+    callsSection(results.parts.calls),
+  ].join('\n');
+}

@@ -1,0 +1,234 @@
+// REST capacity: requests per second and latency of the two routes a dial screen calls most,
+// under concurrent load from autocannon with a real bearer token, and the time of one login, whose
+// cost is the password hash.
+import { randomBytes, scrypt } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { hottest } from './lib/cpuprofile.mjs';
+import { ROOT, cpuSeconds, login, startServer, tempDir } from './lib/procs.mjs';
+import { summary } from './lib/stats.mjs';
+
+const RUNS = 3;
+const DURATION_S = 5;
+const CONNECTIONS = 64;
+const LOGINS = 15;
+const PARALLEL_LOGINS = 48;
+
+/** The scrypt parameters the server hashes with, read from its source. */
+export function scryptParameters() {
+  const file = path.join(ROOT, 'server', 'src', 'accounts', 'passwords.ts');
+  const text = fs.readFileSync(file, 'utf8');
+  const cost = /COST\s*=\s*\{\s*N:\s*(\d+),\s*r:\s*(\d+),\s*p:\s*(\d+)/.exec(text);
+  const keyLength = /KEY_LENGTH\s*=\s*(\d+)/.exec(text);
+  const saltLength = /SALT_LENGTH\s*=\s*(\d+)/.exec(text);
+  if (!cost) return null;
+  return {
+    N: Number(cost[1]),
+    r: Number(cost[2]),
+    p: Number(cost[3]),
+    keyLength: keyLength ? Number(keyLength[1]) : null,
+    saltLength: saltLength ? Number(saltLength[1]) : null,
+    memoryBytes: 128 * Number(cost[1]) * Number(cost[2]),
+    source: path.relative(ROOT, file),
+  };
+}
+
+function load(options) {
+  return new Promise((resolve, reject) => {
+    autocannon(options, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+async function measureRoute(server, name, options, log) {
+  const target = {
+    connections: CONNECTIONS,
+    pipelining: 1,
+    ...options,
+  };
+  await load({ ...target, duration: 1 });
+  const runs = [];
+  for (let i = 0; i < RUNS; i++) {
+    const cpu0 = cpuSeconds(server.pid);
+    const own0 = process.cpuUsage();
+    const t0 = performance.now();
+    const result = await load({ ...target, duration: DURATION_S });
+    const seconds = (performance.now() - t0) / 1000;
+    const own = process.cpuUsage(own0);
+    runs.push({
+      requestsPerSecond: result.requests.average,
+      p50Ms: result.latency.p50,
+      p99Ms: result.latency.p99,
+      non2xx: result.non2xx,
+      errors: result.errors + result.timeouts,
+      serverCpuCores: (cpuSeconds(server.pid) - cpu0) / seconds,
+      clientCpuCores: (own.user + own.system) / 1e6 / seconds,
+    });
+  }
+  const pick = (key) => summary(runs.map((r) => r[key]));
+  const figures = {
+    requestsPerSecond: pick('requestsPerSecond'),
+    p50Ms: pick('p50Ms'),
+    p99Ms: pick('p99Ms'),
+    serverCpuCores: pick('serverCpuCores'),
+    clientCpuCores: pick('clientCpuCores'),
+    non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
+    errors: runs.reduce((n, r) => n + r.errors, 0),
+  };
+  log(
+    `  ${name}: ${figures.requestsPerSecond.median.toFixed(0)} requests/s, p50 ` +
+      `${figures.p50Ms.median} ms, p99 ${figures.p99Ms.median} ms`,
+  );
+  return figures;
+}
+
+function rawScrypt(params, times) {
+  const durations = [];
+  let chain = Promise.resolve();
+  for (let i = 0; i < times; i++) {
+    chain = chain.then(
+      () =>
+        new Promise((resolve, reject) => {
+          const t0 = performance.now();
+          scrypt(
+            'a password of ordinary length',
+            randomBytes(params.saltLength ?? 16),
+            params.keyLength ?? 64,
+            { N: params.N, r: params.r, p: params.p, maxmem: 2 * params.memoryBytes + 1e6 },
+            (error) => {
+              if (error) return reject(error);
+              durations.push(performance.now() - t0);
+              resolve();
+            },
+          );
+        }),
+    );
+  }
+  return chain.then(() => summary(durations));
+}
+
+async function routes(server, token, deviceToken, log) {
+  const api = `${server.url}/api/`;
+  const auth = { authorization: `Bearer ${token}` };
+  // Both routes must answer success before their load means anything.
+  const alias = await (await fetch(`${api}get-alias/rest1-alias`, { headers: auth })).json();
+  const check = await (
+    await fetch(`${api}token-validity-check`, {
+      method: 'POST',
+      headers: { ...auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ device_token: deviceToken }),
+    })
+  ).json();
+  if (!alias.success || !check.success) {
+    throw new Error(`routes did not answer success: ${JSON.stringify({ alias, check })}`);
+  }
+  return {
+    'get-alias/': await measureRoute(
+      server,
+      'get-alias/',
+      { url: `${api}get-alias/rest1-alias`, headers: auth },
+      log,
+    ),
+    'token-validity-check': await measureRoute(
+      server,
+      'token-validity-check',
+      {
+        url: `${api}token-validity-check`,
+        method: 'POST',
+        headers: { ...auth, 'content-type': 'application/json' },
+        body: JSON.stringify({ device_token: deviceToken }),
+      },
+      log,
+    ),
+  };
+}
+
+async function prepared(log, label, nodeArgs = []) {
+  const dataDir = tempDir(label);
+  const server = await startServer({ dataDir, log, label, nodeArgs });
+  const password = randomBytes(12).toString('base64url');
+  await server.seed('rest', 0, 2, password);
+  const api = `${server.url}/api/`;
+  const token = await login(api, 'rest0', password, 'rest-device-0');
+  await login(api, 'rest1', password, 'rest-device-1');
+  return { server, dataDir, password, api, token };
+}
+
+export async function restBench({ log }) {
+  const started = Date.now();
+  const result = {
+    connections: CONNECTIONS,
+    durationSeconds: DURATION_S,
+    runs: `${RUNS} runs of ${DURATION_S} s after 1 s warm-up`,
+  };
+  const params = scryptParameters();
+  result.scrypt = params;
+
+  let setup = await prepared('info', 'rest-server');
+  try {
+    result.routes = await routes(setup.server, setup.token, 'rest-device-0', log);
+
+    const durations = [];
+    for (let i = 0; i < LOGINS; i++) {
+      const t0 = performance.now();
+      await login(setup.api, 'rest0', setup.password, 'rest-device-0');
+      durations.push(performance.now() - t0);
+    }
+    result.login = { sequential: summary(durations), count: LOGINS };
+    const t0 = performance.now();
+    const cpu0 = cpuSeconds(setup.server.pid);
+    await Promise.all(
+      Array.from({ length: PARALLEL_LOGINS }, (_, i) =>
+        login(setup.api, `rest${i % 2}`, setup.password, `rest-device-${i % 2}`),
+      ),
+    );
+    const seconds = (performance.now() - t0) / 1000;
+    result.login.parallel = {
+      count: PARALLEL_LOGINS,
+      perSecond: PARALLEL_LOGINS / seconds,
+      serverCpuCores: (cpuSeconds(setup.server.pid) - cpu0) / seconds,
+    };
+    if (params) result.login.scryptAlone = await rawScrypt(params, LOGINS);
+    log(
+      `  login: ${result.login.sequential.median.toFixed(1)} ms each (scrypt alone ` +
+        `${result.login.scryptAlone?.median.toFixed(1) ?? 'n/a'} ms), ` +
+        `${result.login.parallel.perSecond.toFixed(0)} logins/s with ${PARALLEL_LOGINS} at once`,
+    );
+  } finally {
+    await setup.server.stop();
+    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+  }
+
+  // The same routes with the request log off, to show what logging each request costs.
+  setup = await prepared('warn', 'rest-server-quiet');
+  try {
+    result.routesWithoutRequestLog = await routes(setup.server, setup.token, 'rest-device-0', log);
+  } finally {
+    await setup.server.stop();
+    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+  }
+
+  // Where the CPU goes while "get-alias/" is under load, from a profile of one more run.
+  const profiles = tempDir('rest-profile');
+  setup = await prepared('warn', 'rest-server-profiled', [
+    '--cpu-prof',
+    `--cpu-prof-dir=${profiles}`,
+  ]);
+  try {
+    await load({
+      url: `${setup.api}get-alias/rest1-alias`,
+      headers: { authorization: `Bearer ${setup.token}` },
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+    });
+  } finally {
+    await setup.server.stop();
+    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+  }
+  const [profile] = fs.readdirSync(profiles).filter((f) => f.endsWith('.cpuprofile'));
+  if (profile) result.getAliasProfile = hottest(path.join(profiles, profile), 8);
+  fs.rmSync(profiles, { recursive: true, force: true });
+
+  result.seconds = (Date.now() - started) / 1000;
+  return result;
+}

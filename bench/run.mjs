@@ -1,0 +1,140 @@
+#!/usr/bin/env node
+// `npm run bench`: runs each benchmark within its own time budget, one after the other so that
+// none disturbs another, then writes bench/REPORT.md and bench/report.json. Raw logs go to
+// bench/results/ (not committed). The whole run stops by itself within 15 minutes.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { findChromium } from '../scripts/chromium.mjs';
+import { callsBench } from './calls.mjs';
+import { ROOT, RESULTS, stopAll } from './lib/procs.mjs';
+import { headline, markdown } from './report.mjs';
+import { restBench } from './rest.mjs';
+import { signalingBench } from './signaling.mjs';
+import { webBench } from './web.mjs';
+
+const started = Date.now();
+// Budgets add up to 12.5 minutes; the hard stop below leaves room for the report.
+const PARTS = [
+  { name: 'web', title: 'Web start-up', budgetMs: 120_000, run: webBench },
+  { name: 'signaling', title: 'Signaling capacity', budgetMs: 300_000, run: signalingBench },
+  { name: 'rest', title: 'REST capacity', budgetMs: 120_000, run: restBench },
+  { name: 'calls', title: 'Call set-up overhead', budgetMs: 210_000, run: callsBench },
+];
+const HARD_STOP_MS = 14.5 * 60_000;
+// A part that overruns gets this much longer to finish on its own before it is given up.
+const GRACE_MS = 30_000;
+
+const log = (line) => console.log(line);
+
+function quiet(command, args) {
+  try {
+    return execFileSync(command, args, {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'unknown';
+  }
+}
+
+function machine() {
+  const chromium = findChromium();
+  const debian = fs.existsSync('/etc/debian_version')
+    ? `Debian ${fs.readFileSync('/etc/debian_version', 'utf8').trim()}, `
+    : '';
+  const dirty = quiet('git', ['-C', ROOT, 'status', '--porcelain'])
+    ? ' (with uncommitted changes)'
+    : '';
+  return {
+    date: new Date().toISOString(),
+    cpu: os.cpus()[0]?.model ?? 'unknown',
+    cores: os.cpus().length,
+    memoryBytes: os.totalmem(),
+    os: `${debian}Linux ${os.release()} ${os.arch()}`,
+    node: process.version,
+    npm: quiet('npm', ['--version']),
+    chromium: chromium ? quiet(chromium, ['--version']) : 'not found',
+    commit: `${quiet('git', ['-C', ROOT, 'rev-parse', '--short', 'HEAD'])}${dirty}`,
+  };
+}
+
+async function withBudget(part) {
+  let timer;
+  const overrun = new Promise((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`stopped: over its time budget of ${part.budgetMs / 1000} s`)),
+      part.budgetMs + GRACE_MS,
+    );
+  });
+  try {
+    return await Promise.race([part.run({ budgetMs: part.budgetMs, log }), overrun]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function formatJson(text) {
+  try {
+    const prettier = await import('prettier');
+    const file = path.join(ROOT, 'bench', 'report.json');
+    const options = (await prettier.resolveConfig(file)) ?? {};
+    return await prettier.format(text, { ...options, parser: 'json' });
+  } catch {
+    return text;
+  }
+}
+
+async function write(results) {
+  results.machine.seconds = (Date.now() - started) / 1000;
+  fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results));
+  fs.writeFileSync(
+    path.join(ROOT, 'bench', 'report.json'),
+    await formatJson(JSON.stringify(results, null, 2)),
+  );
+}
+
+async function main() {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const results = { machine: machine(), parts: {} };
+  log(`Velmora benchmarks — ${results.machine.cpu}, ${results.machine.cores} cores`);
+  const hardStop = setTimeout(async () => {
+    log('Hard time limit reached: writing what there is and stopping.');
+    await stopAll();
+    await write(results).catch(() => undefined);
+    process.exit(1);
+  }, HARD_STOP_MS);
+
+  for (const part of PARTS) {
+    log(`\n${part.title} (budget ${part.budgetMs / 1000} s)`);
+    const t0 = Date.now();
+    try {
+      results.parts[part.name] = await withBudget(part);
+    } catch (error) {
+      results.parts[part.name] = { error: error instanceof Error ? error.message : String(error) };
+      log(`  failed: ${results.parts[part.name].error}`);
+      fs.writeFileSync(
+        path.join(RESULTS, `${part.name}-error.txt`),
+        String(error instanceof Error ? error.stack : error),
+      );
+    }
+    await stopAll();
+    log(`  (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
+  }
+
+  clearTimeout(hardStop);
+  await write(results);
+  log('');
+  console.table(Object.fromEntries(headline(results)));
+  log(`\nWritten: bench/REPORT.md, bench/report.json (${results.machine.seconds.toFixed(0)} s)`);
+}
+
+main().then(
+  // Worker threads or browser handles of a part that overran must not keep the process alive.
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,77 @@
+// The reference server as one process for the benchmarks: the real buildServer with the SQLite
+// store in the given data folder. Over IPC the parent learns the origin, adds users to the store
+// (one password hash for all of them, so that seeding costs no scrypt per user) and asks for a
+// collection before it reads the process's memory, so that garbage does not pass for cost.
+// Usage: node --expose-gc --import tsx bench/server.ts --data <dir> [--web <dir>] [--log <level>]
+import { hashPassword } from '../server/src/accounts/passwords';
+import { buildServer } from '../server/src/buildServer';
+import { createLogger, isLogLevel } from '../server/src/logger';
+import { SqliteStore } from '../server/src/store/SqliteStore';
+
+interface SeedRequest {
+  prefix: string;
+  from: number;
+  count: number;
+  password: string;
+}
+
+function option(name: string): string | null {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? null : (process.argv[at + 1] ?? null);
+}
+
+async function main(): Promise<void> {
+  const data = option('data');
+  if (data === null) throw new Error('--data <dir> is required');
+  const level = option('log') ?? 'info';
+  if (!isLogLevel(level)) throw new Error(`unknown log level ${level}`);
+  const store = SqliteStore.open(data);
+  const server = await buildServer({
+    store,
+    logger: createLogger(level),
+    webRoot: option('web'),
+  });
+  const url = await server.listen({ port: Number(option('port') ?? 0), host: '127.0.0.1' });
+
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const hashes = new Map<string, Promise<string>>();
+  const seed = async ({ prefix, from, count, password }: SeedRequest) => {
+    if (!hashes.has(password)) hashes.set(password, hashPassword(password));
+    const passwordHash = await hashes.get(password);
+    if (passwordHash === undefined) throw new Error('no hash');
+    for (let i = from; i < from + count; i++) {
+      const user = await store.createUser({ username: `${prefix}${i}`, passwordHash }, Date.now());
+      await store.addAlias(
+        { userId: user.id, name: `${prefix}${i}-alias`, audio: true, video: true },
+        Date.now(),
+      );
+    }
+  };
+  process.on('message', (message: { type?: string } & SeedRequest) => {
+    if (message.type === 'gc') {
+      gc?.();
+      gc?.();
+      process.send?.({ type: 'gc', memory: process.memoryUsage() });
+    } else if (message.type === 'seed') {
+      seed(message).then(
+        () => process.send?.({ type: 'seeded' }),
+        (error: unknown) => process.send?.({ type: 'seeded', error: String(error) }),
+      );
+    }
+  });
+  const stop = () => {
+    server
+      .close()
+      .then(() => store.close())
+      .finally(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('disconnect', stop);
+  process.send?.({ type: 'ready', url, pid: process.pid });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,370 @@
+// Signaling capacity: how many connected phones one server process holds while relay latency
+// stays low. N idle phones poll with "refresh" every 2000 ms and call pairs run whole calls at
+// M per second; N steps up until p99 passes the limit, the time budget ends, or the open-files
+// limit of this machine is near.
+import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { cpuSeconds, login, pool, rssBytes, sleep, startServer, tempDir } from './lib/procs.mjs';
+import { rtcSamples } from './lib/rtcSamples.mjs';
+import { quantile, summary } from './lib/stats.mjs';
+
+export const P99_LIMIT_MS = 20;
+const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
+const WARM_UP_MS = 3000;
+const WINDOW_MS = 5000;
+const WINDOWS = 3;
+const PAIRS_PER_WORKER = 4;
+// A call every second per hundred idle phones, and never fewer than ten a second.
+const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
+
+function openFilesLimit() {
+  try {
+    return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+  } catch {
+    return 1024;
+  }
+}
+
+class Phones {
+  constructor(url, rtc, count) {
+    this.workers = Array.from(
+      { length: count },
+      () =>
+        new Worker(new URL('./phones-worker.mjs', import.meta.url), { workerData: { url, rtc } }),
+    );
+    this.calls = new Map();
+    this.nextId = 0;
+    for (const worker of this.workers) {
+      worker.on('message', ({ id, ...reply }) => {
+        const call = this.calls.get(id);
+        this.calls.delete(id);
+        if (reply.error) call?.reject(new Error(reply.error));
+        else call?.resolve(reply);
+      });
+      worker.on('error', (error) => {
+        for (const call of this.calls.values()) call.reject(error);
+      });
+    }
+  }
+
+  ask(worker, type, body = {}) {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.calls.set(id, { resolve, reject });
+      worker.postMessage({ id, type, ...body });
+    });
+  }
+
+  all(type, body = {}) {
+    return Promise.all(this.workers.map((w) => this.ask(w, type, body)));
+  }
+
+  /** Spreads the items over the workers round robin and sends each its share. */
+  spread(type, key, items) {
+    const shares = this.workers.map(() => []);
+    items.forEach((item, i) => shares[i % shares.length].push(item));
+    return Promise.all(this.workers.map((w, i) => this.ask(w, type, { [key]: shares[i] })));
+  }
+
+  async close() {
+    await this.all('close').catch(() => undefined);
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+}
+
+function latencyFigures(values) {
+  return {
+    samples: values.length,
+    p50: quantile(values, 0.5),
+    p99: quantile(values, 0.99),
+    max: values.length ? Math.max(...values) : null,
+  };
+}
+
+function concat(arrays) {
+  const total = arrays.reduce((n, a) => n + a.length, 0);
+  const out = new Float64Array(total);
+  let at = 0;
+  for (const a of arrays) {
+    out.set(a, at);
+    at += a.length;
+  }
+  return out;
+}
+
+/** One measuring window, folded over the workers. */
+function fold(replies, seconds, cpu) {
+  const perEventNames = new Set(replies.flatMap((r) => Object.keys(r.perEvent)));
+  const perEvent = {};
+  for (const name of perEventNames) {
+    perEvent[name] = latencyFigures(concat(replies.map((r) => r.perEvent[name] ?? [])));
+  }
+  const sum = (key) => replies.reduce((n, r) => n + r[key], 0);
+  const relay = concat(replies.map((r) => r.relay));
+  const refresh = concat(replies.map((r) => r.refresh));
+  return {
+    refresh: latencyFigures(refresh),
+    relay: latencyFigures(relay),
+    perEvent,
+    callMs: latencyFigures(concat(replies.map((r) => r.callMs))),
+    eventsInPerSecond: sum('sent') / seconds,
+    eventsOutPerSecond: sum('received') / seconds,
+    callsPerSecond: sum('callsDone') / seconds,
+    callsFailed: sum('callsFailed'),
+    callsSkipped: sum('callsSkipped'),
+    disconnects: sum('disconnects'),
+    serverCpu: cpu / seconds,
+    clientLoopDelayP99: Math.max(...replies.map((r) => r.loopDelayP99)),
+  };
+}
+
+/** `steps` and `serverNodeArgs` (e.g. --cpu-prof) are for looking into the server by hand. */
+export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeArgs = [] }) {
+  const started = Date.now();
+  const deadline = started + budgetMs;
+  const cores = os.cpus().length;
+  const workerCount = Math.max(2, Math.min(12, cores - 3));
+  const fdLimit = openFilesLimit();
+  // The server and this process each hold one descriptor per phone; keep a margin for the rest.
+  const maxPhones = fdLimit - 1000 - 2 * PAIRS_PER_WORKER * workerCount;
+  const password = randomBytes(12).toString('base64url');
+  const dataDir = tempDir('signaling');
+  const result = {
+    workers: workerCount,
+    openFilesLimit: fdLimit,
+    callsPerSecondRule: 'max(10, N / 100) calls per second',
+    windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up`,
+    steps: [],
+  };
+
+  let phones = null;
+  const servers = [];
+  try {
+    const rtc = await rtcSamples();
+    rtc.candidates = rtc.candidates.slice(0, 4);
+    result.payloads = {
+      offerBytes: Buffer.byteLength(rtc.offer.sdp),
+      answerBytes: Buffer.byteLength(rtc.answer.sdp),
+      candidates: rtc.candidates.length,
+    };
+
+    const server = await startServer({
+      dataDir,
+      log: 'info',
+      label: 'signaling-server',
+      nodeArgs: serverNodeArgs,
+    });
+    servers.push(server);
+    // Logins are scrypt-bound; a second process on the same store hands out the sessions with a
+    // thread pool as wide as the machine, so that setting up thousands of phones stays short.
+    const issuer = await startServer({
+      dataDir,
+      log: 'warn',
+      label: 'signaling-logins',
+      env: { UV_THREADPOOL_SIZE: String(Math.max(4, cores - 1)) },
+    });
+    servers.push(issuer);
+    const issuerApi = `${issuer.url}/api/`;
+    result.serverPid = server.pid;
+
+    let seeded = 0;
+    let loginRate = null;
+    const credentials = [];
+    const ensureUsers = async (count) => {
+      if (count <= seeded) return;
+      await issuer.seed('sig', seeded, count - seeded, password);
+      const fresh = Array.from({ length: count - seeded }, (_, i) => seeded + i);
+      const t0 = performance.now();
+      const tokens = await pool(fresh, 64, (i) =>
+        login(issuerApi, `sig${i}`, password, `bench-device-${i}`),
+      );
+      loginRate = fresh.length / ((performance.now() - t0) / 1000);
+      fresh.forEach((i, k) => {
+        credentials[i] = { id: `bench-device-${i}`, token: tokens[k], alias: `sig${i}-alias` };
+      });
+      seeded = count;
+    };
+
+    phones = new Phones(server.url, rtc, workerCount);
+    await sleep(500);
+    const baseline = await server.gc();
+    const baselineRss = rssBytes(server.pid);
+    result.baseline = { rssBytes: baselineRss, heapUsedBytes: baseline.heapUsed };
+
+    // Call pairs first, at the start of the id range; idle phones follow.
+    const pairCount = PAIRS_PER_WORKER * workerCount;
+    await ensureUsers(2 * pairCount);
+    const pairs = Array.from({ length: pairCount }, (_, i) => ({
+      caller: credentials[2 * i],
+      callee: credentials[2 * i + 1],
+    }));
+    // Both phones of a pair must land in the same worker: spread whole pairs.
+    const paired = await phones.spread('pairs', 'pairs', pairs);
+    const pairFailure = paired.find((r) => r.failed > 0);
+    if (pairFailure) throw new Error(`call pairs could not connect: ${pairFailure.firstError}`);
+    let idle = 0;
+    const firstIdle = 2 * pairCount;
+
+    const measureStep = async (n) => {
+      const stepStarted = Date.now();
+      const step = { phones: n, connections: n + 2 * pairCount, callsPerSecond: callsPerSecond(n) };
+      if (n > idle) {
+        const loginStarted = Date.now();
+        await ensureUsers(firstIdle + n);
+        step.loginSetupSeconds = (Date.now() - loginStarted) / 1000;
+        // Partners in twos: 0 with 1, 2 with 3 …, both always connected.
+        const items = [];
+        for (let i = idle; i < n; i++) {
+          const partner = `bench-device-${firstIdle + (i ^ 1)}`;
+          items.push({ ...credentials[firstIdle + i], index: i, partner });
+        }
+        const cpu0 = cpuSeconds(server.pid);
+        const t0 = performance.now();
+        const added = await phones.spread('add', 'phones', items);
+        const seconds = (performance.now() - t0) / 1000;
+        const failed = added.reduce((s, r) => s + r.failed, 0);
+        step.connect = {
+          added: items.length,
+          failed,
+          firstError: added.find((r) => r.firstError)?.firstError ?? null,
+          perSecond: items.length / seconds,
+          p50Ms: quantile(
+            added.flatMap((r) => r.connectMs),
+            0.5,
+          ),
+          serverCpuMsPerConnection: ((cpuSeconds(server.pid) - cpu0) * 1000) / items.length,
+        };
+        if (failed > 0) step.note = `${failed} phones could not connect`;
+      } else if (n < idle) {
+        await phones.all('trim', { below: n });
+      }
+      idle = n;
+      await sleep(300);
+      const memory = await server.gc();
+      const rss = rssBytes(server.pid);
+      step.memory = {
+        rssBytes: rss,
+        heapUsedBytes: memory.heapUsed,
+        rssPerConnectionBytes: (rss - baselineRss) / step.connections,
+        heapPerConnectionBytes: (memory.heapUsed - baseline.heapUsed) / step.connections,
+      };
+
+      const perWorker = step.callsPerSecond / workerCount;
+      await phones.all('run', { callsPerSecond: perWorker });
+      await sleep(WARM_UP_MS);
+      await phones.all('collect');
+      const windows = [];
+      for (let w = 0; w < WINDOWS; w++) {
+        const cpu0 = cpuSeconds(server.pid);
+        const t0 = performance.now();
+        await sleep(WINDOW_MS);
+        const replies = await phones.all('collect');
+        const seconds = (performance.now() - t0) / 1000;
+        windows.push(fold(replies, seconds, cpuSeconds(server.pid) - cpu0));
+      }
+      await phones.all('pause');
+      await phones.all('collect');
+
+      const over = (pick) => summary(windows.map(pick));
+      step.figures = {
+        refreshP50Ms: over((w) => w.refresh.p50),
+        refreshP99Ms: over((w) => w.refresh.p99),
+        relayP50Ms: over((w) => w.relay.p50),
+        relayP99Ms: over((w) => w.relay.p99),
+        callSequenceP50Ms: over((w) => w.callMs.p50),
+        eventsInPerSecond: over((w) => w.eventsInPerSecond),
+        eventsOutPerSecond: over((w) => w.eventsOutPerSecond),
+        callsPerSecond: over((w) => w.callsPerSecond),
+        serverCpuCores: over((w) => w.serverCpu),
+        clientLoopDelayP99Ms: over((w) => w.clientLoopDelayP99),
+      };
+      const events = Object.keys(windows[0]?.perEvent ?? {});
+      step.perEvent = Object.fromEntries(
+        events.map((e) => [
+          e,
+          {
+            p50Ms: summary(windows.map((w) => w.perEvent[e]?.p50 ?? null)),
+            p99Ms: summary(windows.map((w) => w.perEvent[e]?.p99 ?? null)),
+          },
+        ]),
+      );
+      step.problems = {
+        callsFailed: windows.reduce((s, w) => s + w.callsFailed, 0),
+        callsSkipped: windows.reduce((s, w) => s + w.callsSkipped, 0),
+        disconnects: windows.reduce((s, w) => s + w.disconnects, 0),
+      };
+      const worst = Math.max(step.figures.refreshP99Ms.median, step.figures.relayP99Ms.median);
+      step.passes =
+        worst < P99_LIMIT_MS &&
+        step.problems.callsFailed === 0 &&
+        (step.connect?.failed ?? 0) === 0 &&
+        step.problems.disconnects === 0;
+      step.clientBound = step.figures.clientLoopDelayP99Ms.median > P99_LIMIT_MS / 2;
+      step.seconds = (Date.now() - stepStarted) / 1000;
+      result.steps.push(step);
+      log(
+        `  N=${n}: refresh p99 ${step.figures.refreshP99Ms.median.toFixed(1)} ms, relay p99 ` +
+          `${step.figures.relayP99Ms.median.toFixed(1)} ms, server CPU ` +
+          `${(step.figures.serverCpuCores.median * 100).toFixed(0)} %, ` +
+          `${(step.memory.rssPerConnectionBytes / 1024).toFixed(1)} KiB/connection` +
+          `${step.passes ? '' : ' — over the limit'}`,
+      );
+      return step;
+    };
+
+    // A step needs its logins (scrypt-bound), its connections and its windows.
+    const fits = (n, last) => {
+      const logins = Math.max(0, n - idle) / (loginRate ?? 100);
+      const connects = Math.max(0, n - idle) / (last?.connect?.perSecond ?? 500);
+      const windows = (WARM_UP_MS + WINDOWS * WINDOW_MS) / 1000 + 8;
+      return Date.now() + (logins + connects + windows) * 1000 * 1.2 < deadline;
+    };
+
+    let lastPass = null;
+    let firstFail = null;
+    let last = null;
+    for (const target of steps) {
+      const n = Math.min(target, maxPhones);
+      if (lastPass !== null && n <= lastPass) {
+        result.stopReason = `open-files limit (${fdLimit}) of this machine`;
+        break;
+      }
+      if (!fits(n, last)) {
+        result.stopReason = 'time budget';
+        break;
+      }
+      last = await measureStep(n);
+      if (!last.passes) {
+        firstFail = n;
+        result.stopReason = `p99 at or over ${P99_LIMIT_MS} ms, or failures`;
+        break;
+      }
+      lastPass = n;
+      if (n === maxPhones) {
+        result.stopReason = `open-files limit (${fdLimit}) of this machine`;
+        break;
+      }
+    }
+    // Narrow the gap between the last step under the limit and the first over it.
+    for (let round = 0; round < 2 && firstFail !== null; round++) {
+      const low = lastPass ?? 0;
+      const mid = Math.round((low + firstFail) / 2 / 50) * 50;
+      if (mid <= low || mid >= firstFail || !fits(mid, last)) break;
+      last = await measureStep(mid);
+      if (last.passes) lastPass = mid;
+      else firstFail = mid;
+    }
+    result.maxPhonesUnderLimit = lastPass;
+    result.firstPhonesOverLimit = firstFail;
+    result.loginsPerSecondSetup = loginRate;
+  } finally {
+    await phones?.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  result.seconds = (Date.now() - started) / 1000;
+  return result;
+}

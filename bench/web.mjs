@@ -1,0 +1,388 @@
+// Web start-up: what the browser must load before the first screen (the script tags of the
+// exported index.html), which packages and app folders those bytes come from, and how long a cold
+// headless Chromium takes from navigation to a login screen that takes input, with the export
+// served by the reference server.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/chromium.mjs';
+import { ROOT, RESULTS, startServer, tempDir, track } from './lib/procs.mjs';
+import { CHROMIUM_ARGS } from './lib/rtcSamples.mjs';
+import { bytesBySource, ownerOf } from './lib/sourcemap.mjs';
+import { summary } from './lib/stats.mjs';
+
+const COLD_RUNS = 10;
+const SLOW_RUNS = 5;
+const CPU_SLOWDOWN = 4;
+// After the root first paints, how long to keep looking for the login screen.
+const LOGIN_GRACE_MS = 4000;
+// After the page's load event, how long to wait for anything at all in the root.
+const NOTHING_SHOWN_MS = 5000;
+
+// Code the login screen does not use: the call screen and its media, and the signaling client,
+// which is only needed once somebody is logged in.
+export const NOT_FOR_LOGIN = [
+  { group: 'call screen and media', test: (s) => /^\/?app\/calls\//.test(s) },
+  {
+    group: 'call screen and media',
+    test: (s) =>
+      /react-native-webrtc|\/app\/platform\/(webrtc|browserWebRTC|browserInCallAudio|audio)/.test(
+        s,
+      ),
+  },
+  {
+    group: 'signaling client',
+    test: (s) =>
+      /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser|@socket\.io\/component-emitter)\//.test(
+        s,
+      ),
+  },
+];
+
+const gzip = (buffer) => zlib.gzipSync(buffer, { level: 6 }).length;
+const brotli = (buffer) =>
+  zlib.brotliCompressSync(buffer, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+
+function run(command, args, { timeoutMs, logFile, env = {} }) {
+  return new Promise((resolve) => {
+    const out = fs.openSync(logFile, 'w');
+    const child = track(
+      spawn(command, args, {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', out, out],
+        detached: true,
+      }),
+    );
+    fs.closeSync(out);
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
+/** Exports the web app with source maps into `dir`; resolves with the build time. */
+async function exportWeb(dir, timeoutMs) {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const logFile = path.join(RESULTS, 'web-export.log');
+  const started = Date.now();
+  const { code, signal } = await run(
+    'npx',
+    ['--no-install', 'expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir],
+    { timeoutMs, logFile, env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  if (code !== 0 || !fs.existsSync(path.join(dir, 'index.html'))) {
+    throw new Error(
+      `expo export failed (${signal ?? `exit ${code}`}); see ${path.relative(ROOT, logFile)}`,
+    );
+  }
+  return (Date.now() - started) / 1000;
+}
+
+function scriptTags(html) {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+}
+
+// The export was made with source maps only to attribute bytes; the comment that points at the
+// map is not part of what a normal export ships.
+const withoutMapComment = (code) => code.replace(/\n\/\/# sourceMappingURL=[^\n]*/, '');
+
+/** Bundled app files that have a ".web" sibling which the web build should have taken instead. */
+function nativeVariantsOnWeb(sources) {
+  const found = [];
+  for (const source of sources) {
+    const rel = source.replace(/^\/+/, '');
+    if (!/^(app|modules)\//.test(rel) || /\.web\.[jt]sx?$/.test(rel)) continue;
+    const base = rel.replace(/\.[jt]sx?$/, '');
+    const web = ['ts', 'tsx', 'js', 'jsx']
+      .map((ext) => `${base}.web.${ext}`)
+      .find((candidate) => fs.existsSync(path.join(ROOT, candidate)));
+    if (web) found.push({ bundled: rel, webVariant: web });
+  }
+  return found;
+}
+
+function analyseBundle(dir) {
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const initial = scriptTags(html).filter((src) => src.endsWith('.js'));
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  const allJs = fs.existsSync(jsDir) ? fs.readdirSync(jsDir).filter((f) => f.endsWith('.js')) : [];
+  const initialNames = initial.map((src) => path.basename(src));
+  const lazy = allJs.filter((f) => !initialNames.includes(f));
+
+  const scripts = [];
+  const owners = new Map();
+  const modules = new Map();
+  const sources = new Set();
+  for (const src of initial) {
+    const file = path.join(dir, src.replace(/^\//, ''));
+    const code = withoutMapComment(fs.readFileSync(file, 'utf8'));
+    const buffer = Buffer.from(code);
+    scripts.push({
+      src,
+      bytes: buffer.length,
+      gzipBytes: gzip(buffer),
+      brotliBytes: brotli(buffer),
+    });
+    const mapFile = `${file}.map`;
+    if (!fs.existsSync(mapFile)) continue;
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+    for (const [source, { bytes, text }] of bytesBySource(code, map)) {
+      sources.add(source);
+      const owner = ownerOf(source);
+      const entry = owners.get(owner) ?? { bytes: 0, texts: [], sources: [] };
+      entry.bytes += bytes;
+      entry.texts.push(text);
+      entry.sources.push(source);
+      owners.set(owner, entry);
+      modules.set(source, (modules.get(source) ?? 0) + bytes);
+    }
+  }
+  const total = scripts.reduce((n, s) => n + s.bytes, 0);
+  const byOwner = [...owners]
+    .map(([owner, { bytes, texts, sources: list }]) => ({
+      owner,
+      bytes,
+      share: bytes / total,
+      gzipAloneBytes: gzip(Buffer.from(texts.join(''))),
+      notForLogin: [
+        ...new Set(list.flatMap((s) => NOT_FOR_LOGIN.filter((r) => r.test(s)).map((r) => r.group))),
+      ],
+    }))
+    .sort((a, b) => b.bytes - a.bytes);
+  const byModule = [...modules]
+    .map(([source, bytes]) => ({ source, bytes, share: bytes / total }))
+    .sort((a, b) => b.bytes - a.bytes);
+
+  const notForLogin = {};
+  for (const [source, bytes] of modules) {
+    const rule = NOT_FOR_LOGIN.find((r) => r.test(source));
+    if (!rule) continue;
+    notForLogin[rule.group] ??= { bytes: 0, modules: 0 };
+    notForLogin[rule.group].bytes += bytes;
+    notForLogin[rule.group].modules += 1;
+  }
+  return {
+    initialScripts: scripts,
+    initialBytes: total,
+    initialGzipBytes: scripts.reduce((n, s) => n + s.gzipBytes, 0),
+    initialBrotliBytes: scripts.reduce((n, s) => n + s.brotliBytes, 0),
+    lazyScripts: lazy,
+    byOwner: byOwner.slice(0, 25),
+    owners: byOwner.length,
+    byModule: byModule.slice(0, 15),
+    modules: byModule.length,
+    notForLogin,
+    nativeVariantsOnWeb: nativeVariantsOnWeb(sources),
+  };
+}
+
+// Runs in the page before any of its scripts: records when the root first shows something and
+// when the login screen is ready for input, by the labels people and tests find it by.
+function startupProbe() {
+  const marks = {};
+  window.__startupMarks = marks;
+  const nameOf = (el) => {
+    const label = el.getAttribute('aria-label');
+    if (label) return label;
+    const by = el.getAttribute('aria-labelledby');
+    if (by) {
+      return by
+        .split(/\s+/)
+        .map((id) => document.getElementById(id)?.textContent ?? '')
+        .join(' ');
+    }
+    if (el.id) {
+      const tag = document.querySelector(`label[for="${CSS.escape(el.id)}"]`);
+      if (tag) return tag.textContent;
+    }
+    return el.closest('label')?.textContent ?? null;
+  };
+  const shown = (el) => {
+    if (el.getClientRects().length === 0) return false;
+    const style = getComputedStyle(el);
+    return style.visibility !== 'hidden' && style.display !== 'none';
+  };
+  const off = (el) =>
+    el.disabled === true ||
+    el.getAttribute('aria-disabled') === 'true' ||
+    el.closest('[aria-disabled="true"], [inert]') !== null;
+  const field = () =>
+    [...document.querySelectorAll('input, textarea, [contenteditable="true"]')].find(
+      (el) => nameOf(el)?.trim() === 'Username / Email',
+    );
+  const button = () =>
+    [...document.querySelectorAll('button, [role="button"]')].find(
+      (el) => (nameOf(el) ?? el.textContent ?? '').trim() === 'Log in',
+    );
+  const check = () => {
+    const now = performance.now();
+    const root = document.getElementById('root');
+    if (marks.rootPaint === undefined && root) {
+      const painted = [...root.querySelectorAll('*')].some((el) => {
+        const box = el.getBoundingClientRect();
+        return box.width > 0 && box.height > 0;
+      });
+      if (painted) marks.rootPaint = now;
+    }
+    const input = field();
+    const press = button();
+    if (
+      input &&
+      press &&
+      shown(input) &&
+      shown(press) &&
+      !off(input) &&
+      !input.readOnly &&
+      input.getAttribute('aria-readonly') !== 'true' &&
+      !off(press)
+    ) {
+      marks.login = now;
+      return;
+    }
+    requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+}
+
+async function startupRun(browser, url, slowdown, patience) {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    if (slowdown > 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    }
+    const errors = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(startupProbe);
+    await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    const loaded = Date.now();
+    let graceEnds = null;
+    let marks = {};
+    while (Date.now() < loaded + 20_000) {
+      marks = await page.evaluate(() => ({ ...window.__startupMarks }));
+      if (marks.login !== undefined) break;
+      if (marks.rootPaint !== undefined) {
+        graceEnds ??= Date.now() + patience.loginGraceMs;
+        if (Date.now() > graceEnds) break;
+      } else if (Date.now() > loaded + patience.nothingShownMs) {
+        break;
+      }
+      await page.waitForTimeout(50);
+    }
+    const timing = await page.evaluate(() => {
+      const nav = performance.getEntriesByType('navigation')[0];
+      const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+      const scripts = performance
+        .getEntriesByType('resource')
+        .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'));
+      return {
+        domContentLoaded: nav?.domContentLoadedEventEnd ?? null,
+        load: nav?.loadEventEnd ?? null,
+        fcp: fcp?.startTime ?? null,
+        scriptEncodedBytes: scripts.reduce((n, r) => n + r.encodedBodySize, 0),
+        scriptDecodedBytes: scripts.reduce((n, r) => n + r.decodedBodySize, 0),
+        jsHeapBytes: performance.memory?.usedJSHeapSize ?? null,
+      };
+    });
+    return {
+      errors,
+      loginInteractive: marks.login ?? null,
+      rootPaint: marks.rootPaint ?? null,
+      ...timing,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function startupTimes(dir, log) {
+  const dataDir = tempDir('web-data');
+  const server = await startServer({ dataDir, webRoot: dir, label: 'web-server' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const result = {};
+    const url = `${server.url}/`;
+    // One untimed load first, so that the browser process itself is warm. When it shows no login
+    // screen, the timed runs wait less for one: they would only find the same.
+    const first = await startupRun(browser, url, 1, {
+      loginGraceMs: LOGIN_GRACE_MS,
+      nothingShownMs: NOTHING_SHOWN_MS,
+    });
+    const patience =
+      first.loginInteractive === null
+        ? { loginGraceMs: 1000, nothingShownMs: 2000 }
+        : { loginGraceMs: LOGIN_GRACE_MS, nothingShownMs: NOTHING_SHOWN_MS };
+    for (const [name, runs, slowdown] of [
+      ['cold', COLD_RUNS, 1],
+      [`cold, CPU slowed ×${CPU_SLOWDOWN}`, SLOW_RUNS, CPU_SLOWDOWN],
+    ]) {
+      const samples = [];
+      for (let i = 0; i < runs; i++) {
+        // A slowed CPU takes longer for everything, the waiting included.
+        const scaled = {
+          loginGraceMs: patience.loginGraceMs * slowdown,
+          nothingShownMs: patience.nothingShownMs * slowdown,
+        };
+        samples.push(await startupRun(browser, url, slowdown, scaled));
+      }
+      const pick = (key) => summary(samples.map((s) => s[key]));
+      const found = samples.filter((s) => s.loginInteractive !== null).length;
+      result[name] = {
+        runs,
+        loginScreenFound: found,
+        loginInteractiveMs: pick('loginInteractive'),
+        rootPaintMs: pick('rootPaint'),
+        firstContentfulPaintMs: pick('fcp'),
+        domContentLoadedMs: pick('domContentLoaded'),
+        loadMs: pick('load'),
+        jsHeapBytes: pick('jsHeapBytes'),
+        scriptEncodedBytes: samples[0]?.scriptEncodedBytes ?? null,
+        scriptDecodedBytes: samples[0]?.scriptDecodedBytes ?? null,
+        pageErrors: [...new Set(samples.flatMap((s) => s.errors))],
+      };
+      const paint = result[name].rootPaintMs.median;
+      log(
+        `  ${name}: login screen interactive ${
+          found ? `${result[name].loginInteractiveMs.median.toFixed(0)} ms` : 'not found'
+        } (${found}/${runs} runs), root first paint ${
+          paint === null ? 'never' : `${paint.toFixed(0)} ms`
+        }${result[name].pageErrors.length ? `; page error: ${result[name].pageErrors[0]}` : ''}`,
+      );
+    }
+    return result;
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export async function webBench({ budgetMs, log }) {
+  const started = Date.now();
+  const dir = tempDir('web-export');
+  try {
+    const exportSeconds = await exportWeb(dir, Math.max(30_000, budgetMs - 60_000));
+    log(`  web export with source maps: ${exportSeconds.toFixed(1)} s`);
+    const bundle = analyseBundle(dir);
+    log(
+      `  initial JavaScript: ${(bundle.initialBytes / 1024).toFixed(0)} KiB minified, ` +
+        `${(bundle.initialGzipBytes / 1024).toFixed(0)} KiB gzipped`,
+    );
+    const startup = await startupTimes(dir, log);
+    return { exportSeconds, bundle, startup, seconds: (Date.now() - started) / 1000 };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
