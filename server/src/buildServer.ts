@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import Fastify from 'fastify';
 import { Server } from 'socket.io';
+import type { ServerOptions } from 'socket.io';
 import { Accounts } from './accounts/Accounts';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
@@ -31,6 +32,8 @@ export interface ServerDeps {
   /** Folder of the exported web app (with index.html), or null to serve none. */
   webRoot?: string | null;
   presence?: Presence;
+  /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
+  adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
 }
 
@@ -75,6 +78,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_EVENT_BYTES,
+    ...(deps.adapter === undefined ? {} : { adapter: deps.adapter }),
   });
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
   const push = new RoutingPushSender(browsers, deps.phonePush ?? noPhonePush);
@@ -82,6 +86,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     accounts,
     presence: deps.presence ?? new MemoryPresence(),
     logger: logger.child({ module: 'signaling' }),
+    clock,
   });
 
   installErrorReplies(app, logger.child({ module: 'rest' }));

@@ -12,6 +12,12 @@ export interface ServeConfig {
   tls: { cert: Buffer; key: Buffer } | null;
   fcmCredentials: string | null;
   logLevel: LevelWithSilent;
+  /** postgres://… selects PostgreSQL as the store; null keeps SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** redis://… lets several nodes share signaling and presence through Redis. */
+  redisUrl: string | null;
+  /** How long a node's connections still count after its last heartbeat (a crashed node). */
+  presenceTtlMs: number;
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
@@ -37,7 +43,12 @@ export const ENVIRONMENT = {
   'tls-key': 'VELMORA_TLS_KEY',
   'fcm-credentials': 'FCM_CREDENTIALS',
   'log-level': 'VELMORA_LOG_LEVEL',
+  'database-url': 'DATABASE_URL',
+  'redis-url': 'REDIS_URL',
+  'presence-ttl': 'VELMORA_PRESENCE_TTL',
 } as const;
+
+export const DEFAULT_PRESENCE_TTL_SECONDS = 30;
 
 export type SettingName = keyof typeof ENVIRONMENT;
 
@@ -61,6 +72,33 @@ function readable(file: string, what: string): string {
 export function dataDirOf(flags: Flags, env: NodeJS.ProcessEnv): string {
   const value = setting('data', flags, env);
   return value === undefined ? DEFAULT_DATA_DIR : fromInvocationDir(value);
+}
+
+// The URLs may carry a password, so a refusal never repeats them.
+function urlSetting(
+  name: 'database-url' | 'redis-url',
+  flags: Flags,
+  env: NodeJS.ProcessEnv,
+  schemes: string[],
+): string | null {
+  const value = setting(name, flags, env);
+  if (value === undefined) return null;
+  let scheme: string;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    scheme = '';
+  }
+  if (!schemes.includes(scheme))
+    throw new ConfigError(
+      `--${name} (${ENVIRONMENT[name]}) must be a ${schemes.map((s) => `${s}//`).join(' or ')} URL.`,
+    );
+  return value;
+}
+
+/** The store's database URL, or null for SQLite; the user and alias commands read it too. */
+export function databaseUrlOf(flags: Flags, env: NodeJS.ProcessEnv): string | null {
+  return urlSetting('database-url', flags, env, ['postgres:', 'postgresql:']);
 }
 
 export function readServeConfig(
@@ -92,6 +130,12 @@ export function readServeConfig(
       `The log level must be one of fatal, error, warn, info, debug, trace, silent, not "${level}".`,
     );
   const webRoot = setting('web-root', flags, env);
+  const ttlText = setting('presence-ttl', flags, env);
+  const ttl = ttlText === undefined ? DEFAULT_PRESENCE_TTL_SECONDS : Number(ttlText);
+  if (!Number.isFinite(ttl) || ttl < 1 || ttl > 3600)
+    throw new ConfigError(
+      `The presence time to live is a number of seconds from 1 to 3600, not "${ttlText}".`,
+    );
 
   return {
     port,
@@ -101,5 +145,8 @@ export function readServeConfig(
     tls,
     fcmCredentials: fcm === undefined ? null : readable(fcm, 'FCM credentials'),
     logLevel: level,
+    databaseUrl: databaseUrlOf(flags, env),
+    redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
+    presenceTtlMs: Math.round(ttl * 1000),
   };
 }

@@ -28,6 +28,8 @@ export interface TestServerOptions {
   logLevel?: LevelWithSilent;
   /** A logger of your own (to read what the server logs); replaces `logLevel`. */
   logger?: Logger;
+  /** An open store to use in place of SQLite in `dataDir`; closed with the server. */
+  store?: Store;
 }
 
 export interface TestUser extends User {
@@ -76,7 +78,7 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-test-'));
-  const store = SqliteStore.open(dataDir);
+  const store = options.store ?? SqliteStore.open(dataDir);
   const pushes: RecordedPush[] = [];
   const recorder: PushSender = {
     send: async (deviceToken, data) => {

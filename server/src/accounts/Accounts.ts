@@ -3,6 +3,8 @@
 import type { Clock } from '../clock';
 import { StoreConflictError } from '../store/Store';
 import type { Alias, DeviceType, Store, User } from '../store/Store';
+import { LOGIN_LIMIT, loginSubject } from './loginLimit';
+import type { LoginLimit } from './loginLimit';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
 import { hashSessionToken, newSessionToken } from './sessionTokens';
 
@@ -20,7 +22,9 @@ export class AccountInputError extends Error {
 
 export type LoginOutcome =
   | { ok: true; token: string; user: User; aliases: Alias[] }
-  | { ok: false; reason: 'credentials' | 'device_token_taken' };
+  | { ok: false; reason: 'credentials' | 'device_token_taken' }
+  /** Too many failed attempts for the account; it may try again after `retryAfterMs`. */
+  | { ok: false; reason: 'throttled'; retryAfterMs: number };
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -69,6 +73,7 @@ export class Accounts {
   constructor(
     readonly store: Store,
     private readonly clock: Clock,
+    private readonly loginLimit: LoginLimit = LOGIN_LIMIT,
   ) {}
 
   async createUser(input: { username: string; email?: string | null; password: string }) {
@@ -113,11 +118,27 @@ export class Accounts {
     deviceType: DeviceType;
   }): Promise<LoginOutcome> {
     const candidate = await this.store.findUserForLogin(input.login);
+    // Counted before the password is checked, so that a burst of parallel guesses cannot slip
+    // past the limit; a good password takes the count back.
+    const subject = loginSubject(candidate?.id ?? null, input.login);
+    const now = this.clock.now();
+    const { attempts, windowStart } = await this.store.countLoginAttempt(
+      subject,
+      now,
+      this.loginLimit.windowMs,
+    );
+    if (attempts > this.loginLimit.failures)
+      return {
+        ok: false,
+        reason: 'throttled',
+        retryAfterMs: Math.max(0, windowStart + this.loginLimit.windowMs - now),
+      };
     const valid =
       candidate === null
         ? await burnPasswordCheck(input.password)
         : await verifyPassword(input.password, candidate.password_hash);
     if (candidate === null || !valid) return { ok: false, reason: 'credentials' };
+    await this.store.clearLoginAttempts(subject);
     // A device token is also a signaling identity, so it must never be shared by two users: a
     // login that claims somebody else's token (they are public through alias look-ups) would
     // otherwise receive that person's calls.

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { AccountInputError } from '../accounts/Accounts';
-import { ConfigError, dataDirOf, readServeConfig } from '../config';
-import { SqliteStore } from '../store/SqliteStore';
+import { ConfigError, dataDirOf, databaseUrlOf, readServeConfig } from '../config';
+import { openStore } from '../store/openStore';
+import type { Store } from '../store/Store';
 import { aliasesCommand, usersCommand } from './accountCommands';
 import type { CliIo } from './CliIo';
 import { UsageError } from './CliIo';
@@ -32,6 +33,14 @@ Options (each also read from the environment variable named):
   --fcm-credentials <file>     FCM_CREDENTIALS    Firebase service-account key: push to phones
   --log-level <level>          VELMORA_LOG_LEVEL  fatal|error|warn|info|debug|trace|silent
                                                   (info for serve, warn for start)
+  --database-url <url>         DATABASE_URL       postgres://… : PostgreSQL as the store, in place
+                                                  of SQLite in the data folder (also for users
+                                                  and aliases); prefer the variable, since
+                                                  flags show in the process list
+  --redis-url <url>            REDIS_URL          redis://… : several nodes share signaling and
+                                                  presence through this Redis
+  --presence-ttl <seconds>     VELMORA_PRESENCE_TTL  how long a crashed node's phones still count
+                                                  as online (30)
 `;
 
 export type CliResult = { code: number } | { running: RunningServer };
@@ -45,6 +54,9 @@ const OPTIONS = {
   'tls-key': { type: 'string' },
   'fcm-credentials': { type: 'string' },
   'log-level': { type: 'string' },
+  'database-url': { type: 'string' },
+  'redis-url': { type: 'string' },
+  'presence-ttl': { type: 'string' },
   email: { type: 'string' },
   voice: { type: 'boolean' },
   video: { type: 'boolean' },
@@ -60,11 +72,14 @@ function parse(argv: string[]) {
 }
 
 async function withStore(
-  flags: { data?: string },
+  flags: { data?: string; 'database-url'?: string },
   io: CliIo,
-  run: (store: SqliteStore) => Promise<void>,
+  run: (store: Store) => Promise<void>,
 ): Promise<void> {
-  const store = SqliteStore.open(dataDirOf(flags, io.env));
+  const store = await openStore({
+    dataDir: dataDirOf(flags, io.env),
+    databaseUrl: databaseUrlOf(flags, io.env),
+  });
   try {
     await run(store);
   } finally {

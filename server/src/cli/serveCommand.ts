@@ -1,13 +1,17 @@
 // `serve` runs the server; `start` is the local demo: it also builds the web app when needed and
 // makes the demo users on an empty store.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
 import { createLogger } from '../logger';
 import { REPO_ROOT } from '../paths';
 import { FcmPushSender } from '../push/FcmPushSender';
 import { noPhonePush } from '../push/PushSender';
-import { SqliteStore } from '../store/SqliteStore';
+import { connectRedisCluster } from '../signaling/redisCluster';
+import type { RedisCluster } from '../signaling/redisCluster';
+import { openStore } from '../store/openStore';
 import { buildWebApp, webBuildNeeded } from '../web/buildWebApp';
 import { hasWebApp } from '../web/webApp';
 import type { CliIo } from './CliIo';
@@ -62,14 +66,24 @@ export async function runServer(
           config.fcmCredentials,
           logger.child({ module: 'fcm' }),
         );
-  const store = SqliteStore.open(config.dataDir);
+  const store = await openStore(config, logger);
+  let cluster: RedisCluster | null = null;
   try {
+    if (config.redisUrl !== null) {
+      const nodeId = `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
+      cluster = await connectRedisCluster(config.redisUrl, {
+        nodeId,
+        presenceTtlMs: config.presenceTtlMs,
+        logger: logger.child({ module: 'cluster', nodeId }),
+      });
+    }
     const server = await buildServer({
       store,
       phonePush,
       logger,
       webRoot: config.webRoot,
       tls: config.tls,
+      ...(cluster === null ? {} : { presence: cluster.presence, adapter: cluster.adapter }),
     });
     if (mode === 'start') {
       const demo = await ensureDemoUsers(server.accounts, config.dataDir);
@@ -79,6 +93,13 @@ export async function runServer(
         );
     }
     const origin = await server.listen({ port: config.port, host: config.host });
+    logger.info(
+      {
+        store: config.databaseUrl === null ? 'sqlite' : 'postgresql',
+        cluster: cluster === null ? 'none' : 'redis',
+      },
+      'Server started',
+    );
     if (config.tls === null && !LOOPBACK.has(config.host))
       io.err(
         'Warning: no TLS certificate. Browsers allow the camera and microphone only over HTTPS or on localhost.\n',
@@ -90,14 +111,17 @@ export async function runServer(
             hasWebApp(config.webRoot) ? ', the web app at /' : ''
           }).\n`,
     );
+    const running = cluster;
     return {
       origin,
       close: async () => {
         await server.close();
+        await running?.close();
         await store.close();
       },
     };
   } catch (error) {
+    await cluster?.close();
     await store.close();
     throw error;
   }

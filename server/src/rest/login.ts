@@ -32,6 +32,13 @@ const USER_SCHEMA = {
 } as const;
 
 export const LOGIN_FAILED_MESSAGE = 'Unknown user name or e-mail address, or wrong password.';
+export function tooManyAttemptsMessage(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Too many failed logins for this account. Try again in ${minutes} minute${
+    minutes === 1 ? '' : 's'
+  }.`;
+}
+
 export const DEVICE_TOKEN_TAKEN_MESSAGE =
   "This device's push token is registered to another account. Restart the app and log in again.";
 
@@ -80,7 +87,7 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password, device_type, device_token } = request.body;
       const outcome = await accounts.login({
         login: email.trim(),
@@ -90,6 +97,15 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
       });
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, 'Login refused');
+        if (outcome.reason === 'throttled') {
+          void reply
+            .status(429)
+            .header('Retry-After', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))));
+          return failure(
+            ERROR_CODES.TOO_MANY_ATTEMPTS,
+            tooManyAttemptsMessage(outcome.retryAfterMs),
+          );
+        }
         return outcome.reason === 'credentials'
           ? failure(ERROR_CODES.LOGIN_FAILED, LOGIN_FAILED_MESSAGE)
           : failure(ERROR_CODES.DEVICE_TOKEN_TAKEN, DEVICE_TOKEN_TAKEN_MESSAGE);

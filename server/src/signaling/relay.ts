@@ -9,11 +9,15 @@ import type {
   ServerToClientEvents,
 } from '../../../app/signaling/protocol';
 import type { Accounts } from '../accounts/Accounts';
+import type { Clock } from '../clock';
+import { systemClock } from '../clock';
 import type { Logger } from '../logger';
 import { checkConnection, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { Presence } from './Presence';
 import type { ConnectionData, SignalingServer } from './SignalingServer';
+import { TokenBucket } from './tokenBucket';
+import type { RateLimit } from './tokenBucket';
 
 type PhoneSocket = Socket<
   ClientToServerEvents,
@@ -26,7 +30,12 @@ export interface RelayDeps {
   accounts: Accounts;
   presence: Presence;
   logger: Logger;
+  clock?: Clock;
+  /** "refresh" per connection; the app polls once every 2 s while it rings. */
+  refreshLimit?: RateLimit;
 }
+
+export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
 
 type Handlers = {
   [E in ClientEventName]: (
@@ -39,7 +48,10 @@ type Handlers = {
 const isClientEvent = (name: string): name is ClientEventName =>
   (CLIENT_EVENTS as string[]).includes(name);
 
-export function attachRelay(io: SignalingServer, { accounts, presence, logger }: RelayDeps): void {
+export function attachRelay(
+  io: SignalingServer,
+  { accounts, presence, logger, clock = systemClock, refreshLimit = REFRESH_LIMIT }: RelayDeps,
+): void {
   const handlers: Handlers = {
     refresh: async (socket, _from, { myPartner }) => {
       const online = await presence.isOnline(myPartner);
@@ -128,7 +140,21 @@ export function attachRelay(io: SignalingServer, { accounts, presence, logger }:
     });
     logger.debug({ userId }, 'Phone connected');
 
+    // Each "refresh" costs a presence look-up, shared by all nodes: a flood from one connection is
+    // cut to the bucket's rate, with one line in the log per flood.
+    // A flood is over once nothing was dropped for as long as the bucket takes to fill up again.
+    const refreshes = new TokenBucket(refreshLimit, clock);
+    const calmMs = (refreshLimit.burst / refreshLimit.perSecond) * 1000;
+    let lastDrop = Number.NEGATIVE_INFINITY;
+
     socket.onAny((event: unknown, payload: unknown) => {
+      if (event === 'refresh' && !refreshes.take()) {
+        const now = clock.now();
+        if (now - lastDrop > calmMs)
+          logger.warn({ userId }, 'Refresh flood: dropping refreshes from this connection');
+        lastDrop = now;
+        return;
+      }
       if (typeof event === 'string' && isClientEvent(event)) dispatch(socket, event, payload);
       else
         logger.warn(

@@ -8,6 +8,7 @@ import type {
   Alias,
   AliasWithOwner,
   DeviceType,
+  LoginAttempts,
   LoginRecord,
   NewAlias,
   NewUser,
@@ -266,6 +267,28 @@ export class SqliteStore implements Store {
     return (
       this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash).changes > 0
     );
+  }
+
+  async countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
+    const passed = at - windowMs;
+    const count = this.db.transaction((): { attempts: number; window_start: number } => {
+      this.db.prepare('DELETE FROM login_attempts WHERE window_start <= ?').run(passed);
+      return this.db
+        .prepare(
+          `INSERT INTO login_attempts (subject, attempts, window_start) VALUES (@subject, 1, @at)
+           ON CONFLICT (subject) DO UPDATE SET
+             attempts = CASE WHEN window_start <= @passed THEN 1 ELSE attempts + 1 END,
+             window_start = CASE WHEN window_start <= @passed THEN @at ELSE window_start END
+           RETURNING attempts, window_start`,
+        )
+        .get({ subject, at, passed }) as { attempts: number; window_start: number };
+    });
+    const row = count.immediate();
+    return { attempts: row.attempts, windowStart: row.window_start };
+  }
+
+  async clearLoginAttempts(subject: string): Promise<void> {
+    this.db.prepare('DELETE FROM login_attempts WHERE subject = ?').run(subject);
   }
 
   async close(): Promise<void> {

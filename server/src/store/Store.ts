@@ -55,6 +55,13 @@ export interface LoginRecord {
   at: number;
 }
 
+/** The login attempts of one account in the current window. */
+export interface LoginAttempts {
+  attempts: number;
+  /** When the window's first attempt was made, ms since the epoch. */
+  windowStart: number;
+}
+
 /** A unique value is already taken: a user name, an e-mail address, an alias or a device token. */
 export class StoreConflictError extends Error {
   constructor(readonly field: 'username' | 'email' | 'alias_name' | 'device_token') {
@@ -87,6 +94,15 @@ export interface Store {
   /** The user of the session with this hash, or null. */
   findSessionUser(sessionHash: string): Promise<User | null>;
   endSession(sessionHash: string): Promise<boolean>;
+
+  /**
+   * Counts one login attempt for `subject`, atomically, so that nodes sharing the store agree: the
+   * window goes on while its start is less than `windowMs` before `at`, otherwise a new one starts
+   * with this attempt. Windows that have passed are forgotten.
+   */
+  countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts>;
+  /** Forgets the attempts of `subject` (after a successful login). */
+  clearLoginAttempts(subject: string): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -36,4 +36,16 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_by_user ON sessions (user_id);
     `,
   },
+  {
+    version: 2,
+    name: 'failed login attempts per account',
+    sql: `
+      CREATE TABLE login_attempts (
+        subject TEXT PRIMARY KEY,
+        attempts INTEGER NOT NULL,
+        window_start INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_by_start ON login_attempts (window_start);
+    `,
+  },
 ];

@@ -1,0 +1,241 @@
+// PostgreSQL and Redis for the cluster tests: Debian's packages, installed when missing (as root
+// on Debian), each started in a folder of its own on a free loopback port and stopped again.
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { accessSync, chownSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+
+const PG_VERSIONS = ['17', '16', '15', '14', '13'];
+
+function isExecutable(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && isExecutable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function findPostgresBin() {
+  if (process.env.PG_BIN && isExecutable(join(process.env.PG_BIN, 'postgres')))
+    return process.env.PG_BIN;
+  for (const version of PG_VERSIONS) {
+    const dir = `/usr/lib/postgresql/${version}/bin`;
+    if (isExecutable(join(dir, 'postgres')) && isExecutable(join(dir, 'initdb'))) return dir;
+  }
+  const onPathPostgres = onPath('postgres');
+  return onPathPostgres && onPath('initdb') ? onPathPostgres.replace(/\/postgres$/, '') : null;
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
+
+function aptInstall(packages) {
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
+    const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
+    if (run.status !== 0) return false;
+  }
+  return true;
+}
+
+/** The PostgreSQL bin folder and the redis-server binary, installing Debian's packages if needed. */
+export function ensureBinaries() {
+  let pgBin = findPostgresBin();
+  let redisServer = process.env.REDIS_SERVER ?? onPath('redis-server');
+  const missing = [];
+  if (pgBin === null) missing.push('postgresql');
+  if (redisServer === null) missing.push('redis-server');
+  if (missing.length > 0) {
+    const canInstall = isRoot() && existsSync('/etc/debian_version');
+    if (!canInstall || !aptInstall(missing))
+      throw new Error(
+        `The cluster tests need ${missing.join(' and ')}, which ${missing.length > 1 ? 'are' : 'is'} ` +
+          `not installed. On Debian, as root: apt-get install ${missing.join(' ')} ` +
+          '(or set PG_BIN to a folder with postgres and initdb, REDIS_SERVER to a redis-server).',
+      );
+    pgBin = findPostgresBin();
+    redisServer = onPath('redis-server');
+    if (pgBin === null || redisServer === null)
+      throw new Error(`Installing ${missing.join(' and ')} did not provide the programs needed.`);
+  }
+  return { pgBin, redisServer };
+}
+
+/** A TCP port that nothing listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// initdb and postgres refuse to run as root, so under root they run as Debian's "postgres" user.
+function postgresUser() {
+  if (!isRoot()) return null;
+  const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (id.status !== 0 || gid.status !== 0)
+    throw new Error('Running as root, PostgreSQL needs the "postgres" system user to run as.');
+  return { uid: Number(id.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+function ownedFolder(path, owner) {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  if (owner) chownSync(path, owner.uid, owner.gid);
+}
+
+function stopProcess(child, signal) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      resolve();
+      return;
+    }
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+/**
+ * A fresh PostgreSQL cluster in `folder` on a free port, with a superuser "velmora" whose random
+ * password is only in the returned URL.
+ */
+export async function startPostgres(pgBin, folder) {
+  const owner = postgresUser();
+  ownedFolder(folder, owner);
+  const data = join(folder, 'data');
+  const password = randomBytes(18).toString('base64url');
+  const passwordFile = join(folder, 'password');
+  writeFileSync(passwordFile, `${password}\n`, { mode: 0o600 });
+  if (owner) chownSync(passwordFile, owner.uid, owner.gid);
+  const ids = owner ?? {};
+  const init = spawnSync(
+    join(pgBin, 'initdb'),
+    [
+      '-D',
+      data,
+      '-U',
+      'velmora',
+      `--pwfile=${passwordFile}`,
+      '--auth=scram-sha-256',
+      '--encoding=UTF8',
+      '--locale=C.UTF-8',
+    ],
+    { ...ids, encoding: 'utf8' },
+  );
+  if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}\n${init.stderr}`);
+  const port = await freePort();
+  const child = spawn(
+    join(pgBin, 'postgres'),
+    [
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'unix_socket_directories=',
+      // Test data only: no waiting for the disk. A killed client still loses nothing committed.
+      '-c',
+      'fsync=off',
+      '-c',
+      'max_connections=300',
+    ],
+    { ...ids, stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+  );
+  let errors = '';
+  child.stderr.on('data', (chunk) => {
+    errors = (errors + chunk).slice(-4000);
+  });
+  const url = `postgres://velmora:${password}@127.0.0.1:${port}/postgres`;
+  for (let tries = 0; ; tries += 1) {
+    const ready = spawnSync(join(pgBin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]);
+    if (ready.status === 0) break;
+    if (child.exitCode !== null || tries > 300) {
+      await stopProcess(child, 'SIGKILL');
+      throw new Error(`PostgreSQL did not start:\n${errors}`);
+    }
+    await sleep(100);
+  }
+  return {
+    url,
+    port,
+    pid: child.pid,
+    // SIGINT is PostgreSQL's fast shutdown: it ends the sessions and stops at once.
+    stop: () => stopProcess(child, 'SIGINT'),
+  };
+}
+
+/** A Redis server without persistence in `folder`, on `port` (a free one when not given). */
+export async function startRedis(redisServer, folder, port) {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const chosen = port ?? (await freePort());
+  const child = spawn(
+    redisServer,
+    [
+      '--port',
+      String(chosen),
+      '--bind',
+      '127.0.0.1',
+      '--dir',
+      folder,
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--daemonize',
+      'no',
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
+  );
+  let output = '';
+  const ready = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`Redis did not start:\n${output}`)), 20_000);
+    const watch = (chunk) => {
+      output = (output + chunk).slice(-4000);
+      if (output.includes('Ready to accept connections')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', watch);
+    child.stderr.on('data', watch);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      reject(new Error(`Redis exited while starting:\n${output}`));
+    });
+  });
+  try {
+    await ready;
+  } catch (error) {
+    await stopProcess(child, 'SIGKILL');
+    throw error;
+  }
+  child.stdout.resume();
+  child.stderr.resume();
+  return {
+    url: `redis://127.0.0.1:${chosen}`,
+    port: chosen,
+    pid: child.pid,
+    stop: () => stopProcess(child, 'SIGTERM'),
+    kill: () => stopProcess(child, 'SIGKILL'),
+  };
+}

@@ -1,0 +1,344 @@
+// The store in a PostgreSQL database, for deployments where several server nodes share one store.
+// Same schema steps and the same behaviour as the SQLite store, behind the same interface.
+import type { PoolClient, QueryResultRow } from 'pg';
+import { Pool } from 'pg';
+import type { Logger } from '../logger';
+import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import type { Migration } from './sqliteMigrations';
+import { StoreConflictError } from './Store';
+import type {
+  Alias,
+  AliasWithOwner,
+  DeviceType,
+  LoginAttempts,
+  LoginRecord,
+  NewAlias,
+  NewUser,
+  Store,
+  User,
+  UserWithSecret,
+} from './Store';
+
+interface UserRow {
+  id: number;
+  username: string;
+  email: string | null;
+  password_hash: string;
+  device_token: string | null;
+  device_type: string | null;
+  // BIGINT arrives as text: pg does not narrow 64-bit numbers on its own.
+  created_at: string;
+}
+
+const USER_COLUMNS = 'id, username, email, password_hash, device_token, device_type, created_at';
+const USER_COLUMNS_OF_U = USER_COLUMNS.split(', ')
+  .map((column) => `u.${column}`)
+  .join(', ');
+
+function toUser(row: UserRow): User {
+  return {
+    id: row.id,
+    username: row.username,
+    email: row.email,
+    device_token: row.device_token,
+    device_type: row.device_type as DeviceType | null,
+    created_at: Number(row.created_at),
+  };
+}
+
+interface AliasRow {
+  alias_name: string;
+  alias_audio: number;
+  alias_video: number;
+  user_id: number;
+}
+
+type AliasOwnerRow = AliasRow & { username: string; device_token: string | null };
+
+const toFlag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
+
+const toAlias = (row: AliasRow): Alias => ({
+  alias_name: row.alias_name,
+  alias_audio: toFlag(row.alias_audio),
+  alias_video: toFlag(row.alias_video),
+  user_id: row.user_id,
+});
+
+const toAliasWithOwner = (row: AliasOwnerRow): AliasWithOwner => ({
+  ...toAlias(row),
+  username: row.username,
+  device_token: row.device_token,
+});
+
+const CONFLICTS: Record<string, StoreConflictError['field']> = {
+  users_username_key: 'username',
+  users_email_key: 'email',
+  users_device_token_key: 'device_token',
+  aliases_alias_name_key: 'alias_name',
+};
+
+/** Turns PostgreSQL's unique violation (23505) into a StoreConflictError naming the column. */
+function conflictOf(error: unknown): StoreConflictError | null {
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  if (code !== '23505' || typeof constraint !== 'string') return null;
+  const field = CONFLICTS[constraint];
+  return field === undefined ? null : new StoreConflictError(field);
+}
+
+function rethrowConflict(error: unknown): never {
+  throw conflictOf(error) ?? error;
+}
+
+// Any fixed number, the same for every node: nodes starting together take turns at migrating.
+const MIGRATION_LOCK = 0x76656c6d;
+
+export async function migratePostgres(
+  client: PoolClient,
+  migrations: readonly Migration[],
+): Promise<number[]> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at TEXT NOT NULL
+    )`);
+    const applied = new Set(
+      (await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+        (row) => row.version,
+      ),
+    );
+    const ran: number[] = [];
+    for (const step of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (applied.has(step.version)) continue;
+      // Each step and its record commit together, so a crash never leaves a half-applied step.
+      await client.query('BEGIN');
+      try {
+        await client.query(step.sql);
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [step.version, step.name, new Date().toISOString()],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+      ran.push(step.version);
+    }
+    return ran;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
+export interface PostgresStoreOptions {
+  /** Where connection failures of idle pooled connections are reported. */
+  logger?: Logger;
+  /** Most connections the pool opens. */
+  maxConnections?: number;
+}
+
+export class PostgresStore implements Store {
+  private constructor(private readonly pool: Pool) {}
+
+  /** Connects to the database at `url` (postgres://…) and brings its schema up to date. */
+  static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
+    const pool = new Pool({ connectionString: url, max: options.maxConnections ?? 10 });
+    // An idle connection that the server drops (a restart, a failover) must not take the process
+    // down; the pool opens a new one for the next query.
+    pool.on('error', (error) => {
+      options.logger?.warn(
+        { code: (error as { code?: unknown }).code },
+        'Database connection lost',
+      );
+    });
+    try {
+      const client = await pool.connect();
+      try {
+        await migratePostgres(client, POSTGRES_MIGRATIONS);
+      } finally {
+        client.release();
+      }
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return new PostgresStore(pool);
+  }
+
+  private async rows<Row extends QueryResultRow>(sql: string, values: unknown[]): Promise<Row[]> {
+    return (await this.pool.query<Row>(sql, values)).rows;
+  }
+
+  private async row<Row extends QueryResultRow>(
+    sql: string,
+    values: unknown[],
+  ): Promise<Row | undefined> {
+    return (await this.rows<Row>(sql, values))[0];
+  }
+
+  async createUser(user: NewUser, at: number): Promise<User> {
+    try {
+      const row = await this.row<UserRow>(
+        `INSERT INTO users (username, email, password_hash, created_at) VALUES ($1, $2, $3, $4)
+         RETURNING ${USER_COLUMNS}`,
+        [user.username, user.email ?? null, user.passwordHash, at],
+      );
+      return toUser(row as UserRow);
+    } catch (error) {
+      rethrowConflict(error);
+    }
+  }
+
+  async findUserForLogin(login: string): Promise<UserWithSecret | null> {
+    const row = await this.row<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower($1) OR lower(email) = lower($1)
+       ORDER BY lower(username) = lower($1) DESC LIMIT 1`,
+      [login],
+    );
+    return row === undefined ? null : { ...toUser(row), password_hash: row.password_hash };
+  }
+
+  async findUserByName(username: string): Promise<User | null> {
+    const row = await this.row<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE lower(username) = lower($1)`,
+      [username],
+    );
+    return row === undefined ? null : toUser(row);
+  }
+
+  async findUserByDeviceToken(deviceToken: string): Promise<User | null> {
+    const row = await this.row<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users WHERE device_token = $1`,
+      [deviceToken],
+    );
+    return row === undefined ? null : toUser(row);
+  }
+
+  async listUsers(): Promise<User[]> {
+    const rows = await this.rows<UserRow>(
+      `SELECT ${USER_COLUMNS} FROM users ORDER BY lower(username)`,
+      [],
+    );
+    return rows.map(toUser);
+  }
+
+  async removeUser(username: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM users WHERE lower(username) = lower($1)', [
+      username,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async addAlias(alias: NewAlias, at: number): Promise<Alias> {
+    try {
+      const row = await this.row<AliasRow>(
+        `INSERT INTO aliases (user_id, alias_name, alias_audio, alias_video, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING alias_name, alias_audio, alias_video, user_id`,
+        [alias.userId, alias.name, alias.audio ? 1 : 0, alias.video ? 1 : 0, at],
+      );
+      return toAlias(row as AliasRow);
+    } catch (error) {
+      rethrowConflict(error);
+    }
+  }
+
+  async removeAlias(name: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM aliases WHERE alias_name = $1', [name]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async aliasesOf(userId: number): Promise<Alias[]> {
+    const rows = await this.rows<AliasRow>(
+      `SELECT alias_name, alias_audio, alias_video, user_id FROM aliases
+       WHERE user_id = $1 ORDER BY id`,
+      [userId],
+    );
+    return rows.map(toAlias);
+  }
+
+  async findAlias(name: string): Promise<AliasWithOwner | null> {
+    const row = await this.row<AliasOwnerRow>(
+      `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
+       FROM aliases a JOIN users u ON u.id = a.user_id WHERE a.alias_name = $1`,
+      [name],
+    );
+    return row === undefined ? null : toAliasWithOwner(row);
+  }
+
+  async listAliases(): Promise<AliasWithOwner[]> {
+    const rows = await this.rows<AliasOwnerRow>(
+      `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
+       FROM aliases a JOIN users u ON u.id = a.user_id ORDER BY lower(u.username), a.id`,
+      [],
+    );
+    return rows.map(toAliasWithOwner);
+  }
+
+  async recordLogin(login: LoginRecord): Promise<User> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      const { rows } = await client.query<UserRow>(
+        `UPDATE users SET device_token = $1, device_type = $2 WHERE id = $3
+         RETURNING ${USER_COLUMNS}`,
+        [login.deviceToken, login.deviceType, login.userId],
+      );
+      const row = rows[0];
+      if (row === undefined) throw new Error(`no user with id ${login.userId}`);
+      await client.query(
+        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
+        [login.sessionHash, login.userId, login.at],
+      );
+      await client.query('COMMIT');
+      return toUser(row);
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      rethrowConflict(error);
+    } finally {
+      client.release();
+    }
+  }
+
+  async findSessionUser(sessionHash: string): Promise<User | null> {
+    const row = await this.row<UserRow>(
+      `SELECT ${USER_COLUMNS_OF_U} FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = $1`,
+      [sessionHash],
+    );
+    return row === undefined ? null : toUser(row);
+  }
+
+  async endSession(sessionHash: string): Promise<boolean> {
+    const result = await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [
+      sessionHash,
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
+    const passed = at - windowMs;
+    await this.pool.query('DELETE FROM login_attempts WHERE window_start <= $1', [passed]);
+    // One statement, so that concurrent attempts on several nodes each count.
+    const row = await this.row<{ attempts: number; window_start: string }>(
+      `INSERT INTO login_attempts AS la (subject, attempts, window_start) VALUES ($1, 1, $2)
+       ON CONFLICT (subject) DO UPDATE SET
+         attempts = CASE WHEN la.window_start <= $3 THEN 1 ELSE la.attempts + 1 END,
+         window_start = CASE WHEN la.window_start <= $3 THEN $2 ELSE la.window_start END
+       RETURNING attempts, window_start`,
+      [subject, at, passed],
+    );
+    if (row === undefined) throw new Error('the attempt was not counted');
+    return { attempts: row.attempts, windowStart: Number(row.window_start) };
+  }
+
+  async clearLoginAttempts(subject: string): Promise<void> {
+    await this.pool.query('DELETE FROM login_attempts WHERE subject = $1', [subject]);
+  }
+
+  async close(): Promise<void> {
+    if (!this.pool.ended) await this.pool.end();
+  }
+}

@@ -1,0 +1,54 @@
+// Numbered schema steps for PostgreSQL, in step with the SQLite ones: the same tables under the
+// same version numbers. A step, once released, is never edited: a change is a new step.
+import type { Migration } from './sqliteMigrations';
+
+export const POSTGRES_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'users, aliases and sessions',
+    // User names and e-mail addresses are unique and matched without regard to case, through
+    // indexes on lower(); every query compares lower() with lower() so that they are used.
+    sql: `
+      CREATE TABLE users (
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        username TEXT NOT NULL,
+        email TEXT,
+        password_hash TEXT NOT NULL,
+        device_token TEXT,
+        device_type TEXT CHECK (device_type IN ('android', 'ios', 'web')),
+        created_at BIGINT NOT NULL,
+        CONSTRAINT users_device_token_key UNIQUE (device_token)
+      );
+      CREATE UNIQUE INDEX users_username_key ON users (lower(username));
+      CREATE UNIQUE INDEX users_email_key ON users (lower(email));
+      CREATE TABLE aliases (
+        id INTEGER GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        alias_name TEXT NOT NULL,
+        alias_audio SMALLINT NOT NULL CHECK (alias_audio IN (0, 1)),
+        alias_video SMALLINT NOT NULL CHECK (alias_video IN (0, 1)),
+        created_at BIGINT NOT NULL,
+        CONSTRAINT aliases_alias_name_key UNIQUE (alias_name)
+      );
+      CREATE INDEX aliases_by_user ON aliases (user_id);
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+    `,
+  },
+  {
+    version: 2,
+    name: 'failed login attempts per account',
+    sql: `
+      CREATE TABLE login_attempts (
+        subject TEXT PRIMARY KEY,
+        attempts INTEGER NOT NULL,
+        window_start BIGINT NOT NULL
+      );
+      CREATE INDEX login_attempts_by_start ON login_attempts (window_start);
+    `,
+  },
+];

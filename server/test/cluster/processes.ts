@@ -1,0 +1,280 @@
+// The pieces of a cluster for the cluster tests, as real processes: Redis servers, fresh
+// PostgreSQL databases and server nodes. The services come from `npm run test:cluster`
+// (scripts/cluster/run.mjs), which starts PostgreSQL, says where redis-server is, and kills
+// whatever is left of the processes recorded here once the tests are over, failed or not.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Client } from 'pg';
+import { REPO_ROOT } from '../../src/paths';
+
+export interface ClusterServices {
+  /** A superuser's URL of the test PostgreSQL server (its database "postgres"). */
+  postgresUrl: string;
+  redisServer: string;
+  /** A scratch folder that the runner removes afterwards. */
+  dir: string;
+}
+
+export function clusterServices(): ClusterServices {
+  const postgresUrl = process.env.VELMORA_TEST_POSTGRES_URL;
+  const redisServer = process.env.VELMORA_REDIS_SERVER;
+  const dir = process.env.VELMORA_CLUSTER_DIR;
+  if (!postgresUrl || !redisServer || !dir)
+    throw new Error('The cluster tests need their services: run them with `npm run test:cluster`.');
+  return { postgresUrl, redisServer, dir };
+}
+
+/** Leaves the pid where the runner finds it, so that nothing outlives a crashed test run. */
+function track(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  const pids = path.join(clusterServices().dir, 'pids');
+  fs.mkdirSync(pids, { recursive: true });
+  fs.writeFileSync(path.join(pids, String(child.pid)), '');
+}
+
+export function scratchFolder(name: string): string {
+  const base = path.join(clusterServices().dir, 'scratch');
+  fs.mkdirSync(base, { recursive: true });
+  return fs.mkdtempSync(path.join(base, `${name}-`));
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function ended(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  return new Promise((resolve) => {
+    if (ended(child)) {
+      resolve();
+      return;
+    }
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill(signal);
+  });
+}
+
+/** Waits until `child`'s output has a line matching `pattern`; fails if it exits first. */
+function waitForLine(
+  child: ChildProcess,
+  output: () => string,
+  pattern: RegExp,
+  what: string,
+): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      reject(new Error(`${what} did not start in time:\n${output()}`));
+    }, 30_000);
+    const check = () => {
+      const match = pattern.exec(output());
+      if (match === null) return;
+      cleanup();
+      resolve(match);
+    };
+    const exited = () => {
+      cleanup();
+      reject(new Error(`${what} exited while starting:\n${output()}`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.stdout?.off('data', check);
+      child.stderr?.off('data', check);
+      child.off('exit', exited);
+    };
+    child.stdout?.on('data', check);
+    child.stderr?.on('data', check);
+    child.once('exit', exited);
+    check();
+  });
+}
+
+export interface RedisProcess {
+  url: string;
+  port: number;
+  /** Ends Redis at once, as a crash would. */
+  kill(): Promise<void>;
+  /** A new, empty Redis on the same port (after `kill`). */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** A Redis server of its own, without persistence: a restart comes back empty. */
+export async function startRedis(): Promise<RedisProcess> {
+  const { redisServer } = clusterServices();
+  const folder = scratchFolder('redis');
+  const port = await freePort();
+  let child: ChildProcess;
+  const launch = async () => {
+    let output = '';
+    child = spawn(
+      redisServer,
+      [
+        '--port',
+        String(port),
+        '--bind',
+        '127.0.0.1',
+        '--dir',
+        folder,
+        '--save',
+        '',
+        '--appendonly',
+        'no',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    track(child);
+    const collect = (chunk: Buffer) => {
+      output = (output + chunk.toString()).slice(-8000);
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    await waitForLine(child, () => output, /Ready to accept connections/, 'Redis');
+  };
+  await launch();
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    kill: () => stop(child, 'SIGKILL'),
+    restart: launch,
+    stop: () => stop(child, 'SIGTERM'),
+  };
+}
+
+export interface Database {
+  /** URL of the new database, with the test server's password in it. */
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A new, empty database on the test PostgreSQL server. */
+export async function createDatabase(): Promise<Database> {
+  const { postgresUrl } = clusterServices();
+  // Made here from random hex, so it is safe to write into the statement as an identifier.
+  const name = `velmora_${randomBytes(6).toString('hex')}`;
+  const admin = new Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(postgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export interface NodeOptions {
+  databaseUrl: string;
+  redisUrl?: string;
+  /** Port to listen on; a free one by default. The same port is kept across restarts. */
+  port?: number;
+  /** Exported web app to serve; none by default. */
+  webRoot?: string;
+  presenceTtlSeconds?: number;
+  logLevel?: string;
+}
+
+export interface ServerNode {
+  url: string;
+  port: number;
+  /** Everything the node wrote to standard output and standard error so far, all its runs. */
+  output(): string;
+  /** Ends the process at once, as a crash would: no disconnects, no clean-up. */
+  kill(): Promise<void>;
+  /** Asks it to stop, as an operator would (SIGTERM). */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same settings. */
+  restart(): Promise<void>;
+}
+
+/** A server node (`npm run server -- serve`) as a process of its own. */
+export async function startNode(options: NodeOptions): Promise<ServerNode> {
+  const port = options.port ?? (await freePort());
+  const data = scratchFolder('node');
+  let output = '';
+  let child: ChildProcess;
+  const launch = async () => {
+    const args = [
+      '--import',
+      'tsx',
+      path.join(REPO_ROOT, 'server', 'src', 'main.ts'),
+      'serve',
+      '--port',
+      String(port),
+      '--host',
+      '127.0.0.1',
+      '--data',
+      data,
+      '--web-root',
+      options.webRoot ?? path.join(data, 'no-web-app'),
+      '--log-level',
+      options.logLevel ?? 'info',
+    ];
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      // From the environment rather than flags: flags show in the process list.
+      DATABASE_URL: options.databaseUrl,
+      VELMORA_PRESENCE_TTL: String(options.presenceTtlSeconds ?? 30),
+    };
+    if (options.redisUrl !== undefined) env.REDIS_URL = options.redisUrl;
+    else delete env.REDIS_URL;
+    const started = output.length;
+    child = spawn(process.execPath, args, {
+      cwd: REPO_ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    track(child);
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    await waitForLine(
+      child,
+      () => output.slice(started),
+      /listening at (\S+) \(/,
+      `Server node on port ${port}`,
+    );
+  };
+  await launch();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    output: () => output,
+    kill: () => stop(child, 'SIGKILL'),
+    stop: () => stop(child, 'SIGTERM'),
+    restart: launch,
+  };
+}
