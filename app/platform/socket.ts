@@ -9,6 +9,9 @@ interface UntypedEmitter {
   off(event: string, handler: AnyHandler): void;
 }
 
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 10000;
+
 // WebSocket only: React Native's long-polling transport is unreliable, and without polling a
 // cluster of signaling nodes needs no sticky sessions.
 export const createSocket: SocketFactory = (url, options) => {
@@ -18,6 +21,28 @@ export const createSocket: SocketFactory = (url, options) => {
     auth: (cb) => {
       options.auth().then(cb, () => cb({ token: '' }));
     },
+  });
+  // A refusal by the server ends the client's own retrying. The first attempt right after a login
+  // can be refused because the session token is still being stored, and the handshake is read
+  // anew at each attempt, so a refused connection is tried again, less and less often.
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = FIRST_RETRY_MS;
+  const cancelRetry = () => {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+  socket.on('connect', () => {
+    cancelRetry();
+    retryDelay = FIRST_RETRY_MS;
+  });
+  socket.on('connect_error', () => {
+    if (socket.active || retryTimer !== null) return;
+    const delay = retryDelay;
+    retryDelay = Math.min(retryDelay * 2, LAST_RETRY_MS);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      socket.connect();
+    }, delay);
   });
   const events = socket as unknown as UntypedEmitter;
   const wrapped: SignalingSocket = {
@@ -41,9 +66,11 @@ export const createSocket: SocketFactory = (url, options) => {
       socket.emit(event, payload);
     },
     connect: () => {
+      cancelRetry();
       socket.connect();
     },
     disconnect: () => {
+      cancelRetry();
       socket.disconnect();
     },
   };

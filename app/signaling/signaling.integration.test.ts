@@ -33,8 +33,16 @@ let server: TestServer;
 let logged: CapturedLog;
 const phones: Phone[] = [];
 
-/** Loads a fresh copy of the app on its own push token, logs in and keeps the session. */
-async function startPhone(user: TestUser, deviceToken: string): Promise<Phone> {
+/**
+ * Loads a fresh copy of the app on its own push token, logs in and keeps the session. With
+ * `tokenStoredLate` the connection is asked for before the session token has been stored, as it
+ * is after a real login, where the session is in memory (and the listener connects) first.
+ */
+async function startPhone(
+  user: TestUser,
+  deviceToken: string,
+  { tokenStoredLate = false } = {},
+): Promise<Phone> {
   let modules!: {
     connection: typeof ConnectionModule;
     lineUp: typeof LineUpModule;
@@ -66,7 +74,8 @@ async function startPhone(user: TestUser, deviceToken: string): Promise<Phone> {
   if (!reply || !reply.success || !reply.data?.token || !reply.data.user) {
     throw new Error(`login failed: ${JSON.stringify(reply)}`);
   }
-  await modules.store.store.setItem('authToken', reply.data.token);
+  const storeToken = () => modules.store.store.setItem('authToken', reply.data?.token ?? '');
+  if (!tokenStoredLate) await storeToken();
   const phone: Phone = {
     connection: modules.connection,
     socketLineUp: modules.lineUp.socketLineUp,
@@ -76,6 +85,12 @@ async function startPhone(user: TestUser, deviceToken: string): Promise<Phone> {
     socket: modules.connection.getSocketInstance(reply.data.user.device_token),
   };
   phones.push(phone);
+  if (tokenStoredLate) {
+    // Long enough for the first attempt, without a token, to have been refused.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(phone.socket.connected).toBe(false);
+    await storeToken();
+  }
   await connected(phone.socket);
   return phone;
 }
@@ -128,6 +143,13 @@ const candidate = {
   sdpMid: '0',
   sdpMLineIndex: 0,
 };
+
+describe('the connection and the stored session', () => {
+  it('comes up once the session token is stored, when its first attempt was refused', async () => {
+    const phone = await startPhone(ann, 'device-ann', { tokenStoredLate: true });
+    expect(phone.socket.connected).toBe(true);
+  });
+});
 
 describe('a whole call through the server', () => {
   it('relays every event with the addressing field renamed as each phone reads it', async () => {
