@@ -46,6 +46,24 @@ const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume / 10));
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
 
+const isTurn = (server: IceServer) => /^turns?:/.test(server.urls);
+
+/**
+ * The browser refuses to make a peer connection at all when a TURN server lacks its user name or
+ * credential (a build without a TURN credential has such entries); leave those out instead.
+ */
+function browserConfiguration(configuration: { iceServers: IceServer[] }) {
+  const usable = configuration.iceServers.filter(
+    (server) => !isTurn(server) || (Boolean(server.username) && Boolean(server.credential)),
+  );
+  if (usable.length === configuration.iceServers.length) return configuration;
+  logger.warn(
+    'TURN servers without a credential left out:',
+    configuration.iceServers.length - usable.length,
+  );
+  return { ...configuration, iceServers: usable };
+}
+
 export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
   function devices(): Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> {
     const { mediaDevices } = env;
@@ -103,7 +121,7 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     private readonly remoteStreams = new Set<MediaStream>();
 
     constructor(configuration: { iceServers: IceServer[] }) {
-      this.pc = new env.RTCPeerConnection(configuration);
+      this.pc = new env.RTCPeerConnection(browserConfiguration(configuration));
       livePeers.add(this.pc);
       this.pc.onicecandidate = (event) => {
         const notice = candidateNotice(event.candidate);

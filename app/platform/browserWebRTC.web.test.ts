@@ -135,6 +135,13 @@ const CONSTRAINTS: CaptureConstraints = {
 };
 
 const ICE = { iceServers: [{ urls: 'stun:stun.example:3478' }] };
+const STUN = { urls: 'stun:ice.example:3478' };
+const TURNS = 'turns:ice.example:5349?transport=tcp';
+const turn = (urls: string, username: string, credential: string) => ({
+  urls,
+  username,
+  credential,
+});
 
 let logs: CapturedLog;
 
@@ -206,6 +213,28 @@ describe('peer connection', () => {
     expect(FakePeer.last?.offerOptions).toEqual([
       { offerToReceiveAudio: true, offerToReceiveVideo: true, voiceActivityDetection: true },
     ]);
+  });
+
+  it.each([
+    {
+      what: 'TURN without a credential',
+      servers: [STUN, turn('turn:ice.example', 'velmora', ''), turn(TURNS, 'velmora', '')],
+      browserGets: [STUN],
+    },
+    {
+      what: 'TURN without a user name',
+      servers: [STUN, turn(TURNS, '', 'secret')],
+      browserGets: [STUN],
+    },
+    {
+      what: 'TURN with both',
+      servers: [STUN, turn(TURNS, 'velmora', 'secret')],
+      browserGets: [STUN, turn(TURNS, 'velmora', 'secret')],
+    },
+  ])('$what: the browser is given only servers it accepts', ({ servers, browserGets }) => {
+    const { webrtc } = setUp();
+    webrtc.createPeerConnection({ iceServers: servers });
+    expect(FakePeer.last?.configuration.iceServers).toEqual(browserGets);
   });
 
   it('passes candidates on as JSON, the end as null, and drops the empty end-of-generation one', () => {
