@@ -95,6 +95,10 @@ function machineSection(m) {
       ['Chromium', m.chromium],
       ['Code', m.commit],
       ['Whole run', `${m.seconds.toFixed(0)} s`],
+      [
+        'Load average (1, 5, 15 min)',
+        `${m.loadAverageAtStart.join(', ')} at the start, ${m.loadAverageAtEnd?.join(', ') ?? 'n/a'} at the end`,
+      ],
     ],
   );
 }
@@ -130,7 +134,9 @@ function webSection(web) {
         kb(o.bytes),
         pct(o.share),
         kb(o.gzipAloneBytes),
-        o.notForLogin.join(', ') || '',
+        Object.entries(o.notForLogin)
+          .map(([group, bytes]) => `${group} (${kb(bytes)})`)
+          .join(', '),
       ]),
     ),
     '',

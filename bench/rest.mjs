@@ -147,7 +147,9 @@ async function prepared(log, label, nodeArgs = []) {
   const dataDir = tempDir(label);
   const server = await startServer({ dataDir, log, label, nodeArgs });
   const password = randomBytes(12).toString('base64url');
-  await server.seed('rest', 0, 2, password);
+  // Two users for the routes, the rest for parallel logins: an account takes only a few login
+  // attempts at once before it refuses more.
+  await server.seed('rest', 0, 2 + PARALLEL_LOGINS, password);
   const api = `${server.url}/api/`;
   const token = await login(api, 'rest0', password, 'rest-device-0');
   await login(api, 'rest1', password, 'rest-device-1');
@@ -179,7 +181,7 @@ export async function restBench({ log }) {
     const cpu0 = cpuSeconds(setup.server.pid);
     await Promise.all(
       Array.from({ length: PARALLEL_LOGINS }, (_, i) =>
-        login(setup.api, `rest${i % 2}`, setup.password, `rest-device-${i % 2}`),
+        login(setup.api, `rest${2 + i}`, setup.password, `rest-device-${2 + i}`),
       ),
     );
     const seconds = (performance.now() - t0) / 1000;

@@ -57,6 +57,8 @@ function machine() {
     npm: quiet('npm', ['--version']),
     chromium: chromium ? quiet(chromium, ['--version']) : 'not found',
     commit: `${quiet('git', ['-C', ROOT, 'rev-parse', '--short', 'HEAD'])}${dirty}`,
+    // The machine may be shared: other work running beside the benchmarks shows here.
+    loadAverageAtStart: os.loadavg().map((v) => Number(v.toFixed(2))),
   };
 }
 
@@ -88,6 +90,7 @@ async function formatJson(text) {
 
 async function write(results) {
   results.machine.seconds = (Date.now() - started) / 1000;
+  results.machine.loadAverageAtEnd = os.loadavg().map((v) => Number(v.toFixed(2)));
   fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results));
   fs.writeFileSync(
     path.join(ROOT, 'bench', 'report.json'),

@@ -140,24 +140,23 @@ function analyseBundle(dir) {
     for (const [source, { bytes, text }] of bytesBySource(code, map)) {
       sources.add(source);
       const owner = ownerOf(source);
-      const entry = owners.get(owner) ?? { bytes: 0, texts: [], sources: [] };
+      const entry = owners.get(owner) ?? { bytes: 0, texts: [], notForLogin: {} };
       entry.bytes += bytes;
       entry.texts.push(text);
-      entry.sources.push(source);
+      const rule = NOT_FOR_LOGIN.find((r) => r.test(source));
+      if (rule) entry.notForLogin[rule.group] = (entry.notForLogin[rule.group] ?? 0) + bytes;
       owners.set(owner, entry);
       modules.set(source, (modules.get(source) ?? 0) + bytes);
     }
   }
   const total = scripts.reduce((n, s) => n + s.bytes, 0);
   const byOwner = [...owners]
-    .map(([owner, { bytes, texts, sources: list }]) => ({
+    .map(([owner, { bytes, texts, notForLogin }]) => ({
       owner,
       bytes,
       share: bytes / total,
       gzipAloneBytes: gzip(Buffer.from(texts.join(''))),
-      notForLogin: [
-        ...new Set(list.flatMap((s) => NOT_FOR_LOGIN.filter((r) => r.test(s)).map((r) => r.group))),
-      ],
+      notForLogin,
     }))
     .sort((a, b) => b.bytes - a.bytes);
   const byModule = [...modules]
@@ -281,6 +280,14 @@ async function startupRun(browser, url, slowdown, patience) {
       }
       await page.waitForTimeout(50);
     }
+    // Paint entries are queued once the frame is presented, a little after it was drawn.
+    await page
+      .waitForFunction(
+        () => performance.getEntriesByName('first-contentful-paint').length > 0,
+        null,
+        { timeout: 2000 },
+      )
+      .catch(() => undefined);
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0];
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
