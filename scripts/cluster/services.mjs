@@ -1,5 +1,6 @@
 // PostgreSQL and Redis for the cluster tests: Debian's packages, installed when missing (as root
-// on Debian), each started in a folder of its own on a free loopback port and stopped again.
+// on Debian). PostgreSQL is started here, in a folder of its own on a free loopback port; the tests
+// start their own Redis servers (server/test/cluster/processes.ts), since some of them restart it.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { accessSync, chownSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -181,61 +182,5 @@ export async function startPostgres(pgBin, folder) {
     pid: child.pid,
     // SIGINT is PostgreSQL's fast shutdown: it ends the sessions and stops at once.
     stop: () => stopProcess(child, 'SIGINT'),
-  };
-}
-
-/** A Redis server without persistence in `folder`, on `port` (a free one when not given). */
-export async function startRedis(redisServer, folder, port) {
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
-  const chosen = port ?? (await freePort());
-  const child = spawn(
-    redisServer,
-    [
-      '--port',
-      String(chosen),
-      '--bind',
-      '127.0.0.1',
-      '--dir',
-      folder,
-      '--save',
-      '',
-      '--appendonly',
-      'no',
-      '--daemonize',
-      'no',
-    ],
-    { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
-  );
-  let output = '';
-  const ready = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`Redis did not start:\n${output}`)), 20_000);
-    const watch = (chunk) => {
-      output = (output + chunk).slice(-4000);
-      if (output.includes('Ready to accept connections')) {
-        clearTimeout(timer);
-        resolve();
-      }
-    };
-    child.stdout.on('data', watch);
-    child.stderr.on('data', watch);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      reject(new Error(`Redis exited while starting:\n${output}`));
-    });
-  });
-  try {
-    await ready;
-  } catch (error) {
-    await stopProcess(child, 'SIGKILL');
-    throw error;
-  }
-  child.stdout.resume();
-  child.stderr.resume();
-  return {
-    url: `redis://127.0.0.1:${chosen}`,
-    port: chosen,
-    pid: child.pid,
-    stop: () => stopProcess(child, 'SIGTERM'),
-    kill: () => stopProcess(child, 'SIGKILL'),
   };
 }

@@ -37,6 +37,11 @@ export interface RelayDeps {
 
 export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
 
+// Longest wait on the presence store before a phone is let in or told of an end regardless.
+const PRESENCE_WAIT_MS = 1000;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
 type Handlers = {
   [E in ClientEventName]: (
     socket: PhoneSocket,
@@ -84,10 +89,17 @@ export function attachRelay(
       io.to(calleeId).emit('ICEcandidate', { rtcMessage });
     },
     endCall: async (_socket, from, { callerId }) => {
+      const free = async () => {
+        await presence.endCall(from);
+        // The other side learns of the end from "callEnd" and sends nothing more itself.
+        if ((await presence.callPartner(callerId)) === from) await presence.endCall(callerId);
+      };
+      // Both are free before "callEnd" goes out, so that a call placed the moment it arrives is
+      // not answered "user-busy"; a slow presence store delays the end only a little.
+      const freed = free();
+      await Promise.race([freed.catch(() => undefined), delay(PRESENCE_WAIT_MS)]);
       io.to(callerId).emit('callEnd', {});
-      await presence.endCall(from);
-      // The other side learns of the end from "callEnd" and sends nothing more itself.
-      if ((await presence.callPartner(callerId)) === from) await presence.endCall(callerId);
+      await freed;
     },
   };
 
@@ -110,6 +122,18 @@ export function attachRelay(
     });
   }
 
+  const admitted = new WeakSet<PhoneSocket>();
+
+  // A phone whose last connection goes is in no call any more, whether or not it said "endCall".
+  function leave(identity: Identity, connectionId: string): void {
+    presence
+      .leave(identity, connectionId)
+      .then((wasLast) => (wasLast ? presence.endCall(identity) : undefined))
+      .catch((error: unknown) => {
+        logger.error({ err: error }, 'Could not record a disconnection');
+      });
+  }
+
   io.use((socket, next) => {
     const { callerId } = socket.handshake.query;
     const auth: unknown = socket.handshake.auth;
@@ -123,7 +147,16 @@ export function attachRelay(
         }
         socket.data.identity = check.identity;
         socket.data.userId = check.user.id;
-        next();
+        // Recorded before the phone is let in, so that once it sees "connect" every node finds
+        // it online; but a slow presence store (Redis away) does not keep it out for long.
+        const joined = presence.join(check.identity, socket.id).catch((error: unknown) => {
+          logger.error({ err: error }, 'Could not record a connection');
+        });
+        // A phone that goes before it is let in gets no "disconnect"; take it out here.
+        socket.conn.once('close', () => {
+          if (!admitted.has(socket)) leave(socket.data.identity, socket.id);
+        });
+        void Promise.race([joined, delay(PRESENCE_WAIT_MS)]).then(() => next());
       },
       (error: unknown) => {
         logger.error({ err: error }, 'Could not check a signaling connection');
@@ -134,10 +167,8 @@ export function attachRelay(
 
   io.on('connection', (socket) => {
     const { identity, userId } = socket.data;
+    admitted.add(socket);
     void socket.join(identity);
-    presence.join(identity, socket.id).catch((error: unknown) => {
-      logger.error({ err: error }, 'Could not record a connection');
-    });
     logger.debug({ userId }, 'Phone connected');
 
     // Each "refresh" costs a presence look-up, shared by all nodes: a flood from one connection is
@@ -164,12 +195,7 @@ export function attachRelay(
     });
 
     socket.on('disconnect', () => {
-      presence
-        .leave(identity, socket.id)
-        .then((wasLast) => (wasLast ? presence.endCall(identity) : undefined))
-        .catch((error: unknown) => {
-          logger.error({ err: error }, 'Could not record a disconnection');
-        });
+      leave(identity, socket.id);
       logger.debug({ userId }, 'Phone disconnected');
     });
   });

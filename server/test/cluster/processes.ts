@@ -278,3 +278,58 @@ export async function startNode(options: NodeOptions): Promise<ServerNode> {
     restart: launch,
   };
 }
+
+export interface NetworkLink {
+  /** Where to connect instead of the target. */
+  url: string;
+  /** The network goes: open connections break and new ones are refused until `restore`. */
+  cut(): void;
+  restore(): void;
+  close(): Promise<void>;
+}
+
+/** A TCP relay to `targetPort` that can lose its network, standing for a phone's. */
+export async function networkLink(targetPort: number): Promise<NetworkLink> {
+  let up = true;
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((inbound) => {
+    if (!up) {
+      inbound.destroy();
+      return;
+    }
+    const outbound = net.connect(targetPort, '127.0.0.1');
+    for (const socket of [inbound, outbound]) {
+      open.add(socket);
+      socket.on('close', () => open.delete(socket));
+      socket.on('error', () => {
+        inbound.destroy();
+        outbound.destroy();
+      });
+    }
+    inbound.pipe(outbound);
+    outbound.pipe(inbound);
+    inbound.on('close', () => outbound.destroy());
+    outbound.on('close', () => inbound.destroy());
+  });
+  const port = await new Promise<number>((resolve) => {
+    relay.listen(0, '127.0.0.1', () => {
+      const address = relay.address();
+      resolve(typeof address === 'object' && address !== null ? address.port : 0);
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    cut: () => {
+      up = false;
+      for (const socket of open) socket.destroy();
+    },
+    restore: () => {
+      up = true;
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of open) socket.destroy();
+        relay.close(() => resolve());
+      }),
+  };
+}

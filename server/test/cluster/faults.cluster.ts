@@ -1,0 +1,110 @@
+// What a cluster of two nodes keeps through faults: Redis restarting empty, a phone losing its
+// network for a few seconds, a node crashing with its phones in a call.
+import type { Phone } from '../phones';
+import { eventually, sees, startCluster } from './cluster';
+import type { Cluster, Person } from './cluster';
+import { networkLink } from './processes';
+
+let cluster: Cluster;
+
+beforeAll(async () => {
+  // A short presence lifetime, so that a crashed node's phones stop counting within the test.
+  cluster = await startCluster(2, { presenceTtlSeconds: 2 });
+}, 60_000);
+
+afterAll(async () => {
+  await cluster?.close();
+});
+
+let serial = 0;
+const someone = (node: number) => {
+  serial += 1;
+  return cluster.person(`p${serial}`, cluster.node(node));
+};
+
+const invite = (from: Phone, to: Person) =>
+  from.emit('initialCall', {
+    calleeId: to.identity,
+    audioCall: true,
+    receiverAlias: to.name,
+    senderAlias: 'x',
+    calling_time: Date.now(),
+  });
+
+/** The invitation goes through, from node to node, and the answer comes back. */
+async function callGoesThrough(caller: Phone, from: Person, callee: Phone, to: Person) {
+  await eventually('callee found', () => sees(caller, to));
+  invite(caller, to);
+  expect(await callee.next('newInitialCall')).toMatchObject({ callerId: from.identity });
+  callee.emit('initialCallAnswered', { callerId: from.identity });
+  expect(await caller.next('callAnsweredInitial')).toEqual({ callee: to.identity });
+}
+
+it('keeps relaying and finding phones after Redis restarts empty', async () => {
+  const [ana, ben] = [await someone(0), await someone(1)];
+  const caller = await cluster.phone(ana, cluster.node(0));
+  const callee = await cluster.phone(ben, cluster.node(1));
+  await callGoesThrough(caller, ana, callee, ben);
+
+  await cluster.redis.kill();
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await cluster.redis.restart();
+
+  // Presence came back without the phones doing anything: the nodes wrote it again.
+  await callGoesThrough(caller, ana, callee, ben);
+  // And a phone that connects only now is found from the other node and reached there.
+  const cyd = await someone(1);
+  const late = await cluster.phone(cyd, cluster.node(1));
+  await callGoesThrough(caller, ana, late, cyd);
+  // The REST side never depended on Redis.
+  await expect(someone(0)).resolves.toMatchObject({ token: expect.any(String) });
+});
+
+it('reaches a phone again once its network is back after a few seconds', async () => {
+  const [ana, ben] = [await someone(0), await someone(1)];
+  const link = await networkLink(cluster.node(1).port);
+  try {
+    const caller = await cluster.phone(ana, cluster.node(0));
+    const callee = await cluster.phone(ben, link.url, { reconnect: true });
+    expect(await sees(caller, ben)).toBe(true);
+
+    link.cut();
+    await eventually('callee offline', async () => !(await sees(caller, ben)));
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    link.restore();
+
+    // The Socket.IO client comes back by itself, and the phone takes calls again.
+    await callGoesThrough(caller, ana, callee, ben);
+  } finally {
+    await link.close();
+  }
+});
+
+it("frees a crashed node's phones after the presence lifetime, and they come back with it", async () => {
+  const [ana, ben, cyd] = [await someone(0), await someone(1), await someone(0)];
+  const caller = await cluster.phone(ana, cluster.node(0));
+  const callee = await cluster.phone(ben, cluster.node(1), { reconnect: true });
+  const third = await cluster.phone(cyd, cluster.node(0));
+  await callGoesThrough(caller, ana, callee, ben);
+  callee.emit('connected-callee', { callerId: ana.identity });
+  caller.emit('connected-caller', { calleeId: ben.identity });
+  await sees(callee, ana);
+  invite(third, ben);
+  await third.next('user-busy');
+
+  // Killed: no disconnections are recorded, only the heartbeats stop.
+  await cluster.node(1).kill();
+  const killedAt = Date.now();
+  await eventually(
+    'the crashed node’s phone stops counting',
+    async () => !(await sees(caller, ben)),
+  );
+  // Not before its entries had time to run out: a live phone must not flicker offline.
+  expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1000);
+
+  await cluster.node(1).restart();
+  // The phone reconnects by itself; the call it was in has lapsed with the node, so it rings.
+  await eventually('callee back', () => sees(third, ben));
+  invite(third, ben);
+  expect(await callee.next('newInitialCall')).toMatchObject({ callerId: cyd.identity });
+}, 60_000);

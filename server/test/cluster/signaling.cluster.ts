@@ -1,0 +1,205 @@
+// Three server nodes sharing one PostgreSQL and one Redis: phones on different nodes find each
+// other, call, are told "user-busy", and browsers are pushed to over "/push" from any node.
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import type { Phone } from '../phones';
+import { eventually, sees, startCluster } from './cluster';
+import type { Cluster } from './cluster';
+
+let cluster: Cluster;
+
+beforeAll(async () => {
+  cluster = await startCluster(3);
+}, 60_000);
+
+afterAll(async () => {
+  await cluster?.close();
+});
+
+const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
+const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54400 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+const invitation = (receiverAlias: string, senderAlias: string) => ({
+  audioCall: false,
+  receiverAlias,
+  senderAlias,
+  calling_time: 1766476800123,
+});
+
+it('places a whole call between phones on two nodes, every event renamed as on one node', async () => {
+  const [one, two] = [cluster.node(0), cluster.node(1)];
+  const ana = await cluster.person('ana', one);
+  const ben = await cluster.person('ben', two);
+  const caller = await cluster.phone(ana, one);
+
+  expect(await sees(caller, ben)).toBe(false);
+  const callee = await cluster.phone(ben, two);
+  expect(await sees(caller, ben)).toBe(true);
+
+  caller.emit('initialCall', { calleeId: ben.identity, ...invitation('ben', 'ana') });
+  expect(await callee.next('newInitialCall')).toEqual({
+    callerId: ana.identity,
+    ...invitation('ben', 'ana'),
+  });
+  callee.emit('initialCallAnswered', { callerId: ana.identity });
+  callee.emit('connected-callee', { callerId: ana.identity });
+  expect(await caller.next('callAnsweredInitial')).toEqual({ callee: ben.identity });
+  caller.emit('connected-caller', { calleeId: ben.identity });
+
+  caller.emit('call', { calleeId: ben.identity, rtcMessage: offer, isVideomode: true });
+  expect(await callee.next('newCall')).toEqual({ rtcMessage: offer });
+  callee.emit('answerCall', { callerId: ana.identity, rtcMessage: answer });
+  expect(await caller.next('callAnswered')).toEqual({ rtcMessage: answer });
+  callee.emit('ICEcandidate', { calleeId: ana.identity, rtcMessage: candidate });
+  expect(await caller.next('ICEcandidate')).toEqual({ rtcMessage: candidate });
+  caller.emit('ICEcandidate', { calleeId: ben.identity, rtcMessage: candidate });
+  expect(await callee.next('ICEcandidate')).toEqual({ rtcMessage: candidate });
+
+  caller.emit('endCall', { callEnd: 1, callerId: ben.identity });
+  expect(await callee.next('callEnd')).toEqual({});
+  // Each phone saw exactly the events of one call, once: nothing was delivered twice by the
+  // adapter, nothing leaked to the other phone.
+  expect(callee.names()).toEqual(['newInitialCall', 'newCall', 'ICEcandidate', 'callEnd']);
+  expect(caller.names().filter((n) => !n.startsWith('user'))).toEqual([
+    'callAnsweredInitial',
+    'callAnswered',
+    'ICEcandidate',
+  ]);
+});
+
+it('counts an identity online while any node holds one of its connections', async () => {
+  const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
+  const cyd = await cluster.person('cyd', one);
+  const dan = await cluster.person('dan', two);
+  const asker = await cluster.phone(cyd, one);
+  const onTwo = await cluster.phone(dan, two);
+  const onThree = await cluster.phone(dan, three);
+  expect(await sees(asker, dan)).toBe(true);
+
+  onTwo.close();
+  // The connection on node three still counts: an answer that came too early would say so too,
+  // so ask until node two has taken the disconnection, then once more.
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect(await sees(asker, dan)).toBe(true);
+  // An event for the identity reaches the connection that is left, on its node.
+  asker.emit('call', { calleeId: dan.identity, rtcMessage: offer, isVideomode: false });
+  expect(await onThree.next('newCall')).toEqual({ rtcMessage: offer });
+
+  onThree.close();
+  await eventually('dan offline', async () => !(await sees(asker, dan)));
+});
+
+describe('busy across nodes', () => {
+  async function threePeople() {
+    const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
+    const suffix = Math.random().toString(36).slice(2, 8);
+    const [a, b, c] = await Promise.all([
+      cluster.person(`a${suffix}`, one),
+      cluster.person(`b${suffix}`, two),
+      cluster.person(`c${suffix}`, three),
+    ]);
+    const phones = {
+      a: await cluster.phone(a, one),
+      b: await cluster.phone(b, two),
+      c: await cluster.phone(c, three),
+    };
+    phones.b.emit('connected-callee', { callerId: a.identity });
+    phones.a.emit('connected-caller', { calleeId: b.identity });
+    // A round trip on each phone: their "connected-…" events have been taken.
+    await Promise.all([sees(phones.a, b), sees(phones.b, a)]);
+    return { a, b, c, phones };
+  }
+
+  const ring = (from: Phone, to: { identity: string }) =>
+    from.emit('initialCall', { calleeId: to.identity, ...invitation('x', 'y') });
+
+  it('answers user-busy to a third phone on another node, and rings once the call ends', async () => {
+    const { b, c, phones } = await threePeople();
+    ring(phones.c, b);
+    expect(await phones.c.next('user-busy')).toEqual({});
+    expect(phones.b.names()).not.toContain('newInitialCall');
+
+    // The caller ends on node one; node three then rings the callee on node two.
+    phones.a.emit('endCall', { callEnd: 1, callerId: b.identity });
+    await phones.b.next('callEnd');
+    ring(phones.c, b);
+    expect(await phones.b.next('newInitialCall')).toMatchObject({ callerId: c.identity });
+  });
+
+  it("frees a phone's busy state when its connection drops without endCall", async () => {
+    const { b, c, phones } = await threePeople();
+    phones.b.close();
+    await eventually('b gone', async () => !(await sees(phones.c, b)));
+    const back = await cluster.phone(b, cluster.node(0));
+    ring(phones.c, b);
+    expect(await back.next('newInitialCall')).toMatchObject({ callerId: c.identity });
+    expect(phones.c.names()).not.toContain('user-busy');
+  });
+});
+
+describe('push channel across nodes', () => {
+  function channel(url: string, auth: Record<string, string>): Promise<Socket> {
+    const socket = io(`${url}/push`, {
+      transports: ['websocket'],
+      forceNew: true,
+      reconnection: false,
+      auth,
+    });
+    return new Promise((resolve, reject) => {
+      socket.once('connect', () => resolve(socket));
+      socket.once('connect_error', reject);
+    });
+  }
+
+  async function notify(url: string, token: string, calleeId: string) {
+    const response = await fetch(`${url}/api/send-notification`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({
+        calleeId,
+        isVideomode: false,
+        aliasName: 'x',
+        isAlert: false,
+        calling_time: 1766476800999,
+      }),
+    });
+    return (await response.json()) as { success: boolean; code?: string };
+  }
+
+  it("delivers a push sent through one node to a browser's channels on the others", async () => {
+    const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
+    const eve = await cluster.person('eve', one);
+    const fay = await cluster.person('fay', two, 'web:fay-browser');
+    const tabs = [
+      await channel(two.url, { token: fay.token, deviceToken: fay.identity }),
+      await channel(three.url, { token: fay.token, deviceToken: fay.identity }),
+    ];
+    const arrived = tabs.map((tab) => new Promise((resolve) => tab.once('push', resolve)));
+    expect(await notify(one.url, eve.token, fay.identity)).toMatchObject({ success: true });
+    for (const message of await Promise.all(arrived))
+      expect(message).toEqual({ data: { calling_time: '1766476800999', isVideomode: 'false' } });
+
+    for (const tab of tabs) tab.disconnect();
+    await eventually('no channel left', async () => {
+      const reply = await notify(one.url, eve.token, fay.identity);
+      return reply.code === 'PUSH_UNDELIVERED';
+    });
+  });
+});
+
+it('writes no password, session token or device token to any node log', async () => {
+  const databasePassword = decodeURIComponent(new URL(cluster.database.url).password);
+  const logs = cluster.nodes.map((node) => node.output()).join('\n');
+  // The nodes did log: logins, refusals, connections.
+  expect(logs).toContain('Logged in');
+  expect(cluster.people.length).toBeGreaterThan(5);
+  for (const secret of [
+    databasePassword,
+    ...cluster.people.flatMap((p) => [p.password, p.token, p.identity]),
+  ])
+    expect(logs).not.toContain(secret);
+});
