@@ -22,8 +22,18 @@ export interface LineUpSession {
 // dropped when that connection is closed at logout.
 let listening: SignalingSocket | null = null;
 
+// String() throws for an object whose "toString" and "valueOf" are not functions, which JSON from
+// the server can carry; such a value is simply not a number.
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
 function onInvitation(invitation: NewInitialCallPayload | undefined): void {
-  const callingTime = String(invitation?.calling_time);
+  const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
     navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
   } else {

@@ -1,0 +1,89 @@
+// The call session's signaling listeners take whatever the server sends. Any sequence of events
+// with any payloads, while the peer connection may refuse what it is given, leaves no exception
+// thrown, no promise rejected unhandled and no step failing, and the call can still be ended.
+import fc from 'fast-check';
+import type { ServerEventName } from '../signaling/protocol';
+import type { CallFixture } from './testing/callFixture';
+import {
+  connectOutgoing,
+  incomingParams,
+  outgoingParams,
+  resetCallFakes,
+  startCall,
+} from './testing/callFixture';
+
+// Jest fails the test by itself on a promise rejected with nobody to handle it.
+afterEach(() => jest.useRealTimers());
+
+const EVENTS: ServerEventName[] = [
+  'userFound',
+  'userNotFound',
+  'callAnsweredInitial',
+  'newCall',
+  'callAnswered',
+  'ICEcandidate',
+  'user-busy',
+  'callEnd',
+];
+
+const payload = fc.oneof(
+  fc.jsonValue(),
+  fc.constant(undefined),
+  fc.record(
+    {
+      rtcMessage: fc.oneof(
+        fc.jsonValue(),
+        fc.record({ type: fc.jsonValue(), sdp: fc.jsonValue() }, { requiredKeys: [] }),
+        fc.record(
+          { candidate: fc.jsonValue(), sdpMid: fc.jsonValue(), sdpMLineIndex: fc.jsonValue() },
+          { requiredKeys: [] },
+        ),
+      ),
+      callee: fc.jsonValue(),
+      userId: fc.jsonValue(),
+    },
+    { requiredKeys: [] },
+  ),
+);
+
+const delivery = fc.record({
+  event: fc.constantFrom(...EVENTS),
+  payload,
+  wait: fc.integer({ min: 0, max: 4000 }),
+});
+
+it('survives any events from the server, whatever they carry', async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.boolean(),
+      fc.boolean(),
+      fc.subarray(['setRemoteDescription', 'createAnswer', 'addIceCandidate'] as const),
+      fc.array(delivery, { maxLength: 12 }),
+      async (outgoing, audioOnly, refused, deliveries) => {
+        resetCallFakes();
+        const c: CallFixture = await startCall(
+          outgoing ? outgoingParams(audioOnly) : incomingParams(audioOnly),
+        );
+        try {
+          if (outgoing) await connectOutgoing(c);
+          else c.session.answerCall(!audioOnly);
+          await c.advance(200);
+          // A real stack refuses descriptions and candidates it cannot read.
+          for (const op of refused) c.pc().failOn(op);
+          for (const { event, payload: sent, wait } of deliveries) {
+            expect(() => c.socket.receive(event, sent)).not.toThrow();
+            await c.advance(wait);
+          }
+          await c.session.handleCallEnd();
+          await c.advance(5000);
+          expect(c.session.ended).toBe(true);
+          expect(c.resets).toHaveLength(1);
+          expect(c.logs.lines('error').filter((l) => l.startsWith('Call step failed'))).toEqual([]);
+        } finally {
+          c.logs.restore();
+        }
+      },
+    ),
+    { numRuns: 150 },
+  );
+});
