@@ -1,6 +1,6 @@
 // Browser end-to-end tests: Debian's Chromium (never a downloaded browser) with fake camera and
-// microphone, against the web export. Run them with `node scripts/e2e.mjs`, which finds or
-// installs Chromium and builds the export first.
+// microphone, against the reference server serving the web export. Run them with
+// `node scripts/e2e.mjs`, which finds or installs Chromium and builds the export first.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
@@ -20,19 +20,25 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: run `node scripts/chromium.mjs` or set CHROMIUM_PATH.');
 }
 
-const PORT = Number(process.env.E2E_PORT ?? 8091);
-const BASE_URL = `http://127.0.0.1:${PORT}`;
-
 export default defineConfig({
   testDir: 'e2e',
-  outputDir: 'e2e/artifacts',
+  // Screenshots and call timelines go beside this, in e2e/artifacts/, and are not cleared.
+  outputDir: 'e2e/artifacts/results',
+  globalSetup: './e2e/support/globalSetup.ts',
   forbidOnly: Boolean(process.env.CI),
   retries: 0,
+  // Every test makes its own users, so tests run side by side; each call uses two browser contexts.
+  fullyParallel: true,
+  workers: process.env.E2E_WORKERS ?? '50%',
+  timeout: 120_000,
+  expect: { timeout: 10_000 },
   reporter: process.env.CI
     ? 'list'
     : [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
   use: {
-    baseURL: BASE_URL,
+    // The run's server (e2e/support/globalSetup.ts) is on a free port; the workers learn it from
+    // the environment.
+    baseURL: process.env.E2E_BASE_URL,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
@@ -49,15 +55,7 @@ export default defineConfig({
   projects: [
     {
       name: 'phone',
-      use: { browserName: 'chromium', viewport: { width: 360, height: 740 }, hasTouch: true },
+      use: { browserName: 'chromium', viewport: { width: 390, height: 844 } },
     },
   ],
-  // Until the reference server serves the web app, a static server does, with the app's routes
-  // falling back to index.html.
-  webServer: {
-    command: `node e2e/serveDist.mjs ${PORT}`,
-    url: BASE_URL,
-    reuseExistingServer: !process.env.CI,
-    timeout: 30_000,
-  },
 });

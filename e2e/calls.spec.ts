@@ -1,0 +1,128 @@
+// Two phones call each other through the reference server: the push wakes the callee, its
+// incoming screen rings, the callee answers, both connect over WebRTC and receive each other's
+// media, and either side hangs up. Each call's timeline is written for the benchmarks.
+import { expectCallClosed, identities, peopleOnPhones } from './support/callSteps';
+import { expect, test } from './support/fixtures';
+import { CALL_TIMEOUT } from './support/phone';
+import { callTimeline, writeTimeline } from './support/timeline';
+import type { CallScenario } from './support/timeline';
+
+const CALLS: {
+  scenario: CallScenario;
+  button: 'Voice call' | 'Video call';
+  kind: 'Voice' | 'Video';
+  endedBy: 'caller' | 'callee';
+}[] = [
+  { scenario: 'voice call', button: 'Voice call', kind: 'Voice', endedBy: 'caller' },
+  { scenario: 'video call', button: 'Video call', kind: 'Video', endedBy: 'callee' },
+];
+
+const CALLER_EVENTS = [
+  'press',
+  'ringStep',
+  'noticeReply',
+  'refresh',
+  'userFound',
+  'initialCall',
+  'callAnsweredInitial',
+  'offerSent',
+  'answerReceived',
+  'iceConnected',
+];
+const CALLEE_EVENTS = [
+  'pushReceived',
+  'ringing',
+  'answerPressed',
+  'offerReceived',
+  'answerSent',
+  'iceConnected',
+];
+
+for (const call of CALLS) {
+  test(`${call.scenario}: push, ring, answer, media both ways, hang up`, async ({
+    phones,
+    accounts,
+  }, testInfo) => {
+    const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
+    if (!ana || !ben) throw new Error('two people expected');
+    const caller = ana.phone;
+    const callee = ben.phone;
+    // Ben's app is on another screen, still reachable: the restored session connects again.
+    await callee.page.goto('/dark');
+    await expect(callee.text('.')).toBeVisible();
+    await expect.poll(() => callee.signalingSockets().length).toBe(2);
+
+    await caller.dial(ben.alias, ana.alias);
+    await expect(caller.button('Voice call')).toBeVisible();
+    await expect(caller.button('Video call')).toBeVisible();
+
+    const since = Date.now();
+    await caller.button(call.button).click();
+    await expect(caller.text(`Outgoing ${call.kind} Call`)).toBeVisible();
+    await expect(caller.callScreen.getByText(ben.alias, { exact: true })).toBeVisible();
+    await caller.expectAudio({ ringback: true });
+
+    // The push brings the callee's page from the dark screen to the dial screen...
+    const push = await callee.waitForFrame('received', 'push');
+    expect(push.namespace).toBe('/push');
+    await expect
+      .poll(() =>
+        callee
+          .probesOf('route')
+          .filter((r) => r.t >= since)
+          .map((r) => r.detail),
+      )
+      .toContain('/dial');
+    // ...and the invitation opens the incoming screen, ringing, with the caller's alias.
+    await expect(callee.text(`Incoming ${call.kind} Call`)).toBeVisible({ timeout: CALL_TIMEOUT });
+    await expect(callee.callScreen.getByText(ana.alias, { exact: true })).toBeVisible();
+    await callee.expectAudio({ ringtone: 'playing' });
+    expect(callee.framesOf('received', 'newInitialCall')[0]?.payload).toMatchObject({
+      audioCall: call.kind === 'Voice',
+      receiverAlias: ben.alias,
+      senderAlias: ana.alias,
+    });
+    await expect(callee.button('Answer without video')).toHaveCount(call.kind === 'Video' ? 1 : 0);
+
+    await callee.button('Answer').click();
+    for (const phone of [caller, callee]) {
+      await expect(phone.text('Call in progress')).toBeVisible({ timeout: CALL_TIMEOUT });
+    }
+    await caller.expectAudio({ ringback: false });
+    await callee.expectAudio({ ringtone: 'paused' });
+
+    for (const phone of [caller, callee]) {
+      await phone.waitForLine('Devices are connected');
+      await phone.expectCallTimeRunning();
+      await phone.expectRemoteAudioPlaying();
+      if (call.kind === 'Video') {
+        await phone.expectRemoteVideoPlaying();
+        await expect(phone.page.getByTestId('local-preview').locator('video')).toBeVisible();
+        await expect(phone.button('Switch camera')).toBeVisible();
+      } else {
+        // A voice call keeps the caller circles and shows no video at all.
+        await expect(phone.page.getByTestId('caller-image')).toBeVisible();
+        await expect(phone.page.getByTestId('full-screen-stream')).toHaveCount(0);
+      }
+    }
+
+    // Each phone addresses the other by its device token, whichever side ends.
+    const ids = identities(caller, callee);
+    const [ender, other, otherId] =
+      call.endedBy === 'caller' ? [caller, callee, ids.callee] : [callee, caller, ids.caller];
+    expect(otherId).toMatch(/^web:/);
+    await ender.button('End call').click();
+    const endCall = await ender.waitForFrame('sent', 'endCall');
+    expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId });
+    await other.waitForFrame('received', 'callEnd');
+    await expectCallClosed(ana, ben);
+
+    const timeline = callTimeline(call.scenario, caller, callee, since);
+    const names = (side: 'caller' | 'callee') =>
+      [...new Set(timeline.phones[side].map((e) => e.event))].sort();
+    expect(names('caller')).toEqual([...CALLER_EVENTS].sort());
+    expect(names('callee')).toEqual([...CALLEE_EVENTS].sort());
+    const file = writeTimeline(timeline, testInfo.repeatEachIndex + 1);
+    await testInfo.attach('timeline', { path: file, contentType: 'application/json' });
+  });
+}

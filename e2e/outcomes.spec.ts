@@ -1,0 +1,124 @@
+// The other ways a call goes: declined while it rings, given up while it rings, answered
+// without video, and a callee already in another call.
+import type { Person } from './support/callSteps';
+import {
+  answered,
+  expectCallClosed,
+  identities,
+  peopleOnPhones,
+  placeCall,
+  ringing,
+} from './support/callSteps';
+import { expect, test } from './support/fixtures';
+import type { Phone } from './support/phone';
+
+async function two(...args: Parameters<typeof peopleOnPhones>): Promise<[Person, Person]> {
+  const [a, b] = await peopleOnPhones(...args);
+  if (!a || !b) throw new Error('two people expected');
+  return [a, b];
+}
+
+/** The text of the call screen's status line, spaces included. */
+function statusLine(phone: Phone, text: string) {
+  return phone.page.evaluate(
+    (wanted) =>
+      Array.from(document.querySelectorAll('[data-testid="call-screen"] *')).some(
+        (element) => element.childElementCount === 0 && element.textContent === wanted,
+      ),
+    text,
+  );
+}
+
+test.describe('ending while it rings', () => {
+  const CASES = [
+    { what: 'the callee declines', button: 'Voice call', ender: 'callee', press: 'Decline' },
+    { what: 'the caller gives up', button: 'Video call', ender: 'caller', press: 'End call' },
+  ] as const;
+
+  for (const c of CASES) {
+    test(`${c.what}: both phones close the call`, async ({ phones, accounts }) => {
+      const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+      await ringing(ana, ben, c.button);
+      await ana.phone.expectAudio({ ringback: true });
+      const ids = identities(ana.phone, ben.phone);
+      const [ender, other, otherId] =
+        c.ender === 'callee' ? [ben, ana, ids.caller] : [ana, ben, ids.callee];
+
+      await ender.phone.button(c.press).click();
+      const endCall = await ender.phone.waitForFrame('sent', 'endCall');
+      expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId });
+      await other.phone.waitForFrame('received', 'callEnd');
+      await expectCallClosed(ana, ben);
+      // Nobody answered: no peer connection was negotiated.
+      expect(ana.phone.framesOf('sent', 'call')).toHaveLength(0);
+      expect(ben.phone.framesOf('sent', 'initialCallAnswered')).toHaveLength(0);
+    });
+  }
+});
+
+test('answer without video: the call goes on with the callee camera off', async ({
+  phones,
+  accounts,
+}) => {
+  const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+  await ringing(ana, ben, 'Video call');
+  await answered(ana, ben, 'Answer without video');
+
+  // The callee's camera track stays in the call, disabled, and its Camera toggle shows it off.
+  await expect(ben.phone.button('Camera')).toHaveAttribute('aria-checked', 'true');
+  await expect(ben.phone.button('Camera').locator('img')).toHaveAttribute('src', /cameraInactive/);
+  await expect(ana.phone.button('Camera')).toHaveAttribute('aria-checked', 'false');
+  await expect(ana.phone.button('Camera').locator('img')).toHaveAttribute('src', /cameraActive/);
+  await expect
+    .poll(async () => (await ben.phone.video('local-preview'))?.videoTracks)
+    .toEqual([{ live: true, enabled: false }]);
+  // The caller still gets the callee's video track, and with it black frames only.
+  await ana.phone.expectRemoteVideoPlaying();
+  await expect
+    .poll(() => ana.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
+    .toBeLessThan(5);
+  // The other way round the camera picture comes through.
+  await ben.phone.expectRemoteVideoPlaying();
+  expect(await ben.phone.videoBrightness('full-screen-stream')).toBeGreaterThan(20);
+
+  await ana.phone.button('End call').click();
+  await expectCallClosed(ana, ben);
+});
+
+test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"', async ({
+  phones,
+  accounts,
+  serverLog,
+}) => {
+  const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+  const [cem] = await peopleOnPhones(phones, accounts, ['cem']);
+  if (!cem) throw new Error('a third person expected');
+  // Cem and Ben are in a call.
+  await ringing(cem, ben, 'Voice call');
+  await answered(cem, ben);
+
+  await placeCall(ana, ben, 'Voice call');
+  await ana.phone.waitForFrame('received', 'user-busy');
+  await expect.poll(() => statusLine(ana.phone, 'User is busy. ')).toBe(true);
+  await expect(ana.phone.text('Outgoing Voice Call')).toBeVisible();
+  await ana.phone.expectAudio({ ringback: true });
+  expect(
+    serverLog.entries().some((entry) => String(entry.msg).includes('answered user-busy')),
+  ).toBe(true);
+  // The invitation never reached Ben.
+  expect(ben.phone.framesOf('received', 'newInitialCall')).toHaveLength(1);
+
+  await ana.phone.button('End call').click();
+  await expect(ana.phone.toast('Call End')).toBeVisible();
+  await ana.phone.expectDialScreen();
+  expect(ana.phone.framesOf('sent', 'endCall')).toHaveLength(0);
+
+  // Had an "endCall" gone to Ben, it would have ended his call with Cem: it goes on. (Ana's push
+  // put Ben's dial screen over his call, as a fresh push does on any screen.)
+  await cem.phone.expectCallTimeRunning();
+  await expect(cem.phone.text('Call in progress')).toBeVisible();
+  await ben.phone.expectRemoteAudioPlaying();
+  for (const { phone } of [ben, cem]) expect(phone.framesOf('received', 'callEnd')).toHaveLength(0);
+  await cem.phone.button('End call').click();
+  await expectCallClosed(ben, cem);
+});

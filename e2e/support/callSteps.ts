@@ -1,0 +1,77 @@
+// Steps that several call scenarios share, each as its users take them.
+import { expect } from '@playwright/test';
+import type { TestAccounts, TestUser } from './accounts';
+import type { PhoneFactory } from './fixtures';
+import { CALL_TIMEOUT } from './phone';
+import type { Phone } from './phone';
+
+export type CallButton = 'Voice call' | 'Video call';
+
+export interface Person {
+  phone: Phone;
+  user: TestUser;
+  /** The user's first alias. */
+  alias: string;
+}
+
+/** One new user per name, each logged in on a phone of their own. */
+export async function peopleOnPhones(
+  phones: PhoneFactory,
+  accounts: TestAccounts,
+  names: string[],
+): Promise<Person[]> {
+  return Promise.all(
+    names.map(async (name) => {
+      const [user, phone] = await Promise.all([accounts.user({ name }), phones.open(name)]);
+      await phone.logIn(user);
+      return { phone, user, alias: user.aliases[0] as string };
+    }),
+  );
+}
+
+/** The caller dials and presses the button; returns the time just before the press. */
+export async function placeCall(caller: Person, callee: Person, button: CallButton) {
+  await caller.phone.dial(callee.alias, caller.alias);
+  const since = Date.now();
+  await caller.phone.button(button).click();
+  await expect(caller.phone.callScreen).toBeVisible();
+  return since;
+}
+
+/** Places the call and waits until the callee's incoming screen rings. */
+export async function ringing(caller: Person, callee: Person, button: CallButton) {
+  const since = await placeCall(caller, callee, button);
+  const kind = button === 'Voice call' ? 'Voice' : 'Video';
+  await expect(callee.phone.text(`Incoming ${kind} Call`)).toBeVisible({ timeout: CALL_TIMEOUT });
+  await callee.phone.expectAudio({ ringtone: 'playing' });
+  return since;
+}
+
+/** Answers and waits until both phones are in the call with ICE connected. */
+export async function answered(caller: Person, callee: Person, button = 'Answer') {
+  await callee.phone.button(button).click();
+  for (const { phone } of [caller, callee]) {
+    await expect(phone.text('Call in progress')).toBeVisible({ timeout: CALL_TIMEOUT });
+    await phone.waitForLine('Devices are connected');
+  }
+}
+
+/** The device token each phone of a call is addressed by, as the other side saw it. */
+export function identities(caller: Phone, callee: Phone): { caller: string; callee: string } {
+  const invitation = callee.framesOf('received', 'newInitialCall')[0]?.payload as
+    { callerId?: string } | undefined;
+  const sent = caller.framesOf('sent', 'initialCall')[0]?.payload as
+    { calleeId?: string } | undefined;
+  return { caller: invitation?.callerId ?? '', callee: sent?.calleeId ?? '' };
+}
+
+/** Both phones have closed the call: the toast, a fresh dial screen, no ringing. */
+export async function expectCallClosed(...people: Person[]): Promise<void> {
+  for (const { phone } of people) {
+    await expect(phone.toast('Call End')).toBeVisible();
+    await expect(phone.callScreen).toHaveCount(0);
+    await phone.expectDialScreen();
+    await phone.expectAudio({ ringback: false });
+    expect((await phone.audio()).ringtone).not.toBe('playing');
+  }
+}

@@ -1,0 +1,76 @@
+// The tests' own `test`: phones on the run's server, each test's users in its store, and what
+// the server logged. A failed test gets each phone's record attached.
+import fs from 'node:fs';
+import { test as base } from '@playwright/test';
+import { TestAccounts } from './accounts';
+import { ENV } from './globalSetup';
+import { Phone } from './phone';
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return value;
+}
+
+export interface PhoneFactory {
+  open(name: string, options?: { viewport?: { width: number; height: number } }): Promise<Phone>;
+}
+
+export interface ServerLog {
+  /** The server's JSON log lines written so far. */
+  entries(): Record<string, unknown>[];
+}
+
+export const test = base.extend<
+  { phones: PhoneFactory; serverLog: ServerLog },
+  { accounts: TestAccounts; origin: string }
+>({
+  origin: [async ({}, provide) => provide(required(ENV.baseURL)), { scope: 'worker' }],
+  accounts: [
+    async ({}, provide) => {
+      const accounts = TestAccounts.open(required(ENV.dataDir));
+      await provide(accounts);
+      await accounts.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ origin }, provide) => provide(origin),
+  phones: async ({ browser, origin }, provide, testInfo) => {
+    const opened: Phone[] = [];
+    await provide({
+      open: async (name, options = {}) => {
+        const phone = await Phone.open(browser, { name, baseURL: origin, ...options });
+        opened.push(phone);
+        return phone;
+      },
+    });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const phone of opened) {
+        const file = testInfo.outputPath(`${phone.name}.log`);
+        fs.writeFileSync(file, phone.report());
+        await testInfo.attach(`${phone.name}.log`, { path: file, contentType: 'text/plain' });
+      }
+    }
+    for (const phone of opened) await phone.close();
+  },
+  serverLog: async ({}, provide, testInfo) => {
+    const file = required(ENV.serverLog);
+    const from = fs.statSync(file).size;
+    await provide({
+      entries: () =>
+        fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => line.startsWith('{'))
+          .map((line) => JSON.parse(line) as Record<string, unknown>),
+    });
+    if (testInfo.status !== testInfo.expectedStatus) {
+      // What the server wrote while this test ran (other tests' lines included).
+      const during = testInfo.outputPath('server.log');
+      fs.writeFileSync(during, fs.readFileSync(file).subarray(from));
+      await testInfo.attach('server.log', { path: during, contentType: 'text/plain' });
+    }
+  },
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,46 @@
+// One reference server for the whole run: `serve` on a free port, with its store in a fresh
+// temporary folder and the exported web app as its web root. The workers learn where it is from
+// the environment, which they inherit from here.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { REPO_ROOT, startServerProcess } from './serverProcess';
+
+export const ENV = {
+  baseURL: 'E2E_BASE_URL',
+  dataDir: 'E2E_DATA_DIR',
+  serverLog: 'E2E_SERVER_LOG',
+} as const;
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const server = await startServerProcess({
+    command: process.execPath,
+    args: [
+      '--import',
+      'tsx',
+      'server/src/main.ts',
+      'serve',
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      dataDir,
+      '--web-root',
+      path.join(REPO_ROOT, 'dist'),
+      '--log-level',
+      'info',
+    ],
+    logFile: path.join(dataDir, 'server.log'),
+    ready: /Velmora server listening at (http:\/\/[^\s]+) /,
+    timeoutMs: 60_000,
+  });
+  process.env[ENV.baseURL] = server.origin;
+  process.env[ENV.dataDir] = dataDir;
+  process.env[ENV.serverLog] = server.logFile;
+  return async () => {
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,137 @@
+// What a phone's page does that the screen does not show, recorded from outside the app: the
+// ringtone element's play and pause, the ringback's oscillators, each press, and the call
+// screen's state as it changes. Installed into every page of a phone before the app's own code
+// runs; each record goes to the test through the binding named below, with the page's real time
+// (taken before any fake clock is installed).
+
+export const PROBE_BINDING = '__velmoraProbe';
+
+export interface ProbeRecord {
+  kind: 'press' | 'ringtone' | 'ringback' | 'screen' | 'route';
+  detail: string;
+  t: number;
+}
+
+export interface AudioState {
+  /** "none" until the app made its ringtone element. */
+  ringtone: 'none' | 'playing' | 'paused';
+  ringback: boolean;
+}
+
+export type CallScreenState =
+  | 'none'
+  | 'Outgoing Voice Call'
+  | 'Outgoing Video Call'
+  | 'Incoming Voice Call'
+  | 'Incoming Video Call'
+  | 'Call in progress';
+
+declare global {
+  interface Window {
+    __velmoraProbe?: (record: ProbeRecord) => void;
+    __velmoraAudio?: () => AudioState;
+  }
+}
+
+/** Runs in the page, serialised by Playwright: everything it uses is inside it. */
+export function installProbe(binding: string): void {
+  const realNow = Date.now.bind(Date);
+  const send = (kind: ProbeRecord['kind'], detail: string) => {
+    const deliver = (window as unknown as Record<string, unknown>)[binding];
+    if (typeof deliver === 'function') deliver({ kind, detail, t: realNow() });
+  };
+
+  const ringtones = new Set<HTMLMediaElement>();
+  const isRingtone = (element: HTMLMediaElement) => element.src.includes('ringtone');
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function probedPlay(this: HTMLMediaElement) {
+    const started = play.call(this);
+    if (isRingtone(this)) {
+      ringtones.add(this);
+      send('ringtone', 'play');
+      started.then(
+        () => send('ringtone', 'playing'),
+        (error: unknown) => send('ringtone', `refused ${(error as Error).name}`),
+      );
+    }
+    return started;
+  };
+  const pause = HTMLMediaElement.prototype.pause;
+  HTMLMediaElement.prototype.pause = function probedPause(this: HTMLMediaElement) {
+    if (isRingtone(this)) send('ringtone', 'pause');
+    pause.call(this);
+  };
+
+  let oscillators = 0;
+  const start = OscillatorNode.prototype.start;
+  OscillatorNode.prototype.start = function probedStart(this: OscillatorNode, when?: number) {
+    start.call(this, when);
+    oscillators += 1;
+    if (oscillators === 1) send('ringback', 'start');
+  };
+  const stop = OscillatorNode.prototype.stop;
+  OscillatorNode.prototype.stop = function probedStop(this: OscillatorNode, when?: number) {
+    stop.call(this, when);
+    oscillators = Math.max(0, oscillators - 1);
+    if (oscillators === 0) send('ringback', 'stop');
+  };
+
+  window.__velmoraAudio = () => {
+    const elements = [...ringtones];
+    return {
+      ringtone:
+        elements.length === 0 ? 'none' : elements.some((e) => !e.paused) ? 'playing' : 'paused',
+      ringback: oscillators > 0,
+    };
+  };
+
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const labelled = target?.closest('[aria-label]');
+      send('press', labelled?.getAttribute('aria-label') ?? '');
+    },
+    true,
+  );
+
+  // The page path as the app's router sets it.
+  for (const method of ['pushState', 'replaceState'] as const) {
+    const original = history[method];
+    history[method] = function probedHistory(
+      this: History,
+      ...args: Parameters<History['pushState']>
+    ) {
+      const before = location.pathname;
+      original.apply(this, args);
+      if (location.pathname !== before) send('route', location.pathname);
+    };
+  }
+  window.addEventListener('popstate', () => send('route', location.pathname));
+  send('route', location.pathname);
+
+  const STATES = [
+    'Incoming Voice Call',
+    'Incoming Video Call',
+    'Outgoing Voice Call',
+    'Outgoing Video Call',
+    'Call in progress',
+  ];
+  let shown = 'none';
+  const look = () => {
+    const screen = document.querySelector('[data-testid="call-screen"]');
+    const text = screen?.textContent ?? '';
+    const state = screen ? (STATES.find((s) => text.includes(s)) ?? 'call-screen') : 'none';
+    if (state === shown) return;
+    shown = state;
+    send('screen', state);
+  };
+  const observe = () =>
+    new MutationObserver(look).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  if (document.body) observe();
+  else document.addEventListener('DOMContentLoaded', observe);
+}

@@ -1,0 +1,93 @@
+// A phone without a screen: a user logged in over the REST API and a Socket.IO connection under
+// its own device token, driven event by event from the test.
+import { randomBytes } from 'node:crypto';
+import { io } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import type { TestUser } from './accounts';
+
+export interface ScriptedPhone {
+  identity: string;
+  user: TestUser;
+  /** The device token behind an alias, as the alias look-up gives it. */
+  lookUp(alias: string): Promise<string>;
+  /** Asks the server about `identity` until it says the phone is online. */
+  waitOnline(identity: string, timeoutMs?: number): Promise<void>;
+  emit(event: string, payload: unknown): void;
+  next(event: string, timeoutMs?: number): Promise<unknown>;
+  close(): void;
+}
+
+export async function scriptedPhone(origin: string, user: TestUser): Promise<ScriptedPhone> {
+  const identity = `scripted-${randomBytes(12).toString('hex')}`;
+  const reply = await fetch(`${origin}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: user.username,
+      password: user.password,
+      device_type: 'android',
+      device_token: identity,
+    }),
+  });
+  const body = (await reply.json()) as { success: boolean; data?: { token?: string } };
+  const token = body.data?.token;
+  if (!body.success || !token) throw new Error(`login refused: ${JSON.stringify(body)}`);
+
+  const socket: Socket = io(origin, {
+    transports: ['websocket'],
+    query: { callerId: identity },
+    auth: { token },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+
+  return {
+    identity,
+    user,
+    lookUp: async (alias) => {
+      const found = await fetch(`${origin}/api/get-alias/${encodeURIComponent(alias)}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      const record = (await found.json()) as { data?: { device_token?: string } };
+      const deviceToken = record.data?.device_token;
+      if (!deviceToken) throw new Error(`no device token for "${alias}"`);
+      return deviceToken;
+    },
+    waitOnline: async (partner, timeoutMs = 30_000) => {
+      const until = Date.now() + timeoutMs;
+      while (Date.now() < until) {
+        const answer = new Promise<string>((resolve) => {
+          socket.once('userFound', () => resolve('found'));
+          socket.once('userNotFound', () => resolve('not found'));
+        });
+        socket.emit('refresh', { myPartner: partner });
+        const said = await answer;
+        socket.off('userFound');
+        socket.off('userNotFound');
+        if (said === 'found') return;
+        // Well under the server's limit on presence questions.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+      }
+      throw new Error(`${partner} did not come online within ${timeoutMs} ms`);
+    },
+    emit: (event, payload) => {
+      socket.emit(event, payload);
+    },
+    next: (event, timeoutMs = 30_000) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`no "${event}" within ${timeoutMs} ms`)),
+          timeoutMs,
+        );
+        socket.once(event, (payload: unknown) => {
+          clearTimeout(timer);
+          resolve(payload);
+        });
+      }),
+    close: () => {
+      socket.disconnect();
+    },
+  };
+}

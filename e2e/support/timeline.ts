@@ -1,0 +1,115 @@
+// Each successful call's timeline, for the benchmarks: what both phones did and when, read from
+// what the pages logged, sent and received. The file format is shared with bench/.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Phone } from './phone';
+import { REPO_ROOT } from './serverProcess';
+
+export type CallScenario = 'voice call' | 'video call';
+
+export interface TimelineEvent {
+  event: string;
+  t: number;
+}
+
+export interface CallTimeline {
+  scenario: CallScenario;
+  phones: { caller: TimelineEvent[]; callee: TimelineEvent[] };
+}
+
+/** An event's times; a repeated one ("refresh") keeps them all, the others only the first. */
+type Row = [event: string, times: number[], repeated?: 'each'];
+
+const defined = (times: (number | undefined)[]) =>
+  times.filter((t): t is number => t !== undefined);
+
+function sent(phone: Phone, event: string, namespace = '/'): number[] {
+  return phone
+    .framesOf('sent', event)
+    .filter((f) => f.namespace === namespace)
+    .map((f) => f.t);
+}
+
+function received(phone: Phone, event: string, namespace = '/'): number[] {
+  return phone
+    .framesOf('received', event)
+    .filter((f) => f.namespace === namespace)
+    .map((f) => f.t);
+}
+
+function events(table: Row[], since: number): TimelineEvent[] {
+  return table
+    .flatMap(([event, times, repeated]) => {
+      const after = times.filter((t) => t >= since).sort((a, b) => a - b);
+      return (repeated === 'each' ? after : after.slice(0, 1)).map((t) => ({
+        event,
+        t: Math.round(t),
+      }));
+    })
+    .sort((a, b) => a.t - b.t);
+}
+
+/** The caller's and callee's events of the call whose button was pressed after `since`. */
+export function callTimeline(
+  scenario: CallScenario,
+  caller: Phone,
+  callee: Phone,
+  since: number,
+): CallTimeline {
+  const callerTable: Row[] = [
+    [
+      'press',
+      caller
+        .probesOf('press')
+        .filter((p) => / call$/.test(p.detail))
+        .map((p) => p.t),
+    ],
+    ['ringStep', caller.probesOf('ringback', 'start').map((p) => p.t)],
+    [
+      'noticeReply',
+      defined(caller.api.filter((a) => a.route === 'send-notification').map((a) => a.repliedAt)),
+    ],
+    ['refresh', sent(caller, 'refresh'), 'each'],
+    ['userFound', received(caller, 'userFound')],
+    ['initialCall', sent(caller, 'initialCall')],
+    ['callAnsweredInitial', received(caller, 'callAnsweredInitial')],
+    ['offerSent', sent(caller, 'call')],
+    ['answerReceived', received(caller, 'callAnswered')],
+    ['iceConnected', caller.linesMatching('Devices are connected').map((l) => l.t)],
+  ];
+  const calleeTable: Row[] = [
+    ['pushReceived', received(callee, 'push', '/push')],
+    [
+      'ringing',
+      callee
+        .probesOf('screen')
+        .filter((p) => p.detail.startsWith('Incoming '))
+        .map((p) => p.t),
+    ],
+    [
+      'answerPressed',
+      callee
+        .probesOf('press')
+        .filter((p) => p.detail.startsWith('Answer'))
+        .map((p) => p.t),
+    ],
+    ['offerReceived', received(callee, 'newCall')],
+    ['answerSent', sent(callee, 'answerCall')],
+    ['iceConnected', callee.linesMatching('Devices are connected').map((l) => l.t)],
+  ];
+  return {
+    scenario,
+    phones: { caller: events(callerTable, since), callee: events(calleeTable, since) },
+  };
+}
+
+/** Writes `<dir>/<scenario>-<n>.json`, the scenario's spaces as dashes; returns the file. */
+export function writeTimeline(timeline: CallTimeline, n: number): string {
+  const dir = process.env.VELMORA_TIMELINE_DIR
+    ? path.resolve(process.env.VELMORA_TIMELINE_DIR)
+    : path.join(REPO_ROOT, 'e2e/artifacts/timelines');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${timeline.scenario.replace(/ /g, '-')}-${n}.json`);
+  fs.writeFileSync(file, `${JSON.stringify(timeline, null, 2)}\n`);
+  return file;
+}

@@ -1,0 +1,138 @@
+// Calls that are never answered because the callee cannot ring: it never comes online, or the
+// invitation is too old when it arrives. Long waits run on the page's fake clock.
+import { peopleOnPhones } from './support/callSteps';
+import { expect, test } from './support/fixtures';
+import { scriptedPhone } from './support/scriptedPhone';
+
+test('a callee that never comes online: polling stops after 40 s, the screen stays until ended', async ({
+  phones,
+  accounts,
+}) => {
+  const [ben] = await peopleOnPhones(phones, accounts, ['ben']);
+  if (!ben) throw new Error('ben expected');
+  // Ben has logged in once, so his alias has a device token, and is gone since.
+  await ben.phone.close();
+
+  const [user, phone] = await Promise.all([accounts.user({ name: 'ana' }), phones.open('ana')]);
+  const heartbeat = await phone.routeHeartbeat();
+  await phone.logIn(user);
+  await phone.dial(ben.alias, user.aliases[0] as string);
+  await phone.page.clock.install();
+  await phone.page.clock.pauseAt(Date.now() + 1000);
+  await phone.button('Voice call').click();
+  await expect(phone.text('Outgoing Voice Call')).toBeVisible();
+
+  // 500 ms: the ring step and the push notice, which finds nobody to wake.
+  await phone.page.clock.runFor(500);
+  await expect
+    .poll(() => phone.api.find((a) => a.route === 'send-notification')?.repliedAt)
+    .toBeDefined();
+  await phone.waitForLine('Notification sent at');
+  await phone.expectAudio({ ringback: true });
+  // 500 ms later polling starts: "refresh" every 2 s, the first after 2 s.
+  await phone.page.clock.runFor(500);
+  const refreshes = () => phone.framesOf('sent', 'refresh').length;
+  for (let tick = 1; tick <= 20; tick += 1) {
+    await phone.page.clock.runFor(1999);
+    heartbeat.beat();
+    expect(refreshes()).toBe(tick - 1);
+    await phone.page.clock.runFor(1);
+    await expect.poll(refreshes).toBe(tick);
+  }
+  // (The server answers "userNotFound"; on this compressed clock it drops some as a flood.)
+  expect(phone.framesOf('received', 'userNotFound').length).toBeGreaterThan(0);
+  expect(phone.framesOf('received', 'userFound')).toHaveLength(0);
+  // The 40 s window is over: nothing more is sent, and the call keeps ringing.
+  await phone.page.clock.runFor(10_000);
+  heartbeat.beat();
+  await phone.page.clock.runFor(10_000);
+  heartbeat.beat();
+  expect(refreshes()).toBe(20);
+  expect(phone.framesOf('sent', 'initialCall')).toHaveLength(0);
+  await expect(phone.text('Outgoing Voice Call')).toBeVisible();
+  await phone.expectAudio({ ringback: true });
+
+  // Ending it still tells the callee's identity.
+  await phone.button('End call').click();
+  const endCall = await phone.waitForFrame('sent', 'endCall');
+  const calleeToken = (phone.framesOf('sent', 'refresh')[0]?.payload as { myPartner: string })
+    .myPartner;
+  expect(endCall.payload).toEqual({ callEnd: 1, callerId: calleeToken });
+  await expect(phone.toast('Call End')).toBeVisible();
+  await phone.expectDialScreen();
+  await phone.expectAudio({ ringback: false });
+});
+
+test.describe('an invitation too old to ring', () => {
+  test('the callee clock is 31 s ahead: the push and the invitation are both dropped', async ({
+    phones,
+    accounts,
+  }) => {
+    const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
+    if (!ana || !ben) throw new Error('two people expected');
+    await ben.phone.page.goto('/dark');
+    await expect(ben.phone.text('.')).toBeVisible();
+    await expect.poll(() => ben.phone.signalingSockets().length).toBe(2);
+    await ben.phone.page.clock.install({ time: Date.now() + 31_000 });
+
+    await ana.phone.dial(ben.alias, ana.alias);
+    await ana.phone.button('Voice call').click();
+    await ben.phone.waitForLine('CallCheck: Ignoring expired foreground call');
+    await ana.phone.waitForFrame('sent', 'initialCall');
+    await ben.phone.waitForLine('CallCheck: Call considered MISSED (too old or invalid)');
+
+    // Ben's page stays where it was and tells the caller nothing; Ana keeps ringing.
+    await expect(ben.phone.text('.')).toBeVisible();
+    expect(ben.phone.probesOf('route').at(-1)?.detail).toBe('/dark');
+    await expect(ben.phone.callScreen).toHaveCount(0);
+    expect(ben.phone.frames.filter((f) => f.direction === 'sent')).toHaveLength(0);
+    await expect(ana.phone.text('Outgoing Voice Call')).toBeVisible();
+    await ana.phone.expectAudio({ ringback: true });
+
+    await ana.phone.button('End call').click();
+    await ben.phone.waitForFrame('received', 'callEnd');
+    await ana.phone.expectDialScreen();
+    await expect(ben.phone.text('.')).toBeVisible();
+  });
+
+  test('an invitation stamped 31 s ago is dropped; the same caller, stamped now, rings', async ({
+    phones,
+    accounts,
+    origin,
+  }) => {
+    const [ben] = await peopleOnPhones(phones, accounts, ['ben']);
+    if (!ben) throw new Error('ben expected');
+    const cem = await scriptedPhone(origin, await accounts.user({ name: 'cem' }));
+    try {
+      const calleeId = await cem.lookUp(ben.alias);
+      await cem.waitOnline(calleeId);
+      const invitation = (callingTime: number) => ({
+        calleeId,
+        audioCall: true,
+        receiverAlias: ben.alias,
+        senderAlias: cem.user.aliases[0],
+        calling_time: callingTime,
+      });
+
+      cem.emit('initialCall', invitation(Date.now() - 31_000));
+      await ben.phone.waitForLine('CallCheck: Call considered MISSED (too old or invalid)');
+      await expect(ben.phone.callScreen).toHaveCount(0);
+      await ben.phone.expectDialScreen();
+
+      cem.emit('initialCall', invitation(Date.now()));
+      await expect(ben.phone.text('Incoming Voice Call')).toBeVisible();
+      await expect(
+        ben.phone.callScreen.getByText(cem.user.aliases[0] as string, { exact: true }),
+      ).toBeVisible();
+      await ben.phone.expectAudio({ ringtone: 'playing' });
+
+      const ended = cem.next('callEnd');
+      await ben.phone.button('Decline').click();
+      await ended;
+      await expect(ben.phone.toast('Call End')).toBeVisible();
+      await ben.phone.expectDialScreen();
+    } finally {
+      cem.close();
+    }
+  });
+});
