@@ -10,6 +10,8 @@ export interface ScriptedPhone {
   user: TestUser;
   /** The device token behind an alias, as the alias look-up gives it. */
   lookUp(alias: string): Promise<string>;
+  /** Asks the server once whether a phone of this identity is connected. */
+  isOnline(identity: string): Promise<boolean>;
   /** Asks the server about `identity` until it says the phone is online. */
   waitOnline(identity: string, timeoutMs?: number): Promise<void>;
   emit(event: string, payload: unknown): void;
@@ -43,6 +45,20 @@ export async function scriptedPhone(origin: string, user: TestUser): Promise<Scr
     socket.once('connect_error', reject);
   });
 
+  const isOnline = (partner: string) =>
+    new Promise<boolean>((resolve) => {
+      const found = () => settle(true);
+      const notFound = () => settle(false);
+      const settle = (online: boolean) => {
+        socket.off('userFound', found);
+        socket.off('userNotFound', notFound);
+        resolve(online);
+      };
+      socket.once('userFound', found);
+      socket.once('userNotFound', notFound);
+      socket.emit('refresh', { myPartner: partner });
+    });
+
   return {
     identity,
     user,
@@ -55,18 +71,11 @@ export async function scriptedPhone(origin: string, user: TestUser): Promise<Scr
       if (!deviceToken) throw new Error(`no device token for "${alias}"`);
       return deviceToken;
     },
+    isOnline,
     waitOnline: async (partner, timeoutMs = 30_000) => {
       const until = Date.now() + timeoutMs;
       while (Date.now() < until) {
-        const answer = new Promise<string>((resolve) => {
-          socket.once('userFound', () => resolve('found'));
-          socket.once('userNotFound', () => resolve('not found'));
-        });
-        socket.emit('refresh', { myPartner: partner });
-        const said = await answer;
-        socket.off('userFound');
-        socket.off('userNotFound');
-        if (said === 'found') return;
+        if (await isOnline(partner)) return;
         // Well under the server's limit on presence questions.
         await new Promise((resolve) => setTimeout(resolve, 500));
       }
