@@ -6,7 +6,8 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { io } from 'socket.io-client';
 
-const { url, rtc } = workerData;
+const { rtc } = workerData;
+let url = workerData.url;
 const REFRESH_MS = 2000;
 const WAIT_MS = 5000;
 const CONNECT_LIMIT = 16;
@@ -28,6 +29,7 @@ function resetSamples() {
     callsStarted: 0,
     callsDone: 0,
     callsFailed: 0,
+    failures: {},
     callsSkipped: 0,
     disconnects: 0,
   };
@@ -211,8 +213,10 @@ async function runCall(pair) {
     await hop(caller, 'endCall', { callEnd: 1, callerId: callee.id }, callee, 'callEnd');
     samples.callMs.push(performance.now() - started);
     samples.callsDone++;
-  } catch {
+  } catch (error) {
     samples.callsFailed++;
+    const reason = error instanceof Error ? error.message : String(error);
+    samples.failures[reason] = (samples.failures[reason] ?? 0) + 1;
   } finally {
     pair.busy = false;
   }
@@ -253,6 +257,10 @@ function asArrays(collected) {
 }
 
 const handlers = {
+  target: async ({ url: next }) => {
+    url = next;
+    return {};
+  },
   add: async ({ phones: items }) => {
     const done = await connectAll(items);
     const failed = done.filter((d) => d.error);

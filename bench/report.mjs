@@ -227,7 +227,8 @@ function signalingSection(sig) {
       `(WebSocket) spread over ${sig.workers} worker threads. N idle phones send "refresh" every ` +
       `2000 ms for a connected partner; call pairs run the whole call sequence (refresh, ` +
       `initialCall, initialCallAnswered, connected-callee/-caller, call, answerCall, ` +
-      `${sig.payloads.candidates} ICEcandidate each way, endCall) at ${sig.callsPerSecondRule}, ` +
+      `${sig.payloads.candidates} ICEcandidate each way, endCall) at ${sig.callsPerSecondRule} ` +
+      `over ${sig.callPairs} pairs, ` +
       `with a ${sig.payloads.offerBytes}-byte offer and ${sig.payloads.answerBytes}-byte answer made ` +
       `by Chromium. Each step: ${sig.windows}; figures are the median of the windows (min–max).`,
     '',
@@ -251,7 +252,7 @@ function signalingSection(sig) {
       [...sig.steps]
         .sort((a, b) => a.phones - b.phones)
         .map((s) => [
-          `${s.phones} (+${s.connections - s.phones} in calls)`,
+          `${s.phones} (+${s.connections - s.phones} in calls)${s.freshServer ? ', fresh server' : ''}`,
           show(s.figures.callsPerSecond, '', 0),
           `${ms(s.figures.refreshP50Ms, 2)} / ${ms(s.figures.refreshP99Ms)}`,
           `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
@@ -267,6 +268,18 @@ function signalingSection(sig) {
         ]),
     ),
     '',
+    ...sig.steps
+      .filter((s) => Object.keys(s.problems.failures ?? {}).length > 0)
+      .map(
+        (s) =>
+          `Failed calls at ${s.phones} phones: ` +
+          Object.entries(s.problems.failures)
+            .map(([reason, n]) => `${n} × "${reason}"`)
+            .join(', ') +
+          '.\n',
+      ),
+    'After a step over the limit, each narrower probe runs on a fresh server process (same store, ' +
+      'same sessions), since a server that has been overloaded stays slower for a while.\n',
     `**Largest N under ${P99_LIMIT_MS} ms p99:** ${sig.maxPhonesUnderLimit ?? 'none'}` +
       (sig.firstPhonesOverLimit ? ` (over the limit at ${sig.firstPhonesOverLimit})` : '') +
       `; stepping stopped on: ${sig.stopReason ?? 'the last step'}.`,
@@ -279,7 +292,12 @@ function signalingSection(sig) {
   if (connects.length) {
     out.push(
       table(
-        ['Phones added', 'Connections/s', 'Connect p50', 'Server CPU per connection'],
+        [
+          'Phones added',
+          'Connections/s',
+          'Connect p50 (16 at a time per thread)',
+          'Server CPU per connection',
+        ],
         connects.map((s) => [
           String(s.connect.added),
           s.connect.perSecond.toFixed(0),

@@ -15,10 +15,10 @@ import { signalingBench } from './signaling.mjs';
 import { webBench } from './web.mjs';
 
 const started = Date.now();
-// Budgets add up to 12.5 minutes; the hard stop below leaves room for the report.
+// Budgets add up to 13 minutes; the hard stop below leaves room for the report.
 const PARTS = [
   { name: 'web', title: 'Web start-up', budgetMs: 120_000, run: webBench },
-  { name: 'signaling', title: 'Signaling capacity', budgetMs: 300_000, run: signalingBench },
+  { name: 'signaling', title: 'Signaling capacity', budgetMs: 330_000, run: signalingBench },
   { name: 'rest', title: 'REST capacity', budgetMs: 120_000, run: restBench },
   { name: 'calls', title: 'Call set-up overhead', budgetMs: 210_000, run: callsBench },
 ];

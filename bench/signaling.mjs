@@ -16,7 +16,9 @@ const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
 const WARM_UP_MS = 3000;
 const WINDOW_MS = 5000;
 const WINDOWS = 3;
-const PAIRS_PER_WORKER = 4;
+// The server lets one connection "refresh" only about twice a second (as a ringing phone does
+// every 2 s); each call starts with one, so a pair must not run more than a call a second.
+const PAIR_CALLS_PER_SECOND = 1;
 // A call every second per hundred idle phones, and never fewer than ten a second.
 const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
 
@@ -114,6 +116,10 @@ function fold(replies, seconds, cpu) {
     eventsOutPerSecond: sum('received') / seconds,
     callsPerSecond: sum('callsDone') / seconds,
     callsFailed: sum('callsFailed'),
+    failures: replies.reduce((all, r) => {
+      for (const [reason, n] of Object.entries(r.failures)) all[reason] = (all[reason] ?? 0) + n;
+      return all;
+    }, {}),
     callsSkipped: sum('callsSkipped'),
     disconnects: sum('disconnects'),
     serverCpu: cpu / seconds,
@@ -128,8 +134,12 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
   const cores = os.cpus().length;
   const workerCount = Math.max(2, Math.min(12, cores - 3));
   const fdLimit = openFilesLimit();
+  const pairsPerWorker = Math.max(
+    4,
+    Math.ceil(callsPerSecond(fdLimit) / workerCount / PAIR_CALLS_PER_SECOND),
+  );
   // The server and this process each hold one descriptor per phone; keep a margin for the rest.
-  const maxPhones = fdLimit - 1000 - 2 * PAIRS_PER_WORKER * workerCount;
+  const maxPhones = fdLimit - 1000 - 2 * pairsPerWorker * workerCount;
   const password = randomBytes(12).toString('base64url');
   const dataDir = tempDir('signaling');
   const result = {
@@ -151,13 +161,6 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       candidates: rtc.candidates.length,
     };
 
-    const server = await startServer({
-      dataDir,
-      log: 'info',
-      label: 'signaling-server',
-      nodeArgs: serverNodeArgs,
-    });
-    servers.push(server);
     // Logins are scrypt-bound; a second process on the same store hands out the sessions with a
     // thread pool as wide as the machine, so that setting up thousands of phones stays short.
     const issuer = await startServer({
@@ -168,7 +171,6 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     });
     servers.push(issuer);
     const issuerApi = `${issuer.url}/api/`;
-    result.serverPid = server.pid;
 
     let seeded = 0;
     let loginRate = null;
@@ -188,29 +190,61 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       seeded = count;
     };
 
-    phones = new Phones(server.url, rtc, workerCount);
-    await sleep(500);
-    const baseline = await server.gc();
-    const baselineRss = rssBytes(server.pid);
-    result.baseline = { rssBytes: baselineRss, heapUsedBytes: baseline.heapUsed };
-
     // Call pairs first, at the start of the id range; idle phones follow.
-    const pairCount = PAIRS_PER_WORKER * workerCount;
+    const pairCount = pairsPerWorker * workerCount;
+    result.callPairs = pairCount;
     await ensureUsers(2 * pairCount);
     const pairs = Array.from({ length: pairCount }, (_, i) => ({
       caller: credentials[2 * i],
       callee: credentials[2 * i + 1],
     }));
-    // Both phones of a pair must land in the same worker: spread whole pairs.
-    const paired = await phones.spread('pairs', 'pairs', pairs);
-    const pairFailure = paired.find((r) => r.failed > 0);
-    if (pairFailure) throw new Error(`call pairs could not connect: ${pairFailure.firstError}`);
-    let idle = 0;
     const firstIdle = 2 * pairCount;
+    phones = new Phones(null, rtc, workerCount);
 
-    const measureStep = async (n) => {
+    let server = null;
+    let baseline = null;
+    let baselineRss = null;
+    let idle = 0;
+    result.serverStarts = 0;
+    // A server that has been overloaded stays slower for a while afterwards, so every probe below
+    // a failed step gets a fresh process. Sessions live in the store and survive the restart.
+    const freshServer = async () => {
+      await phones.all('close');
+      if (server) {
+        await server.stop();
+        servers.splice(servers.indexOf(server), 1);
+      }
+      server = await startServer({
+        dataDir,
+        log: 'info',
+        label: `signaling-server-${result.serverStarts}`,
+        nodeArgs: serverNodeArgs,
+      });
+      servers.push(server);
+      result.serverStarts++;
+      result.serverPid = server.pid;
+      await phones.all('target', { url: server.url });
+      await sleep(500);
+      baseline = await server.gc();
+      baselineRss = rssBytes(server.pid);
+      result.baseline ??= { rssBytes: baselineRss, heapUsedBytes: baseline.heapUsed };
+      // Both phones of a pair must land in the same worker: spread whole pairs.
+      const paired = await phones.spread('pairs', 'pairs', pairs);
+      const pairFailure = paired.find((r) => r.failed > 0);
+      if (pairFailure) throw new Error(`call pairs could not connect: ${pairFailure.firstError}`);
+      idle = 0;
+    };
+    await freshServer();
+
+    const measureStep = async (n, fresh = false) => {
       const stepStarted = Date.now();
-      const step = { phones: n, connections: n + 2 * pairCount, callsPerSecond: callsPerSecond(n) };
+      if (fresh) await freshServer();
+      const step = {
+        phones: n,
+        connections: n + 2 * pairCount,
+        callsPerSecond: callsPerSecond(n),
+        freshServer: fresh,
+      };
       if (n > idle) {
         const loginStarted = Date.now();
         await ensureUsers(firstIdle + n);
@@ -293,6 +327,11 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       );
       step.problems = {
         callsFailed: windows.reduce((s, w) => s + w.callsFailed, 0),
+        failures: windows.reduce((all, w) => {
+          for (const [reason, n] of Object.entries(w.failures))
+            all[reason] = (all[reason] ?? 0) + n;
+          return all;
+        }, {}),
         callsSkipped: windows.reduce((s, w) => s + w.callsSkipped, 0),
         disconnects: windows.reduce((s, w) => s + w.disconnects, 0),
       };
@@ -316,9 +355,10 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     };
 
     // A step needs its logins (scrypt-bound), its connections and its windows.
-    const fits = (n, last) => {
-      const logins = Math.max(0, n - idle) / (loginRate ?? 100);
-      const connects = Math.max(0, n - idle) / (last?.connect?.perSecond ?? 500);
+    const fits = (n, last, fresh = false) => {
+      const logins = Math.max(0, n - seeded + firstIdle) / (loginRate ?? 100);
+      const toConnect = fresh ? n + 2 * pairCount : Math.max(0, n - idle);
+      const connects = toConnect / (last?.connect?.perSecond ?? 500) + (fresh ? 5 : 0);
       const windows = (WARM_UP_MS + WINDOWS * WINDOW_MS) / 1000 + 8;
       return Date.now() + (logins + connects + windows) * 1000 * 1.2 < deadline;
     };
@@ -352,8 +392,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     for (let round = 0; round < 2 && firstFail !== null; round++) {
       const low = lastPass ?? 0;
       const mid = Math.round((low + firstFail) / 2 / 50) * 50;
-      if (mid <= low || mid >= firstFail || !fits(mid, last)) break;
-      last = await measureStep(mid);
+      if (mid <= low || mid >= firstFail || !fits(mid, last, true)) break;
+      last = await measureStep(mid, true);
       if (last.passes) lastPass = mid;
       else firstFail = mid;
     }

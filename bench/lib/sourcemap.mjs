@@ -1,6 +1,9 @@
 // Attributes the bytes of a minified bundle to the sources its source map names: each mapped
 // segment owns the generated text up to the next segment on its line.
 
+// Metro's module wrappers and the import helpers Babel adds to each module map to no source.
+export const UNMAPPED = '(unmapped: module wrappers, import helpers)';
+
 const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const DIGIT = new Int8Array(128).fill(-1);
 for (let i = 0; i < BASE64.length; i++) DIGIT[BASE64.charCodeAt(i)] = i;
@@ -42,7 +45,7 @@ function decodeLine(text, state) {
 
 /**
  * The generated text of `code` per source of `map`, with its size in UTF-8 bytes: a Map of
- * source → { bytes, text }. What no segment covers is counted under "(unmapped)". Columns in a
+ * source → { bytes, text }. What no segment covers is counted under UNMAPPED. Columns in a
  * source map count UTF-16 units, so each piece is cut as text and then measured.
  */
 export function bytesBySource(code, map) {
@@ -58,12 +61,12 @@ export function bytesBySource(code, map) {
   const state = { source: 0, line: 0, column: 0, name: 0 };
   lines.forEach((line, index) => {
     const segments = mappingLines[index] ? decodeLine(mappingLines[index], state) : [];
-    if (index < lines.length - 1) add('(unmapped)', '\n');
-    if (segments.length === 0) return add('(unmapped)', line);
-    add('(unmapped)', line.slice(0, segments[0][0]));
+    if (index < lines.length - 1) add(UNMAPPED, '\n');
+    if (segments.length === 0) return add(UNMAPPED, line);
+    add(UNMAPPED, line.slice(0, segments[0][0]));
     segments.forEach(([column, source], i) => {
       const end = i + 1 < segments.length ? segments[i + 1][0] : line.length;
-      const name = source >= 0 ? (map.sources[source] ?? '(unmapped)') : '(unmapped)';
+      const name = source >= 0 ? (map.sources[source] ?? UNMAPPED) : UNMAPPED;
       add(name, line.slice(column, end));
     });
   });
@@ -77,6 +80,7 @@ export function bytesBySource(code, map) {
 
 /** The npm package of a bundled source path, or the app folder it sits in. */
 export function ownerOf(source) {
+  if (source === UNMAPPED) return UNMAPPED;
   let clean = source.replace(/^\u0000/, '').replace(/\\/g, '/');
   // Metro's shims stand in for a file of the package they name.
   if (clean.startsWith('shim:')) clean = `node_modules/${clean.slice('shim:'.length)}`;
