@@ -405,7 +405,9 @@ function callsSection(calls) {
   if (!calls.scenarios) return [...out, `**No figures:** ${calls.reason}.`, ''].join('\n');
   out.push(
     "Each step is measured on the phones' page clocks and has the wait the app makes there on " +
-      'purpose taken off; what is left is what our code adds. Median over the calls (min–max).',
+      'purpose taken off; what is left is what our code adds. Median over the calls (min–max). ' +
+      'A step from one phone to the other compares times the test recorded on two pages, good to ' +
+      'a few milliseconds, so a short one can come out slightly below zero.',
     '',
   );
   for (const [name, s] of Object.entries(calls.scenarios)) {
