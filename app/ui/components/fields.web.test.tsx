@@ -72,6 +72,23 @@ describe('text fields in the browser', () => {
     expect(container.querySelectorAll('svg')).toHaveLength(3);
   });
 
+  it('show focus by the frame alone, without the browser drawing a ring of its own inside it', () => {
+    show(
+      <>
+        <AliasInput accessibilityLabel="Alias to call" value="" />
+        <InputPassword Icon={LockIcon} accessibilityLabel="Password" />
+      </>,
+    );
+    for (const label of ['Alias to call', 'Password']) {
+      const entry = byLabel<HTMLInputElement>(label);
+      if (!entry) throw new Error(`no entry labelled ${label}`);
+      const frame = entry.parentElement as HTMLElement;
+      expect(getComputedStyle(entry).outlineWidth).toBe('0px');
+      act(() => entry.focus());
+      expect(getComputedStyle(frame).borderTopColor).toBe('rgba(223,0,49,1.00)');
+    }
+  });
+
   it('give the alias mark a readable state', () => {
     show(<AliasInput accessibilityLabel="Alias to call" value="bob" data={{}} />);
     expect(byLabel('Alias not found')?.textContent).toBe('✖');
