@@ -10,10 +10,16 @@ import { ensureChromium } from './chromium.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const BUILT = join(ROOT, 'dist/index.html');
+// At least what `npm start` rebuilds for (server/src/web/buildWebApp.ts), so that a build made
+// here is never rebuilt under the running tests by the one of them that starts the demo.
 const SOURCES = [
   'app',
   'modules',
+  'public',
+  'assets',
   'index.ts',
+  'index.js',
+  'app.json',
   'app.config.ts',
   'package.json',
   'metro.config.js',
