@@ -37,6 +37,8 @@ export class Phone {
   readonly sockets: SocketRecord[] = [];
   /** Session tokens handed to this phone by "login". */
   readonly sessionTokens: string[] = [];
+  /** Device tokens this phone logged in with. */
+  readonly deviceTokens: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -59,6 +61,11 @@ export class Phone {
       ws.on('close', () => {
         record.closedAt = Date.now();
       });
+    });
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/api/login')) return;
+      const body = request.postDataJSON() as { device_token?: unknown } | null;
+      if (typeof body?.device_token === 'string') phone.deviceTokens.push(body.device_token);
     });
     page.on('response', (response) => {
       if (!response.url().endsWith('/api/login')) return;

@@ -1,0 +1,72 @@
+// A whole video call, from the logins to the hang-up, writes no secret to any log: neither the
+// server's (at its most talkative) nor either app's console. The secrets are the passwords, the
+// session tokens, the TURN credential the app was built with, the database password and, on the
+// server, the device tokens.
+import { expect, test } from '@playwright/test';
+import { clusterRun, startBackend } from './support/backend';
+import type { Backend } from './support/backend';
+import { CALL_TIMEOUT, Phone } from './support/phone';
+
+test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
+
+let backend: Backend;
+const phones: Phone[] = [];
+
+test.beforeEach(async () => {
+  backend = await startBackend();
+});
+
+test.afterEach(async () => {
+  for (const phone of phones.splice(0)) await phone.close();
+  await backend?.close();
+});
+
+test('no log line of a whole call carries a secret', async ({ browser }) => {
+  const turnCredential = process.env.VELMORA_TEST_TURN_CREDENTIAL ?? '';
+  expect(turnCredential).not.toBe('');
+  const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
+  const caller = await Phone.open(browser, 'ana', backend.node.url);
+  const callee = await Phone.open(browser, 'ben', backend.node.url);
+  phones.push(caller, callee);
+  await caller.logIn(ana);
+  await callee.logIn(ben);
+
+  await caller.call(ben, ana, 'Video call');
+  await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
+  await callee.button('Answer').click();
+  for (const phone of [caller, callee]) {
+    await phone.expectInCall();
+    await phone.expectRemoteVideoAdvancing();
+  }
+  await callee.button('End call').click();
+  for (const phone of [caller, callee]) await phone.expectDialScreen();
+
+  // The secrets were really there: each phone was given them and used them.
+  for (const phone of [caller, callee]) {
+    expect(phone.sessionTokens).toHaveLength(1);
+    expect(phone.deviceTokens).toHaveLength(1);
+    expect(await phone.turnCredentials()).toContain(turnCredential);
+  }
+  const appLines = [...caller.lines, ...callee.lines];
+  const serverLog = backend.node.output();
+  // And there was plenty written to look through.
+  expect(appLines.length).toBeGreaterThan(20);
+  expect(serverLog).toContain('Logged in');
+  expect(serverLog).toContain('Phone connected');
+
+  const databasePassword = decodeURIComponent(new URL(backend.database.url).password);
+  const secrets = [
+    ana.password,
+    ben.password,
+    turnCredential,
+    databasePassword,
+    ...caller.sessionTokens,
+    ...callee.sessionTokens,
+  ];
+  for (const secret of secrets) {
+    expect(appLines.filter((line) => line.includes(secret))).toEqual([]);
+    expect(serverLog).not.toContain(secret);
+  }
+  for (const deviceToken of [...caller.deviceTokens, ...callee.deviceTokens])
+    expect(serverLog).not.toContain(deviceToken);
+});
