@@ -103,8 +103,9 @@ function machineSection(m) {
   );
 }
 
-function webSection(web) {
+function webSection(web, load = '') {
   const out = ['## 1. Web start-up', ''];
+  if (load) out.push(load);
   const error = failed(web);
   if (error) return [...out, error].join('\n');
   const b = web.bundle;
@@ -218,8 +219,9 @@ function webSection(web) {
   return out.join('\n');
 }
 
-function signalingSection(sig) {
+function signalingSection(sig, load = '') {
   const out = ['## 2. Signaling capacity', ''];
+  if (load) out.push(load);
   const error = failed(sig);
   if (error) return [...out, error].join('\n');
   out.push(
@@ -323,8 +325,9 @@ function signalingSection(sig) {
   return out.join('\n');
 }
 
-function restSection(rest) {
+function restSection(rest, load = '') {
   const out = ['## 3. REST capacity', ''];
+  if (load) out.push(load);
   const error = failed(rest);
   if (error) return [...out, error].join('\n');
   out.push(
@@ -391,8 +394,9 @@ function restSection(rest) {
   return out.join('\n');
 }
 
-function callsSection(calls) {
+function callsSection(calls, load = '') {
   const out = ['## 4. Call set-up overhead', ''];
+  if (load) out.push(load);
   const error = failed(calls);
   if (error) return [...out, error].join('\n');
   if (calls.skipped) return [...out, `**Skipped:** ${calls.reason}`, ''].join('\n');
@@ -447,6 +451,15 @@ function callsSection(calls) {
   return out.join('\n');
 }
 
+/** The machine's 1-minute load average around one part: other work on a shared machine. */
+function loadLine(load) {
+  if (!load) return '';
+  return (
+    `Machine load (1-minute average) while this part ran: ${load.start.toFixed(1)} at its start, ` +
+    `${load.end.toFixed(1)} at its end.\n`
+  );
+}
+
 export function markdown(results) {
   return [
     '# Velmora benchmarks',
@@ -462,9 +475,9 @@ export function markdown(results) {
     '',
     table(['Figure', 'Value'], headline(results)),
     '',
-    webSection(results.parts.web),
-    signalingSection(results.parts.signaling),
-    restSection(results.parts.rest),
-    callsSection(results.parts.calls),
+    webSection(results.parts.web, loadLine(results.load?.web)),
+    signalingSection(results.parts.signaling, loadLine(results.load?.signaling)),
+    restSection(results.parts.rest, loadLine(results.load?.rest)),
+    callsSection(results.parts.calls, loadLine(results.load?.calls)),
   ].join('\n');
 }

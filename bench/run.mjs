@@ -109,9 +109,11 @@ async function main() {
     process.exit(1);
   }, HARD_STOP_MS);
 
+  results.load = {};
   for (const part of PARTS) {
     log(`\n${part.title} (budget ${part.budgetMs / 1000} s)`);
     const t0 = Date.now();
+    const loadAtStart = os.loadavg()[0];
     try {
       results.parts[part.name] = await withBudget(part);
     } catch (error) {
@@ -123,6 +125,7 @@ async function main() {
       );
     }
     await stopAll();
+    results.load[part.name] = { start: loadAtStart, end: os.loadavg()[0] };
     log(`  (${((Date.now() - t0) / 1000).toFixed(0)} s)`);
   }
 
