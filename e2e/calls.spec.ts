@@ -48,9 +48,8 @@ for (const call of CALLS) {
     const caller = ana.phone;
     const callee = ben.phone;
     // Ben's app is on another screen, still reachable: the restored session connects again.
-    await callee.page.goto('/dark');
+    await callee.reopen('/dark');
     await expect(callee.text('.')).toBeVisible();
-    await expect.poll(() => callee.signalingSockets().length).toBe(2);
 
     await caller.dial(ben.alias, ana.alias);
     await expect(caller.button('Voice call')).toBeVisible();

@@ -103,7 +103,9 @@ test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"
   await expect(ana.phone.text('Outgoing Voice Call')).toBeVisible();
   await ana.phone.expectAudio({ ringback: true });
   expect(
-    serverLog.entries().some((entry) => String(entry.msg).includes('answered user-busy')),
+    serverLog
+      .entries()
+      .some((entry) => entry.userId === ana.user.id && String(entry.msg).includes('user-busy')),
   ).toBe(true);
   // The invitation never reached Ben.
   expect(ben.phone.framesOf('received', 'newInitialCall')).toHaveLength(1);

@@ -45,10 +45,7 @@ test('the session survives a reload; logout shows a fresh login screen and close
     await ana.phone.expectDialScreen();
     await expect(ana.phone.field('Username / Email')).toHaveCount(0);
     // The restored session connects again under the same device token.
-    const openSince = () =>
-      ana.phone
-        .signalingSockets()
-        .filter((s) => s.openedAt >= reloadedAt && s.closedAt === undefined);
+    const openSince = () => ana.phone.signalingUpSince(reloadedAt);
     await expect.poll(() => openSince().length).toBe(1);
     expect(openSince()[0]?.url).toContain(`callerId=${encodeURIComponent(identity)}`);
     await watcher.waitOnline(identity);

@@ -70,9 +70,8 @@ test.describe('an invitation too old to ring', () => {
   }) => {
     const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
     if (!ana || !ben) throw new Error('two people expected');
-    await ben.phone.page.goto('/dark');
+    await ben.phone.reopen('/dark');
     await expect(ben.phone.text('.')).toBeVisible();
-    await expect.poll(() => ben.phone.signalingSockets().length).toBe(2);
     await ben.phone.page.clock.install({ time: Date.now() + 31_000 });
 
     await ana.phone.dial(ben.alias, ana.alias);

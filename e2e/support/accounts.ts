@@ -6,6 +6,8 @@ import { systemClock } from '../../server/src/clock';
 import { SqliteStore } from '../../server/src/store/SqliteStore';
 
 export interface TestUser {
+  /** The user's id in the store, which the server's log lines name. */
+  id: number;
   username: string;
   password: string;
   /** The user's aliases, as the user's list writes them. */
@@ -35,7 +37,7 @@ export class TestAccounts {
     const tag = randomBytes(4).toString('hex');
     const username = `${spec.name}-${tag}`;
     const password = randomBytes(12).toString('base64url');
-    await this.accounts.createUser({ username, password });
+    const { id } = await this.accounts.createUser({ username, password });
     const aliases: string[] = [];
     const wanted = [{ suffix: '', audio: true, video: true }, ...(spec.aliases ?? [])];
     for (const { suffix, audio = true, video = true } of wanted) {
@@ -43,7 +45,7 @@ export class TestAccounts {
       await this.accounts.addAlias({ username, alias, audio, video });
       aliases.push(alias);
     }
-    return { username, password, aliases };
+    return { id, username, password, aliases };
   }
 
   async removeAlias(alias: string): Promise<void> {

@@ -17,7 +17,7 @@ export interface PhoneFactory {
 }
 
 export interface ServerLog {
-  /** The server's JSON log lines written so far. */
+  /** The server's JSON log lines written since this test began (other tests' ones included). */
   entries(): Record<string, unknown>[];
 }
 
@@ -59,7 +59,9 @@ export const test = base.extend<
     await provide({
       entries: () =>
         fs
-          .readFileSync(file, 'utf8')
+          .readFileSync(file)
+          .subarray(from)
+          .toString('utf8')
           .split('\n')
           .filter((line) => line.startsWith('{'))
           .map((line) => JSON.parse(line) as Record<string, unknown>),

@@ -36,6 +36,8 @@ export interface ApiExchange {
 export interface SocketRecord {
   url: string;
   openedAt: number;
+  /** When the server accepted the main namespace's handshake. */
+  connectedAt?: number;
   closedAt?: number;
 }
 
@@ -98,6 +100,11 @@ export class Phone {
         };
       ws.on('framesent', take('sent'));
       ws.on('framereceived', take('received'));
+      ws.on('framereceived', ({ payload }) => {
+        // "40{sid…}" accepts the main namespace; a refusal is "44{message…}".
+        if (typeof payload === 'string' && payload.startsWith('40{'))
+          record.connectedAt = Date.now();
+      });
       ws.on('close', () => {
         record.closedAt = Date.now();
       });
@@ -379,6 +386,25 @@ export class Phone {
   /** The signaling connection's WebSockets (the push channel has one of its own). */
   signalingSockets(): SocketRecord[] {
     return this.sockets.filter((s) => s.url.includes('callerId='));
+  }
+
+  /** The signaling connections accepted by the server since `since` and still open. */
+  signalingUpSince(since: number): SocketRecord[] {
+    return this.signalingSockets().filter(
+      (s) => s.connectedAt !== undefined && s.openedAt >= since && s.closedAt === undefined,
+    );
+  }
+
+  /** Opens a route from the address bar, and waits until the page is reachable for calls. */
+  async reopen(path: string): Promise<void> {
+    const since = Date.now();
+    await this.page.goto(path);
+    await expect
+      .poll(() => this.signalingUpSince(since).length, {
+        message: `${this.name}: signaling up again`,
+        timeout: 15_000,
+      })
+      .toBe(1);
   }
 
   async close(): Promise<void> {
