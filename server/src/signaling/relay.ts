@@ -40,7 +40,18 @@ export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
 // Longest wait on the presence store before a phone is let in or told of an end regardless.
 const PRESENCE_WAIT_MS = 1000;
 
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+/** Waits for `work` to settle, but no longer than `ms`; it carries on by itself after that. */
+function atMost(work: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    work.then(done, done);
+  });
+}
 
 type Handlers = {
   [E in ClientEventName]: (
@@ -97,7 +108,7 @@ export function attachRelay(
       // Both are free before "callEnd" goes out, so that a call placed the moment it arrives is
       // not answered "user-busy"; a slow presence store delays the end only a little.
       const freed = free();
-      await Promise.race([freed.catch(() => undefined), delay(PRESENCE_WAIT_MS)]);
+      await atMost(freed, PRESENCE_WAIT_MS);
       io.to(callerId).emit('callEnd', {});
       await freed;
     },
@@ -156,7 +167,7 @@ export function attachRelay(
         socket.conn.once('close', () => {
           if (!admitted.has(socket)) leave(socket.data.identity, socket.id);
         });
-        void Promise.race([joined, delay(PRESENCE_WAIT_MS)]).then(() => next());
+        void atMost(joined, PRESENCE_WAIT_MS).then(() => next());
       },
       (error: unknown) => {
         logger.error({ err: error }, 'Could not check a signaling connection');

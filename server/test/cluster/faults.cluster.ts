@@ -47,7 +47,9 @@ it('keeps relaying and finding phones after Redis restarts empty', async () => {
   await callGoesThrough(caller, ana, callee, ben);
 
   await cluster.redis.kill();
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // A phone still gets in while Redis is away; it is recorded once Redis is back.
+  const dee = await someone(1);
+  const whileDown = await cluster.phone(dee, cluster.node(1));
   await cluster.redis.restart();
 
   // Presence came back without the phones doing anything: the nodes wrote it again.
@@ -56,6 +58,7 @@ it('keeps relaying and finding phones after Redis restarts empty', async () => {
   const cyd = await someone(1);
   const late = await cluster.phone(cyd, cluster.node(1));
   await callGoesThrough(caller, ana, late, cyd);
+  await callGoesThrough(caller, ana, whileDown, dee);
   // The REST side never depended on Redis.
   await expect(someone(0)).resolves.toMatchObject({ token: expect.any(String) });
 });
