@@ -85,6 +85,60 @@ test('answer without video: the call goes on with the callee camera off', async 
   await expectCallClosed(ana, ben);
 });
 
+test('in a video call: mute, camera off and on, speaker, switch camera', async ({
+  phones,
+  accounts,
+}) => {
+  const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+  await ringing(ana, ben, 'Video call');
+  await answered(ana, ben);
+  await ben.phone.expectRemoteVideoPlaying();
+  const ownTracks = () =>
+    ana.phone.page.evaluate(() => {
+      const stream = document.querySelector<HTMLVideoElement>(
+        '[data-testid="local-preview"] video',
+      )?.srcObject;
+      if (!(stream instanceof MediaStream)) return null;
+      return {
+        audio: stream.getAudioTracks().map((t) => t.enabled),
+        video: stream.getVideoTracks().map((t) => t.enabled),
+      };
+    });
+  expect(await ownTracks()).toEqual({ audio: [true], video: [true] });
+
+  await ana.phone.button('Mute').click();
+  await expect(ana.phone.button('Mute')).toHaveAttribute('aria-checked', 'true');
+  expect(await ownTracks()).toEqual({ audio: [false], video: [true] });
+  await expect.poll(() => ben.phone.remoteAudioLevel()).toBeLessThan(0.01);
+
+  await ana.phone.button('Camera').click();
+  await expect(ana.phone.button('Camera')).toHaveAttribute('aria-checked', 'true');
+  expect(await ownTracks()).toEqual({ audio: [false], video: [false] });
+  await expect
+    .poll(() => ben.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
+    .toBeLessThan(5);
+  await ana.phone.button('Camera').click();
+  await ana.phone.button('Mute').click();
+  expect(await ownTracks()).toEqual({ audio: [true], video: [true] });
+  await expect
+    .poll(() => ben.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
+    .toBeGreaterThan(20);
+  await expect.poll(() => ben.phone.remoteAudioLevel()).toBeGreaterThan(0.05);
+
+  // A video call starts on the loudspeaker; the button turns it off and on.
+  await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-checked', 'true');
+  await ana.phone.button('Speaker').click();
+  await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-checked', 'false');
+
+  // Chromium's fake device is the only camera: the switch keeps it and says so.
+  await ana.phone.button('Switch camera').click();
+  await ana.phone.waitForLine('No other camera to switch to');
+  await ben.phone.expectRemoteVideoPlaying();
+
+  await ben.phone.button('End call').click();
+  await expectCallClosed(ana, ben);
+});
+
 test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"', async ({
   phones,
   accounts,

@@ -297,6 +297,32 @@ export class Phone {
       .toBeGreaterThan(first.currentTime + 0.5);
   }
 
+  /** The loudest moment (RMS, 0 to 1) of the remote sound over `ms` milliseconds. */
+  remoteAudioLevel(ms = 1500): Promise<number> {
+    return this.page.evaluate(async (duration) => {
+      const element = Array.from(document.querySelectorAll('audio')).find(
+        (a) => a.srcObject instanceof MediaStream,
+      );
+      const stream = element?.srcObject;
+      if (!(stream instanceof MediaStream)) return Number.NaN;
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let loudest = 0;
+      const until = performance.now() + duration;
+      while (performance.now() < until) {
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await context.close();
+      return loudest;
+    }, ms);
+  }
+
   /** The other party's sound: the hidden element that plays the remote stream is running. */
   async expectRemoteAudioPlaying(): Promise<void> {
     const read = () =>
@@ -317,6 +343,10 @@ export class Phone {
         message: `${this.name}: remote audio keeps playing`,
       })
       .toBeGreaterThan((before?.currentTime ?? 0) + 0.5);
+    // And it carries sound: the other side's (fake) microphone beeps.
+    await expect
+      .poll(() => this.remoteAudioLevel(), { message: `${this.name}: remote sound heard` })
+      .toBeGreaterThan(0.05);
   }
 
   // ---- what the page did ----
