@@ -3,7 +3,8 @@
 import type { Phone } from '../phones';
 import { eventually, sees, startCluster } from './cluster';
 import type { Cluster, Person } from './cluster';
-import { networkLink } from './processes';
+import { Client } from 'pg';
+import { clusterServices, networkLink } from './processes';
 
 let cluster: Cluster;
 
@@ -111,3 +112,29 @@ it("frees a crashed node's phones after the presence lifetime, and they come bac
   invite(third, ben);
   expect(await callee.next('newInitialCall')).toMatchObject({ callerId: cyd.identity });
 }, 60_000);
+
+it('keeps serving when the database drops every connection of the nodes', async () => {
+  // Each node has pooled connections open from its earlier requests.
+  for (const index of [0, 1]) await someone(index);
+  const admin = new Client({ connectionString: clusterServices().postgresUrl });
+  await admin.connect();
+  try {
+    const { rows } = await admin.query<{ terminated: boolean }>(
+      `SELECT pg_terminate_backend(pid) AS terminated FROM pg_stat_activity
+       WHERE datname = $1 AND pid <> pg_backend_pid()`,
+      [decodeURIComponent(new URL(cluster.database.url).pathname.slice(1))],
+    );
+    expect(rows.length).toBeGreaterThan(0);
+  } finally {
+    await admin.end();
+  }
+  // The nodes noticed, said so once, and serve the next requests on new connections.
+  await eventually('both nodes saw it', async () =>
+    cluster.nodes.every((node) => node.output().includes('Database connection lost')),
+  );
+  for (const index of [0, 1]) {
+    const person = await someone(index);
+    const caller = await cluster.phone(person, cluster.node(index));
+    expect(caller.socket.connected).toBe(true);
+  }
+});
