@@ -128,7 +128,7 @@ it('keeps serving when the database drops every connection of the nodes', async 
   } finally {
     await admin.end();
   }
-  // The nodes noticed, said so once, and serve the next requests on new connections.
+  // The nodes noticed, said so, and serve the next requests on new connections.
   await eventually('both nodes saw it', async () =>
     cluster.nodes.every((node) => node.output().includes('Database connection lost')),
   );
