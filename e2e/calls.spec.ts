@@ -42,6 +42,7 @@ for (const call of CALLS) {
   test(`${call.scenario}: push, ring, answer, media both ways, hang up`, async ({
     phones,
     accounts,
+    serverLog,
   }, testInfo) => {
     const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
     if (!ana || !ben) throw new Error('two people expected');
@@ -115,6 +116,15 @@ for (const call of CALLS) {
     expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId });
     await other.waitForFrame('received', 'callEnd');
     await expectCallClosed(ana, ben);
+
+    // Neither the page's console nor the server's log carries a session token or an identity.
+    const serverText = serverLog.text();
+    for (const phone of [caller, callee]) {
+      expect(phone.sessionTokens).toHaveLength(1);
+      expect(phone.linesWithSecrets()).toEqual([]);
+      for (const secret of phone.sessionTokens) expect(serverText).not.toContain(secret);
+    }
+    for (const identity of [ids.caller, ids.callee]) expect(serverText).not.toContain(identity);
 
     const timeline = callTimeline(call.scenario, caller, callee, since);
     const names = (side: 'caller' | 'callee') =>

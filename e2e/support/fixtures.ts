@@ -19,6 +19,8 @@ export interface PhoneFactory {
 export interface ServerLog {
   /** The server's JSON log lines written since this test began (other tests' ones included). */
   entries(): Record<string, unknown>[];
+  /** The same as written. */
+  text(): string;
 }
 
 export const test = base.extend<
@@ -56,12 +58,11 @@ export const test = base.extend<
   serverLog: async ({}, provide, testInfo) => {
     const file = required(ENV.serverLog);
     const from = fs.statSync(file).size;
+    const text = () => fs.readFileSync(file).subarray(from).toString('utf8');
     await provide({
+      text,
       entries: () =>
-        fs
-          .readFileSync(file)
-          .subarray(from)
-          .toString('utf8')
+        text()
           .split('\n')
           .filter((line) => line.startsWith('{'))
           .map((line) => JSON.parse(line) as Record<string, unknown>),

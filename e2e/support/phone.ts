@@ -65,6 +65,8 @@ export class Phone {
   readonly probes: ProbeRecord[] = [];
   readonly api: ApiExchange[] = [];
   readonly sockets: SocketRecord[] = [];
+  /** The session tokens this phone's logins got back: secrets that no log line may carry. */
+  readonly sessionTokens: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -131,6 +133,14 @@ export class Phone {
       }
       const exchange = exchanges.get(response.request());
       if (!exchange) return;
+      if (exchange.route === 'login') {
+        response.json().then(
+          (body: { data?: { token?: unknown } }) => {
+            if (typeof body.data?.token === 'string') phone.sessionTokens.push(body.data.token);
+          },
+          () => undefined,
+        );
+      }
       exchange.repliedAt = Date.now();
       exchange.status = response.status();
     });
@@ -384,6 +394,11 @@ export class Phone {
       })
       .toBeGreaterThan(0);
     return this.linesMatching(text)[0] as LogLine;
+  }
+
+  /** Console lines that carry one of the phone's session tokens. */
+  linesWithSecrets(): LogLine[] {
+    return this.lines.filter((l) => this.sessionTokens.some((token) => l.text.includes(token)));
   }
 
   probesOf(kind: ProbeRecord['kind'], detail?: string): ProbeRecord[] {
