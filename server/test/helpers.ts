@@ -14,6 +14,7 @@ import type { Logger } from '../src/logger';
 import type { PushData, PushSender } from '../src/push/PushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
+import type { Presence } from '../src/signaling/Presence';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
 
 export interface TestServerOptions {
@@ -30,6 +31,8 @@ export interface TestServerOptions {
   logger?: Logger;
   /** An open store to use in place of SQLite in `dataDir`; closed with the server. */
   store?: Store;
+  /** Presence of your own in place of the one-node presence in memory. */
+  presence?: Presence;
 }
 
 export interface TestUser extends User {
@@ -98,6 +101,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     clock: options.clock,
     logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
+    presence: options.presence,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

@@ -158,6 +158,11 @@ export function attachRelay(
         }
         socket.data.identity = check.identity;
         socket.data.userId = check.user.id;
+        // Gone while its session was checked: nothing to record, and no "close" still to come.
+        if (socket.conn.readyState !== 'open') {
+          next(new Error('Refused: the connection closed while it was being checked.'));
+          return;
+        }
         // Recorded before the phone is let in, so that once it sees "connect" every node finds
         // it online; but a slow presence store (Redis away) does not keep it out for long.
         const joined = presence.join(check.identity, socket.id).catch((error: unknown) => {
@@ -183,8 +188,8 @@ export function attachRelay(
     logger.debug({ userId }, 'Phone connected');
 
     // Each "refresh" costs a presence look-up, shared by all nodes: a flood from one connection is
-    // cut to the bucket's rate, with one line in the log per flood.
-    // A flood is over once nothing was dropped for as long as the bucket takes to fill up again.
+    // cut to the bucket's rate, with one line in the log per flood. A flood is over once nothing
+    // was dropped for as long as the bucket takes to fill up again.
     const refreshes = new TokenBucket(refreshLimit, clock);
     const calmMs = (refreshLimit.burst / refreshLimit.perSecond) * 1000;
     let lastDrop = Number.NEGATIVE_INFINITY;
