@@ -1,6 +1,6 @@
 // What a phone's page does that the screen does not show, recorded from outside the app: the
-// ringtone element's play and pause, the ringback's oscillators, each press, and the call
-// screen's state as it changes. Installed into every page of a phone before the app's own code
+// ringtone element's play and pause, the ringback's oscillators, each press, the call screen's
+// state and the page path as they change. Installed into every page of a phone before the app's own code
 // runs; each record goes to the test through the binding named below, with the page's real time
 // (taken before any fake clock is installed).
 
@@ -17,14 +17,6 @@ export interface AudioState {
   ringtone: 'none' | 'playing' | 'paused';
   ringback: boolean;
 }
-
-export type CallScreenState =
-  | 'none'
-  | 'Outgoing Voice Call'
-  | 'Outgoing Video Call'
-  | 'Incoming Voice Call'
-  | 'Incoming Video Call'
-  | 'Call in progress';
 
 declare global {
   interface Window {

@@ -10,7 +10,7 @@ import type {
   WebSocketRoute,
 } from '@playwright/test';
 import { expect } from '@playwright/test';
-import type { AudioState, CallScreenState, ProbeRecord } from './pageProbe';
+import type { AudioState, ProbeRecord } from './pageProbe';
 import { PROBE_BINDING, installProbe } from './pageProbe';
 import { parseSocketEvent } from './socketFrames';
 import type { SocketEvent } from './socketFrames';
@@ -421,11 +421,6 @@ export class Phone {
         timeout: 10_000,
       })
       .toMatchObject(expected);
-  }
-
-  /** The call screen's state as the probe last saw it. */
-  screenState(): CallScreenState | string {
-    return this.probesOf('screen').at(-1)?.detail ?? 'none';
   }
 
   /** The signaling connection's WebSockets (the push channel has one of its own). */
