@@ -70,8 +70,11 @@ it('gives back every percent-encoded key and value as the text it was', () => {
       const query = Object.entries(params)
         .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
         .join('&');
-      expect(linkParams(query)).toEqual({ ...params });
-      expect(linkTarget(`call?${query}`)).toEqual({ name: 'Talk', params: { ...params } });
+      // As entries: a key such as "__proto__" must come back as a parameter of its own.
+      expect(Object.entries(linkParams(query) ?? {})).toEqual(Object.entries(params));
+      const target = linkTarget(`call?${query}`);
+      expect(target?.name).toBe('Talk');
+      expect(Object.entries(target?.params ?? {})).toEqual(Object.entries(params));
     }),
     { numRuns: 500 },
   );
