@@ -20,6 +20,12 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: run `node scripts/chromium.mjs` or set CHROMIUM_PATH.');
 }
 
+/** E2E_WORKERS: a count ("4") or a share of the CPUs ("50%", the default). */
+function workers(setting: string | undefined): number | string {
+  if (setting === undefined || setting === '') return '50%';
+  return /^\d+$/.test(setting) ? Number(setting) : setting;
+}
+
 export default defineConfig({
   testDir: 'e2e',
   // Screenshots and call timelines go beside this, in e2e/artifacts/, and are not cleared.
@@ -29,7 +35,7 @@ export default defineConfig({
   retries: 0,
   // Every test makes its own users, so tests run side by side; each call uses two browser contexts.
   fullyParallel: true,
-  workers: process.env.E2E_WORKERS ?? '50%',
+  workers: workers(process.env.E2E_WORKERS),
   timeout: 120_000,
   expect: { timeout: 10_000 },
   reporter: process.env.CI
