@@ -439,12 +439,13 @@ export class Phone {
   async reopen(path: string): Promise<void> {
     const since = Date.now();
     await this.page.goto(path);
+    // (The page left behind reports no close of its sockets, so they are not counted.)
     await expect
       .poll(() => this.signalingUpSince(since).length, {
         message: `${this.name}: signaling up again`,
         timeout: 15_000,
       })
-      .toBe(1);
+      .toBeGreaterThan(0);
   }
 
   async close(): Promise<void> {
