@@ -117,6 +117,7 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
 /** The store in one SQLite file inside `dataDir`. */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   private constructor(file: string) {
     this.db = new Database(file);
@@ -129,6 +130,16 @@ export class SqliteStore implements Store {
     migrate(this.db, SQLITE_MIGRATIONS);
   }
 
+  // Compiling a statement costs more than running these small queries, so each is compiled once.
+  private statement(sql: string): Database.Statement {
+    let compiled = this.statements.get(sql);
+    if (compiled === undefined) {
+      compiled = this.db.prepare(sql);
+      this.statements.set(sql, compiled);
+    }
+    return compiled;
+  }
+
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     return new SqliteStore(path.join(dataDir, SQLITE_FILE_NAME));
@@ -136,12 +147,10 @@ export class SqliteStore implements Store {
 
   async createUser(user: NewUser, at: number): Promise<User> {
     try {
-      const row = this.db
-        .prepare(
-          `INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)
+      const row = this.statement(
+        `INSERT INTO users (username, email, password_hash, created_at) VALUES (?, ?, ?, ?)
            RETURNING ${USER_COLUMNS}`,
-        )
-        .get(user.username, user.email ?? null, user.passwordHash, at) as UserRow;
+      ).get(user.username, user.email ?? null, user.passwordHash, at) as UserRow;
       return toUser(row);
     } catch (error) {
       rethrowConflict(error);
@@ -149,48 +158,44 @@ export class SqliteStore implements Store {
   }
 
   async findUserForLogin(login: string): Promise<UserWithSecret | null> {
-    const row = this.db
-      .prepare(
-        `SELECT ${USER_COLUMNS} FROM users WHERE username = @login OR email = @login
+    const row = this.statement(
+      `SELECT ${USER_COLUMNS} FROM users WHERE username = @login OR email = @login
          ORDER BY username = @login DESC LIMIT 1`,
-      )
-      .get({ login }) as UserRow | undefined;
+    ).get({ login }) as UserRow | undefined;
     return row === undefined ? null : { ...toUser(row), password_hash: row.password_hash };
   }
 
   async findUserByName(username: string): Promise<User | null> {
-    const row = this.db
-      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`)
-      .get(username) as UserRow | undefined;
+    const row = this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE username = ?`).get(
+      username,
+    ) as UserRow | undefined;
     return row === undefined ? null : toUser(row);
   }
 
   async findUserByDeviceToken(deviceToken: string): Promise<User | null> {
-    const row = this.db
-      .prepare(`SELECT ${USER_COLUMNS} FROM users WHERE device_token = ?`)
-      .get(deviceToken) as UserRow | undefined;
+    const row = this.statement(`SELECT ${USER_COLUMNS} FROM users WHERE device_token = ?`).get(
+      deviceToken,
+    ) as UserRow | undefined;
     return row === undefined ? null : toUser(row);
   }
 
   async listUsers(): Promise<User[]> {
-    const rows = this.db
-      .prepare(`SELECT ${USER_COLUMNS} FROM users ORDER BY username`)
-      .all() as UserRow[];
+    const rows = this.statement(
+      `SELECT ${USER_COLUMNS} FROM users ORDER BY username`,
+    ).all() as UserRow[];
     return rows.map(toUser);
   }
 
   async removeUser(username: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM users WHERE username = ?').run(username).changes > 0;
+    return this.statement('DELETE FROM users WHERE username = ?').run(username).changes > 0;
   }
 
   async addAlias(alias: NewAlias, at: number): Promise<Alias> {
     try {
-      const row = this.db
-        .prepare(
-          `INSERT INTO aliases (user_id, alias_name, alias_audio, alias_video, created_at)
+      const row = this.statement(
+        `INSERT INTO aliases (user_id, alias_name, alias_audio, alias_video, created_at)
            VALUES (?, ?, ?, ?, ?) RETURNING alias_name, alias_audio, alias_video, user_id`,
-        )
-        .get(alias.userId, alias.name, alias.audio ? 1 : 0, alias.video ? 1 : 0, at) as AliasRow;
+      ).get(alias.userId, alias.name, alias.audio ? 1 : 0, alias.video ? 1 : 0, at) as AliasRow;
       return toAlias(row);
     } catch (error) {
       rethrowConflict(error);
@@ -198,51 +203,45 @@ export class SqliteStore implements Store {
   }
 
   async removeAlias(name: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM aliases WHERE alias_name = ?').run(name).changes > 0;
+    return this.statement('DELETE FROM aliases WHERE alias_name = ?').run(name).changes > 0;
   }
 
   async aliasesOf(userId: number): Promise<Alias[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT alias_name, alias_audio, alias_video, user_id FROM aliases
+    const rows = this.statement(
+      `SELECT alias_name, alias_audio, alias_video, user_id FROM aliases
          WHERE user_id = ? ORDER BY id`,
-      )
-      .all(userId) as AliasRow[];
+    ).all(userId) as AliasRow[];
     return rows.map(toAlias);
   }
 
   async findAlias(name: string): Promise<AliasWithOwner | null> {
-    const row = this.db
-      .prepare(
-        `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
+    const row = this.statement(
+      `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
          FROM aliases a JOIN users u ON u.id = a.user_id WHERE a.alias_name = ?`,
-      )
-      .get(name) as (AliasRow & { username: string; device_token: string | null }) | undefined;
+    ).get(name) as (AliasRow & { username: string; device_token: string | null }) | undefined;
     return row === undefined ? null : toAliasWithOwner(row);
   }
 
   async listAliases(): Promise<AliasWithOwner[]> {
-    const rows = this.db
-      .prepare(
-        `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
+    const rows = this.statement(
+      `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
          FROM aliases a JOIN users u ON u.id = a.user_id ORDER BY u.username, a.id`,
-      )
-      .all() as (AliasRow & { username: string; device_token: string | null })[];
+    ).all() as (AliasRow & { username: string; device_token: string | null })[];
     return rows.map(toAliasWithOwner);
   }
 
   async recordLogin(login: LoginRecord): Promise<User> {
     const run = this.db.transaction((): UserRow => {
-      const row = this.db
-        .prepare(
-          `UPDATE users SET device_token = ?, device_type = ? WHERE id = ?
+      const row = this.statement(
+        `UPDATE users SET device_token = ?, device_type = ? WHERE id = ?
            RETURNING ${USER_COLUMNS}`,
-        )
-        .get(login.deviceToken, login.deviceType, login.userId) as UserRow | undefined;
+      ).get(login.deviceToken, login.deviceType, login.userId) as UserRow | undefined;
       if (row === undefined) throw new Error(`no user with id ${login.userId}`);
-      this.db
-        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-        .run(login.sessionHash, login.userId, login.at);
+      this.statement('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
+        login.sessionHash,
+        login.userId,
+        login.at,
+      );
       return row;
     });
     try {
@@ -253,42 +252,36 @@ export class SqliteStore implements Store {
   }
 
   async findSessionUser(sessionHash: string): Promise<User | null> {
-    const row = this.db
-      .prepare(
-        `SELECT ${USER_COLUMNS.split(', ')
-          .map((c) => `u.${c}`)
-          .join(', ')} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-      )
-      .get(sessionHash) as UserRow | undefined;
+    const row = this.statement(
+      `SELECT ${USER_COLUMNS.split(', ')
+        .map((c) => `u.${c}`)
+        .join(', ')} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ).get(sessionHash) as UserRow | undefined;
     return row === undefined ? null : toUser(row);
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
-    return (
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash).changes > 0
-    );
+    return this.statement('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash).changes > 0;
   }
 
   async countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
     const passed = at - windowMs;
     const count = this.db.transaction((): { attempts: number; window_start: number } => {
-      this.db.prepare('DELETE FROM login_attempts WHERE window_start <= ?').run(passed);
-      return this.db
-        .prepare(
-          `INSERT INTO login_attempts (subject, attempts, window_start) VALUES (@subject, 1, @at)
+      this.statement('DELETE FROM login_attempts WHERE window_start <= ?').run(passed);
+      return this.statement(
+        `INSERT INTO login_attempts (subject, attempts, window_start) VALUES (@subject, 1, @at)
            ON CONFLICT (subject) DO UPDATE SET
              attempts = CASE WHEN window_start <= @passed THEN 1 ELSE attempts + 1 END,
              window_start = CASE WHEN window_start <= @passed THEN @at ELSE window_start END
            RETURNING attempts, window_start`,
-        )
-        .get({ subject, at, passed }) as { attempts: number; window_start: number };
+      ).get({ subject, at, passed }) as { attempts: number; window_start: number };
     });
     const row = count.immediate();
     return { attempts: row.attempts, windowStart: row.window_start };
   }
 
   async clearLoginAttempts(subject: string): Promise<void> {
-    this.db.prepare('DELETE FROM login_attempts WHERE subject = ?').run(subject);
+    this.statement('DELETE FROM login_attempts WHERE subject = ?').run(subject);
   }
 
   async close(): Promise<void> {
