@@ -1,7 +1,9 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { webBuildNeeded } from '../src/web/buildWebApp';
+import zlib from 'node:zlib';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 
@@ -46,6 +48,43 @@ describe('serving the web app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(type);
     expect(Buffer.from(await response.arrayBuffer()).toString('latin1')).toBe(start);
+  });
+
+  // fetch() decompresses by itself, so these read the bytes on the wire.
+  const getRaw = (url: string, headers: Record<string, string>) =>
+    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      http
+        .get(url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              encoding: response.headers['content-encoding'],
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+
+  it('sends scripts gzipped to a browser that accepts it, plain to one that does not', async () => {
+    const url = `${server.url}/_expo/app-1a2b.js`;
+    const zipped = await getRaw(url, { 'accept-encoding': 'gzip, deflate, br' });
+    expect(zipped.encoding).toBe('gzip');
+    expect(zlib.gunzipSync(zipped.body).toString()).toBe('console.log("app")');
+    const plain = await getRaw(url, {});
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log("app")');
+  });
+
+  it('compresses a rebuilt file afresh', async () => {
+    const file = path.join(root, '_expo', 'rebuilt.js');
+    const url = `${server.url}/_expo/rebuilt.js`;
+    fs.writeFileSync(file, 'first build');
+    await getRaw(url, { 'accept-encoding': 'gzip' });
+    fs.writeFileSync(file, 'second, longer build');
+    const later = await getRaw(url, { 'accept-encoding': 'gzip' });
+    expect(zlib.gunzipSync(later.body).toString()).toBe('second, longer build');
   });
 
   it.each(['/_expo/missing.js', '/api/unknown', '/api/'])(

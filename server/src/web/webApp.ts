@@ -4,7 +4,9 @@
 // cannot load.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ERROR_CODES, failure } from '../rest/envelope';
 
 const API_PREFIX = '/api';
@@ -56,15 +58,43 @@ async function fileFor(root: string, pathname: string): Promise<string | null> {
   return stat.isFile() ? file : null;
 }
 
-function send(reply: FastifyReply, file: string): FastifyReply {
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
+const gzip = promisify(zlib.gzip);
+
+// The web build does not change while the server runs, so each file is compressed once; a
+// rebuilt file has a new modification time and is compressed again.
+const gzipped = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+async function gzippedBody(file: string): Promise<Buffer> {
+  const stat = await fs.promises.stat(file);
+  const version = `${stat.mtimeMs}:${stat.size}`;
+  const cached = gzipped.get(file);
+  if (cached !== undefined && cached.version === version) return cached.body;
+  const body = fs.promises.readFile(file).then((raw) => gzip(raw, { level: 9 }));
+  gzipped.set(file, { version, body });
+  body.catch(() => gzipped.delete(file));
+  return body;
+}
+
+function acceptsGzip(request: FastifyRequest): boolean {
+  const accepted = request.headers['accept-encoding'];
+  return typeof accepted === 'string' && /\bgzip\b/.test(accepted);
+}
+
+async function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: string,
+): Promise<FastifyReply> {
   const extension = path.extname(file).toLowerCase();
-  return (
-    reply
-      .type(CONTENT_TYPES[extension] ?? 'application/octet-stream')
-      // The page must be revalidated so that a new build is seen; bundles carry a hash in their name.
-      .header('Cache-Control', extension === '.html' ? 'no-cache' : 'public, max-age=3600')
-      .send(fs.createReadStream(file))
-  );
+  reply
+    .type(CONTENT_TYPES[extension] ?? 'application/octet-stream')
+    // The page must be revalidated so that a new build is seen; bundles carry a hash in their name.
+    .header('Cache-Control', extension === '.html' ? 'no-cache' : 'public, max-age=3600');
+  if (!COMPRESSIBLE.has(extension)) return reply.send(fs.createReadStream(file));
+  reply.header('Vary', 'Accept-Encoding');
+  if (!acceptsGzip(request)) return reply.send(fs.createReadStream(file));
+  return reply.header('Content-Encoding', 'gzip').send(await gzippedBody(file));
 }
 
 /** A page path of the app (no file extension in its last segment), not an API route. */
@@ -80,8 +110,8 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
     const pathname = request.url.split('?')[0] ?? '/';
     if (root !== null && (request.method === 'GET' || request.method === 'HEAD')) {
       const file = await fileFor(root, pathname);
-      if (file !== null) return send(reply, file);
-      if (isAppPage(pathname)) return send(reply, path.join(root, 'index.html'));
+      if (file !== null) return send(request, reply, file);
+      if (isAppPage(pathname)) return send(request, reply, path.join(root, 'index.html'));
     }
     return reply.status(404).send(failure(ERROR_CODES.NOT_FOUND, 'There is no such route.'));
   });
