@@ -59,6 +59,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const app = Fastify({
     ...https,
     loggerInstance: logger.child({ module: 'http' }),
+    // Two info lines per request cost a third of the API's throughput; requests are logged at
+    // debug level instead, below.
+    disableRequestLogging: true,
     bodyLimit: 64 * 1024,
     // An alias of 256 characters, percent-encoded, is far longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
@@ -73,6 +76,13 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     frameworkErrors: frameworkErrorReply,
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
+
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.debug(
+      { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
+      'request completed',
+    );
+  });
 
   const io: SignalingServer = new Server(app.server, {
     transports: ['websocket'],
