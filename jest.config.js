@@ -30,6 +30,9 @@ const transformIgnorePatterns = [
 ];
 
 module.exports = {
+  // A cold cache on a busy CI machine makes the first render of a file slow; a test that waits
+  // that long is still a pass.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'native',
