@@ -1,27 +1,14 @@
 import { inCallAudio } from '../platform/testing/audio';
 import { fakeStream, webrtc } from '../platform/testing/webrtc';
-import type { CallFixture } from './testing/callFixture';
 import {
   CALLER_TOKEN,
   OFFER,
+  callFixturePerTest,
   incomingParams,
   resetCallFakes,
-  startCall,
 } from './testing/callFixture';
 
-let f: CallFixture | undefined;
-
-beforeEach(resetCallFakes);
-afterEach(() => {
-  f?.logs.restore();
-  f = undefined;
-  jest.useRealTimers();
-});
-
-async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
-  f = await startCall(...args);
-  return f;
-}
+const call = callFixturePerTest();
 
 describe('incoming call', () => {
   it('rings, answers, and sends the answer 100 ms after it has both the offer and a ready peer connection', async () => {

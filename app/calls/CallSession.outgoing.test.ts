@@ -5,25 +5,12 @@ import {
   ANSWER,
   CALLEE_TOKEN,
   START_TIME,
+  callFixturePerTest,
   connectOutgoing,
   outgoingParams,
-  resetCallFakes,
-  startCall,
 } from './testing/callFixture';
 
-let f: CallFixture | undefined;
-
-beforeEach(resetCallFakes);
-afterEach(() => {
-  f?.logs.restore();
-  f = undefined;
-  jest.useRealTimers();
-});
-
-async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
-  f = await startCall(...args);
-  return f;
-}
+const call = callFixturePerTest();
 
 describe('outgoing call', () => {
   it('runs from the first showing to the end, to the millisecond', async () => {

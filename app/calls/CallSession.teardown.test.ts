@@ -6,26 +6,13 @@ import {
   CALLEE_TOKEN,
   CALLER_TOKEN,
   OFFER,
+  callFixturePerTest,
   connectOutgoing,
   incomingParams,
   outgoingParams,
-  resetCallFakes,
-  startCall,
 } from './testing/callFixture';
 
-const fixtures: CallFixture[] = [];
-
-beforeEach(resetCallFakes);
-afterEach(() => {
-  for (const c of fixtures.splice(0)) c.logs.restore();
-  jest.useRealTimers();
-});
-
-async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
-  const c = await startCall(...args);
-  fixtures.push(c);
-  return c;
-}
+const call = callFixturePerTest();
 
 const TEN_MINUTES = 10 * 60 * 1000;
 
@@ -48,7 +35,7 @@ function deliverLateEvents(c: CallFixture): void {
   pc.emitTrack(remote.tracks[0]!, [remote]);
 }
 
-type Scenario = [string, Parameters<typeof startCall>, (c: CallFixture) => Promise<void>];
+type Scenario = [string, Parameters<typeof call>, (c: CallFixture) => Promise<void>];
 
 const scenarios: Scenario[] = [
   ['during the 500 ms before the ring step', [outgoingParams(false)], (c) => c.advance(200)],

@@ -1,27 +1,13 @@
 import { inCallAudio } from '../platform/testing/audio';
 import { ongoingCall } from '../platform/testing/ongoingCall';
-import type { CallFixture } from './testing/callFixture';
 import {
   CALLEE_TOKEN,
+  callFixturePerTest,
   incomingParams,
   outgoingParams,
-  resetCallFakes,
-  startCall,
 } from './testing/callFixture';
 
-let f: CallFixture | undefined;
-
-beforeEach(resetCallFakes);
-afterEach(() => {
-  f?.logs.restore();
-  f = undefined;
-  jest.useRealTimers();
-});
-
-async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
-  f = await startCall(...args);
-  return f;
-}
+const call = callFixturePerTest();
 
 const SPEAKER_ON = ['forceSpeaker:true', 'speaker:true'];
 const SPEAKER_OFF = ['forceSpeaker:false', 'speaker:false'];

@@ -6,26 +6,13 @@ import {
   CALLEE_TOKEN,
   CALLER_TOKEN,
   OFFER,
+  callFixturePerTest,
   connectOutgoing,
   incomingParams,
   outgoingParams,
-  resetCallFakes,
-  startCall,
 } from './testing/callFixture';
 
-let f: CallFixture | undefined;
-
-beforeEach(resetCallFakes);
-afterEach(() => {
-  f?.logs.restore();
-  f = undefined;
-  jest.useRealTimers();
-});
-
-async function call(...args: Parameters<typeof startCall>): Promise<CallFixture> {
-  f = await startCall(...args);
-  return f;
-}
+const call = callFixturePerTest();
 
 /** A caller in the call: offer sent, no answer yet, so no remote description. */
 async function callerInCall(): Promise<CallFixture> {

@@ -151,6 +151,26 @@ export async function startCall(
   };
 }
 
+/**
+ * The set-up a call-session test file shares: fresh fakes and the fake clock before each test, and
+ * after it the log sinks put back and real timers. Returns `startCall`, each fixture it makes
+ * remembered for that clean-up; call it once at the top of the file.
+ */
+export function callFixturePerTest(): typeof startCall {
+  const started: CallFixture[] = [];
+  beforeEach(resetCallFakes);
+  afterEach(() => {
+    // Last first: each capture puts back the sink that the one before it had set.
+    for (const c of started.splice(0).reverse()) c.logs.restore();
+    jest.useRealTimers();
+  });
+  return async (...args) => {
+    const c = await startCall(...args);
+    started.push(c);
+    return c;
+  };
+}
+
 /** The outgoing call from its start to "callAnsweredInitial", the callee found at the first poll. */
 export async function connectOutgoing(fixture: CallFixture): Promise<void> {
   await fixture.advance(500 + 500 + 2000);
