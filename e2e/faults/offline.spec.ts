@@ -1,35 +1,28 @@
 // A phone loses its network for a few seconds and gets it back: its connection comes back by
 // itself and it can be called again. The phone reaches the server through a relay that the test
 // cuts, since the browser's own offline mode stops new requests but leaves open WebSockets alone.
-import { expect, test } from '@playwright/test';
 import { networkLink } from '../../server/test/cluster/processes';
 import type { NetworkLink } from '../../server/test/cluster/processes';
-import { clusterRun, startBackend } from './support/backend';
-import type { Backend } from './support/backend';
-import { CALL_TIMEOUT, Phone } from './support/phone';
+import { CALL_TIMEOUT } from '../support/phone';
+import { clusterRun } from './support/backend';
+import { expect, test } from './support/faultTest';
 
 test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
 
-let backend: Backend;
 let link: NetworkLink | undefined;
-const phones: Phone[] = [];
-
-test.beforeEach(async () => {
-  backend = await startBackend();
-});
 
 test.afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
   await link?.close();
-  await backend?.close();
 });
 
-test('a phone that was offline for a few seconds is reachable again', async ({ browser }) => {
+test('a phone that was offline for a few seconds is reachable again', async ({
+  backend,
+  phones,
+}) => {
   const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
   link = await networkLink(backend.node.port);
-  const caller = await Phone.open(browser, 'ana', backend.node.url);
-  const callee = await Phone.open(browser, 'ben', link.url);
-  phones.push(caller, callee);
+  const caller = await phones.open('ana');
+  const callee = await phones.open('ben', link.url);
   await caller.logIn(ana);
   await callee.logIn(ben);
   await expect.poll(() => callee.openSignalingSockets()).toBe(1);
@@ -45,10 +38,12 @@ test('a phone that was offline for a few seconds is reachable again', async ({ b
     .toBe(1);
   expect(callee.signalingSockets().length).toBeGreaterThan(before);
 
-  await caller.call(ben, ana, 'Voice call');
+  await caller.dial(ben.alias, ana.alias);
+  await caller.button('Voice call').click();
+  await expect(caller.callScreen).toBeVisible();
   await expect(callee.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
   await callee.button('Answer').click();
   for (const phone of [caller, callee]) await phone.expectInCall();
   await caller.button('End call').click();
-  await expect(callee.page.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+  await expect(callee.callScreen).toHaveCount(0, { timeout: 15_000 });
 });

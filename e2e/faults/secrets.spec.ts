@@ -2,41 +2,31 @@
 // server's (at its most talkative) nor either app's console. The secrets are the passwords, the
 // session tokens, the TURN credential the app was built with, the database password and, on the
 // server, the device tokens.
-import { expect, test } from '@playwright/test';
-import { clusterRun, startBackend } from './support/backend';
-import type { Backend } from './support/backend';
-import { CALL_TIMEOUT, Phone } from './support/phone';
+import { CALL_TIMEOUT } from '../support/phone';
+import { clusterRun } from './support/backend';
+import { expect, test } from './support/faultTest';
+import { recordIceServers, turnCredentials } from './support/iceServers';
 
 test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
 
-let backend: Backend;
-const phones: Phone[] = [];
-
-test.beforeEach(async () => {
-  backend = await startBackend();
-});
-
-test.afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend?.close();
-});
-
-test('no log line of a whole call carries a secret', async ({ browser }) => {
+test('no log line of a whole call carries a secret', async ({ backend, phones }) => {
   const turnCredential = process.env.VELMORA_TEST_TURN_CREDENTIAL ?? '';
   expect(turnCredential).not.toBe('');
   const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
-  const caller = await Phone.open(browser, 'ana', backend.node.url);
-  const callee = await Phone.open(browser, 'ben', backend.node.url);
-  phones.push(caller, callee);
+  const caller = await phones.open('ana');
+  const callee = await phones.open('ben');
+  for (const phone of [caller, callee]) await recordIceServers(phone);
   await caller.logIn(ana);
   await callee.logIn(ben);
 
-  await caller.call(ben, ana, 'Video call');
+  await caller.dial(ben.alias, ana.alias);
+  await caller.button('Video call').click();
+  await expect(caller.callScreen).toBeVisible();
   await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
   await callee.button('Answer').click();
   for (const phone of [caller, callee]) {
     await phone.expectInCall();
-    await phone.expectRemoteVideoAdvancing();
+    await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
   }
   await callee.button('End call').click();
   for (const phone of [caller, callee]) await phone.expectDialScreen();
@@ -45,9 +35,9 @@ test('no log line of a whole call carries a secret', async ({ browser }) => {
   for (const phone of [caller, callee]) {
     expect(phone.sessionTokens).toHaveLength(1);
     expect(phone.deviceTokens).toHaveLength(1);
-    expect(await phone.turnCredentials()).toContain(turnCredential);
+    expect(await turnCredentials(phone)).toContain(turnCredential);
   }
-  const appLines = [...caller.lines, ...callee.lines];
+  const appLines = [...caller.lines, ...callee.lines].map((line) => line.text);
   const serverLog = backend.node.output();
   // And there was plenty written to look through.
   expect(appLines.length).toBeGreaterThan(20);

@@ -1,41 +1,30 @@
 // The signaling server dies in the middle of a video call and comes back: the media between the
 // two browsers goes on meanwhile, both phones reconnect by themselves, the call can still be
 // ended, and the next call works.
-import { expect, test } from '@playwright/test';
-import { clusterRun, startBackend } from './support/backend';
-import type { Backend } from './support/backend';
-import { CALL_TIMEOUT, Phone } from './support/phone';
+import { CALL_TIMEOUT } from '../support/phone';
+import { clusterRun } from './support/backend';
+import { expect, test } from './support/faultTest';
 
 test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
 
-let backend: Backend;
-const phones: Phone[] = [];
-
-test.beforeEach(async () => {
-  backend = await startBackend();
-});
-
-test.afterEach(async () => {
-  for (const phone of phones.splice(0)) await phone.close();
-  await backend?.close();
-});
-
 test('a call survives a server crash, and the next call goes through the restarted server', async ({
-  browser,
+  backend,
+  phones,
 }) => {
   const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
-  const caller = await Phone.open(browser, 'ana', backend.node.url);
-  const callee = await Phone.open(browser, 'ben', backend.node.url);
-  phones.push(caller, callee);
+  const caller = await phones.open('ana');
+  const callee = await phones.open('ben');
   await caller.logIn(ana);
   await callee.logIn(ben);
 
-  await caller.call(ben, ana, 'Video call');
+  await caller.dial(ben.alias, ana.alias);
+  await caller.button('Video call').click();
+  await expect(caller.callScreen).toBeVisible();
   await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
   await callee.button('Answer').click();
   for (const phone of [caller, callee]) {
     await phone.expectInCall();
-    await phone.expectRemoteVideoAdvancing();
+    await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
   }
   const before = {
     caller: caller.signalingSockets().length,
@@ -47,7 +36,8 @@ test('a call survives a server crash, and the next call goes through the restart
   for (const phone of [caller, callee])
     await expect.poll(() => phone.openSignalingSockets(), { message: phone.name }).toBe(0);
   // Media is peer to peer: it plays on through the outage, on both sides.
-  for (const phone of [caller, callee]) await phone.expectRemoteVideoAdvancing(2, 15_000);
+  for (const phone of [caller, callee])
+    await phone.expectRemoteVideoPlaying({ seconds: 2, timeout: 15_000 });
   await expect(caller.text('Call in progress')).toBeVisible();
 
   await backend.node.restart();
@@ -61,20 +51,22 @@ test('a call survives a server crash, and the next call goes through the restart
       .toBeGreaterThan(count);
     await expect.poll(() => phone.openSignalingSockets()).toBe(1);
   }
-  await caller.expectRemoteVideoAdvancing();
+  await caller.expectRemoteVideoPlaying({ timeout: 10_000 });
 
   // The end goes through the new server: the other side hears it.
   await caller.button('End call').click();
   for (const phone of [caller, callee]) {
-    await expect(phone.page.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+    await expect(phone.callScreen).toHaveCount(0, { timeout: 15_000 });
     await phone.expectDialScreen();
   }
 
   // And the next call, the other way round, rings and connects.
-  await callee.call(ana, ben, 'Voice call');
+  await callee.dial(ana.alias, ben.alias);
+  await callee.button('Voice call').click();
+  await expect(callee.callScreen).toBeVisible();
   await expect(caller.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
   await caller.button('Answer').click();
   for (const phone of [caller, callee]) await phone.expectInCall();
   await callee.button('End call').click();
-  await expect(caller.page.getByTestId('call-screen')).toHaveCount(0, { timeout: 15_000 });
+  await expect(caller.callScreen).toHaveCount(0, { timeout: 15_000 });
 });

@@ -50,10 +50,7 @@ export async function ringing(caller: Person, callee: Person, button: CallButton
 /** Answers and waits until both phones are in the call with ICE connected. */
 export async function answered(caller: Person, callee: Person, button = 'Answer') {
   await callee.phone.button(button).click();
-  for (const { phone } of [caller, callee]) {
-    await expect(phone.text('Call in progress')).toBeVisible({ timeout: CALL_TIMEOUT });
-    await phone.waitForLine('Devices are connected');
-  }
+  for (const { phone } of [caller, callee]) await phone.expectInCall();
 }
 
 /** The device token each phone of a call is addressed by, as the other side saw it. */

@@ -67,6 +67,8 @@ export class Phone {
   readonly sockets: SocketRecord[] = [];
   /** The session tokens this phone's logins got back: secrets that no log line may carry. */
   readonly sessionTokens: string[] = [];
+  /** The device tokens this phone's logins sent. */
+  readonly deviceTokens: string[] = [];
 
   private constructor(
     readonly name: string,
@@ -122,6 +124,10 @@ export class Phone {
       const exchange: ApiExchange = { route, sentAt: Date.now() };
       exchanges.set(request, exchange);
       phone.api.push(exchange);
+      if (route === 'login') {
+        const body = request.postDataJSON() as { device_token?: unknown } | null;
+        if (typeof body?.device_token === 'string') phone.deviceTokens.push(body.device_token);
+      }
     });
     page.on('response', (response) => {
       if (response.status() >= 400) {
@@ -232,6 +238,12 @@ export class Phone {
     await expect(this.mark('Your alias', 'Alias found')).toBeVisible();
   }
 
+  /** In the call, with ICE connected. */
+  async expectInCall(): Promise<void> {
+    await expect(this.text('Call in progress')).toBeVisible({ timeout: CALL_TIMEOUT });
+    await this.waitForLine('Devices are connected');
+  }
+
   /** The running call time, "MM:SS", on the call screen. */
   get callTime(): Locator {
     return this.callScreen.getByText(/^\d{2}:\d{2}$/);
@@ -288,8 +300,14 @@ export class Phone {
     }, testId);
   }
 
-  /** The other party's video: frames of the remote stream, not the own camera, keep coming. */
-  async expectRemoteVideoPlaying(): Promise<void> {
+  /**
+   * The other party's video: frames of the remote stream, not the own camera, keep coming; its
+   * time moves on by more than `seconds` within `timeout` (the expect time-out unless given).
+   */
+  async expectRemoteVideoPlaying(
+    options: { seconds?: number; timeout?: number } = {},
+  ): Promise<void> {
+    const { seconds = 0.5, timeout } = options;
     const remote = () => this.video('full-screen-stream');
     await expect
       .poll(async () => (await remote())?.videoWidth ?? 0, {
@@ -303,8 +321,9 @@ export class Phone {
     await expect
       .poll(async () => (await remote())?.currentTime ?? 0, {
         message: `${this.name}: remote video keeps playing`,
+        timeout,
       })
-      .toBeGreaterThan(first.currentTime + 0.5);
+      .toBeGreaterThan(first.currentTime + seconds);
   }
 
   /** The loudest moment (RMS, 0 to 1) of the remote sound over `ms` milliseconds. */
@@ -426,6 +445,11 @@ export class Phone {
   /** The signaling connection's WebSockets (the push channel has one of its own). */
   signalingSockets(): SocketRecord[] {
     return this.sockets.filter((s) => s.url.includes('callerId='));
+  }
+
+  /** Signaling WebSockets open right now. */
+  openSignalingSockets(): number {
+    return this.signalingSockets().filter((s) => s.closedAt === undefined).length;
   }
 
   /** The signaling connections accepted by the server since `since` and still open. */
