@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import callReceiveRound from '../assets/call-receive-round.png';
-import logo from '../assets/logo.png';
 import videoCallReceive from '../assets/video-call-receive.png';
 import { AuthService } from '../backend/AuthService';
 import { NotificationsService } from '../backend/NotificationsService';
@@ -19,8 +18,9 @@ import { TextTS } from '../ui/components/TextTS';
 import { COLORS } from '../ui/COLORS';
 import { ArrowDownIcon } from '../ui/icons/ArrowDownIcon';
 import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
-import { ScreenSize, moderateScale, scale, verticalScale } from '../ui/ScreenSize';
+import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { findOwnAlias } from './findOwnAlias';
+import { LogoScreenLayout } from './LogoScreenLayout';
 import { useDebounced } from './useDebounced';
 import { useIsMounted } from './useIsMounted';
 
@@ -134,80 +134,63 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const showCallButtons = hasName(sender) && hasName(callee) && !looking;
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      showsVerticalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Image source={logo} style={styles.logo} resizeMode="contain" />
-      <View style={styles.body}>
-        <View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Logout"
-            onPress={() => void logMeOut()}
-            style={styles.logout}
-          >
-            <TextTS style={styles.logoutText}>Logout</TextTS>
-          </Pressable>
-          <AliasInput
-            Icon={ArrowRightIcon}
-            accessibilityLabel="Alias to call"
-            required
-            value={form.to}
-            onChangeText={onCalleeChange}
-            loading={looking}
-            data={callee}
-          />
-          <AliasInput
-            Icon={ArrowDownIcon}
-            accessibilityLabel="Your alias"
-            required
-            value={form.from}
-            onChangeText={getAliasUser}
-            data={sender}
-          />
-        </View>
-        {showCallButtons && (
-          <Row style={styles.callButtons}>
-            {isFlagOn(callee.alias_audio) && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Voice call"
-                onPress={() => void handleCall(true)}
-                style={styles.callButton}
-              >
-                <Image source={callReceiveRound} style={styles.callPicture} />
-              </Pressable>
-            )}
-            {isFlagOn(callee.alias_video) && (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Video call"
-                onPress={() => void handleCall(false)}
-                style={styles.callButton}
-              >
-                <Image source={videoCallReceive} style={styles.callPicture} />
-              </Pressable>
-            )}
-          </Row>
-        )}
+    <LogoScreenLayout>
+      <View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Logout"
+          onPress={() => void logMeOut()}
+          style={styles.logout}
+        >
+          <TextTS style={styles.logoutText}>Logout</TextTS>
+        </Pressable>
+        <AliasInput
+          Icon={ArrowRightIcon}
+          accessibilityLabel="Alias to call"
+          required
+          value={form.to}
+          onChangeText={onCalleeChange}
+          loading={looking}
+          data={callee}
+        />
+        <AliasInput
+          Icon={ArrowDownIcon}
+          accessibilityLabel="Your alias"
+          required
+          value={form.from}
+          onChangeText={getAliasUser}
+          data={sender}
+        />
       </View>
-    </ScrollView>
+      {showCallButtons && (
+        <Row style={styles.callButtons}>
+          {isFlagOn(callee.alias_audio) && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Voice call"
+              onPress={() => void handleCall(true)}
+              style={styles.callButton}
+            >
+              <Image source={callReceiveRound} style={styles.callPicture} />
+            </Pressable>
+          )}
+          {isFlagOn(callee.alias_video) && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Video call"
+              onPress={() => void handleCall(false)}
+              style={styles.callButton}
+            >
+              <Image source={videoCallReceive} style={styles.callPicture} />
+            </Pressable>
+          )}
+        </Row>
+      )}
+    </LogoScreenLayout>
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { backgroundColor: COLORS.theme },
-  content: { flexGrow: 1 },
-  logo: { width: ScreenSize.SW, height: ScreenSize.SW * 0.5, alignSelf: 'center' },
-  body: {
-    flex: 1,
-    justifyContent: 'space-between',
-    padding: scale(20),
-    marginTop: verticalScale(15),
-  },
   logout: { alignSelf: 'flex-end', marginBottom: verticalScale(10) },
   logoutText: { color: COLORS.red, fontSize: moderateScale(14) },
   callButtons: {

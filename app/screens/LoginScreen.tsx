@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import logo from '../assets/logo.png';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 import back from '../assets/back.png';
 import { AuthService } from '../backend/AuthService';
 import type { SessionUser } from '../backend/types';
@@ -8,14 +7,14 @@ import { device } from '../platform/device';
 import { useAuth } from '../shell/AuthContext';
 import { useLoading } from '../shell/LoadingContext';
 import { getSocketInstance } from '../signaling/connection';
-import { COLORS } from '../ui/COLORS';
 import { InputPassword } from '../ui/components/InputPassword';
 import { InputPassword2 } from '../ui/components/InputPassword2';
 import { TextTS } from '../ui/components/TextTS';
 import { LockIcon } from '../ui/icons/LockIcon';
 import { MailIcon } from '../ui/icons/MailIcon';
 import { PersonIcon } from '../ui/icons/PersonIcon';
-import { ScreenSize, moderateScale, scale, verticalScale } from '../ui/ScreenSize';
+import { moderateScale, verticalScale } from '../ui/ScreenSize';
+import { LogoScreenLayout } from './LogoScreenLayout';
 
 export interface LoginNavigation {
   navigate(name: 'Dial'): void;
@@ -89,49 +88,41 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
   };
 
   return (
-    <ScrollView
-      style={styles.scroll}
-      contentContainerStyle={styles.content}
-      showsVerticalScrollIndicator={false}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Image source={logo} style={styles.logo} resizeMode="contain" />
-      <View style={styles.body}>
-        <View>
-          <InputPassword2
-            Icon1={PersonIcon}
-            Icon2={MailIcon}
-            placeholder="Username / Email"
-            accessibilityLabel="Username / Email"
-            required
-            value={values.email}
-            onChangeText={(email) => setValues((was) => ({ ...was, email }))}
-            error_msg={messages.email}
-          />
-          <InputPassword
-            Icon={LockIcon}
-            placeholder="Password"
-            accessibilityLabel="Password"
-            required
-            value={values.password}
-            onChangeText={(password) => setValues((was) => ({ ...was, password }))}
-            error_msg={messages.password}
-            containerStyle={styles.password}
-          />
-          {messages.validation !== '' && (
-            <TextTS style={styles.validation}>{messages.validation}</TextTS>
-          )}
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Log in"
-          onPress={() => void handleLogin()}
-          style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-        >
-          <Image source={back} style={styles.arrow} />
-        </Pressable>
+    <LogoScreenLayout>
+      <View>
+        <InputPassword2
+          Icon1={PersonIcon}
+          Icon2={MailIcon}
+          placeholder="Username / Email"
+          accessibilityLabel="Username / Email"
+          required
+          value={values.email}
+          onChangeText={(email) => setValues((was) => ({ ...was, email }))}
+          error_msg={messages.email}
+        />
+        <InputPassword
+          Icon={LockIcon}
+          placeholder="Password"
+          accessibilityLabel="Password"
+          required
+          value={values.password}
+          onChangeText={(password) => setValues((was) => ({ ...was, password }))}
+          error_msg={messages.password}
+          containerStyle={styles.password}
+        />
+        {messages.validation !== '' && (
+          <TextTS style={styles.validation}>{messages.validation}</TextTS>
+        )}
       </View>
-    </ScrollView>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Log in"
+        onPress={() => void handleLogin()}
+        style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      >
+        <Image source={back} style={styles.arrow} />
+      </Pressable>
+    </LogoScreenLayout>
   );
 }
 
@@ -139,15 +130,6 @@ const BUTTON = moderateScale(50);
 const ARROW = moderateScale(20);
 
 const styles = StyleSheet.create({
-  scroll: { backgroundColor: COLORS.theme },
-  content: { flexGrow: 1 },
-  logo: { width: ScreenSize.SW, height: ScreenSize.SW * 0.5, alignSelf: 'center' },
-  body: {
-    flex: 1,
-    justifyContent: 'space-between',
-    padding: scale(20),
-    marginTop: verticalScale(15),
-  },
   password: { marginTop: verticalScale(8) },
   validation: { color: 'red', marginTop: verticalScale(10) },
   button: {

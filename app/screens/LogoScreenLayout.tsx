@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import logo from '../assets/logo.png';
+import { COLORS } from '../ui/COLORS';
+import { ScreenSize, scale, verticalScale } from '../ui/ScreenSize';
+
+/** The login and dial screens' page: the logo on top, then the body, scrolling as one. */
+export function LogoScreenLayout({ children }: { children: ReactNode }) {
+  return (
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Image source={logo} style={styles.logo} resizeMode="contain" />
+      <View style={styles.body}>{children}</View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { backgroundColor: COLORS.theme },
+  content: { flexGrow: 1 },
+  logo: { width: ScreenSize.SW, height: ScreenSize.SW * 0.5, alignSelf: 'center' },
+  body: {
+    flex: 1,
+    justifyContent: 'space-between',
+    padding: scale(20),
+    marginTop: verticalScale(15),
+  },
+});
