@@ -22,101 +22,102 @@ function noMore(args: string[], count: number): void {
   if (args.length > count) throw new UsageError(`Unexpected "${args[count]}".`);
 }
 
-export async function usersCommand(
-  store: Store,
-  action: string | undefined,
-  args: string[],
-  options: AccountCommandOptions,
-  io: CliIo,
-): Promise<void> {
-  const accounts = new Accounts(store, systemClock);
-  switch (action) {
-    case 'add': {
-      const username = positional(args, 0, 'the user name');
-      noMore(args, 1);
-      const password = await readPassword(io, username);
-      const user = await accounts.createUser({ username, email: options.email ?? null, password });
-      io.out(`Added user ${user.username}${user.email === null ? '' : ` (${user.email})`}.\n`);
-      return;
-    }
-    case 'list': {
-      noMore(args, 0);
-      const users = await store.listUsers();
-      const aliases = await store.listAliases();
-      if (users.length === 0) io.out('No users.\n');
-      for (const user of users) {
-        const own = aliases.filter((a) => a.user_id === user.id).map((a) => `"${a.alias_name}"`);
-        const device =
-          user.device_token === null ? 'never logged in' : `device: ${user.device_type}`;
-        io.out(
-          `${user.username}${user.email === null ? '' : ` (${user.email})`}  ${device}  aliases: ${
-            own.length === 0 ? 'none' : own.join(', ')
-          }\n`,
-        );
-      }
-      return;
-    }
-    case 'remove': {
-      const username = positional(args, 0, 'the user name');
-      noMore(args, 1);
-      if (!(await store.removeUser(username)))
-        throw new UsageError(`There is no user "${username}".`);
-      io.out(`Removed user ${username} with their aliases and sessions.\n`);
-      return;
-    }
-    default:
-      throw new UsageError(
-        action === undefined ? 'Say what to do with users.' : `Unknown users command "${action}".`,
-      );
-  }
+interface ActionContext {
+  store: Store;
+  accounts: Accounts;
+  args: string[];
+  options: AccountCommandOptions;
+  io: CliIo;
 }
 
-export async function aliasesCommand(
+type Action = (context: ActionContext) => Promise<void>;
+
+type AccountCommand = (
   store: Store,
   action: string | undefined,
   args: string[],
   options: AccountCommandOptions,
   io: CliIo,
-): Promise<void> {
-  const accounts = new Accounts(store, systemClock);
-  switch (action) {
-    case 'add': {
-      const username = positional(args, 0, 'the user name');
-      const alias = positional(args, 1, 'the alias');
-      noMore(args, 2);
-      const audio = options.voice === true;
-      const video = options.video === true;
-      if (!audio && !video)
-        throw new UsageError('Say which calls the alias takes: --voice, --video or both.');
-      await accounts.addAlias({ username, alias, audio, video });
-      const kinds = [audio && 'voice', video && 'video'].filter(Boolean).join(' and ');
-      io.out(`Added alias "${alias}" for ${username} (${kinds} calls).\n`);
-      return;
-    }
-    case 'list': {
-      noMore(args, 0);
-      const aliases = await store.listAliases();
-      if (aliases.length === 0) io.out('No aliases.\n');
-      for (const alias of aliases) {
-        const kinds = [alias.alias_audio === 1 && 'voice', alias.alias_video === 1 && 'video']
-          .filter(Boolean)
-          .join('+');
-        io.out(`"${alias.alias_name}"  ${alias.username}  ${kinds || 'no calls'}\n`);
-      }
-      return;
-    }
-    case 'remove': {
-      const alias = positional(args, 0, 'the alias');
-      noMore(args, 1);
-      if (!(await store.removeAlias(alias))) throw new UsageError(`There is no alias "${alias}".`);
-      io.out(`Removed alias "${alias}".\n`);
-      return;
-    }
-    default:
+) => Promise<void>;
+
+/** A command over `noun` that runs the action named on the command line. */
+function accountCommand(noun: string, actions: Record<string, Action>): AccountCommand {
+  return async (store, action, args, options, io) => {
+    const run =
+      action !== undefined && Object.hasOwn(actions, action) ? actions[action] : undefined;
+    if (!run) {
       throw new UsageError(
         action === undefined
-          ? 'Say what to do with aliases.'
-          : `Unknown aliases command "${action}".`,
+          ? `Say what to do with ${noun}.`
+          : `Unknown ${noun} command "${action}".`,
       );
-  }
+    }
+    await run({ store, accounts: new Accounts(store, systemClock), args, options, io });
+  };
 }
+
+function withEmail(user: { username: string; email: string | null }): string {
+  return `${user.username}${user.email === null ? '' : ` (${user.email})`}`;
+}
+
+export const usersCommand = accountCommand('users', {
+  add: async ({ accounts, args, options, io }) => {
+    const username = positional(args, 0, 'the user name');
+    noMore(args, 1);
+    const password = await readPassword(io, username);
+    const user = await accounts.createUser({ username, email: options.email ?? null, password });
+    io.out(`Added user ${withEmail(user)}.\n`);
+  },
+  list: async ({ store, args, io }) => {
+    noMore(args, 0);
+    const users = await store.listUsers();
+    const aliases = await store.listAliases();
+    if (users.length === 0) io.out('No users.\n');
+    for (const user of users) {
+      const own = aliases.filter((a) => a.user_id === user.id).map((a) => `"${a.alias_name}"`);
+      const device = user.device_token === null ? 'never logged in' : `device: ${user.device_type}`;
+      io.out(
+        `${withEmail(user)}  ${device}  aliases: ${own.length === 0 ? 'none' : own.join(', ')}\n`,
+      );
+    }
+  },
+  remove: async ({ store, args, io }) => {
+    const username = positional(args, 0, 'the user name');
+    noMore(args, 1);
+    if (!(await store.removeUser(username)))
+      throw new UsageError(`There is no user "${username}".`);
+    io.out(`Removed user ${username} with their aliases and sessions.\n`);
+  },
+});
+
+export const aliasesCommand = accountCommand('aliases', {
+  add: async ({ accounts, args, options, io }) => {
+    const username = positional(args, 0, 'the user name');
+    const alias = positional(args, 1, 'the alias');
+    noMore(args, 2);
+    const audio = options.voice === true;
+    const video = options.video === true;
+    if (!audio && !video)
+      throw new UsageError('Say which calls the alias takes: --voice, --video or both.');
+    await accounts.addAlias({ username, alias, audio, video });
+    const kinds = [audio && 'voice', video && 'video'].filter(Boolean).join(' and ');
+    io.out(`Added alias "${alias}" for ${username} (${kinds} calls).\n`);
+  },
+  list: async ({ store, args, io }) => {
+    noMore(args, 0);
+    const aliases = await store.listAliases();
+    if (aliases.length === 0) io.out('No aliases.\n');
+    for (const alias of aliases) {
+      const kinds = [alias.alias_audio === 1 && 'voice', alias.alias_video === 1 && 'video']
+        .filter(Boolean)
+        .join('+');
+      io.out(`"${alias.alias_name}"  ${alias.username}  ${kinds || 'no calls'}\n`);
+    }
+  },
+  remove: async ({ store, args, io }) => {
+    const alias = positional(args, 0, 'the alias');
+    noMore(args, 1);
+    if (!(await store.removeAlias(alias))) throw new UsageError(`There is no alias "${alias}".`);
+    io.out(`Removed alias "${alias}".\n`);
+  },
+});
