@@ -45,6 +45,21 @@ export interface CallSessionValues {
   remoteStream: MediaStreamLike | null;
 }
 
+/** The values the view reads: the ones marked (view). */
+export type CallSessionViewValues = Pick<
+  CallSessionValues,
+  | 'callState'
+  | 'peerAlias'
+  | 'callStatus'
+  | 'isConnected'
+  | 'speakerOn'
+  | 'micOn'
+  | 'cameraOn'
+  | 'endDisabled'
+  | 'localStream'
+  | 'remoteStream'
+>;
+
 export function initialValues(callType: CallRouteParams['callType']): CallSessionValues {
   return {
     callState: callType,

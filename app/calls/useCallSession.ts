@@ -8,7 +8,6 @@ import { inCallAudio } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
 import { ongoingCall } from '../platform/ongoingCall';
 import { webrtc } from '../platform/webrtc';
-import type { MediaStreamLike } from '../platform/webrtc.types';
 import { useAuth } from '../shell/AuthContext';
 import type { CallRouteParams } from '../shell/routes';
 import {
@@ -17,6 +16,7 @@ import {
   turnOffSocketListener,
 } from '../signaling/connection';
 import { CallSession } from './CallSession';
+import type { CallSessionViewValues } from './sessionValues';
 
 /** What the hook needs of the screen's navigation handle. */
 export interface CallNavigation {
@@ -27,18 +27,8 @@ export interface CallNavigation {
   ): () => void;
 }
 
-export interface CallSessionView {
-  callState: CallRouteParams['callType'];
+export interface CallSessionView extends CallSessionViewValues {
   audioOnly: boolean;
-  peerAlias: string;
-  callStatus: string;
-  isConnected: boolean;
-  speakerOn: boolean;
-  micOn: boolean;
-  cameraOn: boolean;
-  endDisabled: boolean;
-  localStream: MediaStreamLike | null;
-  remoteStream: MediaStreamLike | null;
   /** `true` answers with the camera on, `false` without video. */
   answerCall(withVideo: boolean): void;
   handleCallEnd(): Promise<void>;
