@@ -1,7 +1,7 @@
 // The whole server from its parts: REST API, signaling relay, browser push channel and the web
 // app, on one HTTP(S) server. main.ts only reads the configuration and calls this.
 import type { FastifyInstance } from 'fastify';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { Server } from 'socket.io';
 import type { ServerOptions } from 'socket.io';
 import { Accounts } from './accounts/Accounts';
@@ -61,7 +61,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     loggerInstance: logger.child({ module: 'http' }),
     // Two info lines per request cost a third of the API's throughput; requests are logged at
     // debug level instead, below.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // An alias of 256 characters, percent-encoded, is far longer than the default 100.
     routerOptions: { maxParamLength: 4096 },

@@ -66,11 +66,16 @@ const toAliasWithOwner = (
   device_token: row.device_token,
 });
 
-/** Turns SQLite's unique-constraint failure into a StoreConflictError naming the column. */
+/**
+ * Turns SQLite's unique-constraint failure into a StoreConflictError naming the column. Read by
+ * shape, not `instanceof Error`: the native binding builds its errors with the error class it was
+ * first handed, which in a test runner may belong to another module realm.
+ */
 function conflictOf(error: unknown): StoreConflictError | null {
-  if (!(error instanceof Error) || !('code' in error)) return null;
-  if (error.code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
-  const match = /UNIQUE constraint failed: \w+\.(\w+)/.exec(error.message);
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code !== 'SQLITE_CONSTRAINT_UNIQUE' || typeof message !== 'string') return null;
+  const match = /UNIQUE constraint failed: \w+\.(\w+)/.exec(message);
   switch (match?.[1]) {
     case 'username':
     case 'email':
