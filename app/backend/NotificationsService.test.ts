@@ -1,16 +1,13 @@
-import { protectedStore } from '../platform/testing/protectedStore';
 import { NotificationsService } from './NotificationsService';
 import { SERVER_URL } from './settings';
-import { recordFetch } from './testing/fetchRecorder';
 import type { FetchRecorder } from './testing/fetchRecorder';
+import { signedInFetch } from './testing/signedInFetch';
 import type { NotificationBody } from './types';
 
 let server: FetchRecorder;
 
 beforeEach(() => {
-  protectedStore.reset();
-  protectedStore.seed({ authToken: 'tok-1' });
-  server = recordFetch();
+  server = signedInFetch();
 });
 
 afterEach(() => server.restore());

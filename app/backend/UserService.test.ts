@@ -1,15 +1,12 @@
-import { protectedStore } from '../platform/testing/protectedStore';
 import { SERVER_URL } from './settings';
-import { recordFetch } from './testing/fetchRecorder';
 import type { FetchRecorder } from './testing/fetchRecorder';
+import { signedInFetch } from './testing/signedInFetch';
 import { UserService } from './UserService';
 
 let server: FetchRecorder;
 
 beforeEach(() => {
-  protectedStore.reset();
-  protectedStore.seed({ authToken: 'tok-1' });
-  server = recordFetch();
+  server = signedInFetch();
 });
 
 afterEach(() => server.restore());
