@@ -4,6 +4,7 @@
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { browserTestConfig } from './playwright.base';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -26,13 +27,14 @@ function workers(setting: string | undefined): number | string {
   return /^\d+$/.test(setting) ? Number(setting) : setting;
 }
 
+const base = browserTestConfig(chromiumPath());
+
 export default defineConfig({
+  ...base,
   testDir: 'e2e',
   // Screenshots and call timelines go beside this, in e2e/artifacts/, and are not cleared.
   outputDir: 'e2e/artifacts/results',
   globalSetup: './e2e/support/globalSetup.ts',
-  forbidOnly: Boolean(process.env.CI),
-  retries: 0,
   // Every test makes its own users, so tests run side by side; each call uses two browser contexts.
   fullyParallel: true,
   workers: workers(process.env.E2E_WORKERS),
@@ -42,26 +44,9 @@ export default defineConfig({
     ? 'list'
     : [['list'], ['html', { open: 'never', outputFolder: 'playwright-report' }]],
   use: {
+    ...base.use,
     // The run's server (e2e/support/globalSetup.ts) is on a free port; the workers learn it from
     // the environment.
     baseURL: process.env.E2E_BASE_URL,
-    trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: [
-        '--use-fake-device-for-media-stream=fps=30',
-        '--use-fake-ui-for-media-stream',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    },
   },
-  projects: [
-    {
-      name: 'phone',
-      use: { browserName: 'chromium', viewport: { width: 390, height: 844 } },
-    },
-  ],
 });
