@@ -1,34 +1,23 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { domRootPerTest } from '../ui/testing/domRoot';
 import { DialogHost, dialogs } from './dialogs.web';
 
 // Rendered by react-native-web into jsdom, as in the browser, and read through the roles and
 // labels an end-to-end test uses.
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
-let container: HTMLDivElement;
-let root: Root;
+const dom = domRootPerTest();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-  act(() => root.render(<DialogHost />));
+  dom.render(<DialogHost />);
 });
 
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
-const dialog = () => container.querySelector('[role="alertdialog"]');
+const dialog = () => dom.container.querySelector('[role="alertdialog"]');
 const button = (label: string) =>
-  container.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
+  dom.container.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
 const toastTexts = () =>
-  Array.from(container.querySelectorAll('[role="status"]'), (node) => node.textContent);
+  Array.from(dom.container.querySelectorAll('[role="status"]'), (node) => node.textContent);
 
 describe('DialogHost', () => {
   it('shows alerts one at a time, each with its buttons, until one is pressed', () => {

@@ -1,11 +1,9 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { domRootPerTest } from '../ui/testing/domRoot';
 import { webrtc } from './webrtc.web';
 import type { CaptureConstraints } from './webrtc.types';
 
 // The video view in jsdom, fed by the adapter over a fake camera pair.
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 
 class FakeTrack {
   enabled = true;
@@ -37,8 +35,7 @@ const CONSTRAINTS: CaptureConstraints = {
 };
 
 const assigned: unknown[] = [];
-let container: HTMLDivElement;
-let root: Root;
+const dom = domRootPerTest();
 
 beforeAll(() => {
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
@@ -69,22 +66,12 @@ beforeAll(() => {
 
 beforeEach(() => {
   assigned.length = 0;
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
 });
 
 it('draws the stream muted and inline, mirrored and stacked as asked', async () => {
   const stream = await webrtc.getUserMedia(CONSTRAINTS);
-  act(() =>
-    root.render(<webrtc.VideoView stream={stream} mirror zOrder={2} objectFit="contain" />),
-  );
-  const video = container.querySelector('video');
+  dom.render(<webrtc.VideoView stream={stream} mirror zOrder={2} objectFit="contain" />);
+  const video = dom.container.querySelector('video');
   expect(video?.muted).toBe(true);
   expect(video?.autoplay).toBe(true);
   expect(video?.hasAttribute('playsinline')).toBe(true);
@@ -96,7 +83,7 @@ it('draws the stream muted and inline, mirrored and stacked as asked', async () 
 
 it('attaches the stream again after the camera switch swapped its track', async () => {
   const stream = await webrtc.getUserMedia(CONSTRAINTS);
-  act(() => root.render(<webrtc.VideoView stream={stream} />));
+  dom.render(<webrtc.VideoView stream={stream} />);
   const [front] = stream.getVideoTracks();
   if (!front) throw new Error('no camera track');
   await act(() => webrtc.switchCamera(front));

@@ -1,30 +1,10 @@
 import { act } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
+import { domRootPerTest } from '../../ui/testing/domRoot';
 import { CallLayout } from './CallLayout';
 import type { CallLayoutProps, CallLook } from './CallLayout';
 
 // Rendered by react-native-web into jsdom and read as a browser user (or an e2e test) would.
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
-
-let container: HTMLDivElement;
-let root: Root;
-let consoleError: jest.SpyInstance;
-
-beforeEach(() => {
-  consoleError = jest.spyOn(console, 'error');
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  // React reports props that reach the DOM but mean nothing there.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
+const dom = domRootPerTest({ failOnConsoleError: true });
 
 const LOOK: CallLook = {
   callerImageTop: 50,
@@ -60,11 +40,11 @@ function show(values: Partial<CallLayoutProps>) {
     controls,
     ...values,
   };
-  act(() => root.render(<CallLayout {...props} />));
+  dom.render(<CallLayout {...props} />);
 }
 
 const buttons = () =>
-  Array.from(container.querySelectorAll<HTMLElement>('[role="button"]')).map((button) => ({
+  Array.from(dom.container.querySelectorAll<HTMLElement>('[role="button"]')).map((button) => ({
     label: button.getAttribute('aria-label'),
     checked: button.getAttribute('aria-checked'),
     disabled: button.getAttribute('aria-disabled'),
@@ -89,7 +69,7 @@ describe('call buttons in the browser', () => {
       { label: 'Answer without video', checked: null, disabled: null },
       { label: 'Answer', checked: null, disabled: null },
     ]);
-    const answer = container.querySelector<HTMLElement>('[aria-label="Answer"]');
+    const answer = dom.container.querySelector<HTMLElement>('[aria-label="Answer"]');
     act(() => answer?.click());
     expect(controls.answer).toHaveBeenCalledTimes(1);
   });

@@ -1,39 +1,19 @@
 import { act } from 'react';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import type { Root } from 'react-dom/client';
 import { LockIcon } from '../icons/LockIcon';
 import { PersonIcon } from '../icons/PersonIcon';
+import { domRootPerTest } from '../testing/domRoot';
 import { AliasInput } from './AliasInput';
 import { ButtonX } from './ButtonX';
 import { InputPassword } from './InputPassword';
 import { InputPassword2 } from './InputPassword2';
 
 // Rendered by react-native-web into jsdom and read as a browser user (or an e2e test) would.
-Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
+const dom = domRootPerTest({ failOnConsoleError: true });
 
-let container: HTMLDivElement;
-let root: Root;
-let consoleError: jest.SpyInstance;
-
-beforeEach(() => {
-  consoleError = jest.spyOn(console, 'error');
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-
-afterEach(() => {
-  act(() => root.unmount());
-  container.remove();
-  // React reports props that reach the DOM but mean nothing there.
-  expect(consoleError).not.toHaveBeenCalled();
-  consoleError.mockRestore();
-});
-
-const show = (ui: ReactNode) => act(() => root.render(ui));
+const show = (ui: ReactNode) => dom.render(ui);
 const byLabel = <E extends Element = HTMLElement>(label: string) =>
-  container.querySelector<E>(`[aria-label="${label}"]`);
+  dom.container.querySelector<E>(`[aria-label="${label}"]`);
 const click = (label: string) => {
   const target = byLabel(label);
   if (!target) throw new Error(`nothing labelled ${label}`);
@@ -52,13 +32,15 @@ describe('text fields in the browser', () => {
     expect(user()?.type).toBe('password');
     expect(byLabel<HTMLInputElement>('Password')?.type).toBe('password');
 
-    const icons = Array.from(container.querySelectorAll<HTMLElement>('[aria-label="Field icon"]'));
+    const icons = Array.from(
+      dom.container.querySelectorAll<HTMLElement>('[aria-label="Field icon"]'),
+    );
     expect(icons).toHaveLength(2);
     for (const icon of icons) act(() => icon.click());
     expect(user()?.type).toBe('password');
 
     const eyes = () =>
-      container.querySelectorAll<HTMLElement>('[role="button"][aria-label$="password"]');
+      dom.container.querySelectorAll<HTMLElement>('[role="button"][aria-label$="password"]');
     act(() => eyes()[0]?.click());
     expect(user()?.type).toBe('text');
     expect(byLabel<HTMLInputElement>('Password')?.type).toBe('password');
@@ -67,9 +49,9 @@ describe('text fields in the browser', () => {
 
   it('hide the person icon from assistive technology', () => {
     show(<InputPassword2 Icon1={PersonIcon} accessibilityLabel="Username / Email" />);
-    const hidden = container.querySelectorAll('svg[aria-hidden="true"]');
+    const hidden = dom.container.querySelectorAll('svg[aria-hidden="true"]');
     expect(hidden).toHaveLength(1);
-    expect(container.querySelectorAll('svg')).toHaveLength(3);
+    expect(dom.container.querySelectorAll('svg')).toHaveLength(3);
   });
 
   it('show focus by the frame alone, without the browser drawing a ring of its own inside it', () => {
