@@ -3,6 +3,7 @@
 // cuts, since the browser's own offline mode stops new requests but leaves open WebSockets alone.
 import { networkLink } from '../../server/test/cluster/processes';
 import type { NetworkLink } from '../../server/test/cluster/processes';
+import { answered, placeCall } from '../support/callSteps';
 import { CALL_TIMEOUT } from '../support/phone';
 import { clusterRun } from './support/backend';
 import { expect, test } from './support/faultTest';
@@ -38,12 +39,13 @@ test('a phone that was offline for a few seconds is reachable again', async ({
     .toBe(1);
   expect(callee.signalingSockets().length).toBeGreaterThan(before);
 
-  await caller.dial(ben.alias, ana.alias);
-  await caller.button('Voice call').click();
-  await expect(caller.callScreen).toBeVisible();
+  const [from, to] = [
+    { phone: caller, alias: ana.alias },
+    { phone: callee, alias: ben.alias },
+  ];
+  await placeCall(from, to, 'Voice call');
   await expect(callee.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await callee.button('Answer').click();
-  for (const phone of [caller, callee]) await phone.expectInCall();
+  await answered(from, to);
   await caller.button('End call').click();
   await expect(callee.callScreen).toHaveCount(0, { timeout: 15_000 });
 });

@@ -2,6 +2,7 @@
 // server's (at its most talkative) nor either app's console. The secrets are the passwords, the
 // session tokens, the TURN credential the app was built with, the database password and, on the
 // server, the device tokens.
+import { answered, placeCall } from '../support/callSteps';
 import { CALL_TIMEOUT } from '../support/phone';
 import { clusterRun } from './support/backend';
 import { expect, test } from './support/faultTest';
@@ -19,15 +20,14 @@ test('no log line of a whole call carries a secret', async ({ backend, phones })
   await caller.logIn(ana);
   await callee.logIn(ben);
 
-  await caller.dial(ben.alias, ana.alias);
-  await caller.button('Video call').click();
-  await expect(caller.callScreen).toBeVisible();
+  const [from, to] = [
+    { phone: caller, alias: ana.alias },
+    { phone: callee, alias: ben.alias },
+  ];
+  await placeCall(from, to, 'Video call');
   await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await callee.button('Answer').click();
-  for (const phone of [caller, callee]) {
-    await phone.expectInCall();
-    await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
-  }
+  await answered(from, to);
+  for (const phone of [caller, callee]) await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
   await callee.button('End call').click();
   for (const phone of [caller, callee]) await phone.expectDialScreen();
 

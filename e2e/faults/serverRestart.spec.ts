@@ -1,6 +1,7 @@
 // The signaling server dies in the middle of a video call and comes back: the media between the
 // two browsers goes on meanwhile, both phones reconnect by themselves, the call can still be
 // ended, and the next call works.
+import { answered, placeCall } from '../support/callSteps';
 import { CALL_TIMEOUT } from '../support/phone';
 import { clusterRun } from './support/backend';
 import { expect, test } from './support/faultTest';
@@ -17,15 +18,14 @@ test('a call survives a server crash, and the next call goes through the restart
   await caller.logIn(ana);
   await callee.logIn(ben);
 
-  await caller.dial(ben.alias, ana.alias);
-  await caller.button('Video call').click();
-  await expect(caller.callScreen).toBeVisible();
+  const [from, to] = [
+    { phone: caller, alias: ana.alias },
+    { phone: callee, alias: ben.alias },
+  ];
+  await placeCall(from, to, 'Video call');
   await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await callee.button('Answer').click();
-  for (const phone of [caller, callee]) {
-    await phone.expectInCall();
-    await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
-  }
+  await answered(from, to);
+  for (const phone of [caller, callee]) await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
   const before = {
     caller: caller.signalingSockets().length,
     callee: callee.signalingSockets().length,
@@ -61,12 +61,9 @@ test('a call survives a server crash, and the next call goes through the restart
   }
 
   // And the next call, the other way round, rings and connects.
-  await callee.dial(ana.alias, ben.alias);
-  await callee.button('Voice call').click();
-  await expect(callee.callScreen).toBeVisible();
+  await placeCall(to, from, 'Voice call');
   await expect(caller.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await caller.button('Answer').click();
-  for (const phone of [caller, callee]) await phone.expectInCall();
+  await answered(to, from);
   await callee.button('End call').click();
   await expect(caller.callScreen).toHaveCount(0, { timeout: 15_000 });
 });

@@ -30,7 +30,11 @@ export async function peopleOnPhones(
 }
 
 /** The caller dials and presses the button; returns the time just before the press. */
-export async function placeCall(caller: Person, callee: Person, button: CallButton) {
+export async function placeCall(
+  caller: Pick<Person, 'phone' | 'alias'>,
+  callee: Pick<Person, 'alias'>,
+  button: CallButton,
+) {
   await caller.phone.dial(callee.alias, caller.alias);
   const since = Date.now();
   await caller.phone.button(button).click();
@@ -48,7 +52,11 @@ export async function ringing(caller: Person, callee: Person, button: CallButton
 }
 
 /** Answers and waits until both phones are in the call with ICE connected. */
-export async function answered(caller: Person, callee: Person, button = 'Answer') {
+export async function answered(
+  caller: Pick<Person, 'phone'>,
+  callee: Pick<Person, 'phone'>,
+  button = 'Answer',
+) {
   await callee.phone.button(button).click();
   for (const { phone } of [caller, callee]) await phone.expectInCall();
 }
