@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Suspense, lazy } from 'react';
+import { Suspense, lazy, useEffect } from 'react';
+import type { ComponentType } from 'react';
 import { View } from 'react-native';
 import { DialScreen } from '../screens/DialScreen';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -10,12 +11,22 @@ import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The call screen and its media code are loaded on the first call, not with the login screen.
-const LazyTalkScreen = lazy(() =>
-  import('../calls/TalkScreen').then((module) => ({ default: module.TalkScreen })),
-);
+type TalkProps = NativeStackScreenProps<RootStackParamList, 'Talk'>;
 
-function TalkRoute(props: NativeStackScreenProps<RootStackParamList, 'Talk'>) {
+// The call screen and its media code are a bundle of their own on the web, fetched once the
+// first screen is up. A call must not wait for it: suspending a screen delays it by a few hundred
+// milliseconds even when the code arrives at once, so the route draws the loaded screen directly.
+let loadedTalkScreen: ComponentType<TalkProps> | null = null;
+const loadTalkScreen = () =>
+  import('../calls/TalkScreen').then((module) => {
+    loadedTalkScreen = module.TalkScreen;
+    return { default: module.TalkScreen };
+  });
+const LazyTalkScreen = lazy(loadTalkScreen);
+
+function TalkRoute(props: TalkProps) {
+  const Loaded = loadedTalkScreen;
+  if (Loaded !== null) return <Loaded {...props} />;
   return (
     <Suspense fallback={<View style={{ flex: 1, backgroundColor: COLORS.theme }} />}>
       <LazyTalkScreen {...props} />
@@ -25,6 +36,9 @@ function TalkRoute(props: NativeStackScreenProps<RootStackParamList, 'Talk'>) {
 
 /** The five routes in their order; every screen fills the window itself. */
 export function RootStack() {
+  useEffect(() => {
+    loadTalkScreen().catch(() => undefined);
+  }, []);
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Login" component={LoginScreen} />
