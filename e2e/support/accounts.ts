@@ -14,7 +14,7 @@ export interface TestUser {
   aliases: string[];
 }
 
-export interface UserSpec {
+export interface UserPlan {
   /** A readable part of the names; a random part is added. */
   name: string;
   /** Aliases beyond the default "<name> <random>"; voice and video unless said. */
@@ -33,15 +33,15 @@ export class TestAccounts {
   }
 
   /** A user with the alias "<name> <random>" (voice and video) and any further ones asked for. */
-  async user(spec: UserSpec): Promise<TestUser> {
+  async user(plan: UserPlan): Promise<TestUser> {
     const tag = randomBytes(4).toString('hex');
-    const username = `${spec.name}-${tag}`;
+    const username = `${plan.name}-${tag}`;
     const password = randomBytes(12).toString('base64url');
     const { id } = await this.accounts.createUser({ username, password });
     const aliases: string[] = [];
-    const wanted = [{ suffix: '', audio: true, video: true }, ...(spec.aliases ?? [])];
+    const wanted = [{ suffix: '', audio: true, video: true }, ...(plan.aliases ?? [])];
     for (const { suffix, audio = true, video = true } of wanted) {
-      const alias = `${spec.name} ${tag}${suffix === '' ? '' : ` ${suffix}`}`;
+      const alias = `${plan.name} ${tag}${suffix === '' ? '' : ` ${suffix}`}`;
       await this.accounts.addAlias({ username, alias, audio, video });
       aliases.push(alias);
     }
