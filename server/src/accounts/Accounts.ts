@@ -139,12 +139,6 @@ export class Accounts {
         : await verifyPassword(input.password, candidate.password_hash);
     if (candidate === null || !valid) return { ok: false, reason: 'credentials' };
     await this.store.clearLoginAttempts(subject);
-    // A device token is also a signaling identity, so it must never be shared by two users: a
-    // login that claims somebody else's token (they are public through alias look-ups) would
-    // otherwise receive that person's calls.
-    const holder = await this.store.findUserByDeviceToken(input.deviceToken);
-    if (holder !== null && holder.id !== candidate.id)
-      return { ok: false, reason: 'device_token_taken' };
     const token = newSessionToken();
     try {
       const user = await this.store.recordLogin({
@@ -156,7 +150,9 @@ export class Accounts {
       });
       return { ok: true, token, user, aliases: await this.store.aliasesOf(user.id) };
     } catch (error) {
-      // Another login took the token between the check and the write.
+      // A device token is also a signaling identity, so it must never be shared by two users: a
+      // login that claims somebody else's token (they are public through alias look-ups) would
+      // otherwise receive that person's calls. The store refuses the write, session included.
       if (error instanceof StoreConflictError && error.field === 'device_token')
         return { ok: false, reason: 'device_token_taken' };
       throw error;

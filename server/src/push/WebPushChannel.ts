@@ -9,7 +9,13 @@ import type {
 } from '../../../app/signaling/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
-import { checkConnection, refusalError, refuse } from '../signaling/connectionAuth';
+import {
+  checkConnection,
+  handshakeField,
+  handshakeSessionToken,
+  refusalError,
+  refuse,
+} from '../signaling/connectionAuth';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
 import { isWebDeviceToken } from './webDeviceTokens';
 
@@ -27,15 +33,12 @@ export class WebPushChannel implements PushSender {
   ) {
     this.namespace = io.of(PUSH_NAMESPACE) as unknown as PushNamespace;
     this.namespace.use((socket, next) => {
-      const auth: unknown = socket.handshake.auth;
-      const fields =
-        typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>) : {};
-      const claimed = fields.deviceToken;
-      const token = fields.token;
+      const { auth } = socket.handshake;
+      const claimed = handshakeField(auth, 'deviceToken');
       const check =
         typeof claimed === 'string' && claimed !== '' && !isWebDeviceToken(claimed)
           ? Promise.resolve(refuse('NOT_A_BROWSER_TOKEN'))
-          : checkConnection(accounts, token, claimed);
+          : checkConnection(accounts, handshakeSessionToken(auth), claimed);
       check.then(
         (check) => {
           if (!check.ok) {

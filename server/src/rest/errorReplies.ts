@@ -5,7 +5,19 @@ import type { Logger } from '../logger';
 import type { ErrorCode } from './envelope';
 import { ApiError, ERROR_CODES, failure } from './envelope';
 
-const KNOWN: Record<string, { status: number; code: ErrorCode; message: string }> = {
+interface Reply {
+  status: number;
+  code: ErrorCode;
+  message: string;
+}
+
+const NOT_JSON: Reply = {
+  status: 400,
+  code: ERROR_CODES.BAD_REQUEST,
+  message: 'Malformed request: the body is not valid JSON.',
+};
+
+const KNOWN: Record<string, Reply> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: {
     status: 415,
     code: ERROR_CODES.UNSUPPORTED_MEDIA_TYPE,
@@ -16,11 +28,7 @@ const KNOWN: Record<string, { status: number; code: ErrorCode; message: string }
     code: ERROR_CODES.BODY_TOO_LARGE,
     message: 'The body is too large.',
   },
-  FST_ERR_CTP_INVALID_JSON_BODY: {
-    status: 400,
-    code: ERROR_CODES.BAD_REQUEST,
-    message: 'Malformed request: the body is not valid JSON.',
-  },
+  FST_ERR_CTP_INVALID_JSON_BODY: NOT_JSON,
   FST_ERR_BAD_URL: {
     status: 400,
     code: ERROR_CODES.BAD_REQUEST,
@@ -28,13 +36,7 @@ const KNOWN: Record<string, { status: number; code: ErrorCode; message: string }
   },
 };
 
-const NOT_JSON = {
-  status: 400,
-  code: ERROR_CODES.BAD_REQUEST,
-  message: 'Malformed request: the body is not valid JSON.',
-};
-
-function describe(error: FastifyError): { status: number; code: ErrorCode; message: string } {
+function describe(error: FastifyError): Reply {
   if (error instanceof ApiError)
     return { status: error.statusCode, code: error.code, message: error.message };
   if (error.validation !== undefined)

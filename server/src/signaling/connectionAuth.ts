@@ -27,6 +27,16 @@ export const refuse = (code: ConnectionRefusal): ConnectionCheck => ({
   message: REFUSALS[code],
 });
 
+/** A field of the handshake's `auth` object; undefined when `auth` is not an object. */
+export function handshakeField(auth: unknown, name: string): unknown {
+  return typeof auth === 'object' && auth !== null
+    ? (auth as Record<string, unknown>)[name]
+    : undefined;
+}
+
+/** The session token a client sends in its handshake, unchecked: checkConnection checks it. */
+export const handshakeSessionToken = (auth: unknown): unknown => handshakeField(auth, 'token');
+
 export async function checkConnection(
   accounts: Accounts,
   sessionToken: unknown,

@@ -7,11 +7,11 @@ import type {
   Identity,
   SessionDescriptionJSON,
 } from '../../../app/signaling/protocol';
+import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 
 export const IDENTITY_MAX_BYTES = 4 * 1024;
 export const SDP_MAX_BYTES = 64 * 1024;
 export const CANDIDATE_MAX_BYTES = 4 * 1024;
-export const ALIAS_MAX_CHARS = 256;
 const SHORT_TEXT_MAX_CHARS = 256;
 
 export type Parsed<T> = { ok: true; value: T } | { ok: false; reason: string };
@@ -45,7 +45,8 @@ function boolean(fields: Fields, name: string): boolean {
 function alias(fields: Fields, name: string): string {
   const value = fields[name];
   if (typeof value !== 'string') throw new Invalid(`${name} is not a text`);
-  if ([...value].length > ALIAS_MAX_CHARS) throw new Invalid(`${name} is over 256 characters`);
+  if ([...value].length > ALIAS_MAX_LENGTH)
+    throw new Invalid(`${name} is over ${ALIAS_MAX_LENGTH} characters`);
   return value;
 }
 

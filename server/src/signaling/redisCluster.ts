@@ -30,10 +30,13 @@ export async function connectRedisCluster(
 ): Promise<RedisCluster> {
   const pub = createClient({ url, socket: { reconnectStrategy } });
   const sub = pub.duplicate();
+  const heartbeatFailed = (error: unknown) => {
+    logger.warn({ err: error }, 'Presence heartbeat not written');
+  };
   const presence = new RedisPresence(pub, {
     nodeId,
     ttlMs: presenceTtlMs,
-    onHeartbeatError: (error) => logger.warn({ err: error }, 'Presence heartbeat not written'),
+    onHeartbeatError: heartbeatFailed,
   });
 
   // node-redis reports every failed reconnect; one line when the link goes and one when it is back.
@@ -54,10 +57,7 @@ export async function connectRedisCluster(
       if (!down) return;
       down = false;
       logger.info({ role }, 'Redis connection back');
-      if (role === 'commands')
-        presence.heartbeat().catch((error: unknown) => {
-          logger.warn({ err: error }, 'Presence heartbeat not written');
-        });
+      if (role === 'commands') presence.heartbeat().catch(heartbeatFailed);
     });
   }
 

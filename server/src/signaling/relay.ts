@@ -12,7 +12,7 @@ import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { Logger } from '../logger';
-import { checkConnection, refusalError } from './connectionAuth';
+import { checkConnection, handshakeSessionToken, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { Presence } from './Presence';
 import type { ConnectionData, SignalingServer } from './SignalingServer';
@@ -147,8 +147,7 @@ export function attachRelay(
 
   io.use((socket, next) => {
     const { callerId } = socket.handshake.query;
-    const auth: unknown = socket.handshake.auth;
-    const token = typeof auth === 'object' && auth !== null && 'token' in auth ? auth.token : null;
+    const token = handshakeSessionToken(socket.handshake.auth);
     checkConnection(accounts, token, callerId).then(
       (check) => {
         if (!check.ok) {

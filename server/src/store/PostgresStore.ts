@@ -4,12 +4,20 @@ import type { PoolClient, QueryResultRow } from 'pg';
 import { Pool } from 'pg';
 import type { Logger } from '../logger';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import {
+  rethrowConflict,
+  toAlias,
+  toAliasWithOwner,
+  toUser,
+  USER_COLUMNS,
+  USER_COLUMNS_OF_U,
+} from './rows';
+import type { AliasOwnerRow, AliasRow, UserRow } from './rows';
 import type { Migration } from './sqliteMigrations';
 import { StoreConflictError } from './Store';
 import type {
   Alias,
   AliasWithOwner,
-  DeviceType,
   LoginAttempts,
   LoginRecord,
   NewAlias,
@@ -18,57 +26,6 @@ import type {
   User,
   UserWithSecret,
 } from './Store';
-
-interface UserRow {
-  id: number;
-  username: string;
-  email: string | null;
-  password_hash: string;
-  device_token: string | null;
-  device_type: string | null;
-  // BIGINT arrives as text: pg does not narrow 64-bit numbers on its own.
-  created_at: string;
-}
-
-const USER_COLUMNS = 'id, username, email, password_hash, device_token, device_type, created_at';
-const USER_COLUMNS_OF_U = USER_COLUMNS.split(', ')
-  .map((column) => `u.${column}`)
-  .join(', ');
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    device_token: row.device_token,
-    device_type: row.device_type as DeviceType | null,
-    created_at: Number(row.created_at),
-  };
-}
-
-interface AliasRow {
-  alias_name: string;
-  alias_audio: number;
-  alias_video: number;
-  user_id: number;
-}
-
-type AliasOwnerRow = AliasRow & { username: string; device_token: string | null };
-
-const toFlag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
-
-const toAlias = (row: AliasRow): Alias => ({
-  alias_name: row.alias_name,
-  alias_audio: toFlag(row.alias_audio),
-  alias_video: toFlag(row.alias_video),
-  user_id: row.user_id,
-});
-
-const toAliasWithOwner = (row: AliasOwnerRow): AliasWithOwner => ({
-  ...toAlias(row),
-  username: row.username,
-  device_token: row.device_token,
-});
 
 const CONFLICTS: Record<string, StoreConflictError['field']> = {
   users_username_key: 'username',
@@ -84,10 +41,6 @@ function conflictOf(error: unknown): StoreConflictError | null {
   if (code !== '23505' || typeof constraint !== 'string') return null;
   const field = CONFLICTS[constraint];
   return field === undefined ? null : new StoreConflictError(field);
-}
-
-function rethrowConflict(error: unknown): never {
-  throw conflictOf(error) ?? error;
 }
 
 // Any fixed number, the same for every node: nodes starting together take turns at migrating.
@@ -188,7 +141,7 @@ export class PostgresStore implements Store {
       );
       return toUser(row as UserRow);
     } catch (error) {
-      rethrowConflict(error);
+      rethrowConflict(error, conflictOf);
     }
   }
 
@@ -241,7 +194,7 @@ export class PostgresStore implements Store {
       );
       return toAlias(row as AliasRow);
     } catch (error) {
-      rethrowConflict(error);
+      rethrowConflict(error, conflictOf);
     }
   }
 
@@ -296,7 +249,7 @@ export class PostgresStore implements Store {
       return toUser(row);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
-      rethrowConflict(error);
+      rethrowConflict(error, conflictOf);
     } finally {
       client.release();
     }

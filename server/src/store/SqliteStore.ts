@@ -3,11 +3,19 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Migration } from './sqliteMigrations';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import {
+  rethrowConflict,
+  toAlias,
+  toAliasWithOwner,
+  toUser,
+  USER_COLUMNS,
+  USER_COLUMNS_OF_U,
+} from './rows';
+import type { AliasOwnerRow, AliasRow, UserRow } from './rows';
 import { StoreConflictError } from './Store';
 import type {
   Alias,
   AliasWithOwner,
-  DeviceType,
   LoginAttempts,
   LoginRecord,
   NewAlias,
@@ -18,53 +26,6 @@ import type {
 } from './Store';
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
-
-interface UserRow {
-  id: number;
-  username: string;
-  email: string | null;
-  password_hash: string;
-  device_token: string | null;
-  device_type: string | null;
-  created_at: number;
-}
-
-const USER_COLUMNS = 'id, username, email, password_hash, device_token, device_type, created_at';
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    email: row.email,
-    device_token: row.device_token,
-    device_type: row.device_type as DeviceType | null,
-    created_at: row.created_at,
-  };
-}
-
-const toFlag = (value: number): 0 | 1 => (value === 1 ? 1 : 0);
-
-interface AliasRow {
-  alias_name: string;
-  alias_audio: number;
-  alias_video: number;
-  user_id: number;
-}
-
-const toAlias = (row: AliasRow): Alias => ({
-  alias_name: row.alias_name,
-  alias_audio: toFlag(row.alias_audio),
-  alias_video: toFlag(row.alias_video),
-  user_id: row.user_id,
-});
-
-const toAliasWithOwner = (
-  row: AliasRow & { username: string; device_token: string | null },
-): AliasWithOwner => ({
-  ...toAlias(row),
-  username: row.username,
-  device_token: row.device_token,
-});
 
 /**
  * Turns SQLite's unique-constraint failure into a StoreConflictError naming the column. Read by
@@ -85,10 +46,6 @@ function conflictOf(error: unknown): StoreConflictError | null {
     default:
       return null;
   }
-}
-
-function rethrowConflict(error: unknown): never {
-  throw conflictOf(error) ?? error;
 }
 
 export function migrate(db: Database.Database, migrations: readonly Migration[]): number[] {
@@ -158,7 +115,7 @@ export class SqliteStore implements Store {
       ).get(user.username, user.email ?? null, user.passwordHash, at) as UserRow;
       return toUser(row);
     } catch (error) {
-      rethrowConflict(error);
+      rethrowConflict(error, conflictOf);
     }
   }
 
@@ -203,7 +160,7 @@ export class SqliteStore implements Store {
       ).get(alias.userId, alias.name, alias.audio ? 1 : 0, alias.video ? 1 : 0, at) as AliasRow;
       return toAlias(row);
     } catch (error) {
-      rethrowConflict(error);
+      rethrowConflict(error, conflictOf);
     }
   }
 
@@ -223,7 +180,7 @@ export class SqliteStore implements Store {
     const row = this.statement(
       `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
          FROM aliases a JOIN users u ON u.id = a.user_id WHERE a.alias_name = ?`,
-    ).get(name) as (AliasRow & { username: string; device_token: string | null }) | undefined;
+    ).get(name) as AliasOwnerRow | undefined;
     return row === undefined ? null : toAliasWithOwner(row);
   }
 
@@ -231,7 +188,7 @@ export class SqliteStore implements Store {
     const rows = this.statement(
       `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
          FROM aliases a JOIN users u ON u.id = a.user_id ORDER BY u.username, a.id`,
-    ).all() as (AliasRow & { username: string; device_token: string | null })[];
+    ).all() as AliasOwnerRow[];
     return rows.map(toAliasWithOwner);
   }
 
@@ -252,15 +209,14 @@ export class SqliteStore implements Store {
     try {
       return toUser(run());
     } catch (error) {
-      rethrowConflict(error);
+      rethrowConflict(error, conflictOf);
     }
   }
 
   async findSessionUser(sessionHash: string): Promise<User | null> {
     const row = this.statement(
-      `SELECT ${USER_COLUMNS.split(', ')
-        .map((c) => `u.${c}`)
-        .join(', ')} FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      `SELECT ${USER_COLUMNS_OF_U} FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ?`,
     ).get(sessionHash) as UserRow | undefined;
     return row === undefined ? null : toUser(row);
   }

@@ -41,8 +41,13 @@ export function hasWebApp(webRoot: string | null): webRoot is string {
   return webRoot !== null && fs.existsSync(path.join(webRoot, 'index.html'));
 }
 
+interface Found {
+  file: string;
+  stat: fs.Stats;
+}
+
 /** The file under `root` that a URL path names, or null when it names none or leaves `root`. */
-async function fileFor(root: string, pathname: string): Promise<string | null> {
+async function fileFor(root: string, pathname: string): Promise<Found | null> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(pathname);
@@ -55,7 +60,7 @@ async function fileFor(root: string, pathname: string): Promise<string | null> {
   const stat = await fs.promises.stat(file).catch(() => null);
   if (stat === null) return null;
   if (stat.isDirectory()) return fileFor(root, path.posix.join(pathname, 'index.html'));
-  return stat.isFile() ? file : null;
+  return stat.isFile() ? { file, stat } : null;
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
@@ -65,8 +70,9 @@ const gzip = promisify(zlib.gzip);
 // rebuilt file has a new modification time and is compressed again.
 const gzipped = new Map<string, { version: string; body: Promise<Buffer> }>();
 
-async function gzippedBody(file: string): Promise<Buffer> {
-  const stat = await fs.promises.stat(file);
+// `known` is the stat the file was found by, if any, so that a request stats it once.
+async function gzippedBody(file: string, known: fs.Stats | undefined): Promise<Buffer> {
+  const stat = known ?? (await fs.promises.stat(file));
   const version = `${stat.mtimeMs}:${stat.size}`;
   const cached = gzipped.get(file);
   if (cached !== undefined && cached.version === version) return cached.body;
@@ -85,6 +91,7 @@ async function send(
   request: FastifyRequest,
   reply: FastifyReply,
   file: string,
+  stat?: fs.Stats,
 ): Promise<FastifyReply> {
   const extension = path.extname(file).toLowerCase();
   reply
@@ -94,7 +101,7 @@ async function send(
   if (!COMPRESSIBLE.has(extension)) return reply.send(fs.createReadStream(file));
   reply.header('Vary', 'Accept-Encoding');
   if (!acceptsGzip(request)) return reply.send(fs.createReadStream(file));
-  return reply.header('Content-Encoding', 'gzip').send(await gzippedBody(file));
+  return reply.header('Content-Encoding', 'gzip').send(await gzippedBody(file, stat));
 }
 
 /** A page path of the app (no file extension in its last segment), not an API route. */
@@ -109,8 +116,8 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
     if (root !== null && (request.method === 'GET' || request.method === 'HEAD')) {
-      const file = await fileFor(root, pathname);
-      if (file !== null) return send(request, reply, file);
+      const found = await fileFor(root, pathname);
+      if (found !== null) return send(request, reply, found.file, found.stat);
       if (isAppPage(pathname)) return send(request, reply, path.join(root, 'index.html'));
     }
     return reply.status(404).send(failure(ERROR_CODES.NOT_FOUND, 'There is no such route.'));
