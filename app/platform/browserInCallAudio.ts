@@ -2,7 +2,7 @@
 // sine tones in the usual on/off cadence (Web Audio), and the screen kept on by a wake lock.
 // Browsers give a page no earpiece, so the loudspeaker requests are only recorded.
 import { log } from './log';
-import { onNextUserGesture } from './userGesture';
+import { isNotAllowed, onNextUserGesture } from './userGesture';
 import type { InCallAudio } from './audio.types';
 
 const logger = log('audio');
@@ -51,8 +51,6 @@ interface Ringback {
   scheduledUntil: number;
   topUp: ReturnType<typeof setInterval>;
 }
-
-const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
 
 export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAudio {
   let context: AudioContext | null = null;
@@ -138,7 +136,7 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
 
   function playRingtone(audio: HTMLAudioElement): void {
     audio.play().catch((error: unknown) => {
-      if (errorName(error) !== 'NotAllowedError') {
+      if (!isNotAllowed(error)) {
         logger.warn('The ringtone could not play:', error);
         return;
       }

@@ -3,7 +3,7 @@
 import type { IceServer } from '../backend/settings';
 import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
 import { log } from './log';
-import { onNextUserGesture } from './userGesture';
+import { isNotAllowed, onNextUserGesture } from './userGesture';
 import type {
   IceConnectionState,
   MediaStreamLike,
@@ -91,7 +91,7 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     env.document.body.appendChild(audio);
     remoteAudio.set(stream, audio);
     audio.play().catch((error: unknown) => {
-      if (errorName(error) !== 'NotAllowedError') {
+      if (!isNotAllowed(error)) {
         logger.warn('Remote audio could not start:', error);
         return;
       }
@@ -275,6 +275,10 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
       trackListeners.set(key, listeners);
       return () => {
         listeners.delete(listener);
+        // A remote stream is never forgotten otherwise, and the map would keep every call's.
+        if (listeners.size === 0 && trackListeners.get(key) === listeners) {
+          trackListeners.delete(key);
+        }
       };
     },
   };

@@ -345,6 +345,21 @@ describe('switchCamera', () => {
     expect(changed).toHaveBeenCalledTimes(1);
   });
 
+  it('tells only the views still watching the stream, also one that comes after all had left', async () => {
+    const { webrtc, local, old } = await inCall();
+    const [leaves, stays, comesBack] = [jest.fn(), jest.fn(), jest.fn()];
+    const unsubscribeLeaves = webrtc.onTracksChanged(local, leaves);
+    const unsubscribeStays = webrtc.onTracksChanged(local, stays);
+    unsubscribeLeaves();
+    await webrtc.switchCamera(old);
+    unsubscribeStays();
+    webrtc.onTracksChanged(local, comesBack);
+    await webrtc.switchCamera(local.getVideoTracks()[0] as MediaTrack);
+    expect(leaves).not.toHaveBeenCalled();
+    expect(stays).toHaveBeenCalledTimes(1);
+    expect(comesBack).toHaveBeenCalledTimes(1);
+  });
+
   it('switches back to the front camera on the second press', async () => {
     const { webrtc, local, old } = await inCall();
     await webrtc.switchCamera(old);

@@ -1,7 +1,6 @@
 // Browser permissions: camera and microphone through the Permissions API, asked with a short
 // capture when the browser has not decided yet; notifications through the Notification API.
 // Every answer other than a grant is "denied". A page may always draw over itself.
-import { OverlayPermission } from '../../modules/overlay-permission';
 import type {
   AccessKind,
   AndroidPermission,
@@ -79,8 +78,9 @@ export function createBrowserPermissions(env: BrowserPermissionsEnv): RuntimePer
       return kind === undefined ? 'denied' : requestAccess(kind);
     },
     requestAccess,
-    isOverlayPermissionGranted: () => OverlayPermission.isOverlayPermissionGranted(),
-    openOverlaySettings: () => OverlayPermission.openOverlaySettings(),
+    isOverlayPermissionGranted: async () => true,
+    // There is no system screen to send the user to.
+    openOverlaySettings: async () => undefined,
   };
 }
 

@@ -12,22 +12,19 @@ import type {
 import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';
+import { FIRST_RETRY_MS, LAST_RETRY_MS, retryRefused } from './retryRefused';
 
 const logger = log('push');
 
 const TOKEN_KEY = 'velmora.push.deviceToken';
 const TOKEN_PREFIX = 'web:';
 const NAMESPACE: PushChannelNamespace = '/push';
-const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 10000;
 
 type Channel = Socket<PushChannelServerEvents, Record<string, never>>;
 
 let channel: Channel | null = null;
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let retryDelay = FIRST_RETRY_MS;
+const retry = retryRefused(() => channel?.connect());
 const foregroundHandlers = new Set<PushHandler>();
-let backgroundHandler: PushHandler | null = null;
 
 function base64url(bytes: Uint8Array): string {
   let text = '';
@@ -52,13 +49,7 @@ async function handshake(): Promise<PushChannelHandshake['auth']> {
 }
 
 function retrySoon(): void {
-  if (channel === null || retryTimer !== null) return;
-  const delay = retryDelay;
-  retryDelay = Math.min(retryDelay * 2, LAST_RETRY_MS);
-  retryTimer = setTimeout(() => {
-    retryTimer = null;
-    channel?.connect();
-  }, delay);
+  if (channel !== null) retry.soon();
 }
 
 /** Data values of a push are texts; anything else means the message is not one of ours. */
@@ -89,9 +80,7 @@ function startChannel(): void {
   if (channel !== null) {
     // Asked again (a new login, say): try now rather than at the end of a long back-off.
     if (!channel.connected && !channel.active) {
-      if (retryTimer !== null) clearTimeout(retryTimer);
-      retryTimer = null;
-      retryDelay = FIRST_RETRY_MS;
+      retry.cancel(true);
       channel.connect();
     }
     return;
@@ -111,9 +100,7 @@ function startChannel(): void {
     },
   });
   socket.on('connect', () => {
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-    retryDelay = FIRST_RETRY_MS;
+    retry.cancel(true);
     logger.info('Push channel connected');
   });
   socket.on('connect_error', () => {
@@ -130,18 +117,14 @@ function startChannel(): void {
 
 /** Closes the channel; the next `onMessage` or registration opens a new one. */
 export function closePushChannel(): void {
-  if (retryTimer !== null) clearTimeout(retryTimer);
-  retryTimer = null;
-  retryDelay = FIRST_RETRY_MS;
+  retry.cancel(true);
   channel?.disconnect();
   channel = null;
 }
 
 export const pushClient = {
   // The web app cannot run without its page, so there is no background delivery to make.
-  setBackgroundMessageHandler: (handler) => {
-    backgroundHandler = handler;
-  },
+  setBackgroundMessageHandler: () => undefined,
   onMessage: (handler) => {
     const entry: PushHandler = (message) => handler(message);
     foregroundHandlers.add(entry);
@@ -167,8 +150,3 @@ export const pushClient = {
     startChannel();
   },
 } satisfies PushClient;
-
-/** The handler kept by `setBackgroundMessageHandler`; the web never calls it. */
-export function backgroundPushHandler(): PushHandler | null {
-  return backgroundHandler;
-}

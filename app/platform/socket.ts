@@ -1,4 +1,5 @@
 import { io } from 'socket.io-client';
+import { retryRefused } from './retryRefused';
 import type { SignalingSocket, SocketFactory } from './socket.types';
 
 type AnyHandler = (...args: unknown[]) => void;
@@ -8,9 +9,6 @@ interface UntypedEmitter {
   once(event: string, handler: AnyHandler): void;
   off(event: string, handler: AnyHandler): void;
 }
-
-const FIRST_RETRY_MS = 1000;
-const LAST_RETRY_MS = 10000;
 
 // WebSocket only: React Native's long-polling transport is unreliable, and without polling a
 // cluster of signaling nodes needs no sticky sessions.
@@ -22,27 +20,11 @@ export const createSocket: SocketFactory = (url, options) => {
       options.auth().then(cb, () => cb({ token: '' }));
     },
   });
-  // A refusal by the server ends the client's own retrying. The first attempt right after a login
-  // can be refused because the session token is still being stored, and the handshake is read
-  // anew at each attempt, so a refused connection is tried again, less and less often.
-  let retryTimer: ReturnType<typeof setTimeout> | null = null;
-  let retryDelay = FIRST_RETRY_MS;
-  const cancelRetry = () => {
-    if (retryTimer !== null) clearTimeout(retryTimer);
-    retryTimer = null;
-  };
-  socket.on('connect', () => {
-    cancelRetry();
-    retryDelay = FIRST_RETRY_MS;
-  });
+  // The first attempt right after a login can be refused: the session token is still being stored.
+  const retry = retryRefused(() => socket.connect());
+  socket.on('connect', () => retry.cancel(true));
   socket.on('connect_error', () => {
-    if (socket.active || retryTimer !== null) return;
-    const delay = retryDelay;
-    retryDelay = Math.min(retryDelay * 2, LAST_RETRY_MS);
-    retryTimer = setTimeout(() => {
-      retryTimer = null;
-      socket.connect();
-    }, delay);
+    if (!socket.active) retry.soon();
   });
   const events = socket as unknown as UntypedEmitter;
   const wrapped: SignalingSocket = {
@@ -65,12 +47,13 @@ export const createSocket: SocketFactory = (url, options) => {
     emit: (event, payload) => {
       socket.emit(event, payload);
     },
+    // An attempt asked for now, or a close, drops the waiting retry but keeps its back-off.
     connect: () => {
-      cancelRetry();
+      retry.cancel();
       socket.connect();
     },
     disconnect: () => {
-      cancelRetry();
+      retry.cancel();
       socket.disconnect();
     },
   };
