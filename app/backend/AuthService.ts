@@ -1,6 +1,7 @@
 import { dialogs } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { pushClient } from '../platform/push';
+import { isPushAllowed } from '../platform/push.types';
 import { store, STORE_KEYS } from '../shell/store';
 import { request } from './request';
 import { API_ROUTES, FETCH_TYPES } from './settings';
@@ -19,7 +20,7 @@ export class AuthService {
     try {
       await pushClient.deleteToken();
       const permission = await pushClient.requestPermission();
-      if (permission !== 'authorized' && permission !== 'provisional') {
+      if (!isPushAllowed(permission)) {
         dialogs.alert(
           'Notifications are off',
           'Notification permission not granted, app will not work',

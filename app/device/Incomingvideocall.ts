@@ -6,6 +6,8 @@ import { device } from '../platform/device';
 import type { PlatformName } from '../platform/device.types';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
+import { APP_NAME } from '../shell/appName';
+import { appLink } from '../shell/linkTable';
 import { encodeQuery } from '../utils/encodeQuery';
 import type { QueryValue } from '../utils/encodeQuery';
 
@@ -16,7 +18,7 @@ const DEFAULT_ALIAS_NAME = 'Hitman';
 
 export const CALL_SCREEN_SETUP_OPTIONS: CallScreenSetupOptions = {
   ios: {
-    appName: 'Velmora',
+    appName: APP_NAME,
     supportsVideo: false,
     maximumCallGroups: '1',
     maximumCallsPerCallGroup: '1',
@@ -75,13 +77,16 @@ export function buildCallLink(record: IncomingCallRecord): string {
   const present = data.aliasName__ !== undefined && data.aliasName__ !== null;
   const aliasName =
     present && data.aliasName__ !== '' ? linkValue(data.aliasName__) : DEFAULT_ALIAS_NAME;
-  return `quorla://call${encodeQuery({
-    callType: 'INCOMING_CALL',
-    isVideomode: linkValue(data.isVideomode),
-    rtcMessage: linkValue(data.rtcMessage),
-    callerId: linkValue(data.callerId),
-    aliasName,
-  })}`;
+  return appLink(
+    'call',
+    encodeQuery({
+      callType: 'INCOMING_CALL',
+      isVideomode: linkValue(data.isVideomode),
+      rtcMessage: linkValue(data.rtcMessage),
+      callerId: linkValue(data.callerId),
+      aliasName,
+    }),
+  );
 }
 
 export class IncomingCall {

@@ -13,6 +13,7 @@ import type {
   PermissionResult,
 } from '../platform/permissions.types';
 import { pushClient } from '../platform/push';
+import { isPushAllowed } from '../platform/push.types';
 
 const logger = log('permissions');
 
@@ -156,7 +157,7 @@ export async function checkNotificationEnable(): Promise<void> {
       logger.info('android perm =', result);
     }
     const authorization = await pushClient.hasPermission();
-    if (authorization !== 'authorized' && authorization !== 'provisional') {
+    if (!isPushAllowed(authorization)) {
       dialogs.alert('Notification', 'Please enable Notifications in settings', [
         { text: 'Enable', onPress: openAppSettings },
         { text: 'Later', style: 'cancel' },

@@ -7,6 +7,11 @@ export interface PushMessage {
 
 export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'not_determined';
 
+/** Whether the app may show notifications: fully, or quietly (provisional). */
+export function isPushAllowed(auth: PushAuthorization): boolean {
+  return auth === 'authorized' || auth === 'provisional';
+}
+
 export type PushHandler = (message: PushMessage) => Promise<void>;
 
 export interface PushClient {

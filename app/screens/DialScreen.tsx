@@ -5,7 +5,7 @@ import videoCallReceive from '../assets/video-call-receive.png';
 import { AuthService } from '../backend/AuthService';
 import { NotificationsService } from '../backend/NotificationsService';
 import { UserService } from '../backend/UserService';
-import { isFlagOn } from '../backend/types';
+import { hasAliasName, isFlagOn } from '../backend/types';
 import type { AliasRecord } from '../backend/types';
 import { dialogs } from '../platform/dialogs';
 import { log } from '../platform/log';
@@ -32,9 +32,6 @@ export interface DialNavigation {
   navigate(name: 'Talk', params: CallRouteParams): void;
   reset(state: { index: number; routes: { name: 'Login' }[] }): void;
 }
-
-const hasName = (record: AliasRecord): boolean =>
-  typeof record.alias_name === 'string' && record.alias_name !== '';
 
 export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const { user, logout } = useAuth();
@@ -75,14 +72,12 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     setSender(findOwnAlias(user?.alias, from));
   };
 
-  // Works with the two records as they were at the press.
+  // Works with the two records as they were at the press: this render's values.
   const handleCall = async (audioCall: boolean) => {
-    const calleeAtPress = callee;
-    const senderAtPress = sender;
     let validity;
     try {
       validity = await NotificationsService.checkNotificationTokenValidity({
-        device_token: user?.device_token ?? '',
+        device_token: deviceToken ?? '',
       });
     } catch (error) {
       logger.error('Token validity check failed:', error);
@@ -98,18 +93,17 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     }
     try {
       setLooking(true);
-      const fresh = await UserService.getAlias(calleeAtPress.alias_name ?? '');
+      const fresh = await UserService.getAlias(callee.alias_name ?? '');
       if (!isMounted()) return;
+      setLooking(false);
       if (!fresh || fresh.success !== true) {
         dialogs.toast('Receiver not found, Maybe inactive !', 'long');
-        setLooking(false);
         return;
       }
-      setLooking(false);
       navigation.navigate('Talk', {
         data: fresh.data,
-        senderAlias: senderAtPress.alias_name,
-        receiverAlias: calleeAtPress.alias_name,
+        senderAlias: sender.alias_name,
+        receiverAlias: callee.alias_name,
         audioCall,
         callType: 'OUTGOING_CALL',
       });
@@ -131,7 +125,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
 
-  const showCallButtons = hasName(sender) && hasName(callee) && !looking;
+  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking;
 
   return (
     <LogoScreenLayout>

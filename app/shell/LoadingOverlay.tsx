@@ -1,4 +1,5 @@
-import { ActivityIndicator, Modal, StyleSheet, View } from 'react-native';
+import { Modal, StyleSheet, View } from 'react-native';
+import { Spinner } from '../ui/components/Spinner';
 
 // The back key closes nothing: only setLoading(false) hides the overlay.
 const ignoreBack = () => undefined;
@@ -14,7 +15,7 @@ export function LoadingOverlay({ visible }: { visible: boolean }) {
       onRequestClose={ignoreBack}
     >
       <View style={styles.layer} testID="loading-overlay" aria-busy>
-        <ActivityIndicator size="large" color="white" accessibilityLabel="Loading" />
+        <Spinner color="white" accessibilityLabel="Loading" />
       </View>
     </Modal>
   );

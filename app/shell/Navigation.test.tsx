@@ -1,5 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import type { SessionUser } from '../backend/types';
 import { permissionStart } from '../device/permissions';
 import { links } from '../platform/testing/links';
@@ -32,13 +32,14 @@ function Session() {
 }
 const auth = () => session.current as AuthContextValue;
 
-async function show() {
-  render(
+async function show({ strict = false } = {}) {
+  const app = (
     <AuthProvider>
       <Session />
       <Navigation />
-    </AuthProvider>,
+    </AuthProvider>
   );
+  render(strict ? <StrictMode>{app}</StrictMode> : app);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 10_000 });
 }
 
@@ -157,6 +158,11 @@ describe('start-up activities', () => {
     await show();
     await waitFor(() => expect(started).toContain('lineUp true device-9'));
     expect(started).toEqual(['lineUp false -', 'permissions', 'lineUp true device-9']);
+  });
+
+  it('starts each once under StrictMode, whose effects run twice on mount', async () => {
+    await show({ strict: true });
+    expect(started).toEqual(['lineUp false -', 'permissions']);
   });
 
   it('starts the permissions without waiting for the listener', async () => {

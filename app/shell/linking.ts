@@ -2,14 +2,12 @@
 // ("/dial", "/call?…", "/dark"; the login route is "/").
 import { getPathFromState as defaultGetPathFromState } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
+import { LINK_ROUTES } from './linkTable';
+import type { LinkedRoute } from './linkTable';
 import type { RootStackParamList } from './routes';
 
-export const LINK_PREFIX = 'quorla://';
-
-/** Link path → route. "Login" and "Ring" have no path and cannot be reached by a link. */
-export const LINK_ROUTES = { dial: 'Dial', call: 'Talk', dark: 'Dark' } as const;
-
-export type LinkedRoute = (typeof LINK_ROUTES)[keyof typeof LINK_ROUTES];
+export { LINK_PREFIX, LINK_ROUTES } from './linkTable';
+export type { LinkedRoute } from './linkTable';
 
 export interface LinkTarget {
   name: LinkedRoute;

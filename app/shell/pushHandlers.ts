@@ -5,13 +5,14 @@ import { log } from '../platform/log';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler } from '../platform/push.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
+import { appLink } from './linkTable';
 
 const logger = log('push');
 
 // Seen through the contract: a platform's client may know it never has an initial message.
 const push: PushClient = pushClient;
 
-export const DIAL_LINK = 'quorla://dial';
+export const DIAL_LINK = appLink('dial');
 
 function pushHandler(ignoreLine: string): PushHandler {
   return async (message) => {

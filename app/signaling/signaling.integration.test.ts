@@ -15,7 +15,12 @@ import type * as PushFake from '../platform/testing/push';
 import type * as StoreModule from '../shell/store';
 import type * as NavigationModule from '../shell/navigation';
 import type * as ConnectionModule from './connection';
-import type { ServerEventName, ServerPayload, SessionDescriptionJSON } from './protocol';
+import type {
+  ClientPayload,
+  ServerEventName,
+  ServerPayload,
+  SessionDescriptionJSON,
+} from './protocol';
 import type * as LineUpModule from './socketLineUp';
 
 jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));
@@ -111,6 +116,24 @@ function next<E extends ServerEventName>(
   });
 }
 
+/** An invitation to bob from `phone`: ann's call unless `overrides` says otherwise. */
+function invite(phone: Phone, overrides: Partial<ClientPayload<'initialCall'>> = {}): void {
+  phone.socket.emit('initialCall', {
+    calleeId: 'device-bob',
+    audioCall: true,
+    receiverAlias: 'bob-work',
+    senderAlias: 'ann-home',
+    calling_time: Date.now(),
+    ...overrides,
+  });
+}
+
+/** Answers the invitation from `callerId` on `phone` with the pair the call session sends. */
+function takeCall(phone: Phone, callerId: string): void {
+  phone.connection.emitWhenConnected(phone.socket, 'initialCallAnswered', { callerId });
+  phone.connection.emitWhenConnected(phone.socket, 'connected-callee', { callerId });
+}
+
 let ann: TestUser;
 let bob: TestUser;
 
@@ -172,13 +195,7 @@ describe('a whole call through the server', () => {
     // Invitation: sent with calleeId, received with callerId; the listener opens the call screen.
     const callingTime = Date.now();
     const invited = next(callee.socket, 'newInitialCall');
-    caller.socket.emit('initialCall', {
-      calleeId: 'device-bob',
-      audioCall: false,
-      receiverAlias: 'bob-work',
-      senderAlias: 'ann-home',
-      calling_time: callingTime,
-    });
+    invite(caller, { audioCall: false, calling_time: callingTime });
     const invitation = await invited;
     expect(invitation).toEqual({
       callerId: 'device-ann',
@@ -195,12 +212,7 @@ describe('a whole call through the server', () => {
 
     // Answer: sent with callerId, received with callee.
     const answered = next(caller.socket, 'callAnsweredInitial');
-    callee.connection.emitWhenConnected(callee.socket, 'initialCallAnswered', {
-      callerId: invitation.callerId,
-    });
-    callee.connection.emitWhenConnected(callee.socket, 'connected-callee', {
-      callerId: invitation.callerId,
-    });
+    takeCall(callee, invitation.callerId);
     const { callee: calleeIdentity } = await answered;
     expect(calleeIdentity).toBe('device-bob');
     caller.connection.emitWhenConnected(caller.socket, 'connected-caller', {
@@ -233,13 +245,7 @@ describe('a whole call through the server', () => {
     callee.connection.turnOffSocketListener();
     caller.connection.turnOffSocketListener();
     const again = next(callee.socket, 'newInitialCall');
-    caller.socket.emit('initialCall', {
-      calleeId: 'device-bob',
-      audioCall: true,
-      receiverAlias: 'bob-work',
-      senderAlias: 'ann-home',
-      calling_time: String(Date.now()),
-    });
+    invite(caller, { calling_time: String(Date.now()) });
     await expect(again).resolves.toMatchObject({ callerId: 'device-ann', audioCall: true });
     expect(callee.navigate).toHaveBeenCalledTimes(2);
 
@@ -254,34 +260,17 @@ describe('a whole call through the server', () => {
     const caller = await startPhone(ann, 'device-ann');
     const callee = await startPhone(bob, 'device-bob');
     const invited = next(callee.socket, 'newInitialCall');
-    caller.socket.emit('initialCall', {
-      calleeId: 'device-bob',
-      audioCall: true,
-      receiverAlias: 'bob-work',
-      senderAlias: 'ann-home',
-      calling_time: Date.now(),
-    });
+    invite(caller);
     await invited;
     const answered = next(caller.socket, 'callAnsweredInitial');
-    callee.connection.emitWhenConnected(callee.socket, 'initialCallAnswered', {
-      callerId: 'device-ann',
-    });
-    callee.connection.emitWhenConnected(callee.socket, 'connected-callee', {
-      callerId: 'device-ann',
-    });
+    takeCall(callee, 'device-ann');
     await answered;
 
     // A third party calls the callee while it is in the call with ann.
     const carol = await server.addUser({ username: `carol-${Date.now()}` });
     const third = await startPhone(carol, 'device-carol');
     const busy = next(third.socket, 'user-busy');
-    third.socket.emit('initialCall', {
-      calleeId: 'device-bob',
-      audioCall: true,
-      receiverAlias: 'bob-work',
-      senderAlias: 'carol',
-      calling_time: Date.now(),
-    });
+    invite(third, { senderAlias: 'carol' });
     await expect(busy).resolves.toBeDefined();
   });
 });

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { hasAliasName } from '../../backend/types';
 import type { AliasRecord } from '../../backend/types';
 import { moderateScale } from '../ScreenSize';
 import { TextTS } from './TextTS';
@@ -20,7 +21,7 @@ export function AliasStatusMark({ loading, value, data }: AliasStatusMarkProps) 
     );
   }
   if (!value || data === undefined) return null;
-  const found = typeof data.alias_name === 'string' && data.alias_name !== '';
+  const found = hasAliasName(data);
   return (
     <View style={fieldStyles.button}>
       <TextTS

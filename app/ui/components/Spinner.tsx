@@ -1,15 +1,17 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import type { ActivityIndicatorProps } from 'react-native';
 import { COLORS } from '../COLORS';
 
-export interface SpinnerProps {
+export interface SpinnerProps extends ActivityIndicatorProps {
   color?: string;
   size?: 'small' | 'large';
 }
 
-export function Spinner({ color = COLORS.theme, size = 'large' }: SpinnerProps) {
+/** Any other prop (an accessibility label, say) goes to the indicator itself. */
+export function Spinner({ color = COLORS.theme, size = 'large', ...indicator }: SpinnerProps) {
   return (
     <View style={styles.box}>
-      <ActivityIndicator color={color} size={size} />
+      <ActivityIndicator {...indicator} color={color} size={size} />
     </View>
   );
 }
