@@ -2,13 +2,12 @@
 // exported index.html), which packages and app folders those bytes come from, and how long a cold
 // headless Chromium takes from navigation to a login screen that takes input, with the export
 // served by the reference server.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { findChromium } from '../scripts/chromium.mjs';
-import { ROOT, RESULTS, startServer, tempDir, track } from './lib/procs.mjs';
+import { ROOT, RESULTS, runLogged, startServer, tempDir } from './lib/procs.mjs';
 import { CHROMIUM_ARGS } from './lib/rtcSamples.mjs';
 import { bytesBySource, ownerOf } from './lib/sourcemap.mjs';
 import { summary } from './lib/stats.mjs';
@@ -45,38 +44,12 @@ const gzip = (buffer) => zlib.gzipSync(buffer, { level: 6 }).length;
 const brotli = (buffer) =>
   zlib.brotliCompressSync(buffer, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 
-function run(command, args, { timeoutMs, logFile, env = {} }) {
-  return new Promise((resolve) => {
-    const out = fs.openSync(logFile, 'w');
-    const child = track(
-      spawn(command, args, {
-        cwd: ROOT,
-        env: { ...process.env, ...env },
-        stdio: ['ignore', out, out],
-        detached: true,
-      }),
-    );
-    fs.closeSync(out);
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
-    }, timeoutMs);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      resolve({ code, signal });
-    });
-  });
-}
-
 /** Exports the web app with source maps into `dir`; resolves with the build time. */
 async function exportWeb(dir, timeoutMs) {
   fs.mkdirSync(RESULTS, { recursive: true });
   const logFile = path.join(RESULTS, 'web-export.log');
   const started = Date.now();
-  const { code, signal } = await run(
+  const { code, signal } = await runLogged(
     'npx',
     ['--no-install', 'expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', dir],
     { timeoutMs, logFile, env: { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },

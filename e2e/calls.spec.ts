@@ -45,7 +45,6 @@ for (const call of CALLS) {
     serverLog,
   }, testInfo) => {
     const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
-    if (!ana || !ben) throw new Error('two people expected');
     const caller = ana.phone;
     const callee = ben.phone;
     // Ben's app is on another screen, still reachable: the restored session connects again.

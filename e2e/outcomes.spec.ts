@@ -1,6 +1,5 @@
 // The other ways a call goes: declined while it rings, given up while it rings, answered
 // without video, and a callee already in another call.
-import type { Person } from './support/callSteps';
 import {
   answered,
   expectCallClosed,
@@ -11,12 +10,6 @@ import {
 } from './support/callSteps';
 import { expect, test } from './support/fixtures';
 import type { Phone } from './support/phone';
-
-async function two(...args: Parameters<typeof peopleOnPhones>): Promise<[Person, Person]> {
-  const [a, b] = await peopleOnPhones(...args);
-  if (!a || !b) throw new Error('two people expected');
-  return [a, b];
-}
 
 /** The text of the call screen's status line, spaces included. */
 function statusLine(phone: Phone, text: string) {
@@ -37,7 +30,7 @@ test.describe('ending while it rings', () => {
 
   for (const c of CASES) {
     test(`${c.what}: both phones close the call`, async ({ phones, accounts }) => {
-      const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+      const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
       await ringing(ana, ben, c.button);
       await ana.phone.expectAudio({ ringback: true });
       const ids = identities(ana.phone, ben.phone);
@@ -60,7 +53,7 @@ test('answer without video: the call goes on with the callee camera off', async 
   phones,
   accounts,
 }) => {
-  const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+  const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
   await ringing(ana, ben, 'Video call');
   await answered(ana, ben, 'Answer without video');
 
@@ -89,7 +82,7 @@ test('in a video call: mute, camera off and on, speaker, switch camera', async (
   phones,
   accounts,
 }) => {
-  const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+  const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
   await ringing(ana, ben, 'Video call');
   await answered(ana, ben);
   await ben.phone.expectRemoteVideoPlaying();
@@ -144,9 +137,8 @@ test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"
   accounts,
   serverLog,
 }) => {
-  const [ana, ben] = await two(phones, accounts, ['ana', 'ben']);
+  const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
   const [cem] = await peopleOnPhones(phones, accounts, ['cem']);
-  if (!cem) throw new Error('a third person expected');
   // Cem and Ben are in a call.
   await ringing(cem, ben, 'Voice call');
   await answered(cem, ben);

@@ -3,7 +3,6 @@
 import { LOGIN_FAILED_MESSAGE } from '../server/src/rest/login';
 import { peopleOnPhones } from './support/callSteps';
 import { expect, test } from './support/fixtures';
-import { scriptedPhone } from './support/scriptedPhone';
 
 test('login: the field and validation lines', async ({ phones, accounts }) => {
   const user = await accounts.user({ name: 'ana' });
@@ -31,81 +30,73 @@ test('login: the field and validation lines', async ({ phones, accounts }) => {
 test('the session survives a reload; logout shows a fresh login screen and closes the connection', async ({
   phones,
   accounts,
-  origin,
+  scripted,
 }) => {
   const [ana] = await peopleOnPhones(phones, accounts, ['ana']);
-  if (!ana) throw new Error('ana expected');
-  const watcher = await scriptedPhone(origin, await accounts.user({ name: 'watcher' }));
-  try {
-    const identity = await watcher.lookUp(ana.alias);
-    await watcher.waitOnline(identity);
+  const watcher = await scripted.open(await accounts.user({ name: 'watcher' }));
+  const identity = await watcher.lookUp(ana.alias);
+  await watcher.waitOnline(identity);
 
-    const reloadedAt = Date.now();
-    await ana.phone.page.reload();
-    await ana.phone.expectDialScreen();
-    await expect(ana.phone.field('Username / Email')).toHaveCount(0);
-    // The restored session connects again under the same device token.
-    await expect.poll(() => ana.phone.signalingUpSince(reloadedAt).length).toBeGreaterThan(0);
-    const live = ana.phone.signalingUpSince(reloadedAt).at(-1);
-    expect(live?.url).toContain(`callerId=${encodeURIComponent(identity)}`);
-    await watcher.waitOnline(identity);
+  const reloadedAt = Date.now();
+  await ana.phone.page.reload();
+  await ana.phone.expectDialScreen();
+  await expect(ana.phone.field('Username / Email')).toHaveCount(0);
+  // The restored session connects again under the same device token.
+  await expect.poll(() => ana.phone.signalingUpSince(reloadedAt).length).toBeGreaterThan(0);
+  const live = ana.phone.signalingUpSince(reloadedAt).at(-1);
+  expect(live?.url).toContain(`callerId=${encodeURIComponent(identity)}`);
+  await watcher.waitOnline(identity);
 
-    await ana.phone.button('Logout').click();
-    await expect(ana.phone.button('Log in')).toBeVisible();
-    await expect(ana.phone.field('Username / Email')).toHaveValue('');
-    await expect(ana.phone.field('Password')).toHaveValue('');
-    expect(ana.phone.api.find((a) => a.route === 'logout')?.status).toBe(200);
-    await expect.poll(() => live?.closedAt).toBeDefined();
-    await expect.poll(() => watcher.isOnline(identity)).toBe(false);
+  await ana.phone.button('Logout').click();
+  await expect(ana.phone.button('Log in')).toBeVisible();
+  await expect(ana.phone.field('Username / Email')).toHaveValue('');
+  await expect(ana.phone.field('Password')).toHaveValue('');
+  expect(ana.phone.api.find((a) => a.route === 'logout')?.status).toBe(200);
+  await expect.poll(() => live?.closedAt).toBeDefined();
+  await expect.poll(() => watcher.isOnline(identity)).toBe(false);
 
-    await ana.phone.page.reload();
-    await expect(ana.phone.button('Log in')).toBeVisible();
-    await expect(ana.phone.button('Logout')).toHaveCount(0);
-  } finally {
-    watcher.close();
-  }
+  await ana.phone.page.reload();
+  await expect(ana.phone.button('Log in')).toBeVisible();
+  await expect(ana.phone.button('Logout')).toHaveCount(0);
 });
 
 test('the same user logs in on a second phone: the first can no longer call', async ({
   phones,
   accounts,
-  origin,
+  scripted,
 }) => {
   const [ana] = await peopleOnPhones(phones, accounts, ['ana']);
-  if (!ana) throw new Error('ana expected');
-  const ben = await scriptedPhone(origin, await accounts.user({ name: 'ben' }));
-  try {
-    const benAlias = ben.user.aliases[0] as string;
-    const second = await phones.open('ana-second');
-    await second.logIn(ana.user);
+  const ben = await scripted.open(await accounts.user({ name: 'ben' }));
+  const benAlias = ben.user.aliases[0] as string;
+  const second = await phones.open('ana-second');
+  await second.logIn(ana.user);
 
-    await ana.phone.dial(benAlias, ana.alias);
-    await ana.phone.button('Voice call').click();
-    await expect(
-      ana.phone.toast(
-        'You have already logged in from another device ! Log in again to use this device.',
-      ),
-    ).toBeVisible();
-    await expect(ana.phone.callScreen).toHaveCount(0);
-    await expect(ana.phone.field('Alias to call')).toHaveValue(benAlias);
-    expect(ana.phone.api.map((a) => a.route)).not.toContain('send-notification');
+  await ana.phone.dial(benAlias, ana.alias);
+  await ana.phone.button('Voice call').click();
+  await expect(
+    ana.phone.toast(
+      'You have already logged in from another device ! Log in again to use this device.',
+    ),
+  ).toBeVisible();
+  await expect(ana.phone.callScreen).toHaveCount(0);
+  await expect(ana.phone.field('Alias to call')).toHaveValue(benAlias);
+  expect(ana.phone.api.map((a) => a.route)).not.toContain('send-notification');
 
-    // The phone the user logged in on last calls as usual.
-    await second.dial(benAlias, ana.alias);
-    await second.button('Voice call').click();
-    await expect(second.text('Outgoing Voice Call')).toBeVisible();
-    await second.button('End call').click();
-    await second.expectDialScreen();
-  } finally {
-    ben.close();
-  }
+  // The phone the user logged in on last calls as usual.
+  await second.dial(benAlias, ana.alias);
+  await second.button('Voice call').click();
+  await expect(second.text('Outgoing Voice Call')).toBeVisible();
+  await second.button('End call').click();
+  await second.expectDialScreen();
 });
 
-test('what the dial screen offers for the aliases typed', async ({ phones, accounts, origin }) => {
+test('what the dial screen offers for the aliases typed', async ({
+  phones,
+  accounts,
+  scripted,
+}) => {
   const [ana] = await peopleOnPhones(phones, accounts, ['ana']);
-  if (!ana) throw new Error('ana expected');
-  const ben = await scriptedPhone(
-    origin,
+  const ben = await scripted.open(
     await accounts.user({ name: 'ben', aliases: [{ suffix: 'voice only', video: false }] }),
   );
   ben.close();
@@ -142,11 +133,10 @@ test('what the dial screen offers for the aliases typed', async ({ phones, accou
 test('an alias gone by the time of the press: "Receiver not found, Maybe inactive !"', async ({
   phones,
   accounts,
-  origin,
+  scripted,
 }) => {
   const [ana] = await peopleOnPhones(phones, accounts, ['ana']);
-  if (!ana) throw new Error('ana expected');
-  const ben = await scriptedPhone(origin, await accounts.user({ name: 'ben' }));
+  const ben = await scripted.open(await accounts.user({ name: 'ben' }));
   ben.close();
   const benAlias = ben.user.aliases[0] as string;
   await ana.phone.dial(benAlias, ana.alias);

@@ -2,14 +2,12 @@
 // invitation is too old when it arrives. Long waits run on the page's fake clock.
 import { peopleOnPhones } from './support/callSteps';
 import { expect, test } from './support/fixtures';
-import { scriptedPhone } from './support/scriptedPhone';
 
 test('a callee that never comes online: polling stops after 40 s, the screen stays until ended', async ({
   phones,
   accounts,
 }) => {
   const [ben] = await peopleOnPhones(phones, accounts, ['ben']);
-  if (!ben) throw new Error('ben expected');
   // Ben has logged in once, so his alias has a device token, and is gone since.
   await ben.phone.close();
 
@@ -69,7 +67,6 @@ test.describe('an invitation too old to ring', () => {
     accounts,
   }) => {
     const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
-    if (!ana || !ben) throw new Error('two people expected');
     await ben.phone.reopen('/dark');
     await expect(ben.phone.text('.')).toBeVisible();
     await ben.phone.page.clock.install({ time: Date.now() + 31_000 });
@@ -97,41 +94,36 @@ test.describe('an invitation too old to ring', () => {
   test('an invitation stamped 31 s ago is dropped; the same caller, stamped now, rings', async ({
     phones,
     accounts,
-    origin,
+    scripted,
   }) => {
     const [ben] = await peopleOnPhones(phones, accounts, ['ben']);
-    if (!ben) throw new Error('ben expected');
-    const cem = await scriptedPhone(origin, await accounts.user({ name: 'cem' }));
-    try {
-      const calleeId = await cem.lookUp(ben.alias);
-      await cem.waitOnline(calleeId);
-      const invitation = (callingTime: number) => ({
-        calleeId,
-        audioCall: true,
-        receiverAlias: ben.alias,
-        senderAlias: cem.user.aliases[0],
-        calling_time: callingTime,
-      });
+    const cem = await scripted.open(await accounts.user({ name: 'cem' }));
+    const calleeId = await cem.lookUp(ben.alias);
+    await cem.waitOnline(calleeId);
+    const invitation = (callingTime: number) => ({
+      calleeId,
+      audioCall: true,
+      receiverAlias: ben.alias,
+      senderAlias: cem.user.aliases[0],
+      calling_time: callingTime,
+    });
 
-      cem.emit('initialCall', invitation(Date.now() - 31_000));
-      await ben.phone.waitForLine('CallCheck: Call considered MISSED (too old or invalid)');
-      await expect(ben.phone.callScreen).toHaveCount(0);
-      await ben.phone.expectDialScreen();
+    cem.emit('initialCall', invitation(Date.now() - 31_000));
+    await ben.phone.waitForLine('CallCheck: Call considered MISSED (too old or invalid)');
+    await expect(ben.phone.callScreen).toHaveCount(0);
+    await ben.phone.expectDialScreen();
 
-      cem.emit('initialCall', invitation(Date.now()));
-      await expect(ben.phone.text('Incoming Voice Call')).toBeVisible();
-      await expect(
-        ben.phone.callScreen.getByText(cem.user.aliases[0] as string, { exact: true }),
-      ).toBeVisible();
-      await ben.phone.expectAudio({ ringtone: 'playing' });
+    cem.emit('initialCall', invitation(Date.now()));
+    await expect(ben.phone.text('Incoming Voice Call')).toBeVisible();
+    await expect(
+      ben.phone.callScreen.getByText(cem.user.aliases[0] as string, { exact: true }),
+    ).toBeVisible();
+    await ben.phone.expectAudio({ ringtone: 'playing' });
 
-      const ended = cem.next('callEnd');
-      await ben.phone.button('Decline').click();
-      await ended;
-      await expect(ben.phone.toast('Call End')).toBeVisible();
-      await ben.phone.expectDialScreen();
-    } finally {
-      cem.close();
-    }
+    const ended = cem.next('callEnd');
+    await ben.phone.button('Decline').click();
+    await ended;
+    await expect(ben.phone.toast('Call End')).toBeVisible();
+    await ben.phone.expectDialScreen();
   });
 });

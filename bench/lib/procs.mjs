@@ -12,33 +12,29 @@ export const RESULTS = path.join(ROOT, 'bench', 'results');
 
 const children = new Set();
 
-/** Stops every child still running: SIGTERM, then SIGKILL for those that do not go. */
+/** SIGTERM, then SIGKILL if it has not ended within 5 s; resolves once it has ended. */
+export function stopChild(child) {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/** Stops every child still running. */
 export async function stopAll() {
-  const running = [...children];
-  for (const child of running) child.kill('SIGTERM');
-  await Promise.all(
-    running.map(
-      (child) =>
-        new Promise((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const timer = setTimeout(() => {
-            child.kill('SIGKILL');
-            resolve();
-          }, 5000);
-          child.once('exit', () => {
-            clearTimeout(timer);
-            resolve();
-          });
-        }),
-    ),
-  );
+  await Promise.all([...children].map(stopChild));
 }
 
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-export function track(child) {
+function track(child) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
@@ -46,6 +42,38 @@ export function track(child) {
 
 export function tempDir(label) {
   return fs.mkdtempSync(path.join(os.tmpdir(), `velmora-bench-${label}-`));
+}
+
+/**
+ * Runs a command in a process group of its own with its output in `logFile`; after `timeoutMs`
+ * the whole group is killed. Resolves with how it ended.
+ */
+export function runLogged(command, args, { timeoutMs, logFile, env = {} }) {
+  return new Promise((resolve) => {
+    const out = fs.openSync(logFile, 'w');
+    const child = track(
+      spawn(command, args, {
+        cwd: ROOT,
+        env: { ...process.env, ...env },
+        stdio: ['ignore', out, out],
+        detached: true,
+      }),
+    );
+    fs.closeSync(out);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        child.kill('SIGKILL');
+      }
+    }, timeoutMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, timedOut });
+    });
+  });
 }
 
 let ticks = null;
@@ -137,16 +165,7 @@ export function startServer({
         seed: (prefix, from, count, password) =>
           request({ type: 'seed', prefix, from, count, password }, 'seeded'),
         gc: async () => (await request({ type: 'gc' }, 'gc')).memory,
-        stop: () =>
-          new Promise((done) => {
-            if (child.exitCode !== null || child.signalCode !== null) return done();
-            const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-            child.once('exit', () => {
-              clearTimeout(kill);
-              done();
-            });
-            child.kill('SIGTERM');
-          }),
+        stop: () => stopChild(child),
       });
     });
   });

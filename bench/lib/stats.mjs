@@ -34,7 +34,3 @@ export function show(figure, unit = '', digits = 1) {
   if (figure.runs === 1) return `${f(figure.median)}${unit} (1 run)`;
   return `${f(figure.median)}${unit} (${f(figure.min)}–${f(figure.max)})`;
 }
-
-export function kib(bytes) {
-  return bytes / 1024;
-}

@@ -14,19 +14,20 @@ export interface Person {
   alias: string;
 }
 
-/** One new user per name, each logged in on a phone of their own. */
-export async function peopleOnPhones(
+/** One new user per name, each logged in on a phone of their own, in the order of the names. */
+export async function peopleOnPhones<const N extends readonly string[]>(
   phones: PhoneFactory,
   accounts: TestAccounts,
-  names: string[],
-): Promise<Person[]> {
-  return Promise.all(
+  names: N,
+): Promise<{ [K in keyof N]: Person }> {
+  const people = await Promise.all(
     names.map(async (name) => {
       const [user, phone] = await Promise.all([accounts.user({ name }), phones.open(name)]);
       await phone.logIn(user);
       return { phone, user, alias: user.aliases[0] as string };
     }),
   );
+  return people as { [K in keyof N]: Person };
 }
 
 /** The caller dials and presses the button; returns the time just before the press. */

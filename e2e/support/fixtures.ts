@@ -1,10 +1,13 @@
-// The tests' own `test`: phones on the run's server, each test's users in its store, and what
-// the server logged. A failed test gets each phone's record attached.
+// The tests' own `test`: phones on the run's server (with a screen or scripted), each test's users
+// in its store, and what the server logged. A failed test gets each phone's record attached.
 import fs from 'node:fs';
 import { test as base } from '@playwright/test';
 import { TestAccounts } from './accounts';
+import type { TestUser } from './accounts';
 import { ENV } from './globalSetup';
 import { Phone } from './phone';
+import { scriptedPhone } from './scriptedPhone';
+import type { ScriptedPhone } from './scriptedPhone';
 
 function required(name: string): string {
   const value = process.env[name];
@@ -16,6 +19,11 @@ export interface PhoneFactory {
   open(name: string, options?: { viewport?: { width: number; height: number } }): Promise<Phone>;
 }
 
+export interface ScriptedPhones {
+  /** Logs `user` in on a phone without a screen; it is closed when the test ends, if not before. */
+  open(user: TestUser): Promise<ScriptedPhone>;
+}
+
 export interface ServerLog {
   /** The server's JSON log lines written since this test began (other tests' ones included). */
   entries(): Record<string, unknown>[];
@@ -24,7 +32,7 @@ export interface ServerLog {
 }
 
 export const test = base.extend<
-  { phones: PhoneFactory; serverLog: ServerLog },
+  { phones: PhoneFactory; scripted: ScriptedPhones; serverLog: ServerLog },
   { accounts: TestAccounts; origin: string }
 >({
   origin: [async ({}, provide) => provide(required(ENV.baseURL)), { scope: 'worker' }],
@@ -54,6 +62,17 @@ export const test = base.extend<
       }
     }
     for (const phone of opened) await phone.close();
+  },
+  scripted: async ({ origin }, provide) => {
+    const opened: ScriptedPhone[] = [];
+    await provide({
+      open: async (user) => {
+        const phone = await scriptedPhone(origin, user);
+        opened.push(phone);
+        return phone;
+      },
+    });
+    for (const phone of opened) phone.close();
   },
   serverLog: async ({}, provide, testInfo) => {
     const file = required(ENV.serverLog);

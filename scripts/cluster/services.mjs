@@ -3,27 +3,12 @@
 // start their own Redis servers (server/test/cluster/processes.ts), since some of them restart it.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chownSync, constants, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { aptInstall, canAptInstall, isExecutable, isRoot, onPath } from '../programs.mjs';
 
 const PG_VERSIONS = ['17', '16', '15', '14', '13'];
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && isExecutable(join(dir, name))) return join(dir, name);
-  }
-  return null;
-}
 
 function findPostgresBin() {
   if (process.env.PG_BIN && isExecutable(join(process.env.PG_BIN, 'postgres')))
@@ -36,17 +21,6 @@ function findPostgresBin() {
   return onPathPostgres && onPath('initdb') ? onPathPostgres.replace(/\/postgres$/, '') : null;
 }
 
-const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0;
-
-function aptInstall(packages) {
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...packages]]) {
-    const run = spawnSync('apt-get', args, { stdio: 'inherit', env });
-    if (run.status !== 0) return false;
-  }
-  return true;
-}
-
 /** The PostgreSQL bin folder and the redis-server binary, installing Debian's packages if needed. */
 export function ensureBinaries() {
   let pgBin = findPostgresBin();
@@ -55,8 +29,7 @@ export function ensureBinaries() {
   if (pgBin === null) missing.push('postgresql');
   if (redisServer === null) missing.push('redis-server');
   if (missing.length > 0) {
-    const canInstall = isRoot() && existsSync('/etc/debian_version');
-    if (!canInstall || !aptInstall(missing))
+    if (!canAptInstall() || aptInstall(missing) !== null)
       throw new Error(
         `The cluster tests need ${missing.join(' and ')}, which ${missing.length > 1 ? 'are' : 'is'} ` +
           `not installed. On Debian, as root: apt-get install ${missing.join(' ')} ` +

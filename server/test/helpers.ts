@@ -50,6 +50,33 @@ export interface LoginReply {
   alias: { alias_name: string; alias_audio: number; alias_video: number; device_token: string }[];
 }
 
+export interface LoginInput {
+  login: string;
+  password: string;
+  deviceToken: string;
+  deviceType?: DeviceType;
+}
+
+/** Logs in through the "login" route of the server at `apiUrl`; throws when it refuses. */
+export async function logIn(
+  apiUrl: string,
+  { login, password, deviceToken, deviceType = 'android' }: LoginInput,
+): Promise<LoginReply> {
+  const response = await fetch(`${apiUrl}login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email: login,
+      password,
+      device_type: deviceType,
+      device_token: deviceToken,
+    }),
+  });
+  const body = (await response.json()) as { success: boolean; error: string; data: LoginReply };
+  if (!body.success) throw new Error(`login of ${login} refused: ${body.error}`);
+  return body.data;
+}
+
 export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:41234" (what SOCKET_URL would be). */
   url: string;
@@ -69,12 +96,7 @@ export interface TestServer {
     video?: boolean;
   }): Promise<Alias>;
   /** Logs in through the real "login" route; throws when the server refuses. */
-  login(input: {
-    login: string;
-    password: string;
-    deviceToken: string;
-    deviceType?: DeviceType;
-  }): Promise<LoginReply>;
+  login(input: LoginInput): Promise<LoginReply>;
   close(): Promise<void>;
 }
 
@@ -121,21 +143,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     addAlias: ({ username, alias, audio = true, video = true }) =>
       server.accounts.addAlias({ username, alias, audio, video }),
-    login: async ({ login, password, deviceToken, deviceType = 'android' }) => {
-      const response = await fetch(`${apiUrl}login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          email: login,
-          password,
-          device_type: deviceType,
-          device_token: deviceToken,
-        }),
-      });
-      const body = (await response.json()) as { success: boolean; error: string; data: LoginReply };
-      if (!body.success) throw new Error(`login refused: ${body.error}`);
-      return body.data;
-    },
+    login: (input) => logIn(apiUrl, input),
     close: async () => {
       await server.close();
       await store.close();

@@ -1,4 +1,5 @@
-// Real Socket.IO client connections playing phones against a test server.
+// Real Socket.IO client connections playing phones against a test server, and sample payloads
+// for them to send.
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 
@@ -95,3 +96,20 @@ export function refusal(
     });
   });
 }
+
+/** Sample WebRTC messages: an offer, an answer and an ICE candidate. */
+export const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+export const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
+export const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54400 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+};
+
+/** An "initialCall" invitation, without its addressee. */
+export const invitationTo = (receiverAlias: string, senderAlias: string) => ({
+  audioCall: false,
+  receiverAlias,
+  senderAlias,
+  calling_time: 1766476800123,
+});

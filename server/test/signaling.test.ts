@@ -2,7 +2,7 @@ import { Writable } from 'node:stream';
 import { createLogger } from '../src/logger';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { connectPhone, refusal } from './phones';
+import { answer, candidate, connectPhone, invitationTo, offer, refusal } from './phones';
 import type { Phone } from './phones';
 
 let server: TestServer;
@@ -53,19 +53,7 @@ afterEach(async () => {
   await server.close();
 });
 
-const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
-const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
-const candidate = {
-  candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54400 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-};
-const invitation = {
-  audioCall: false,
-  receiverAlias: 'bob',
-  senderAlias: 'alice at work',
-  calling_time: 1766476800123,
-};
+const invitation = invitationTo('bob', 'alice at work');
 
 describe('who may connect', () => {
   it('accepts the current device of the logged-in user', async () => {

@@ -6,6 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { Accounts } from '../../src/accounts/Accounts';
 import { systemClock } from '../../src/clock';
 import { PostgresStore } from '../../src/store/PostgresStore';
+import { logIn } from '../helpers';
 import { Phone } from '../phones';
 import { createDatabase, startNode, startRedis } from './processes';
 import type { Database, NodeOptions, RedisProcess, ServerNode } from './processes';
@@ -67,19 +68,13 @@ export async function startCluster(
       await accounts.createUser({ username: name, password });
       await accounts.addAlias({ username: name, alias: name, audio: true, video: true });
       const identity = deviceToken ?? `fcm-${name}-${randomBytes(4).toString('hex')}`;
-      const response = await fetch(`${node.url}/api/login`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          email: name,
-          password,
-          device_type: identity.startsWith('web:') ? 'web' : 'android',
-          device_token: identity,
-        }),
+      const { token } = await logIn(`${node.url}/api/`, {
+        login: name,
+        password,
+        deviceToken: identity,
+        deviceType: identity.startsWith('web:') ? 'web' : 'android',
       });
-      const body = (await response.json()) as { success: boolean; data: { token: string } };
-      if (!body.success) throw new Error(`login of ${name} refused: ${JSON.stringify(body)}`);
-      const person = { name, password, token: body.data.token, identity };
+      const person = { name, password, token, identity };
       people.push(person);
       return person;
     },

@@ -3,8 +3,7 @@
 import type { Phone } from '../phones';
 import { eventually, sees, startCluster } from './cluster';
 import type { Cluster, Person } from './cluster';
-import { Client } from 'pg';
-import { clusterServices, networkLink } from './processes';
+import { clusterServices, networkLink, query } from './processes';
 
 let cluster: Cluster;
 
@@ -116,18 +115,13 @@ it("frees a crashed node's phones after the presence lifetime, and they come bac
 it('keeps serving when the database drops every connection of the nodes', async () => {
   // Each node has pooled connections open from its earlier requests.
   for (const index of [0, 1]) await someone(index);
-  const admin = new Client({ connectionString: clusterServices().postgresUrl });
-  await admin.connect();
-  try {
-    const { rows } = await admin.query<{ terminated: boolean }>(
-      `SELECT pg_terminate_backend(pid) AS terminated FROM pg_stat_activity
-       WHERE datname = $1 AND pid <> pg_backend_pid()`,
-      [decodeURIComponent(new URL(cluster.database.url).pathname.slice(1))],
-    );
-    expect(rows.length).toBeGreaterThan(0);
-  } finally {
-    await admin.end();
-  }
+  const rows = await query<{ terminated: boolean }>(
+    clusterServices().postgresUrl,
+    `SELECT pg_terminate_backend(pid) AS terminated FROM pg_stat_activity
+     WHERE datname = $1 AND pid <> pg_backend_pid()`,
+    [decodeURIComponent(new URL(cluster.database.url).pathname.slice(1))],
+  );
+  expect(rows.length).toBeGreaterThan(0);
   // The nodes noticed, said so, and serve the next requests on new connections.
   await eventually('both nodes saw it', async () =>
     cluster.nodes.every((node) => node.output().includes('Database connection lost')),

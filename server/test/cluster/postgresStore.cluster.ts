@@ -1,25 +1,14 @@
 // The store suite that SQLite passes, against a real PostgreSQL server.
 import { Readable } from 'node:stream';
-import { Client } from 'pg';
 import type { CliIo } from '../../src/cli/CliIo';
 import { runCli } from '../../src/cli/runCli';
 import { describeStore } from '../storeSuite';
 import type { StorePlace } from '../storeSuite';
 import { PostgresStore } from '../../src/store/PostgresStore';
-import { createDatabase } from './processes';
+import { createDatabase, query } from './processes';
 import type { Database } from './processes';
 
 const databases: Database[] = [];
-
-async function query<T>(url: string, sql: string): Promise<T[]> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(sql)).rows as T[];
-  } finally {
-    await client.end();
-  }
-}
 
 async function postgresPlace(): Promise<StorePlace> {
   const database = await createDatabase();

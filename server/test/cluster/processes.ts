@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { Client } from 'pg';
+import { Client, escapeIdentifier } from 'pg';
+import type { QueryResultRow } from 'pg';
 import { REPO_ROOT } from '../../src/paths';
 
 export interface ClusterServices {
@@ -166,30 +167,33 @@ export interface Database {
   drop(): Promise<void>;
 }
 
+/** Runs one statement on a connection of its own to `url`; resolves with the rows. */
+export async function query<T extends QueryResultRow = QueryResultRow>(
+  url: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  const client = new Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query<T>(sql, params)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
 /** A new, empty database on the test PostgreSQL server. */
 export async function createDatabase(): Promise<Database> {
   const { postgresUrl } = clusterServices();
   // Made here from random hex, so it is safe to write into the statement as an identifier.
   const name = `velmora_${randomBytes(6).toString('hex')}`;
-  const admin = new Client({ connectionString: postgresUrl });
-  await admin.connect();
-  try {
-    await admin.query(`CREATE DATABASE ${admin.escapeIdentifier(name)}`);
-  } finally {
-    await admin.end();
-  }
+  await query(postgresUrl, `CREATE DATABASE ${escapeIdentifier(name)}`);
   const url = new URL(postgresUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     drop: async () => {
-      const client = new Client({ connectionString: postgresUrl });
-      await client.connect();
-      try {
-        await client.query(`DROP DATABASE IF EXISTS ${client.escapeIdentifier(name)} WITH (FORCE)`);
-      } finally {
-        await client.end();
-      }
+      await query(postgresUrl, `DROP DATABASE IF EXISTS ${escapeIdentifier(name)} WITH (FORCE)`);
     },
   };
 }

@@ -2,6 +2,7 @@
 // other, call, are told "user-busy", and browsers are pushed to over "/push" from any node.
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { answer, candidate, invitationTo, offer } from '../phones';
 import type { Phone } from '../phones';
 import { eventually, sees, startCluster } from './cluster';
 import type { Cluster } from './cluster';
@@ -16,20 +17,6 @@ afterAll(async () => {
   await cluster?.close();
 });
 
-const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
-const answer = { type: 'answer', sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n' };
-const candidate = {
-  candidate: 'candidate:1 1 udp 2122260223 192.168.1.2 54400 typ host',
-  sdpMid: '0',
-  sdpMLineIndex: 0,
-};
-const invitation = (receiverAlias: string, senderAlias: string) => ({
-  audioCall: false,
-  receiverAlias,
-  senderAlias,
-  calling_time: 1766476800123,
-});
-
 it('places a whole call between phones on two nodes, every event renamed as on one node', async () => {
   const [one, two] = [cluster.node(0), cluster.node(1)];
   const ana = await cluster.person('ana', one);
@@ -40,10 +27,10 @@ it('places a whole call between phones on two nodes, every event renamed as on o
   const callee = await cluster.phone(ben, two);
   expect(await sees(caller, ben)).toBe(true);
 
-  caller.emit('initialCall', { calleeId: ben.identity, ...invitation('ben', 'ana') });
+  caller.emit('initialCall', { calleeId: ben.identity, ...invitationTo('ben', 'ana') });
   expect(await callee.next('newInitialCall')).toEqual({
     callerId: ana.identity,
-    ...invitation('ben', 'ana'),
+    ...invitationTo('ben', 'ana'),
   });
   callee.emit('initialCallAnswered', { callerId: ana.identity });
   callee.emit('connected-callee', { callerId: ana.identity });
@@ -115,7 +102,7 @@ describe('busy across nodes', () => {
   }
 
   const ring = (from: Phone, to: { identity: string }) =>
-    from.emit('initialCall', { calleeId: to.identity, ...invitation('x', 'y') });
+    from.emit('initialCall', { calleeId: to.identity, ...invitationTo('x', 'y') });
 
   it('answers user-busy to a third phone on another node, and rings once the call ends', async () => {
     const { b, c, phones } = await threePeople();
