@@ -99,6 +99,17 @@ describe('incoming call', () => {
     expect(down.socket.sent.map((s) => s.event)).toEqual(['endCall']);
   });
 
+  it('drops the acceptance when a view ends the call during the answer, before it is handed over', async () => {
+    const c = await call(incomingParams(false), { connected: false });
+    c.session.subscribe(() => {
+      if (c.values().callState === 'WEBRTC_ROOM') void c.session.handleCallEnd();
+    });
+    c.session.answerCall(true);
+    c.socket.bringUp();
+    expect(c.socket.sent.map((s) => s.event)).toEqual(['endCall']);
+    expect(c.socket.listenerCount('connect')).toBe(0);
+  });
+
   it('answers without video: the first camera track is disabled but stays in the call', async () => {
     const c = await call(incomingParams(false));
     c.session.answerCall(false);

@@ -44,11 +44,12 @@ export const CALL_END_TOAST_MS = 3000;
 export interface SignalingConnection {
   getSocketInstance(callerId?: string): SignalingSocket;
   turnOffSocketListener(): void;
+  /** Returns the cancel of a send still waiting for the connection. */
   emitWhenConnected<E extends ClientEventName>(
     socket: SignalingSocket,
     event: E,
     payload: ClientPayload<E>,
-  ): void;
+  ): () => void;
 }
 
 export interface CallSessionDeps {
@@ -305,17 +306,25 @@ export class CallSession {
     };
   }
 
-  /** Subscribes a listener that lives as long as the session and does nothing after it. */
+  /** Subscribes `handler` as a step of the session (nothing once it has ended); returns the off. */
+  private on<E extends ServerEventName>(
+    socket: SignalingSocket,
+    event: E,
+    handler: (payload: ServerPayload<E> | undefined) => void,
+  ): () => void {
+    const stepped = ((payload?: ServerPayload<E>) =>
+      this.step(() => handler(payload))) as ListenHandler<E>;
+    socket.on(event, stepped);
+    return () => socket.off(event, stepped);
+  }
+
+  /** Subscribes a listener that lives as long as the session. */
   private listen<E extends ServerEventName>(
     socket: SignalingSocket,
     event: E,
     handler: (payload: ServerPayload<E> | undefined) => void,
   ): void {
-    const guarded = ((payload?: ServerPayload<E>) => {
-      if (this.phase === 'live') this.step(() => handler(payload));
-    }) as ListenHandler<E>;
-    socket.on(event, guarded);
-    this.socketReleases.push(() => socket.off(event, guarded));
+    this.socketReleases.push(this.on(socket, event, handler));
   }
 
   /**
@@ -327,15 +336,10 @@ export class CallSession {
     event: E,
     payload: ClientPayload<E>,
   ): void {
-    if (socket.connected) {
-      this.deps.connection.emitWhenConnected(socket, event, payload);
-      return;
-    }
-    const send = () => {
-      if (this.phase === 'live') socket.emit(event, payload);
-    };
-    socket.once('connect', send);
-    this.socketReleases.push(() => socket.off('connect', send));
+    const cancel = this.deps.connection.emitWhenConnected(socket, event, payload);
+    // The session can have ended earlier in this step (a view listener), after `release` ran.
+    if (this.phase === 'ended') cancel();
+    else this.socketReleases.push(cancel);
   }
 
   private steps(): CallSteps {
@@ -470,29 +474,24 @@ export class CallSession {
     // A failed notice does not stop the call: the callee may be online already.
     this.logger.info('Notification sent at', new Date(this.now()).toISOString(), reply ?? '');
     const calleeToken = body.calleeId;
-    this.after(POLLING_START_DELAY_MS, () => {
-      this.set({ presencePolling: true });
-      this.set({ callerId: calleeToken });
-    });
+    this.after(POLLING_START_DELAY_MS, () =>
+      this.set({ presencePolling: true, callerId: calleeToken }),
+    );
   }
 
   private subscribePresenceAnswers({ socket }: CallSessionValues): Undo {
     if (!socket) return () => undefined;
-    const found: ListenHandler<'userFound'> = (payload) =>
-      this.step(() => {
-        this.logger.info('Server says user FOUND:', payload?.userId);
-        this.set({ userFound: true });
-      });
-    const notFound: ListenHandler<'userNotFound'> = (payload) =>
-      this.step(() => {
-        this.logger.info('Server says user NOT found:', payload?.userId);
-        this.set({ userFound: false });
-      });
-    socket.on('userFound', found);
-    socket.on('userNotFound', notFound);
+    const offFound = this.on(socket, 'userFound', (payload) => {
+      this.logger.info('Server says user FOUND:', payload?.userId);
+      this.set({ userFound: true });
+    });
+    const offNotFound = this.on(socket, 'userNotFound', (payload) => {
+      this.logger.info('Server says user NOT found:', payload?.userId);
+      this.set({ userFound: false });
+    });
     return () => {
-      socket.off('userFound', found);
-      socket.off('userNotFound', notFound);
+      offFound();
+      offNotFound();
     };
   }
 

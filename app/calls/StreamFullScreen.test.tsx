@@ -3,12 +3,11 @@ import { inCallAudio } from '../platform/testing/audio';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { fakeStream, webrtc } from '../platform/testing/webrtc';
-import type { VideoViewProps } from '../platform/webrtc.types';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
 import { ScreenSize } from '../ui/ScreenSize';
 import { StreamFullScreen } from './StreamFullScreen';
 import type { StreamFullScreenParams, StreamFullScreenProps } from './StreamFullScreen';
-import { buttonLabels, pictureOf } from './view/testing/callViewQueries';
+import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQueries';
 
 function show(params: StreamFullScreenParams | undefined, props: StreamFullScreenProps = {}) {
   const handleCallEnd = jest.fn();
@@ -21,8 +20,6 @@ function show(params: StreamFullScreenParams | undefined, props: StreamFullScree
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
-const videoViews = () =>
-  screen.UNSAFE_queryAllByType(webrtc.VideoView).map((v) => v.props as VideoViewProps);
 
 let logs: CapturedLog;
 beforeEach(() => {

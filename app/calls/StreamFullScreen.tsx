@@ -6,6 +6,8 @@ import { log } from '../platform/log';
 import { webrtc } from '../platform/webrtc';
 import type { MediaStreamLike, MediaTrack } from '../platform/webrtc.types';
 import { ScreenSize, verticalScale } from '../ui/ScreenSize';
+import { callAudio } from './callAudio';
+import { nonEmptyText } from './callPlan';
 import { CallLayout } from './view/CallLayout';
 import type { CallLook } from './view/CallLayout';
 import type { CallControls } from './view/callControls';
@@ -49,9 +51,6 @@ const STANDALONE_LOOK: CallLook = {
 
 const doNothing = () => undefined;
 
-const nonEmptyText = (value: unknown): string | undefined =>
-  typeof value === 'string' && value !== '' ? value : undefined;
-
 /** The first non-empty of the route's names, or "" (drawn as "Guest"). */
 export function standaloneName(params: StreamFullScreenParams): string {
   return (
@@ -64,11 +63,6 @@ export function standaloneName(params: StreamFullScreenParams): string {
 
 function setEnabled(tracks: MediaTrack[], enabled: boolean): void {
   for (const track of tracks) track.enabled = enabled;
-}
-
-function setLoudspeaker(on: boolean): void {
-  inCallAudio.setForceSpeakerphoneOn(on);
-  inCallAudio.setSpeakerphoneOn(on);
 }
 
 export function StreamFullScreen({
@@ -99,7 +93,7 @@ export function StreamFullScreen({
       // The manager stopped by the cleanup is not started again in this state.
       inCallAudio.stopRingback();
       inCallAudio.stopRingtone();
-      setLoudspeaker(!audioOnly);
+      callAudio.enteringCall(inCallAudio, audioOnly);
     }
     // An incoming call rings nothing here.
     dispatch({ type: 'speakerSet', on: !audioOnly });
@@ -112,13 +106,11 @@ export function StreamFullScreen({
     };
   }, [callState, audioOnly]);
 
-  useEffect(() => setLoudspeaker(speakerOn), [speakerOn]);
+  useEffect(() => callAudio.speakerFollows(inCallAudio, speakerOn), [speakerOn]);
 
   useEffect(() => {
     if (isConnected) dispatch({ type: 'connected' });
   }, [isConnected]);
-
-  const leaveCall = () => handleCallEnd();
 
   const answerCall = (withoutVideo: boolean) => {
     dispatch({ type: 'answered' });
@@ -151,7 +143,8 @@ export function StreamFullScreen({
           .catch((error: unknown) => logger.error('Switching the camera failed:', error));
       }
     },
-    end: leaveCall,
+    // Not `handleCallEnd` itself: the owner's operation gets no press event.
+    end: () => handleCallEnd(),
     // This view's answerCall takes "without video", the session's takes "with video".
     answer: () => answerCall(false),
     answerWithoutVideo: () => answerCall(true),

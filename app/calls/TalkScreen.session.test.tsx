@@ -3,12 +3,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { dialogs } from '../platform/testing/dialogs';
 import { createdSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
-import type { VideoViewProps } from '../platform/webrtc.types';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
 import { CALLEE_TOKEN, outgoingParams, resetCallFakes } from './testing/callFixture';
 import { TalkScreen } from './TalkScreen';
 import type { CallNavigation } from './useCallSession';
-import { buttonLabels, pictureOf } from './view/testing/callViewQueries';
+import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQueries';
 
 jest.mock('../shell/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
@@ -43,9 +42,7 @@ describe('TalkScreen over its call session', () => {
     expect(screen.getByText('Outgoing Video Call')).toBeTruthy();
     expect(screen.getByText('Guest')).toBeTruthy();
     const local = webrtc.capturedStreams[0];
-    const views = () =>
-      screen.UNSAFE_queryAllByType(webrtc.VideoView).map((v) => v.props as VideoViewProps);
-    expect(views()).toEqual([expect.objectContaining({ stream: local, mirror: false })]);
+    expect(videoViews()).toEqual([expect.objectContaining({ stream: local, mirror: false })]);
 
     await advance(500);
     expect(screen.getByText('bob')).toBeTruthy();

@@ -1,12 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StatusBar } from 'react-native';
 import { FakeStream, FakeTrack, fakeStream, webrtc } from '../platform/testing/webrtc';
-import type { VideoViewProps } from '../platform/webrtc.types';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
 import { TalkScreen } from './TalkScreen';
 import { useCallSession } from './useCallSession';
 import type { CallNavigation, CallSessionView } from './useCallSession';
-import { buttonLabels, drawingOrder, pictureOf } from './view/testing/callViewQueries';
+import { buttonLabels, drawingOrder, pictureOf, videoViews } from './view/testing/callViewQueries';
 
 jest.mock('./useCallSession', () => ({ useCallSession: jest.fn() }));
 const hook = jest.mocked(useCallSession);
@@ -46,9 +45,6 @@ function show(values: Partial<CallSessionView> = {}): CallSessionView {
   render(<TalkScreen route={route} navigation={navigation} />);
   return view;
 }
-
-const videoViews = () =>
-  screen.UNSAFE_queryAllByType(webrtc.VideoView).map((v) => v.props as VideoViewProps);
 
 const ringingStates = ['OUTGOING_CALL', 'INCOMING_CALL', undefined, 'DIAL'] as const;
 

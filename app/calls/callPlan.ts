@@ -19,7 +19,7 @@ export interface CallPlan {
   audioOnly: boolean;
 }
 
-function text(value: unknown): string | undefined {
+export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
@@ -30,11 +30,11 @@ export function readCallPlan(params: CallRouteParams | undefined): CallPlan {
     callType: route.callType,
     outgoing: route.callType === 'OUTGOING_CALL',
     incoming: route.callType === 'INCOMING_CALL',
-    calleeToken: text(data.device_token),
-    invitationCallerId: text(data.callerId),
-    invitationSenderAlias: text(data.senderAlias),
-    senderAlias: text(route.senderAlias),
-    receiverAlias: text(route.receiverAlias),
+    calleeToken: nonEmptyText(data.device_token),
+    invitationCallerId: nonEmptyText(data.callerId),
+    invitationSenderAlias: nonEmptyText(data.senderAlias),
+    senderAlias: nonEmptyText(route.senderAlias),
+    receiverAlias: nonEmptyText(route.receiverAlias),
     audioCall: route.audioCall,
     audioOnly: data.audioCall === true || route.audioCall === true,
   };

@@ -74,7 +74,7 @@ export function callReactions(steps: CallSteps, plan: CallPlan): Reaction<CallSe
     },
     {
       name: 'call routing',
-      triggers: (v) => [v.callState, plan.audioOnly],
+      triggers: (v) => [v.callState],
       run: (v) => steps.routeForCallState(v),
     },
     {

@@ -43,24 +43,21 @@ export interface MediaHost {
 }
 
 interface IceStateEffect {
-  isConnected?: boolean;
-  callStatus?: string;
+  patch: Partial<Pick<CallSessionValues, 'isConnected' | 'callStatus'>>;
   note?: (logger: Logger) => void;
 }
 
 // States not listed ("new", "checking", "completed") change nothing.
 const ICE_STATE_EFFECTS: Partial<Record<IceConnectionState, IceStateEffect>> = {
-  connected: { isConnected: true, note: (l) => l.info('Devices are connected') },
+  connected: { patch: { isConnected: true }, note: (l) => l.info('Devices are connected') },
   disconnected: {
-    isConnected: false,
-    callStatus: 'Network issue detected :(',
+    patch: { isConnected: false, callStatus: 'Network issue detected :(' },
     note: (l) => l.info('Disconnected'),
   },
-  closed: { isConnected: false, callStatus: 'Call ended' },
+  closed: { patch: { isConnected: false, callStatus: 'Call ended' } },
   // The connection object itself is not written out: it can hold the TURN credential.
   failed: {
-    isConnected: false,
-    callStatus: 'Call Failed',
+    patch: { isConnected: false, callStatus: 'Call Failed' },
     note: (l) => l.error('Call failed:', 'peer connection in state failed'),
   },
 };
@@ -204,7 +201,6 @@ export class CallMedia {
     const pc = this.peerConnection;
     if (!pc.remoteDescription) {
       this.pendingCandidates.push(candidate);
-      void this.processCandidates();
       return;
     }
     pc.addIceCandidate(candidate).then(
@@ -297,10 +293,7 @@ export class CallMedia {
   private iceState(state: IceConnectionState): void {
     const effect = ICE_STATE_EFFECTS[state];
     if (!effect) return;
-    const patch: Partial<CallSessionValues> = {};
-    if (effect.isConnected !== undefined) patch.isConnected = effect.isConnected;
-    if (effect.callStatus !== undefined) patch.callStatus = effect.callStatus;
-    this.host.set(patch);
+    this.host.set(effect.patch);
     effect.note?.(this.logger);
   }
 }

@@ -45,9 +45,4 @@ export class SessionTimers {
     this.timeouts.clear();
     this.intervals.clear();
   }
-
-  /** Timers still armed (for tests and the log). */
-  get armed(): number {
-    return this.timeouts.size + this.intervals.size;
-  }
 }

@@ -170,4 +170,23 @@ describe('emitWhenConnected', () => {
 
     expect(fake(0).sent.map((s) => s.event)).toEqual(['initialCallAnswered', 'connected-callee']);
   });
+
+  it('returns a cancel that drops only its own waiting send, and does nothing after a send', () => {
+    const socket = getSocketInstance('device-bob');
+    const cancelAnswer = emitWhenConnected(socket, 'initialCallAnswered', {
+      callerId: 'device-ann',
+    });
+    emitWhenConnected(socket, 'connected-callee', { callerId: 'device-ann' });
+    cancelAnswer();
+    expect(fake(0).listenerCount('connect')).toBe(1);
+
+    fake(0).bringUp();
+    const cancelSent = emitWhenConnected(socket, 'connected-caller', { calleeId: 'device-ann' });
+    cancelSent();
+    fake(0).bringDown();
+    fake(0).bringUp();
+
+    expect(fake(0).sent.map((s) => s.event)).toEqual(['connected-callee', 'connected-caller']);
+    expect(fake(0).listenerCount('connect')).toBe(0);
+  });
 });

@@ -63,16 +63,19 @@ export function onSocketInstanceClosed(socket: SignalingSocket, handler: () => v
   };
 }
 
+/** Sends now, or at the next "connect"; returns the cancel of a send still waiting. */
 export function emitWhenConnected<E extends ClientEventName>(
   socket: SignalingSocket,
   event: E,
   payload: ClientPayload<E>,
-): void {
+): () => void {
   if (socket.connected) {
     socket.emit(event, payload);
-    return;
+    return () => undefined;
   }
-  socket.once('connect', () => socket.emit(event, payload));
+  const send = () => socket.emit(event, payload);
+  socket.once('connect', send);
+  return () => socket.off('connect', send);
 }
 
 /** A short description for the log: where it goes and whether it is up, never who it is. */

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
 import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
 import { CallButton } from './CallButton';
-import { mutePicture, speakerPicture } from './callButtonPictures';
 import type { CallControls } from './callControls';
+import { muteToggle, speakerToggle } from './callToggles';
 
 export interface CallActionsOutgoingProps {
   speakerOn: boolean;
@@ -23,22 +23,14 @@ export function CallActionsOutgoing({
     <View style={styles.column}>
       <View style={styles.toggles}>
         <CallButton
-          label="Speaker"
-          picture={speakerPicture(speakerOn)}
+          {...speakerToggle(speakerOn, controls)}
           pictureStyle={styles.toggle}
-          caption="Speaker"
           captionStyle={styles.caption}
-          checked={speakerOn}
-          onPress={controls.toggleSpeaker}
         />
         <CallButton
-          label="Mute"
-          picture={mutePicture(micOn)}
+          {...muteToggle(micOn, controls)}
           pictureStyle={styles.toggle}
-          caption="Mute"
           captionStyle={styles.caption}
-          checked={!micOn}
-          onPress={controls.toggleMic}
         />
       </View>
       <View style={styles.end}>

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
 import { ScreenSize, moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
 import { CallButton } from './CallButton';
-import { cameraPicture, mutePicture, speakerPicture } from './callButtonPictures';
 import type { CallControls } from './callControls';
+import { cameraToggle, muteToggle, speakerToggle, switchCameraButton } from './callToggles';
 
 export interface InCallActionBarProps {
   speakerOn: boolean;
@@ -26,43 +26,22 @@ export function InCallActionBar({
   bottom,
   controls,
 }: InCallActionBarProps) {
+  const captioned = [
+    switchCameraButton(controls),
+    speakerToggle(speakerOn, controls),
+    cameraToggle(cameraOn, controls),
+    muteToggle(micOn, controls),
+  ];
   return (
     <View style={[styles.bar, { bottom }]}>
-      <CallButton
-        label="Switch camera"
-        picture={CALL_IMAGES.switch}
-        pictureStyle={styles.picture}
-        caption="Switch"
-        captionStyle={styles.caption}
-        onPress={controls.switchCamera}
-      />
-      <CallButton
-        label="Speaker"
-        picture={speakerPicture(speakerOn)}
-        pictureStyle={styles.picture}
-        caption="Speaker"
-        captionStyle={styles.caption}
-        checked={speakerOn}
-        onPress={controls.toggleSpeaker}
-      />
-      <CallButton
-        label="Camera"
-        picture={cameraPicture(cameraOn)}
-        pictureStyle={styles.picture}
-        caption="Camera"
-        captionStyle={styles.caption}
-        checked={!cameraOn}
-        onPress={controls.toggleCamera}
-      />
-      <CallButton
-        label="Mute"
-        picture={mutePicture(micOn)}
-        pictureStyle={styles.picture}
-        caption="Mute"
-        captionStyle={styles.caption}
-        checked={!micOn}
-        onPress={controls.toggleMic}
-      />
+      {captioned.map((button) => (
+        <CallButton
+          key={button.label}
+          {...button}
+          pictureStyle={styles.picture}
+          captionStyle={styles.caption}
+        />
+      ))}
       <CallButton
         label="End call"
         picture={CALL_IMAGES.videoCallEndIcon}

@@ -1,4 +1,5 @@
 // The standalone call view's own values and how its presses and the audio rules change them.
+import { nonEmptyText } from '../callPlan';
 
 export interface StreamFullScreenState {
   callState: string;
@@ -19,7 +20,7 @@ export type StreamFullScreenAction =
 
 export function initialStreamFullScreenState(callType: unknown): StreamFullScreenState {
   return {
-    callState: typeof callType === 'string' && callType !== '' ? callType : 'OUTGOING_CALL',
+    callState: nonEmptyText(callType) ?? 'OUTGOING_CALL',
     speakerOn: false,
     micOn: true,
     cameraOn: true,

@@ -1,6 +1,8 @@
 // Queries the call view tests share: what the user can press, in order, and what it shows.
 import { screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
+import { webrtc } from '../../../platform/testing/webrtc';
+import type { VideoViewProps } from '../../../platform/webrtc.types';
 
 /** The labels of every button on screen, in the order drawn. */
 export function buttonLabels(): string[] {
@@ -10,6 +12,11 @@ export function buttonLabels(): string[] {
 /** The picture drawn in the button with this label. */
 export function pictureOf(label: string): unknown {
   return screen.getByRole('button', { name: label }).findByType(Image).props.source;
+}
+
+/** The props of every video view on screen, in the order drawn. */
+export function videoViews(): VideoViewProps[] {
+  return screen.UNSAFE_queryAllByType(webrtc.VideoView).map((v) => v.props as VideoViewProps);
 }
 
 // The rendered tree as the test renderer gives it out.

@@ -1,0 +1,40 @@
+// The captioned buttons the call views share: what each shows and does; each view adds its styles.
+import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
+import type { CallButtonProps } from './CallButton';
+import type { CallControls } from './callControls';
+
+export type CaptionedButton = Pick<CallButtonProps, 'label' | 'picture' | 'checked' | 'onPress'> & {
+  caption: string;
+};
+
+export const speakerToggle = (speakerOn: boolean, controls: CallControls): CaptionedButton => ({
+  label: 'Speaker',
+  caption: 'Speaker',
+  picture: speakerOn ? CALL_IMAGES.outGoingSpeakerIcon : CALL_IMAGES.speakerOff,
+  checked: speakerOn,
+  onPress: controls.toggleSpeaker,
+});
+
+export const muteToggle = (micOn: boolean, controls: CallControls): CaptionedButton => ({
+  label: 'Mute',
+  caption: 'Mute',
+  picture: micOn ? CALL_IMAGES.mute : CALL_IMAGES.muteActive,
+  checked: !micOn,
+  onPress: controls.toggleMic,
+});
+
+export const cameraToggle = (cameraOn: boolean, controls: CallControls): CaptionedButton => ({
+  label: 'Camera',
+  caption: 'Camera',
+  picture: cameraOn ? CALL_IMAGES.cameraActive : CALL_IMAGES.cameraInactive,
+  checked: !cameraOn,
+  onPress: controls.toggleCamera,
+});
+
+/** Not a toggle: it has no checked state. */
+export const switchCameraButton = (controls: CallControls): CaptionedButton => ({
+  label: 'Switch camera',
+  caption: 'Switch',
+  picture: CALL_IMAGES.switch,
+  onPress: controls.switchCamera,
+});
