@@ -180,7 +180,7 @@ export class CallSession {
       subscribePresenceAnswers: (v) => outgoing.subscribePresenceAnswers(host, v),
       startPresencePolling: (v) => outgoing.startPresencePolling(host, v),
       checkUserIsFound: (v) => outgoing.checkUserIsFound(host, v),
-      routeForCallState: (v) => shared.routeForCallState(host, v),
+      applySpeakerDefault: (v) => shared.applySpeakerDefault(host, v),
       speakerFollows: (v) => shared.speakerFollows(host, v),
       keepCallAlive: () => this.keepCallAlive(),
     };

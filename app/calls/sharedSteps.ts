@@ -26,8 +26,11 @@ export function peerconnectionStarter(host: SessionHost, values: CallSessionValu
   }
 }
 
-/** Reaction "call routing". */
-export function routeForCallState(host: SessionHost, { callState }: CallSessionValues): void {
+/**
+ * Reaction "speaker default": the call type's loudspeaker default (earpiece for voice,
+ * loudspeaker for video), applied to the audio at once when the call is entered.
+ */
+export function applySpeakerDefault(host: SessionHost, { callState }: CallSessionValues): void {
   const { audioOnly } = host.plan;
   if (callState === 'WEBRTC_ROOM') callAudio.enteringCall(host.deps.audio, audioOnly);
   host.set({ speakerOn: !audioOnly });
