@@ -21,8 +21,8 @@ import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
 import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { findOwnAlias } from './findOwnAlias';
 import { LogoScreenLayout } from './LogoScreenLayout';
-import { useDebounced } from './useDebounced';
-import { useIsMounted } from './useIsMounted';
+import { useDebounced } from '../hooks/useDebounced';
+import { useIsMounted } from '../hooks/useIsMounted';
 
 const logger = log('DialScreen');
 
