@@ -12,7 +12,7 @@ import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQuer
 jest.mock('../shell/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
 }));
-jest.mock('../device/permissions', () => ({
+jest.mock('../device/callPermissions', () => ({
   requestQuorlaCallPermissions: jest.fn(async () => true),
 }));
 jest.mock('../backend/NotificationsService', () => ({

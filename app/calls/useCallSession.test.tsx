@@ -17,7 +17,7 @@ import type { CallNavigation, CallSessionView } from './useCallSession';
 jest.mock('../shell/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
 }));
-jest.mock('../device/permissions', () => ({
+jest.mock('../device/callPermissions', () => ({
   requestQuorlaCallPermissions: jest.fn(async () => true),
 }));
 jest.mock('../backend/NotificationsService', () => ({

@@ -3,7 +3,7 @@
 // system back action ends the call as the end button does.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { NotificationsService } from '../backend/NotificationsService';
-import { requestQuorlaCallPermissions } from '../device/permissions';
+import { requestQuorlaCallPermissions } from '../device/callPermissions';
 import { inCallAudio } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
 import { ongoingCall } from '../platform/ongoingCall';

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 import type { SessionUser } from '../backend/types';
-import { permissionStart } from '../device/permissions';
+import { permissionStart } from '../device/callPermissions';
 import { links } from '../platform/testing/links';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { keyValueStore } from '../platform/testing/storage';
@@ -18,7 +18,7 @@ jest.mock('../calls/TalkScreen', () => ({ TalkScreen: () => null }));
 
 const started: string[] = [];
 jest.mock('../signaling/socketLineUp', () => ({ socketLineUp: jest.fn() }));
-jest.mock('../device/permissions', () => ({ permissionStart: jest.fn() }));
+jest.mock('../device/callPermissions', () => ({ permissionStart: jest.fn() }));
 const lineUp = jest.mocked(socketLineUp);
 const permissions = jest.mocked(permissionStart);
 

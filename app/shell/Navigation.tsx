@@ -4,7 +4,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { permissionStart } from '../device/permissions';
+import { permissionStart } from '../device/callPermissions';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
 import { socketLineUp } from '../signaling/socketLineUp';
