@@ -2,16 +2,15 @@
 // flow, and the operations of the view's buttons. Everything the session arms or subscribes is
 // owned here and let go of in `closeEverything`; after that nothing of it can act.
 import { ice_service } from '../backend/settings';
-import type { IceServer } from '../backend/settings';
 import type { NotificationBody, SessionUser } from '../backend/types';
+import type { CallRouteParams } from '../navigation/routes';
 import type { InCallAudio } from '../platform/audio.types';
 import type { ToastDuration } from '../platform/dialogs.types';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log.types';
 import type { OngoingCall } from '../platform/ongoingCall.types';
 import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
-import type { WebRTC } from '../platform/webrtc.types';
-import type { CallRouteParams } from '../shell/routes';
+import type { IceServer, WebRTC } from '../platform/webrtc.types';
 import type {
   ClientEventName,
   ClientPayload,

@@ -9,7 +9,7 @@ import { TalkScreen } from './TalkScreen';
 import type { CallNavigation } from './useCallSession';
 import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQueries';
 
-jest.mock('../shell/AuthContext', () => ({
+jest.mock('../contexts/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
 }));
 jest.mock('../device/callPermissions', () => ({

@@ -14,7 +14,7 @@ import { outgoingParams } from './testing/callFixture';
 import { useCallSession } from './useCallSession';
 import type { CallNavigation, CallSessionView } from './useCallSession';
 
-jest.mock('../shell/AuthContext', () => ({
+jest.mock('../contexts/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
 }));
 jest.mock('../device/callPermissions', () => ({

@@ -1,11 +1,11 @@
 // WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
 // JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
-import type { IceServer } from '../backend/settings';
 import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
 import { log } from './log';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
 import type {
   IceConnectionState,
+  IceServer,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,

@@ -11,11 +11,11 @@ import {
   RTCView,
   mediaDevices,
 } from 'react-native-webrtc';
-import type { IceServer } from '../backend/settings';
 import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
 import { log } from './log';
 import type {
   IceConnectionState,
+  IceServer,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,
