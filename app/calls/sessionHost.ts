@@ -1,15 +1,14 @@
 // What a call session is built from, and what it lends the steps of its flows. A timer,
 // listener or waiting send that a step arms through the host belongs to the session and is let go
 // of when the session ends (a listener from `on` by the undo of the reaction that subscribed it).
-import type { IceServer } from '../backend/settings';
 import type { NotificationBody, SessionUser } from '../backend/types';
+import type { CallRouteParams } from '../navigation/routes';
 import type { InCallAudio } from '../platform/audio.types';
 import type { ToastDuration } from '../platform/dialogs.types';
 import type { Logger } from '../platform/log.types';
 import type { OngoingCall } from '../platform/ongoingCall.types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { WebRTC } from '../platform/webrtc.types';
-import type { CallRouteParams } from '../shell/routes';
+import type { IceServer, WebRTC } from '../platform/webrtc.types';
 import type {
   ClientEventName,
   ClientPayload,

@@ -1,7 +1,7 @@
 // The values of one call session. The view reads the ones marked (view); the rest carry the flow.
+import type { CallRouteParams } from '../navigation/routes';
 import type { MediaStreamLike } from '../platform/webrtc.types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { CallRouteParams } from '../shell/routes';
 import type { Identity, SessionDescriptionJSON } from '../signaling/protocol';
 
 export interface CallSessionValues {

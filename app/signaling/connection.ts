@@ -1,9 +1,9 @@
 // The process's one signaling connection. Everybody borrows it; only this module creates and
 // discards it.
 import { SOCKET_URL } from '../backend/settings';
+import { store, STORE_KEYS } from '../backend/store';
 import { createSocket } from '../platform/socket';
 import type { SignalingSocket } from '../platform/socket.types';
-import { store, STORE_KEYS } from '../shell/store';
 import type { ClientEventName, ClientPayload } from './protocol';
 
 let slot: SignalingSocket | null = null;
