@@ -2,7 +2,7 @@
 // with any payloads, while the peer connection may refuse what it is given, leaves no exception
 // thrown, no promise rejected unhandled and no step failing, and the call can still be ended.
 import fc from 'fast-check';
-import type { ServerEventName } from '../signaling/protocol';
+import type { ServerEventName } from '@velmora/protocol';
 import type { CallFixture } from './testing/callFixture';
 import {
   connectOutgoing,

@@ -18,7 +18,7 @@ import type {
   InitialCallPayload,
   ServerEventName,
   ServerPayload,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 import { callAudio } from './callAudio';
 import { readCallPlan } from './callPlan';
 import type { CallPlan } from './callPlan';

@@ -1,7 +1,7 @@
 // WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
 // JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
 import type { IceServer } from '../backend/settings';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import { log } from './log';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
 import type {

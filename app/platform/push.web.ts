@@ -8,7 +8,7 @@ import type {
   PushChannelHandshake,
   PushChannelNamespace,
   PushChannelServerEvents,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';

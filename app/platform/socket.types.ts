@@ -3,7 +3,7 @@ import type {
   ClientPayload,
   ServerEventName,
   ServerToClientEvents,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 
 /** Names a phone listens to: the protocol's events and the client's own "connect". */
 export type ListenEventName = ServerEventName | 'connect';

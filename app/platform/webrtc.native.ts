@@ -12,7 +12,7 @@ import {
   mediaDevices,
 } from 'react-native-webrtc';
 import type { IceServer } from '../backend/settings';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import { log } from './log';
 import type {
   IceConnectionState,

@@ -4,7 +4,7 @@ import { SOCKET_URL } from '../backend/settings';
 import { createSocket } from '../platform/socket';
 import type { SignalingSocket } from '../platform/socket.types';
 import { store, STORE_KEYS } from '../shell/store';
-import type { ClientEventName, ClientPayload } from './protocol';
+import type { ClientEventName, ClientPayload } from '@velmora/protocol';
 
 let slot: SignalingSocket | null = null;
 let closeHandlers: { socket: SignalingSocket; handler: () => void }[] = [];

@@ -7,7 +7,7 @@ import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
 import { navigate } from '../shell/navigation';
 import { closeSocketInstance } from './connection';
-import type { NewInitialCallPayload } from './protocol';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 import { socketLineUp } from './socketLineUp';
 
 jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));

@@ -1,6 +1,6 @@
 // In-memory stand-in for the Socket.IO connection: records what the app sends and lets a test
 // play the server's side.
-import type { ClientEventName, ClientPayload, ServerEventName } from '../../signaling/protocol';
+import type { ClientEventName, ClientPayload, ServerEventName } from '@velmora/protocol';
 import type {
   ListenEventName,
   ListenHandler,

@@ -6,7 +6,7 @@ import type { Namespace, Server } from 'socket.io';
 import type {
   PushChannelNamespace,
   PushChannelServerEvents,
-} from '../../../app/signaling/protocol';
+} from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
 import {

@@ -7,7 +7,7 @@ import type {
   ClientToServerEvents,
   Identity,
   ServerToClientEvents,
-} from '../../../app/signaling/protocol';
+} from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
