@@ -92,7 +92,7 @@ function startChannel(): void {
     autoConnect: false,
     reconnectionDelay: FIRST_RETRY_MS,
     reconnectionDelayMax: LAST_RETRY_MS,
-    auth: (cb) => {
+    auth: (cb: (auth: PushChannelHandshake['auth']) => void) => {
       handshake().then(cb, (error: unknown) => {
         logger.warn('Push channel: could not read the session:', error);
         cb({ token: '', deviceToken: '' });

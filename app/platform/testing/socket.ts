@@ -18,7 +18,7 @@ type AnyHandler = (...args: unknown[]) => void;
 
 export class FakeSocket implements SignalingSocket {
   connected = false;
-  readonly query: Readonly<Record<string, string | undefined>>;
+  readonly query: SignalingSocket['query'];
   readonly sent: SentEvent[] = [];
   connectCalls = 0;
   disconnectCalls = 0;

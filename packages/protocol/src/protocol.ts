@@ -77,9 +77,12 @@ export interface SignalingHandshake {
 /** The browsers' push channel: a namespace of its own on the signaling server. */
 export type PushChannelNamespace = '/push';
 
-/** Handshake of a push channel: the session token and the browser's own device token. */
+/**
+ * Handshake of a push channel: the session token, as for signaling, and the browser's own device
+ * token.
+ */
 export interface PushChannelHandshake {
-  auth: { token: string; deviceToken: string };
+  auth: SignalingHandshake['auth'] & { deviceToken: Identity };
 }
 
 export interface PushChannelServerEvents {
