@@ -20,10 +20,6 @@ const LAYERS = [
   'shell',
 ];
 
-// The signaling protocol is shared with the server: it sits at the bottom, beside the platform,
-// whichever folder holds it.
-const BOTTOM_MODULES = new Set(['signaling/protocol']);
-
 const APP = __dirname;
 
 // Every place a path names a module: imports and re-exports of values and types, side-effect and
@@ -37,7 +33,6 @@ function specifiers(source: string): string[] {
 
 /** The layer of a module given by its path under app/, without extension; -1 for none. */
 function layerOf(modulePath: string): number {
-  if (BOTTOM_MODULES.has(modulePath)) return LAYERS.indexOf('platform');
   return LAYERS.indexOf(modulePath.split('/')[0] as string);
 }
 
@@ -90,8 +85,6 @@ describe('the layer check', () => {
   it.each<[string, string, string | null]>([
     ['calls/view/CallButton.tsx', '../../ui/COLORS', null],
     ['calls/view/CallButton.tsx', './callControls', null],
-    ['signaling/connection.ts', './protocol', null],
-    ['platform/push.web.ts', '../signaling/protocol', null],
     ['backend/services.integration.test.ts', '../../server/test/helpers', null],
     [
       'platform/webrtc.types.ts',

@@ -12,7 +12,7 @@ import type {
   ClientPayload,
   ServerEventName,
   ServerPayload,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 import { callAudio } from './callAudio';
 import { readCallPlan } from './callPlan';
 import type { CallPlan } from './callPlan';

@@ -3,7 +3,7 @@
 // the peer connection is ready. The reactions of `callReactions.ts` start each one.
 import type { NotificationBody } from '../backend/types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { InitialCallPayload } from '../signaling/protocol';
+import type { InitialCallPayload } from '@velmora/protocol';
 import { callAudio } from './callAudio';
 import type { Undo } from './reactionEngine';
 import type { SessionHost } from './sessionHost';

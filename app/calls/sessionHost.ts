@@ -14,7 +14,7 @@ import type {
   ClientPayload,
   ServerEventName,
   ServerPayload,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 import type { CallPlan } from './callPlan';
 import type { CallMedia, MediaHost } from './media';
 import type { Undo } from './reactionEngine';

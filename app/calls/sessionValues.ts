@@ -2,7 +2,7 @@
 import type { CallRouteParams } from '../navigation/routes';
 import type { MediaStreamLike } from '../platform/webrtc.types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { Identity, SessionDescriptionJSON } from '../signaling/protocol';
+import type { Identity, SessionDescriptionJSON } from '@velmora/protocol';
 
 export interface CallSessionValues {
   /** (view) Which of the three views is shown; a link may open the route with any text or none. */

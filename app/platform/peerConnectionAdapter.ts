@@ -1,7 +1,7 @@
 // The seam's peer connection over a stack's own. react-native-webrtc's and the browser's have the
 // same methods; they differ in the objects they take and in how their events are heard, which is
 // what each stack's adapter adds.
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import type {
   IceConnectionState,
   MediaStreamLike,

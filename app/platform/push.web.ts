@@ -7,7 +7,7 @@ import type {
   PushChannelHandshake,
   PushChannelNamespace,
   PushChannelServerEvents,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';
@@ -93,7 +93,7 @@ function startChannel(): void {
     autoConnect: false,
     reconnectionDelay: FIRST_RETRY_MS,
     reconnectionDelayMax: LAST_RETRY_MS,
-    auth: (cb) => {
+    auth: (cb: (auth: PushChannelHandshake['auth']) => void) => {
       handshake().then(cb, (error: unknown) => {
         logger.warn('Push channel: could not read the session:', error);
         cb({ token: '', deviceToken: '' });

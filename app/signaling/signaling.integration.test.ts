@@ -20,7 +20,7 @@ import type {
   ServerEventName,
   ServerPayload,
   SessionDescriptionJSON,
-} from './protocol';
+} from '@velmora/protocol';
 import type * as LineUpModule from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));

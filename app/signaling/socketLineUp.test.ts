@@ -7,7 +7,7 @@ import type { CapturedLog } from '../platform/testing/captureLog';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
-import type { NewInitialCallPayload } from './protocol';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 import { socketLineUp } from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));

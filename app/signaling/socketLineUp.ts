@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
-import type { NewInitialCallPayload } from './protocol';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 
 const logger = log('socketLineUp');
 

@@ -6,7 +6,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 import type { ReactElement } from 'react';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../../signaling/protocol';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import type {
   CaptureConstraints,
   IceConnectionState,
