@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { hottest } from './lib/cpuprofile.mjs';
-import { ROOT, cpuSeconds, login, startServer, tempDir } from './lib/procs.mjs';
+import { ROOT, cpuSeconds, login, startBaseline, startServer, tempDir } from './lib/procs.mjs';
 import { summary } from './lib/stats.mjs';
 
 const RUNS = 3;
@@ -40,33 +40,9 @@ function load(options) {
   });
 }
 
-async function measureRoute(server, name, options, log) {
-  const target = {
-    connections: CONNECTIONS,
-    pipelining: 1,
-    ...options,
-  };
-  await load({ ...target, duration: 1 });
-  const runs = [];
-  for (let i = 0; i < RUNS; i++) {
-    const cpu0 = cpuSeconds(server.pid);
-    const own0 = process.cpuUsage();
-    const t0 = performance.now();
-    const result = await load({ ...target, duration: DURATION_S });
-    const seconds = (performance.now() - t0) / 1000;
-    const own = process.cpuUsage(own0);
-    runs.push({
-      requestsPerSecond: result.requests.average,
-      p50Ms: result.latency.p50,
-      p99Ms: result.latency.p99,
-      non2xx: result.non2xx,
-      errors: result.errors + result.timeouts,
-      serverCpuCores: (cpuSeconds(server.pid) - cpu0) / seconds,
-      clientCpuCores: (own.user + own.system) / 1e6 / seconds,
-    });
-  }
+function figuresOf(runs) {
   const pick = (key) => summary(runs.map((r) => r[key]));
-  const figures = {
+  return {
     requestsPerSecond: pick('requestsPerSecond'),
     p50Ms: pick('p50Ms'),
     p99Ms: pick('p99Ms'),
@@ -75,9 +51,60 @@ async function measureRoute(server, name, options, log) {
     non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
     errors: runs.reduce((n, r) => n + r.errors, 0),
   };
+}
+
+async function oneRun(pid, target) {
+  const cpu0 = cpuSeconds(pid);
+  const own0 = process.cpuUsage();
+  const t0 = performance.now();
+  const result = await load({ ...target, duration: DURATION_S });
+  const seconds = (performance.now() - t0) / 1000;
+  const own = process.cpuUsage(own0);
+  return {
+    requestsPerSecond: result.requests.average,
+    p50Ms: result.latency.p50,
+    p99Ms: result.latency.p99,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+    serverCpuCores: (cpuSeconds(pid) - cpu0) / seconds,
+    clientCpuCores: (own.user + own.system) / 1e6 / seconds,
+  };
+}
+
+/**
+ * Loads one route of our server and, when given, the same route of the bare baseline, turn about
+ * (ours, bare, ours, bare …) so that a slow moment of the machine falls on both alike. The ratio
+ * is taken run by run, of each run of ours to the bare run beside it.
+ */
+async function measureRoute(server, bare, name, path, options, log) {
+  const target = (origin) => ({
+    connections: CONNECTIONS,
+    pipelining: 1,
+    ...options,
+    url: `${origin}${path}`,
+  });
+  await load({ ...target(server.url), duration: 1 });
+  if (bare) await load({ ...target(bare.url), duration: 1 });
+  const runs = [];
+  const bareRuns = [];
+  for (let i = 0; i < RUNS; i++) {
+    runs.push(await oneRun(server.pid, target(server.url)));
+    if (bare) bareRuns.push(await oneRun(bare.pid, target(bare.url)));
+  }
+  const figures = figuresOf(runs);
+  if (bare) {
+    figures.bare = figuresOf(bareRuns);
+    figures.ratioToBare = summary(
+      runs.map((r, i) => r.requestsPerSecond / bareRuns[i].requestsPerSecond),
+    );
+  }
   log(
     `  ${name}: ${figures.requestsPerSecond.median.toFixed(0)} requests/s, p50 ` +
-      `${figures.p50Ms.median} ms, p99 ${figures.p99Ms.median} ms`,
+      `${figures.p50Ms.median} ms, p99 ${figures.p99Ms.median} ms` +
+      (bare
+        ? `; bare Fastify ${figures.bare.requestsPerSecond.median.toFixed(0)} requests/s, p99 ` +
+          `${figures.bare.p99Ms.median} ms; ratio ${figures.ratioToBare.median.toFixed(2)}`
+        : ''),
   );
   return figures;
 }
@@ -107,7 +134,7 @@ function rawScrypt(params, times) {
   return chain.then(() => summary(durations));
 }
 
-async function routes(server, token, deviceToken, log) {
+async function routes(server, token, deviceToken, log, { baseline = false } = {}) {
   const api = `${server.url}/api/`;
   const auth = { authorization: `Bearer ${token}` };
   // Both routes must answer success before their load means anything.
@@ -122,25 +149,35 @@ async function routes(server, token, deviceToken, log) {
   if (!alias.success || !check.success) {
     throw new Error(`routes did not answer success: ${JSON.stringify({ alias, check })}`);
   }
-  return {
-    'get-alias/': await measureRoute(
-      server,
-      'get-alias/',
-      { url: `${api}get-alias/rest1-alias`, headers: auth },
-      log,
-    ),
-    'token-validity-check': await measureRoute(
-      server,
-      'token-validity-check',
-      {
-        url: `${api}token-validity-check`,
-        method: 'POST',
-        headers: { ...auth, 'content-type': 'application/json' },
-        body: JSON.stringify({ device_token: deviceToken }),
-      },
-      log,
-    ),
-  };
+  const bare = baseline
+    ? await startBaseline('bare-rest.mjs', { alias, check }, { label: 'rest-bare-fastify' })
+    : null;
+  try {
+    return {
+      'get-alias/': await measureRoute(
+        server,
+        bare,
+        'get-alias/',
+        '/api/get-alias/rest1-alias',
+        { headers: auth },
+        log,
+      ),
+      'token-validity-check': await measureRoute(
+        server,
+        bare,
+        'token-validity-check',
+        '/api/token-validity-check',
+        {
+          method: 'POST',
+          headers: { ...auth, 'content-type': 'application/json' },
+          body: JSON.stringify({ device_token: deviceToken }),
+        },
+        log,
+      ),
+    };
+  } finally {
+    await bare?.stop();
+  }
 }
 
 async function prepared(log, label, nodeArgs = []) {
@@ -156,7 +193,8 @@ async function prepared(log, label, nodeArgs = []) {
   return { server, dataDir, password, api, token };
 }
 
-export async function restBench({ log }) {
+/** `routesOnly` skips logins, the quiet log and the profile: for looking into the routes by hand. */
+export async function restBench({ log, routesOnly = false }) {
   const started = Date.now();
   const result = {
     connections: CONNECTIONS,
@@ -168,7 +206,10 @@ export async function restBench({ log }) {
 
   let setup = await prepared('info', 'rest-server');
   try {
-    result.routes = await routes(setup.server, setup.token, 'rest-device-0', log);
+    result.routes = await routes(setup.server, setup.token, 'rest-device-0', log, {
+      baseline: true,
+    });
+    if (routesOnly) return result;
 
     const durations = [];
     for (let i = 0; i < LOGINS; i++) {

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm run bench`: runs each benchmark within its own time budget, one after the other so that
 // none disturbs another, then writes bench/REPORT.md and bench/report.json. Raw logs go to
-// bench/results/ (not committed). The whole run stops by itself within 15 minutes.
+// bench/results/ (not committed). The whole run stops by itself within 16 minutes.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,14 +15,14 @@ import { signalingBench } from './signaling.mjs';
 import { webBench } from './web.mjs';
 
 const started = Date.now();
-// Budgets add up to 13 minutes; the hard stop below leaves room for the report.
+// Budgets add up to 14.25 minutes; the hard stop below leaves room for the report.
 const PARTS = [
   { name: 'web', title: 'Web start-up', budgetMs: 120_000, run: webBench },
-  { name: 'signaling', title: 'Signaling capacity', budgetMs: 330_000, run: signalingBench },
-  { name: 'rest', title: 'REST capacity', budgetMs: 120_000, run: restBench },
+  { name: 'signaling', title: 'Signaling capacity', budgetMs: 375_000, run: signalingBench },
+  { name: 'rest', title: 'REST capacity', budgetMs: 150_000, run: restBench },
   { name: 'calls', title: 'Call set-up overhead', budgetMs: 210_000, run: callsBench },
 ];
-const HARD_STOP_MS = 14.5 * 60_000;
+const HARD_STOP_MS = 16 * 60_000;
 // A part that overruns gets this much longer to finish on its own before it is given up.
 const GRACE_MS = 30_000;
 

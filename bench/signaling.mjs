@@ -7,7 +7,16 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { cpuSeconds, login, pool, rssBytes, sleep, startServer, tempDir } from './lib/procs.mjs';
+import {
+  cpuSeconds,
+  login,
+  pool,
+  rssBytes,
+  sleep,
+  startBaseline,
+  startServer,
+  tempDir,
+} from './lib/procs.mjs';
 import { rtcSamples } from './lib/rtcSamples.mjs';
 import { quantile, summary } from './lib/stats.mjs';
 
@@ -16,18 +25,46 @@ const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
 const WARM_UP_MS = 3000;
 const WINDOW_MS = 5000;
 const WINDOWS = 3;
+// Time kept back from the stepping for the bare Socket.IO relay's one step at the end.
+const BARE_RESERVE_MS = 45_000;
 // The server lets one connection "refresh" only about twice a second (as a ringing phone does
 // every 2 s); each call starts with one, so a pair must not run more than a call a second.
 const PAIR_CALLS_PER_SECOND = 1;
 // A call every second per hundred idle phones, and never fewer than ten a second.
 const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
 
-function openFilesLimit() {
+function openFilesLimit(hard = false) {
   try {
-    return Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim());
+    const command = hard ? 'ulimit -Hn' : 'ulimit -n';
+    const text = execFileSync('sh', ['-c', command], { encoding: 'utf8' }).trim();
+    return text === 'unlimited' ? Infinity : Number(text);
   } catch {
     return 1024;
   }
+}
+
+// Enough descriptors for the largest step, on both ends; the servers started later inherit it.
+const WANTED_OPEN_FILES = 4 * STEPS[STEPS.length - 1];
+
+/**
+ * Raises this process's open-files limit (soft and, where allowed, hard) so that descriptors are
+ * not what ends the stepping; returns the limit then in force.
+ */
+function raiseOpenFilesLimit() {
+  const before = openFilesLimit();
+  if (before >= WANTED_OPEN_FILES) return { before, after: before };
+  const hard = Math.min(openFilesLimit(true), WANTED_OPEN_FILES);
+  for (const limit of [WANTED_OPEN_FILES, hard]) {
+    try {
+      execFileSync('prlimit', [`--pid=${process.pid}`, `--nofile=${limit}:${limit}`], {
+        stdio: 'ignore',
+      });
+      break;
+    } catch {
+      // Above the hard limit only with privileges (CAP_SYS_RESOURCE): then up to the hard limit.
+    }
+  }
+  return { before, after: openFilesLimit() };
 }
 
 class Phones {
@@ -133,7 +170,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
   const deadline = started + budgetMs;
   const cores = os.cpus().length;
   const workerCount = Math.max(2, Math.min(12, cores - 3));
-  const fdLimit = openFilesLimit();
+  const openFiles = raiseOpenFilesLimit();
+  const fdLimit = openFiles.after;
   const pairsPerWorker = Math.max(
     4,
     Math.ceil(callsPerSecond(fdLimit) / workerCount / PAIR_CALLS_PER_SECOND),
@@ -145,6 +183,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
   const result = {
     workers: workerCount,
     openFilesLimit: fdLimit,
+    openFilesLimitBefore: openFiles.before,
     callsPerSecondRule: 'max(10, N / 100) calls per second',
     windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up`,
     steps: [],
@@ -208,26 +247,38 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     result.serverStarts = 0;
     // A server that has been overloaded stays slower for a while afterwards, so every probe below
     // a failed step gets a fresh process. Sessions live in the store and survive the restart.
-    const freshServer = async () => {
+    const freshServer = async (bare = false) => {
       await phones.all('close');
       if (server) {
         await server.stop();
         servers.splice(servers.indexOf(server), 1);
       }
-      server = await startServer({
-        dataDir,
-        log: 'info',
-        label: `signaling-server-${result.serverStarts}`,
-        nodeArgs: serverNodeArgs,
-      });
+      server = bare
+        ? await startBaseline(
+            'bare-signaling.mjs',
+            {},
+            {
+              label: 'signaling-bare-socket.io',
+              nodeArgs: ['--expose-gc', ...serverNodeArgs],
+            },
+          )
+        : await startServer({
+            dataDir,
+            log: 'info',
+            label: `signaling-server-${result.serverStarts}`,
+            nodeArgs: serverNodeArgs,
+          });
       servers.push(server);
-      result.serverStarts++;
-      result.serverPid = server.pid;
+      if (bare) result.barePid = server.pid;
+      else {
+        result.serverStarts++;
+        result.serverPid = server.pid;
+      }
       await phones.all('target', { url: server.url });
       await sleep(500);
       baseline = await server.gc();
       baselineRss = rssBytes(server.pid);
-      result.baseline ??= { rssBytes: baselineRss, heapUsedBytes: baseline.heapUsed };
+      if (!bare) result.baseline ??= { rssBytes: baselineRss, heapUsedBytes: baseline.heapUsed };
       // Both phones of a pair must land in the same worker: spread whole pairs.
       const paired = await phones.spread('pairs', 'pairs', pairs);
       const pairFailure = paired.find((r) => r.failed > 0);
@@ -236,9 +287,9 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     };
     await freshServer();
 
-    const measureStep = async (n, fresh = false) => {
+    const measureStep = async (n, fresh = false, bare = false) => {
       const stepStarted = Date.now();
-      if (fresh) await freshServer();
+      if (fresh) await freshServer(bare);
       const step = {
         phones: n,
         connections: n + 2 * pairCount,
@@ -343,9 +394,9 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
         step.problems.disconnects === 0;
       step.clientBound = step.figures.clientLoopDelayP99Ms.median > P99_LIMIT_MS / 2;
       step.seconds = (Date.now() - stepStarted) / 1000;
-      result.steps.push(step);
+      if (!bare) result.steps.push(step);
       log(
-        `  N=${n}: refresh p99 ${step.figures.refreshP99Ms.median.toFixed(1)} ms, relay p99 ` +
+        `  ${bare ? 'bare Socket.IO, ' : ''}N=${n}: refresh p99 ${step.figures.refreshP99Ms.median.toFixed(1)} ms, relay p99 ` +
           `${step.figures.relayP99Ms.median.toFixed(1)} ms, server CPU ` +
           `${(step.figures.serverCpuCores.median * 100).toFixed(0)} %, ` +
           `${(step.memory.rssPerConnectionBytes / 1024).toFixed(1)} KiB/connection` +
@@ -355,12 +406,12 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     };
 
     // A step needs its logins (scrypt-bound), its connections and its windows.
-    const fits = (n, last, fresh = false) => {
+    const fits = (n, last, fresh = false, reserveMs = 0) => {
       const logins = Math.max(0, n - seeded + firstIdle) / (loginRate ?? 100);
       const toConnect = fresh ? n + 2 * pairCount : Math.max(0, n - idle);
       const connects = toConnect / (last?.connect?.perSecond ?? 500) + (fresh ? 5 : 0);
       const windows = (WARM_UP_MS + WINDOWS * WINDOW_MS) / 1000 + 8;
-      return Date.now() + (logins + connects + windows) * 1000 * 1.2 < deadline;
+      return Date.now() + (logins + connects + windows) * 1000 * 1.2 + reserveMs < deadline;
     };
 
     let lastPass = null;
@@ -372,7 +423,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
         result.stopReason = `open-files limit (${fdLimit}) of this machine`;
         break;
       }
-      if (!fits(n, last)) {
+      if (!fits(n, last, false, BARE_RESERVE_MS)) {
         result.stopReason = 'time budget';
         break;
       }
@@ -392,10 +443,31 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     for (let round = 0; round < 2 && firstFail !== null; round++) {
       const low = lastPass ?? 0;
       const mid = Math.round((low + firstFail) / 2 / 50) * 50;
-      if (mid <= low || mid >= firstFail || !fits(mid, last, true)) break;
+      if (mid <= low || mid >= firstFail || !fits(mid, last, true, BARE_RESERVE_MS)) break;
       last = await measureStep(mid, true);
       if (last.passes) lastPass = mid;
       else firstFail = mid;
+    }
+    // The bare Socket.IO relay under the same phones and calls as our largest step under the
+    // limit: its CPU per event against ours is the relay's capacity ratio.
+    const ours = result.steps.filter((s) => s.passes && s.phones === lastPass).at(-1);
+    if (ours && fits(lastPass, last, true)) {
+      const bare = await measureStep(lastPass, true, true);
+      const cpuPerEvent = (step) =>
+        step.figures.serverCpuCores.median / step.figures.eventsInPerSecond.median;
+      result.bare = {
+        step: bare,
+        phones: lastPass,
+        capacityRatio: cpuPerEvent(bare) / cpuPerEvent(ours),
+        heapPerConnectionRatio:
+          ours.memory.heapPerConnectionBytes / bare.memory.heapPerConnectionBytes,
+      };
+      log(
+        `  our relay's capacity against bare Socket.IO at ${lastPass} phones: ` +
+          `${result.bare.capacityRatio.toFixed(2)}`,
+      );
+    } else if (ours) {
+      result.bare = { skipped: 'time budget' };
     }
     result.maxPhonesUnderLimit = lastPass;
     result.firstPhonesOverLimit = firstFail;

@@ -190,3 +190,49 @@ export async function pool(items, limit, task) {
 }
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Starts one of the bare-library baselines (a plain Node script in bench/), hands it `setup` over
+ * IPC and resolves once it listens, with its origin, its pid, a collection (for a script that
+ * answers "gc") and a stop function.
+ */
+export function startBaseline(script, setup, { label, env = {}, nodeArgs = [] }) {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const logFile = path.join(RESULTS, `${label}.log`);
+  const out = fs.openSync(logFile, 'w');
+  const child = track(
+    spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'bench', script)], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', out, out, 'ipc'],
+    }),
+  );
+  fs.closeSync(out);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`${script} did not start within 30 s; see ${logFile}`));
+    }, 30_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`${script} exited with ${code} before listening; see ${logFile}`));
+    });
+    child.on('message', (message) => {
+      if (message.type !== 'ready') return;
+      clearTimeout(timer);
+      const gc = () =>
+        new Promise((done, fail) => {
+          const onMessage = (reply) => {
+            if (reply.type !== 'gc') return;
+            child.off('message', onMessage);
+            done(reply.memory);
+          };
+          child.on('message', onMessage);
+          child.once('exit', () => fail(new Error(`${script} exited; see ${logFile}`)));
+          child.send({ type: 'gc' });
+        });
+      resolve({ url: message.url, pid: child.pid, logFile, gc, stop: () => stopChild(child) });
+    });
+    child.send(setup);
+  });
+}

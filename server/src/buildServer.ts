@@ -1,5 +1,6 @@
 // The whole server from its parts: REST API, signaling relay, browser push channel and the web
 // app, on one HTTP(S) server. main.ts only reads the configuration and calls this.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { Server } from 'socket.io';
@@ -50,6 +51,21 @@ export interface VelmoraServer {
 // Largest event a phone may send: a 64 KiB description plus its JSON escaping and envelope.
 const MAX_EVENT_BYTES = 256 * 1024;
 
+/**
+ * The upgrade request of a connection stays referenced for the connection's whole life, with its
+ * socket state, raw headers and stream buffers; a handshake (of each namespace the client joins
+ * later, too) reads only these few fields of it.
+ */
+function keepLessOfTheHandshake(connection: { request: unknown }): void {
+  const request = connection.request as IncomingMessage & { _query?: unknown };
+  connection.request = {
+    headers: request.headers,
+    url: request.url,
+    _query: request._query,
+    connection: { encrypted: (request.socket as { encrypted?: boolean }).encrypted === true },
+  };
+}
+
 export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger();
@@ -77,19 +93,28 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     return503OnClosing: true,
   }) as unknown as FastifyInstance;
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.debug(
-      { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
-      'request completed',
-    );
-  });
+  // The level is fixed at start; below debug the hook would only cost a promise per request.
+  if (logger.isLevelEnabled('debug')) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug(
+        { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
+        'request completed',
+      );
+    });
+  }
 
   const io: SignalingServer = new Server(app.server, {
     transports: ['websocket'],
+    // WebSocket only: no upgrade from long-polling, nothing to compress over HTTP, and no
+    // per-message deflate (a zlib context per connection costs far more memory than it saves).
+    allowUpgrades: false,
+    httpCompression: false,
+    perMessageDeflate: false,
     serveClient: false,
     maxHttpBufferSize: MAX_EVENT_BYTES,
     ...(deps.adapter === undefined ? {} : { adapter: deps.adapter }),
   });
+  io.engine.on('connection', keepLessOfTheHandshake);
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
   const push = new RoutingPushSender(browsers, deps.phonePush ?? noPhonePush);
   attachRelay(io, {

@@ -6,6 +6,7 @@ import type { Alias, DeviceType, Store, User } from '../store/Store';
 import { LOGIN_LIMIT, loginSubject } from './loginLimit';
 import type { LoginLimit } from './loginLimit';
 import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
+import { SessionCache } from './sessionCache';
 import { hashSessionToken, newSessionToken } from './sessionTokens';
 
 export const ALIAS_MAX_LENGTH = 256;
@@ -70,6 +71,8 @@ function conflictMessage(error: StoreConflictError): string {
 }
 
 export class Accounts {
+  private readonly sessions = new SessionCache();
+
   constructor(
     readonly store: Store,
     private readonly clock: Clock,
@@ -148,6 +151,8 @@ export class Accounts {
         sessionHash: hashSessionToken(token),
         at: this.clock.now(),
       });
+      // The user's device token has changed: their other sessions must see the new one.
+      this.sessions.deleteUser(user.id);
       return { ok: true, token, user, aliases: await this.store.aliasesOf(user.id) };
     } catch (error) {
       // A device token is also a signaling identity, so it must never be shared by two users: a
@@ -160,11 +165,21 @@ export class Accounts {
   }
 
   /** The user whose session `token` is, or null for an unknown or ended session. */
-  sessionUser(token: string): Promise<User | null> {
-    return this.store.findSessionUser(hashSessionToken(token));
+  async sessionUser(token: string): Promise<User | null> {
+    const hash = hashSessionToken(token);
+    const cached = this.sessions.get(hash, this.clock.now());
+    if (cached !== undefined) return cached;
+    const user = await this.store.findSessionUser(hash);
+    if (user !== null) this.sessions.set(hash, user, this.clock.now());
+    return user;
   }
 
-  logout(token: string): Promise<boolean> {
-    return this.store.endSession(hashSessionToken(token));
+  async logout(token: string): Promise<boolean> {
+    const hash = hashSessionToken(token);
+    this.sessions.delete(hash);
+    const ended = await this.store.endSession(hash);
+    // Again, in case a look-up that was under way meanwhile put the session back.
+    this.sessions.delete(hash);
+    return ended;
   }
 }
