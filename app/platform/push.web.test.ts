@@ -86,9 +86,15 @@ function refuseFor(socket: MockSocket, ms: number): number[] {
   return socket.connects;
 }
 
+// The Socket.IO client is fetched with the first channel (and then kept): a few turns of promises.
+async function clientFetched(): Promise<void> {
+  for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+}
+
 it('opens one channel to the "/push" namespace of the signaling origin, over WebSocket', async () => {
   pushClient.onMessage(async () => undefined);
   await pushClient.registerDeviceForRemoteMessages();
+  await clientFetched();
   expect(mockSockets).toHaveLength(1);
   expect(channel().url).toBe('https://velmora.test/push');
   expect(channel().options).toMatchObject({ transports: ['websocket'], forceNew: true });

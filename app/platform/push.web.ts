@@ -1,8 +1,7 @@
 // Push for the browser. There is no phone push service here: the device token is a random
 // "web:…" text kept in localStorage, and while the app is open a Socket.IO channel to the
 // reference server (namespace "/push", same origin as signaling) carries the data messages.
-import { io } from 'socket.io-client';
-import type { Socket } from 'socket.io-client';
+import type { Socket, io as Io } from 'socket.io-client';
 import type {
   PushChannelHandshake,
   PushChannelNamespace,
@@ -23,6 +22,10 @@ type Channel = Socket<PushChannelServerEvents, Record<string, never>>;
 
 let serverOrigin: string | null = null;
 let channel: Channel | null = null;
+// The Socket.IO client is fetched with the first channel, so that the login screen goes without.
+let client: typeof Io | null = null;
+let clientLoad: Promise<void> | null = null;
+let channelWanted = false;
 const retry = retryRefused(() => channel?.connect());
 const foregroundHandlers = new Set<PushHandler>();
 
@@ -76,7 +79,21 @@ function deliver(message: unknown): void {
   }
 }
 
+function loadClient(): Promise<void> {
+  clientLoad ??= import('socket.io-client').then(
+    (module) => {
+      client = module.io;
+    },
+    (error: unknown) => {
+      clientLoad = null;
+      logger.warn('Push channel: could not fetch the Socket.IO client:', error);
+    },
+  );
+  return clientLoad;
+}
+
 function startChannel(): void {
+  channelWanted = true;
   if (channel !== null) {
     // Asked again (a new login, say): try now rather than at the end of a long back-off.
     if (!channel.connected && !channel.active) {
@@ -86,6 +103,13 @@ function startChannel(): void {
     return;
   }
   if (serverOrigin === null) throw new Error('Push channel: no server origin was set');
+  const io = client;
+  if (io === null) {
+    void loadClient().then(() => {
+      if (channelWanted && client !== null) startChannel();
+    });
+    return;
+  }
   const socket: Channel = io(`${serverOrigin}${NAMESPACE}`, {
     transports: ['websocket'],
     // A connection of its own, whatever the signaling connection to the same origin is doing.
@@ -118,6 +142,7 @@ function startChannel(): void {
 
 /** Closes the channel; the next `onMessage` or registration opens a new one. */
 export function closePushChannel(): void {
+  channelWanted = false;
   retry.cancel(true);
   channel?.disconnect();
   channel = null;
