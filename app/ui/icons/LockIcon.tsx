@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './svg';
 import type { IconProps } from './SvgComponent';
 
 const SHACKLE = 'M72 112V88a56 56 0 0 1 112 0v24h-24V88a32 32 0 0 0-64 0v24Z';

@@ -1,4 +1,4 @@
-import Svg, { Path } from 'react-native-svg';
+import { Path, Svg } from './svg';
 import type { IconProps } from './SvgComponent';
 
 // A closed envelope: the frame, the flap meeting in the middle, and two short folds from the

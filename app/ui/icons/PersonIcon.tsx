@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import { Circle, Path, Svg } from './svg';
 import type { IconProps } from './SvgComponent';
 
 // Decorative: the field beside it carries the label. The browser's svg takes only aria-hidden;
