@@ -27,9 +27,11 @@ export function headline(results) {
     const b = web.bundle;
     lines.push([
       'Initial JavaScript (web)',
-      `${kb(b.initialBytes, 0)} minified, ${kb(b.initialGzipBytes, 0)} gzip`,
+      `${kb(b.initialBytes, 0)} minified, ${kb(b.initialGzipBytes, 0)} gzip, ` +
+        `${kb(b.initialBrotliBytes, 0)} brotli`,
     ]);
     const cold = web.startup.cold;
+    const slowed = Object.entries(web.startup).find(([name]) => name.includes('slowed'));
     lines.push(
       cold.loginScreenFound > 0
         ? ['Navigation → login screen interactive', ms(cold.loginInteractiveMs, 0)]
@@ -38,6 +40,11 @@ export function headline(results) {
             cold.rootPaintMs.median === null ? 'never painted' : ms(cold.rootPaintMs, 0),
           ],
     );
+    if (slowed && slowed[1].loginScreenFound > 0)
+      lines.push([
+        `Navigation → login screen interactive, ${slowed[0].replace('cold, ', '')}`,
+        ms(slowed[1].loginInteractiveMs, 0),
+      ]);
   }
   const sig = results.parts.signaling;
   if (sig && !sig.error) {
@@ -56,6 +63,11 @@ export function headline(results) {
         `${kb(best.memory.rssPerConnectionBytes)} RSS, ${kb(best.memory.heapPerConnectionBytes)} heap`,
       ]);
     }
+    if (sig.bare?.capacityRatio !== undefined)
+      lines.push([
+        `Relay capacity against bare Socket.IO at ${sig.bare.phones} phones (CPU per event)`,
+        sig.bare.capacityRatio.toFixed(2),
+      ]);
   }
   const rest = results.parts.rest;
   if (rest && !rest.error) {
@@ -64,6 +76,11 @@ export function headline(results) {
         `"${route}" requests/s (p50 / p99)`,
         `${show(f.requestsPerSecond, '', 0)} (${f.p50Ms.median} / ${f.p99Ms.median} ms)`,
       ]);
+      if (f.ratioToBare)
+        lines.push([
+          `"${route}" against bare Fastify, same run (requests/s ratio; bare p99)`,
+          `${show(f.ratioToBare, '', 2)} (${f.bare.p99Ms.median} ms)`,
+        ]);
     }
     lines.push(['One login', ms(rest.login.sequential)]);
   }
@@ -290,6 +307,57 @@ function signalingSection(sig, load = '') {
       'above, the phones rather than the server set them.',
     '',
   );
+  if (sig.openFilesLimitBefore !== undefined)
+    out.push(
+      sig.openFilesLimitBefore === sig.openFilesLimit
+        ? `Open-files limit: ${sig.openFilesLimit} (could not be raised here: raising it past the ` +
+            'hard limit needs CAP_SYS_RESOURCE); each process holds one descriptor per phone.'
+        : `Open-files limit raised by the benchmark from ${sig.openFilesLimitBefore} to ` +
+            `${sig.openFilesLimit}.`,
+      '',
+    );
+  if (sig.bare?.step) {
+    const b = sig.bare.step;
+    const ours = sig.steps.filter((s) => s.passes && s.phones === sig.bare.phones).at(-1);
+    out.push(
+      `### Against a bare Socket.IO relay of the same events (${sig.bare.phones} phones)`,
+      '',
+      'The same phones and calls against `bench/bare-signaling.mjs`: plain Socket.IO, WebSocket ' +
+        'only, a room per phone and a Set for who is online; no sessions, payload checks, call ' +
+        "presence or log. Capacity ratio is the bare relay's server CPU per event received over " +
+        'ours (1.0: ours costs no more).',
+      '',
+      table(
+        [
+          'Server',
+          'Refresh p99',
+          'Relay p50 / p99',
+          'Events in per s',
+          'Server CPU',
+          'RSS / heap per connection',
+        ],
+        [
+          ['ours', ours],
+          ['bare Socket.IO', b],
+        ]
+          .filter(([, s]) => s)
+          .map(([name, s]) => [
+            name,
+            ms(s.figures.refreshP99Ms),
+            `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
+            s.figures.eventsInPerSecond.median.toFixed(0),
+            show(s.figures.serverCpuCores, '', 2),
+            `${kb(s.memory.rssPerConnectionBytes)} / ${kb(s.memory.heapPerConnectionBytes)}`,
+          ]),
+      ),
+      '',
+      `**Relay capacity against bare Socket.IO:** ${sig.bare.capacityRatio.toFixed(2)}; heap per ` +
+        `connection ${sig.bare.heapPerConnectionRatio.toFixed(2)} × the bare relay's.`,
+      '',
+    );
+  } else if (sig.bare?.skipped) {
+    out.push(`Bare Socket.IO relay: not measured (${sig.bare.skipped}).`, '');
+  }
   const connects = sig.steps.filter((s) => s.connect);
   if (connects.length) {
     out.push(
@@ -332,8 +400,10 @@ function restSection(rest, load = '') {
   if (error) return [...out, error].join('\n');
   out.push(
     `autocannon, ${rest.connections} connections, bearer token of a logged-in user; ${rest.runs}. ` +
-      'The server logs at its default level (info: two lines per request); the second table is the ' +
-      'same with the log at "warn".',
+      'The server logs at its default level (info; requests themselves are logged at debug); the ' +
+      'second table is the same with the log at "warn". "Bare Fastify" is a plain Fastify process ' +
+      '(`bench/bare-rest.mjs`: no logger, hooks, store or reply schema) sending the very JSON our ' +
+      'server sent for the route; its runs alternate with ours, and the ratio is taken run by run.',
     '',
   );
   for (const [title, routes] of [
@@ -346,18 +416,35 @@ function restSection(rest, load = '') {
       '',
       table(
         ['Route', 'Requests/s', 'p50', 'p99', 'Server CPU', 'autocannon CPU', 'Errors / non-2xx'],
-        Object.entries(routes).map(([route, f]) => [
-          `"${route}"`,
-          show(f.requestsPerSecond, '', 0),
-          ms(f.p50Ms, 0),
-          ms(f.p99Ms, 0),
-          show(f.serverCpuCores, '', 2),
-          show(f.clientCpuCores, '', 2),
-          `${f.errors} / ${f.non2xx}`,
-        ]),
+        Object.entries(routes).flatMap(([route, f]) => {
+          const line = (name, g) => [
+            name,
+            show(g.requestsPerSecond, '', 0),
+            ms(g.p50Ms, 0),
+            ms(g.p99Ms, 0),
+            show(g.serverCpuCores, '', 2),
+            show(g.clientCpuCores, '', 2),
+            `${g.errors} / ${g.non2xx}`,
+          ];
+          return f.bare
+            ? [line(`"${route}"`, f), line(`"${route}", bare Fastify`, f.bare)]
+            : [line(`"${route}"`, f)];
+        }),
       ),
       '',
     );
+    const ratios = Object.entries(routes).filter(([, f]) => f.ratioToBare);
+    if (ratios.length)
+      out.push(
+        ratios
+          .map(
+            ([route, f]) =>
+              `"${route}": ${show(f.ratioToBare, '', 2)} of bare Fastify's requests/s, p99 ` +
+              `${f.p99Ms.median} ms against ${f.bare.p99Ms.median} ms.`,
+          )
+          .join(' '),
+        '',
+      );
   }
   const s = rest.scrypt;
   out.push(
@@ -460,7 +547,134 @@ function loadLine(load) {
   );
 }
 
-export function markdown(results) {
+const ok = (part) => part && !part.error;
+const median = (figure) => figure?.median ?? null;
+
+/**
+ * The performance goals, each with how to read its figure from a run: `value` gives a number
+ * (or null when the run has none), `shown` how it is written, `met` whether it reaches the goal.
+ */
+const GOALS = [
+  {
+    figure: 'Initial web script, gzip / brotli',
+    goal: '≤ 190 KiB gzip, ≤ 150 KiB brotli',
+    value: (r) =>
+      ok(r.parts.web)
+        ? [r.parts.web.bundle.initialGzipBytes, r.parts.web.bundle.initialBrotliBytes]
+        : null,
+    shown: ([gzip, brotli]) => `${kb(gzip, 0)} / ${kb(brotli, 0)}`,
+    met: ([gzip, brotli]) => gzip <= 190 * KiB && brotli <= 150 * KiB,
+  },
+  {
+    figure: 'Navigation → interactive login, CPU slowed ×4',
+    goal: '≤ 500 ms',
+    value: (r) => {
+      if (!ok(r.parts.web)) return null;
+      const slowed = Object.entries(r.parts.web.startup).find(([name]) => name.includes('slowed'));
+      return median(slowed?.[1].loginInteractiveMs);
+    },
+    shown: (v) => `${v.toFixed(0)} ms`,
+    met: (v) => v <= 500,
+  },
+  ...['voice call', 'video call'].flatMap((name) => [
+    {
+      figure: `${name}: press → ringing, our overhead`,
+      goal: '≤ 40 ms',
+      value: (r) => median(r.parts.calls?.scenarios?.[name]?.ringing.overheadMs),
+      shown: (v) => `${v.toFixed(0)} ms`,
+      met: (v) => v <= 40,
+    },
+    {
+      figure: `${name}: answer → ICE connected, our overhead (worse side)`,
+      goal: '≤ 30 ms',
+      value: (r) => {
+        const a = r.parts.calls?.scenarios?.[name]?.answer;
+        const sides = [median(a?.callerOverheadMs), median(a?.calleeOverheadMs)];
+        return sides.includes(null) ? null : Math.max(...sides);
+      },
+      shown: (v) => `${v.toFixed(0)} ms`,
+      met: (v) => v <= 30,
+    },
+  ]),
+  {
+    figure: `Phones one signaling process holds, p99 < ${P99_LIMIT_MS} ms`,
+    goal: '≥ 25000',
+    value: (r) => (ok(r.parts.signaling) ? r.parts.signaling.maxPhonesUnderLimit : null),
+    shown: (v) => String(v),
+    met: (v) => v >= 25000,
+  },
+  {
+    figure: 'Heap / RSS per connected phone (largest step under the limit)',
+    goal: '≤ 8 KiB heap, ≤ 10 KiB RSS',
+    value: (r) => {
+      if (!ok(r.parts.signaling)) return null;
+      const best = [...r.parts.signaling.steps]
+        .filter((s) => s.passes)
+        .sort((a, b) => b.phones - a.phones)[0];
+      return best ? [best.memory.heapPerConnectionBytes, best.memory.rssPerConnectionBytes] : null;
+    },
+    shown: ([heap, rss]) => `${kb(heap)} / ${kb(rss)}`,
+    met: ([heap, rss]) => heap <= 8 * KiB && rss <= 10 * KiB,
+  },
+  {
+    figure: 'Relay capacity against bare Socket.IO, same run',
+    goal: '≥ 0.8',
+    value: (r) => r.parts.signaling?.bare?.capacityRatio ?? null,
+    shown: (v) => v.toFixed(2),
+    met: (v) => v >= 0.8,
+  },
+  ...['token-validity-check', 'get-alias/'].map((route) => ({
+    figure: `"${route}" requests/s against bare Fastify, same run (p99 at 64 connections)`,
+    goal: '≥ 0.6, p99 ≤ 5 ms',
+    value: (r) => {
+      const f = ok(r.parts.rest) ? r.parts.rest.routes?.[route] : null;
+      return f?.ratioToBare ? [f.ratioToBare.median, f.p99Ms.median] : null;
+    },
+    shown: ([ratio, p99]) => `${ratio.toFixed(2)} (${p99} ms)`,
+    met: ([ratio, p99]) => ratio >= 0.6 && p99 <= 5,
+  })),
+];
+
+/** Each goal with the previous committed run's figure and this run's. */
+function goalsSection(results, previous) {
+  const read = (goal, r) => {
+    if (!r) return null;
+    try {
+      return goal.value(r);
+    } catch {
+      return null;
+    }
+  };
+  const before = previous
+    ? `${previous.machine?.date ?? 'unknown date'}, code ${previous.machine?.commit ?? 'unknown'}`
+    : null;
+  return [
+    '## Against the goals',
+    '',
+    before
+      ? `"Before" is the report this run replaced (${before}), measured on the same machine but ` +
+        'not in the same run: only the ratios cancel the machine noise out.'
+      : 'No earlier report to compare with.',
+    '',
+    table(
+      ['Figure', 'Goal', 'Before', 'This run', 'Met'],
+      GOALS.map((goal) => {
+        const was = read(goal, previous);
+        const now = read(goal, results);
+        return [
+          goal.figure,
+          goal.goal,
+          was === null ? 'not measured' : goal.shown(was),
+          now === null ? 'not measured' : goal.shown(now),
+          now === null ? '' : goal.met(now) ? 'yes' : 'no',
+        ];
+      }),
+    ),
+    '',
+  ].join('\n');
+}
+
+export function markdown(results, previous = null) {
   return [
     '# Velmora benchmarks',
     '',
@@ -475,6 +689,7 @@ export function markdown(results) {
     '',
     table(['Figure', 'Value'], headline(results)),
     '',
+    goalsSection(results, previous),
     webSection(results.parts.web, loadLine(results.load?.web)),
     signalingSection(results.parts.signaling, loadLine(results.load?.signaling)),
     restSection(results.parts.rest, loadLine(results.load?.rest)),

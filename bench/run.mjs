@@ -88,10 +88,20 @@ async function formatJson(text) {
   }
 }
 
+// The report this run replaces, for the "before" column against the goals.
+function previousReport() {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(ROOT, 'bench', 'report.json'), 'utf8'));
+  } catch {
+    return null;
+  }
+}
+const previous = previousReport();
+
 async function write(results) {
   results.machine.seconds = (Date.now() - started) / 1000;
   results.machine.loadAverageAtEnd = os.loadavg().map((v) => Number(v.toFixed(2)));
-  fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results));
+  fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results, previous));
   fs.writeFileSync(
     path.join(ROOT, 'bench', 'report.json'),
     await formatJson(JSON.stringify(results, null, 2)),
