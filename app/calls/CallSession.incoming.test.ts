@@ -38,7 +38,8 @@ describe('incoming call', () => {
     await c.advance(5000);
     socket.receive('newCall', { rtcMessage: OFFER });
     await c.advance(99);
-    expect(c.pc().calls).not.toContain('setRemoteDescription:offer');
+    // Made during the wait, sent at its end.
+    expect(socket.sentOf('answerCall')).toEqual([]);
     await c.advance(1);
     expect(c.pc().calls.slice(-3)).toEqual([
       'setRemoteDescription:offer',

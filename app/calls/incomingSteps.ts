@@ -46,5 +46,12 @@ export function answerAfterDelay(
 ): void {
   const media = host.media();
   if (!media || !remoteOffer) return;
-  host.after(ANSWER_DELAY_MS, () => void media.answer(socket, callerId, remoteOffer));
+  // The answer is made during the wait and sent at its end: the caller sees the same timing, less
+  // the time the making took. Candidates it brings wait CANDIDATE_SEND_DELAY_MS regardless.
+  const made = media.makeAnswer(remoteOffer);
+  host.after(ANSWER_DELAY_MS, () => {
+    void made.then((description) => {
+      if (description !== null && !host.ended()) media.sendAnswer(socket, callerId, description);
+    });
+  });
 }

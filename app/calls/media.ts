@@ -165,26 +165,31 @@ export class CallMedia {
     });
   }
 
-  /** The callee's answer to `remoteOffer`; a failure sends nothing. */
-  async answer(
-    socket: SignalingSocket | null,
-    callerId: Identity | null,
-    remoteOffer: SessionDescriptionJSON,
-  ) {
+  /**
+   * The callee's answer to `remoteOffer`, made at once so that it is ready when its wait is over;
+   * null when it fails (then nothing is sent).
+   */
+  async makeAnswer(remoteOffer: SessionDescriptionJSON): Promise<SessionDescriptionJSON | null> {
     const pc = this.peerConnection;
     this.logger.info('answering call');
-    const applied = pc.setRemoteDescription(remoteOffer);
-    this.logger.info('answering', callerId);
-    let description: SessionDescriptionJSON;
     try {
       // The answer can only be made once the offer is in place.
-      await applied;
+      await pc.setRemoteDescription(remoteOffer);
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
-      description = descriptionJSON(pc.localDescription ?? answer);
+      return descriptionJSON(pc.localDescription ?? answer);
     } catch {
-      return;
+      return null;
     }
+  }
+
+  /** Sends an answer of `makeAnswer`. */
+  sendAnswer(
+    socket: SignalingSocket | null,
+    callerId: Identity | null,
+    description: SessionDescriptionJSON,
+  ): void {
+    this.logger.info('answering', callerId);
     this.host.step(() => {
       this.host.set({ callStatus: 'Encrypting Network' });
       if (socket && callerId) socket.emit('answerCall', { callerId, rtcMessage: description });
