@@ -9,12 +9,17 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Logger } from './logger';
 import { createLogger } from './logger';
+import { countedPush } from './metrics/countedPush';
+import type { Metrics } from './metrics/Metrics';
+import { noMetrics } from './metrics/Metrics';
 import type { PushSender } from './push/PushSender';
 import { noPhonePush } from './push/PushSender';
 import { RoutingPushSender } from './push/RoutingPushSender';
 import { WebPushChannel } from './push/WebPushChannel';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
+import { healthRoutes } from './rest/health';
+import type { ReadinessCheck } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
 import { MemoryPresence } from './signaling/Presence';
 import type { Presence } from './signaling/Presence';
@@ -35,6 +40,10 @@ export interface ServerDeps {
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** What the server counts; nothing by default. */
+  metrics?: Metrics;
+  /** Checks besides the store's that "ready" runs (Redis, say), by name. */
+  readinessChecks?: Record<string, ReadinessCheck>;
 }
 
 export interface VelmoraServer {
@@ -43,7 +52,11 @@ export interface VelmoraServer {
   accounts: Accounts;
   /** Starts listening; resolves with the server's origin, e.g. "http://127.0.0.1:8080". */
   listen(options: { port: number; host: string }): Promise<string>;
-  /** Closes every connection and the listening socket. The store stays open. */
+  /**
+   * Stops listening, closes the phones' connections (they reconnect, to another node behind a load
+   * balancer), and resolves once the requests in flight are answered. "ready" fails from the
+   * start. The store stays open.
+   */
   close(): Promise<void>;
 }
 
@@ -53,6 +66,8 @@ const MAX_EVENT_BYTES = 256 * 1024;
 export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger();
+  const metrics = deps.metrics ?? noMetrics;
+  let shuttingDown = false;
   const accounts = new Accounts(deps.store, clock);
 
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
@@ -82,6 +97,14 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
       'request completed',
     );
+    metrics.httpRequest(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+      },
+      reply.elapsedTime / 1000,
+    );
   });
 
   const io: SignalingServer = new Server(app.server, {
@@ -91,20 +114,39 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     ...(deps.adapter === undefined ? {} : { adapter: deps.adapter }),
   });
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
-  const push = new RoutingPushSender(browsers, deps.phonePush ?? noPhonePush);
+  const push = new RoutingPushSender(
+    countedPush(browsers, 'browser', metrics),
+    countedPush(deps.phonePush ?? noPhonePush, 'phone', metrics),
+  );
   attachRelay(io, {
     accounts,
     presence: deps.presence ?? new MemoryPresence(),
     logger: logger.child({ module: 'signaling' }),
     clock,
+    metrics: metrics.signaling,
   });
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await app.register(restApi({ accounts, push }), { prefix: '/api' });
+  await app.register(
+    healthRoutes({
+      checks: { store: () => deps.store.ping(), ...deps.readinessChecks },
+      shuttingDown: () => shuttingDown,
+      logger: logger.child({ module: 'health' }),
+    }),
+    { prefix: '/api' },
+  );
+  await app.register(restApi({ accounts, push, metrics }), { prefix: '/api' });
   await serveWebApp(app, deps.webRoot ?? null);
 
+  // On close the phones' connections end at the transport, as when a node goes away, so that their
+  // clients reconnect (to another node, behind a load balancer); a Socket.IO disconnect would tell
+  // them not to. Socket.IO's own close, which also closes the HTTP server, waits until Fastify
+  // has answered the requests in flight.
   app.addHook('preClose', async () => {
+    io.engine.close();
+  });
+  app.addHook('onClose', async () => {
     await io.close();
   });
 
@@ -119,6 +161,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       const shownHost = host.includes(':') ? `[${host}]` : host;
       return `${deps.tls ? 'https' : 'http'}://${shownHost}:${bound}`;
     },
-    close: () => app.close(),
+    close: async () => {
+      shuttingDown = true;
+      await app.close();
+    },
   };
 }

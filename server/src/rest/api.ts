@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
@@ -10,13 +12,14 @@ import { tokenValidityCheckRoute } from './tokenValidityCheck';
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
+  metrics?: Metrics;
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
+export function restApi({ accounts, push, metrics = noMetrics }: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
-    loginRoute(app, accounts);
+    loginRoute(app, accounts, metrics);
     logoutRoute(app, accounts);
     getAliasRoute(app, accounts);
     sendNotificationRoute(app, accounts, push);

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { Alias, DeviceType, User } from '../store/Store';
 import {
   ALIAS_RECORD_SCHEMA,
@@ -61,7 +63,11 @@ export function aliasRecord(alias: Alias, deviceToken: string | null) {
   };
 }
 
-export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
+export function loginRoute(
+  app: FastifyInstance,
+  accounts: Accounts,
+  metrics: Metrics = noMetrics,
+): void {
   app.post<{ Body: LoginBody }>(
     '/login',
     {
@@ -95,6 +101,7 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
         deviceToken: device_token,
         deviceType: device_type,
       });
+      metrics.login(outcome.ok ? 'success' : outcome.reason);
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, 'Login refused');
         if (outcome.reason === 'throttled') {
