@@ -7,6 +7,8 @@ export default tseslint.config(
     ignores: [
       'node_modules/**',
       'dist/**',
+      'server/dist/**',
+      'server/dist.next-*/**',
       'android/**',
       'ios/**',
       '.expo/**',

@@ -143,10 +143,21 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   // clients reconnect (to another node, behind a load balancer); a Socket.IO disconnect would tell
   // them not to. Socket.IO's own close, which also closes the HTTP server, waits until Fastify
   // has answered the requests in flight.
+  // Node closes the idle keep-alive connections when it stops listening, but not those that
+  // become idle later, once their request is answered: without this the close would wait for the
+  // keep-alive timeout. Replies sent meanwhile say "Connection: close", so that clients do not
+  // reuse a connection about to go.
+  let reapIdle: NodeJS.Timeout | undefined;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (shuttingDown) void reply.header('Connection', 'close');
+    done(null, payload);
+  });
   app.addHook('preClose', async () => {
     io.engine.close();
+    reapIdle = setInterval(() => app.server.closeIdleConnections(), 100);
   });
   app.addHook('onClose', async () => {
+    clearInterval(reapIdle);
     await io.close();
   });
 

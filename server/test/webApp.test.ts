@@ -133,7 +133,11 @@ describe('serving the web app', () => {
       const etag = String(first.headers.etag);
       const modified = String(first.headers['last-modified']);
       expect(etag).toMatch(/^W\/"/);
-      for (const condition of [{ 'if-none-match': etag }, { 'if-modified-since': modified }]) {
+      const conditions: Record<string, string>[] = [
+        { 'if-none-match': etag },
+        { 'if-modified-since': modified },
+      ];
+      for (const condition of conditions) {
         const again = await getRaw(`${server.url}${url}`, { ...encoding, ...condition });
         expect(again.status).toBe(304);
         expect(again.body).toHaveLength(0);
