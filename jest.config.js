@@ -18,7 +18,7 @@ const FACILITIES = [
   'audio',
   'ongoingCall',
   'callScreen',
-  'permissions',
+  'runtimePermissions',
 ];
 const fakesFor = (names) => ({
   [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${names.join('|')})$`]: '<rootDir>/app/platform/testing/$1',
@@ -26,19 +26,7 @@ const fakesFor = (names) => ({
 const moduleNameMapper = fakesFor(FACILITIES);
 
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser|content-disposition))',
-];
-
-// The server on plain Node: TypeScript, and the one ES-module-only package it loads (Node
-// requires it natively, Jest's module system cannot), turned into CommonJS.
-const serverTransform = [
-  'babel-jest',
-  {
-    babelrc: false,
-    configFile: false,
-    presets: ['@babel/preset-typescript'],
-    plugins: ['@babel/plugin-transform-modules-commonjs'],
-  },
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser))',
 ];
 
 module.exports = {
@@ -87,8 +75,17 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
-      transform: { '\\.ts$': serverTransform, '\\.js$': serverTransform },
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      transform: {
+        '\\.ts$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: ['@babel/preset-typescript'],
+            plugins: ['@babel/plugin-transform-modules-commonjs'],
+          },
+        ],
+      },
     },
   ],
 };

@@ -52,6 +52,8 @@ describe('serving the web app', () => {
     writeFile(root, BUNDLE, SCRIPT);
     writeFile(root, IMAGE, PNG);
     writeFile(root, 'placeholder-profile.png', PNG);
+    writeFile(root, 'sw.js', SCRIPT);
+    writeFile(root, 'manifest.webmanifest', '{"name":"Velmora"}');
     await precompress(root);
     server = await startTestServer({ webRoot: root });
   });
@@ -117,7 +119,11 @@ describe('serving the web app', () => {
     ['an app page', '/dial', REVALIDATE],
     ['a hashed bundle', BUNDLE, IMMUTABLE],
     ['a hashed image', IMAGE, IMMUTABLE],
-    ['a file without a hash', '/placeholder-profile.png', 'public, max-age=3600'],
+    // Files that keep their name from build to build: a new service worker or manifest must reach
+    // the browser at its next visit.
+    ['a file without a hash', '/placeholder-profile.png', REVALIDATE],
+    ['the service worker', '/sw.js', REVALIDATE],
+    ['the manifest', '/manifest.webmanifest', REVALIDATE],
   ])('caches %s (%s) as "%s"', async (_what, url, cacheControl) => {
     const response = await fetch(`${server.url}${url}`);
     expect(response.headers.get('cache-control')).toBe(cacheControl);
@@ -125,7 +131,7 @@ describe('serving the web app', () => {
 
   // Through http.get: fetch() adds "Cache-Control: no-cache" to a conditional request, which
   // asks for the whole reply as a reload does, not a browser's revalidation.
-  it.each(['/', '/dial', BUNDLE, IMAGE])(
+  it.each(['/', '/dial', BUNDLE, IMAGE, '/sw.js'])(
     'answers a revalidation of %s with 304 while it is unchanged',
     async (url) => {
       const encoding = { 'accept-encoding': 'br, gzip' };

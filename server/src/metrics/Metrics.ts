@@ -1,6 +1,6 @@
 // What the server counts, as calls the parts make; prometheus.ts turns them into Prometheus
 // metrics, and a server without metrics configured gets the no-op below.
-import type { ClientEventName } from '../../../app/signaling/protocol';
+import type { ClientEventName } from '@velmora/protocol';
 import type { LoginOutcome } from '../accounts/Accounts';
 import type { ConnectionRefusal } from '../signaling/connectionAuth';
 

@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import type { Metrics } from '../metrics/Metrics';
@@ -19,10 +20,11 @@ export interface ApiDeps {
 export function restApi({ accounts, push, metrics = noMetrics }: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
-    loginRoute(app, accounts, metrics);
-    logoutRoute(app, accounts);
-    getAliasRoute(app, accounts);
-    sendNotificationRoute(app, accounts, push);
-    tokenValidityCheckRoute(app, accounts);
+    const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+    loginRoute(api, accounts, metrics);
+    logoutRoute(api, accounts);
+    getAliasRoute(api, accounts);
+    sendNotificationRoute(api, accounts, push);
+    tokenValidityCheckRoute(api, accounts);
   };
 }

@@ -20,6 +20,15 @@ const COMPRESSIBLE = new Set([
   '.wasm',
 ]);
 
+/** Whether `file` (or the original of a compressed copy) is of a kind that gets compressed copies. */
+export function isCompressible(file: string): boolean {
+  const original = COMPRESSED_SUFFIXES.reduce(
+    (name, suffix) => (name.endsWith(suffix) ? name.slice(0, -suffix.length) : name),
+    file,
+  );
+  return COMPRESSIBLE.has(path.extname(original).toLowerCase());
+}
+
 // Below this the headers outweigh what compression saves.
 const MIN_BYTES = 256;
 
@@ -41,7 +50,11 @@ function compressibleFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
     if (entry.isDirectory()) return compressibleFiles(full);
-    return entry.isFile() && COMPRESSIBLE.has(path.extname(entry.name).toLowerCase()) ? [full] : [];
+    return entry.isFile() &&
+      isCompressible(entry.name) &&
+      !COMPRESSED_SUFFIXES.some((s) => entry.name.endsWith(s))
+      ? [full]
+      : [];
   });
 }
 

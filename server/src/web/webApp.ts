@@ -6,7 +6,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { ERROR_CODES, failure } from '../rest/envelope';
-import { COMPRESSED_SUFFIXES } from './precompress';
+import { COMPRESSED_SUFFIXES, isCompressible } from './precompress';
 
 const API_PREFIX = '/api';
 
@@ -38,13 +38,13 @@ export function isAppPage(pathname: string): boolean {
 const HASHED = /[.-][0-9a-f]{20,}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Everything else (index.html, sw.js, manifest.webmanifest, favicon.ico …) keeps its name from
+// build to build, so a browser must ask each time; the ETag makes that a 304 when nothing changed.
 export const REVALIDATE = 'no-cache';
-const OTHER_FILES = 'public, max-age=3600';
 
 export function cacheControlFor(file: string): string {
   const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
-  if (name.endsWith('.html')) return REVALIDATE;
-  return HASHED.test(name) ? IMMUTABLE : OTHER_FILES;
+  return HASHED.test(name) ? IMMUTABLE : REVALIDATE;
 }
 
 export function hasWebApp(webRoot: string | null): webRoot is string {
@@ -85,8 +85,11 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
       redirect: false,
       preCompressed,
       cacheControl: false,
-      setHeaders: (reply, file) => {
-        void reply.header('Cache-Control', cacheControlFor(file));
+      setHeaders: (response, file) => {
+        response.setHeader('Cache-Control', cacheControlFor(file));
+        // The bytes depend on Accept-Encoding: a shared cache must not hand brotli to a browser
+        // that asked for gzip.
+        if (preCompressed && isCompressible(file)) response.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
