@@ -9,6 +9,7 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Logger } from './logger';
 import { createLogger } from './logger';
+import { CallTracker } from './metrics/callTracker';
 import { countedPush } from './metrics/countedPush';
 import type { Metrics } from './metrics/Metrics';
 import { noMetrics } from './metrics/Metrics';
@@ -118,12 +119,21 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     countedPush(browsers, 'browser', metrics),
     countedPush(deps.phonePush ?? noPhonePush, 'phone', metrics),
   );
+  const presence = deps.presence ?? new MemoryPresence();
+  const calls = new CallTracker(presence, clock);
+  metrics.observeCalls(() => calls.counts());
   attachRelay(io, {
     accounts,
-    presence: deps.presence ?? new MemoryPresence(),
+    presence,
     logger: logger.child({ module: 'signaling' }),
     clock,
-    metrics: metrics.signaling,
+    metrics: {
+      ...metrics.signaling,
+      eventRelayed: (event, from, payload) => {
+        calls.relayed(event, from, payload);
+        metrics.signaling.eventRelayed(event, from, payload);
+      },
+    },
   });
 
   installErrorReplies(app, logger.child({ module: 'rest' }));

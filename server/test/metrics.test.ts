@@ -2,6 +2,7 @@ import { startMetricsServer } from '../src/metrics/metricsServer';
 import type { MetricsServer } from '../src/metrics/metricsServer';
 import { createPrometheusMetrics } from '../src/metrics/prometheus';
 import { createLogger } from '../src/logger';
+import { MemoryPresence } from '../src/signaling/Presence';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { connectPhone, invitationTo, refusal } from './phones';
@@ -9,11 +10,14 @@ import type { Phone } from './phones';
 
 let server: TestServer;
 let endpoint: MetricsServer;
+// Shared with a second node where a test needs one.
+let presence: MemoryPresence;
 const phones: Phone[] = [];
 
 beforeEach(async () => {
   const { metrics, registry } = createPrometheusMetrics();
-  server = await startTestServer({ metrics });
+  presence = new MemoryPresence();
+  server = await startTestServer({ metrics, presence });
   endpoint = await startMetricsServer(registry, {
     port: 0,
     host: '127.0.0.1',
@@ -63,7 +67,10 @@ async function eventually(name: string, labels: Record<string, string>, value: n
   expect({ name, labels, value: seen }).toEqual({ name, labels, value });
 }
 
-async function phoneFor(name: string): Promise<{ phone: Phone; identity: string; token: string }> {
+async function phoneFor(
+  name: string,
+  on: TestServer = server,
+): Promise<{ phone: Phone; identity: string; token: string }> {
   const user = await server.addUser({ username: name });
   await server.addAlias({ username: name, alias: name });
   const identity = `fcm-${name}`;
@@ -72,7 +79,7 @@ async function phoneFor(name: string): Promise<{ phone: Phone; identity: string;
     password: user.password,
     deviceToken: identity,
   });
-  const phone = await connectPhone(server.url, { callerId: identity, token });
+  const phone = await connectPhone(on.url, { callerId: identity, token });
   phones.push(phone);
   return { phone, identity, token };
 }
@@ -130,6 +137,7 @@ describe('what the server counts', () => {
     await eventually('velmora_signaling_events_total', { event: 'refresh' }, 1);
     await eventually('velmora_signaling_events_total', { event: 'initialCall' }, 1);
     await eventually('velmora_calls_total', { step: 'invited' }, 1);
+    await eventually('velmora_calls', { state: 'ringing' }, 1);
     const dropped = 'velmora_signaling_events_dropped_total';
     await eventually(dropped, { event: 'initialCall', reason: 'malformed' }, 1);
     await eventually(dropped, { event: 'unknown', reason: 'unknown-event' }, 1);
@@ -144,6 +152,8 @@ describe('what the server counts', () => {
     await ana.phone.next('callAnsweredInitial');
     ana.phone.emit('connected-caller', { calleeId: ben.identity });
     await eventually('velmora_calls_total', { step: 'answered' }, 1);
+    await eventually('velmora_calls', { state: 'ringing' }, 0);
+    await eventually('velmora_calls', { state: 'in_progress' }, 1);
     // Ben is in a call now: a second invitation is answered "user-busy", and counted refused.
     const cy = await phoneFor('cy');
     cy.phone.emit('initialCall', { calleeId: ben.identity, ...invitationTo('ben', 'cy') });
@@ -152,9 +162,34 @@ describe('what the server counts', () => {
     ana.phone.emit('endCall', { callEnd: 1, callerId: ben.identity });
     await ben.phone.next('callEnd');
     await eventually('velmora_calls_total', { step: 'ended' }, 1);
+    await eventually('velmora_calls', { state: 'in_progress' }, 0);
 
     cy.phone.close();
     await eventually('velmora_connected_phones', {}, 2);
+  });
+
+  // No "endCall" reaches this node when the phone vanishes, nor when the callee hangs up on
+  // another node: the count must not keep such calls forever.
+  it.each([
+    ['the caller vanishes', 'vanish'],
+    ['the callee hangs up on another node', 'elsewhere'],
+  ] as const)('counts a call as over when %s', async (_how, end) => {
+    const other = await startTestServer({ store: server.store, presence });
+    try {
+      const ana = await phoneFor('ana');
+      const ben = await phoneFor('ben', other);
+      ana.phone.emit('initialCall', { calleeId: ben.identity, ...invitationTo('ben', 'ana') });
+      await eventually('velmora_calls', { state: 'ringing' }, 1);
+      ben.phone.emit('connected-callee', { callerId: ana.identity });
+      ana.phone.emit('connected-caller', { calleeId: ben.identity });
+      await eventually('velmora_calls', { state: 'in_progress' }, 1);
+      if (end === 'vanish') ana.phone.close();
+      else ben.phone.emit('endCall', { callEnd: 1, callerId: ana.identity });
+      await eventually('velmora_calls', { state: 'in_progress' }, 0);
+    } finally {
+      for (const phone of phones.splice(0)) phone.close();
+      await other.close();
+    }
   });
 
   it('pushes by channel and result', async () => {

@@ -1,6 +1,6 @@
 // What the server counts, as calls the parts make; prometheus.ts turns them into Prometheus
 // metrics, and a server without metrics configured gets the no-op below.
-import type { ClientEventName } from '@velmora/protocol';
+import type { ClientEventName, ClientPayload, Identity } from '@velmora/protocol';
 import type { LoginOutcome } from '../accounts/Accounts';
 import type { ConnectionRefusal } from '../signaling/connectionAuth';
 
@@ -19,7 +19,11 @@ export interface SignalingMetrics {
   phoneDisconnected(): void;
   connectionRefused(reason: ConnectionRefusalReason): void;
   /** An event from a phone that the relay acted on: passed on, answered or recorded. */
-  eventRelayed(event: ClientEventName): void;
+  eventRelayed<E extends ClientEventName>(
+    event: E,
+    from: Identity,
+    payload: ClientPayload<E>,
+  ): void;
   eventDropped(event: DroppedEventName, reason: EventDropReason): void;
 }
 
@@ -37,8 +41,16 @@ export interface HttpRequestLabels {
   status: number;
 }
 
+/** Calls placed from phones on this node. */
+export interface CallCounts {
+  ringing: number;
+  inProgress: number;
+}
+
 export interface Metrics {
   signaling: SignalingMetrics;
+  /** Where the counts of calls ringing and in progress are read when the metrics are. */
+  observeCalls(counts: () => Promise<CallCounts>): void;
   httpRequest(labels: HttpRequestLabels, seconds: number): void;
   login(result: LoginResult): void;
   push(channel: PushChannel, result: PushResult): void;
@@ -56,6 +68,7 @@ export const noSignalingMetrics: SignalingMetrics = {
 
 export const noMetrics: Metrics = {
   signaling: noSignalingMetrics,
+  observeCalls: nothing,
   httpRequest: nothing,
   login: nothing,
   push: nothing,

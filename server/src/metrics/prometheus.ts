@@ -5,6 +5,7 @@ import type { ClientEventName } from '@velmora/protocol';
 import { REFUSALS } from '../signaling/connectionAuth';
 import { CLIENT_EVENTS } from '../signaling/payloads';
 import type {
+  CallCounts,
   ConnectionRefusalReason,
   LoginResult,
   Metrics,
@@ -70,6 +71,18 @@ export function createPrometheusMetrics(): PrometheusMetrics {
     labelNames: ['step'] as const,
     registers,
   });
+  let callCounts: () => Promise<CallCounts> = async () => ({ ringing: 0, inProgress: 0 });
+  new Gauge({
+    name: 'velmora_calls',
+    help: 'Calls placed from phones on this node, by state: ringing, in_progress.',
+    labelNames: ['state'] as const,
+    registers,
+    async collect() {
+      const { ringing, inProgress } = await callCounts();
+      this.labels('ringing').set(ringing);
+      this.labels('in_progress').set(inProgress);
+    },
+  });
   const latency = new Histogram({
     name: 'velmora_http_request_duration_seconds',
     help: 'Time from request to reply, by method, route pattern and status code.',
@@ -109,6 +122,9 @@ export function createPrometheusMetrics(): PrometheusMetrics {
         if (step !== undefined) calls.labels(step).inc();
       },
       eventDropped: (event, reason) => dropped.labels(event, reason).inc(),
+    },
+    observeCalls: (counts) => {
+      callCounts = counts;
     },
     httpRequest: ({ method, route, status }, seconds) =>
       latency.labels(method, route, String(status)).observe(seconds),

@@ -143,7 +143,7 @@ export function attachRelay(
     ) => Promise<EventDropReason | void>;
     handler(socket, socket.data.identity, parsed.value).then(
       (refused) => {
-        if (refused === undefined) metrics.eventRelayed(event);
+        if (refused === undefined) metrics.eventRelayed(event, socket.data.identity, parsed.value);
         else metrics.eventDropped(event, refused);
       },
       (error: unknown) => {
