@@ -15,6 +15,7 @@ WORKDIR /app
 ENV CI=1
 COPY package.json package-lock.json ./
 COPY server/package.json server/
+COPY packages/protocol/package.json packages/protocol/
 COPY patches patches/
 RUN npm ci
 COPY . .
@@ -35,10 +36,13 @@ FROM node:${NODE_VERSION}-bookworm-slim AS deps
 WORKDIR /app
 COPY package.json package-lock.json ./
 COPY server/package.json server/
+COPY packages/protocol/package.json packages/protocol/
 # Install scripts are skipped (the root's postinstall needs development tools); the one native
-# module is then built, or fetched prebuilt, on its own.
+# module is then built, or fetched prebuilt, on its own. npm puts a package in server/node_modules
+# when the root needs another version of it, so that folder must come along (it may be empty).
 RUN npm ci --omit=dev --workspace velmora-server --ignore-scripts \
- && npm rebuild better-sqlite3
+ && npm rebuild better-sqlite3 \
+ && mkdir -p server/node_modules
 
 FROM node:${NODE_VERSION}-bookworm-slim
 WORKDIR /app
@@ -48,6 +52,7 @@ ENV NODE_ENV=production \
     VELMORA_DATA=/data \
     VELMORA_WEB_ROOT=/app/dist
 COPY --from=deps /app/node_modules node_modules
+COPY --from=deps /app/server/node_modules server/node_modules
 COPY package.json ./
 COPY server/package.json server/
 COPY server/bin server/bin

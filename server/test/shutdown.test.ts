@@ -90,9 +90,14 @@ interface Started {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function start(command: string, args: string[], env: NodeJS.ProcessEnv): Started {
+function start(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  cwd: string = REPO_ROOT,
+): Started {
   const child = spawn(command, args, {
-    cwd: REPO_ROOT,
+    cwd,
     env: { ...process.env, ...env },
     // Its own process group, as a terminal or a supervisor gives it.
     detached: true,
@@ -133,6 +138,37 @@ function logLines(stdout: string, skip: (line: string) => boolean = () => false)
     .split('\n')
     .filter((line) => line.trim() !== '' && !skip(line))
     .map((line) => JSON.parse(line) as { msg: string; [key: string]: unknown });
+}
+
+/** The JSON form of a Dockerfile instruction of the last stage ("CMD", "HEALTHCHECK … CMD"). */
+function instruction(dockerfile: string, name: string): string[] {
+  const joined = dockerfile.replace(/\\\n\s*/g, ' ');
+  const found = new RegExp(`^${name} (?:.* )?(?:CMD )?(\\[.*\\])$`, 'm').exec(joined)?.[1];
+  if (found === undefined) throw new Error(`The Dockerfile has no ${name} in JSON form.`);
+  return JSON.parse(found) as string[];
+}
+
+/**
+ * The final stage's files, laid out in `target` (its WORKDIR): what the build stage made is taken
+ * from this checkout's build and `webRoot`, the installed packages are linked from here.
+ */
+function imageLayout(dockerfile: string, target: string, webRoot: string): string {
+  const stage = dockerfile.split(/^FROM /m).at(-1) ?? '';
+  fs.mkdirSync(target, { recursive: true });
+  for (const [, from, source = '', dest = ''] of stage.matchAll(
+    /^COPY (?:--from=(\w+) )?(\S+) (\S+)$/gm,
+  )) {
+    const inRepo = path.join(REPO_ROOT, source.replace(/^\/app\//, ''));
+    const origin = from === 'build' && source === '/app/dist' ? webRoot : inRepo;
+    const to = path.join(
+      target,
+      dest.endsWith('/') ? path.join(dest, path.basename(source)) : dest,
+    );
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    if (from === 'deps') fs.symlinkSync(origin, to);
+    else fs.cpSync(origin, to, { recursive: true });
+  }
+  return target;
 }
 
 describe('the real process tree', () => {
@@ -214,18 +250,18 @@ describe('the real process tree', () => {
     90_000,
   );
 
-  it('the container’s entry command serves, reports ready and stops on SIGTERM', async () => {
-    // Exactly what the image runs: the CMD of the Dockerfile, from the same folder layout.
+  it('the container’s entry command, in the image’s layout, serves, is healthy and stops on SIGTERM', async () => {
     const dockerfile = fs.readFileSync(path.join(REPO_ROOT, 'Dockerfile'), 'utf8');
-    const cmd = /^CMD (\[.*\])$/m.exec(dockerfile)?.[1];
-    const [command, ...args] = JSON.parse(cmd ?? '[]') as string[];
+    const image = imageLayout(dockerfile, path.join(folder, 'image'), path.join(folder, 'web'));
+    const [command, ...args] = instruction(dockerfile, 'CMD');
     expect(command).toBe('node');
+    // The systemd unit runs the same command.
     const unit = fs.readFileSync(path.join(REPO_ROOT, 'deploy', 'velmora.service'), 'utf8');
     expect(unit).toMatch(
       new RegExp(`^ExecStart=/usr/bin/node /opt/velmora/${args.join(' ')}$`, 'm'),
     );
 
-    const run = start(process.execPath, args, { ...env(), VELMORA_METRICS_PORT: '0' });
+    const run = start(process.execPath, args, { ...env(), VELMORA_METRICS_PORT: '0' }, image);
     started.push(run);
     const pid = run.child.pid as number;
     const started_ = await waitFor(
@@ -240,15 +276,52 @@ describe('the real process tree', () => {
           .find((line) => line.msg === 'Server started'),
       30_000,
     );
+    // Nothing compiled: the image holds no sources, and no compiler.
+    expect(run.stderr()).not.toMatch(/Compiling/);
     const origin = /listening at (http:\/\/\S+) \(/.exec(run.stderr())?.[1] ?? '';
     for (const probe of ['health', 'ready'])
       expect((await fetch(`${origin}/api/${probe}`)).status).toBe(200);
     const metrics = await fetch(`${String(started_.metrics)}/metrics`);
     expect(await metrics.text()).toContain('velmora_connected_phones 0');
 
+    // The image's HEALTHCHECK, run as Docker would, against this server's port.
+    const [check, ...checkArgs] = instruction(dockerfile, 'HEALTHCHECK');
+    const healthy = spawnSync(check === 'node' ? process.execPath : String(check), checkArgs, {
+      env: { ...process.env, VELMORA_PORT: new URL(origin).port },
+      timeout: 10_000,
+    });
+    expect(healthy.status).toBe(0);
+
     process.kill(pid, 'SIGTERM');
     expect(await withinMs(run.exited, 15_000, 'the stop')).toEqual({ code: 0, signal: null });
     expect(treeOf(pid)).toEqual([]);
     expect(logLines(run.stdout()).map((line) => line.msg)).toContain('Stopped');
   }, 60_000);
+
+  it('the compiled server loads nothing but Node’s own modules and the server’s dependencies', () => {
+    const serverPackage = JSON.parse(
+      fs.readFileSync(path.join(REPO_ROOT, 'server', 'package.json'), 'utf8'),
+    ) as { dependencies: Record<string, string> };
+    const allowed = new Set(Object.keys(serverPackage.dependencies));
+    const loaded = new Set<string>();
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(full);
+        else if (entry.name.endsWith('.js'))
+          for (const [, name] of fs.readFileSync(full, 'utf8').matchAll(/require\("([^"]+)"\)/g))
+            if (name !== undefined && !name.startsWith('.') && !name.startsWith('node:'))
+              loaded.add(
+                name
+                  .split('/')
+                  .slice(0, name.startsWith('@') ? 2 : 1)
+                  .join('/'),
+              );
+      }
+    };
+    walk(path.join(REPO_ROOT, 'server', 'dist'));
+    expect(loaded.size).toBeGreaterThan(0);
+    // Development dependencies (the type provider, the protocol's types) are not in the image.
+    expect([...loaded].filter((name) => !allowed.has(name))).toEqual([]);
+  });
 });
