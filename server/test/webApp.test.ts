@@ -63,7 +63,8 @@ describe('serving the web app', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/dial', '/dial/', '/call?callType=INCOMING_CALL&x=1', '/dark'])(
+  // "/Ring" is no route of the app, whose router shows the login for it.
+  it.each(['/', '/dial', '/dial/', '/call?callType=INCOMING_CALL&x=1', '/dark', '/Ring'])(
     'answers the app page %s with index.html',
     async (page) => {
       const response = await fetch(`${server.url}${page}`);
@@ -80,12 +81,12 @@ describe('serving the web app', () => {
     '/api/unknown',
     '/health',
     '/healthz',
+    '/HEALTH',
     '/readyz',
     '/metrics',
     '/status',
     '/some/deep/page',
     '/_expo/missing.js',
-    '/Dial',
   ])('answers %s with a 404 envelope, not the page', async (url) => {
     const response = await fetch(`${server.url}${url}`);
     expect(response.status).toBe(404);

@@ -23,14 +23,15 @@ const PROBE_PATHS = new Set([
   'ping',
 ]);
 
-// The app's routes are single lower-case words ("dial", "call", "dark"), "/" being the login.
-const APP_PAGE = /^\/(?:([a-z][a-z0-9-]*)\/?)?$/;
+// The app's routes are single words ("dial", "call", "dark"), "/" being the login. A word it does
+// not know still gets the page, whose router then shows the login.
+const APP_PAGE = /^\/(?:([A-Za-z][A-Za-z0-9-]*)\/?)?$/;
 
 export function isAppPage(pathname: string): boolean {
   if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) return false;
   const match = APP_PAGE.exec(pathname);
   if (match === null) return false;
-  return match[1] === undefined || !PROBE_PATHS.has(match[1]);
+  return match[1] === undefined || !PROBE_PATHS.has(match[1].toLowerCase());
 }
 
 // Expo names bundles and assets after a hash of their content ("index-<32 hex>.js",
