@@ -103,6 +103,8 @@ function VideoView({ stream, mirror, objectFit, zOrder, style }: VideoViewProps)
     objectFit: objectFit ?? 'cover',
     mirror: mirror ?? false,
     zOrder: zOrder ?? 0,
+    // Smart invert must not turn the picture into a negative.
+    accessibilityIgnoresInvertColors: true,
     style,
   });
 }

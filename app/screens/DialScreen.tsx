@@ -69,6 +69,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Logout"
+          accessibilityHint="Logs you out on this device."
           onPress={() => void logMeOut()}
           style={styles.logout}
         >
@@ -77,6 +78,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         <AliasInput
           Icon={ArrowRightIcon}
           accessibilityLabel="Alias to call"
+          accessibilityHint="The alias of the person you want to call."
           required
           value={form.to}
           onChangeText={onCalleeChange}
@@ -86,6 +88,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         <AliasInput
           Icon={ArrowDownIcon}
           accessibilityLabel="Your alias"
+          accessibilityHint="One of your own aliases, shown to the person you call."
           required
           value={form.from}
           onChangeText={getAliasUser}
@@ -98,20 +101,30 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Voice call"
+              accessibilityHint="Calls this alias without video."
               onPress={() => void handleCall(true)}
               style={styles.callButton}
             >
-              <Image source={callReceiveRound} style={styles.callPicture} />
+              <Image
+                source={callReceiveRound}
+                style={styles.callPicture}
+                accessibilityIgnoresInvertColors
+              />
             </Pressable>
           )}
           {isFlagOn(callee.alias_video) && (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Video call"
+              accessibilityHint="Calls this alias with video."
               onPress={() => void handleCall(false)}
               style={styles.callButton}
             >
-              <Image source={videoCallReceive} style={styles.callPicture} />
+              <Image
+                source={videoCallReceive}
+                style={styles.callPicture}
+                accessibilityIgnoresInvertColors
+              />
             </Pressable>
           )}
         </Row>

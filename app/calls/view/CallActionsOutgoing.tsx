@@ -36,6 +36,7 @@ export function CallActionsOutgoing({
       <View style={styles.end}>
         <CallButton
           label="End call"
+          hint="Ends the call."
           picture={CALL_IMAGES.outgoingCallEndButtonIcon}
           pictureStyle={styles.endPicture}
           disabled={endDisabled}

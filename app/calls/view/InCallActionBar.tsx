@@ -44,6 +44,7 @@ export function InCallActionBar({
       ))}
       <CallButton
         label="End call"
+        hint="Ends the call."
         picture={CALL_IMAGES.videoCallEndIcon}
         pictureStyle={styles.endPicture}
         disabled={endDisabled}
