@@ -199,8 +199,10 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     getUserMedia: async (constraints) => {
       const standard = toStandardConstraints(constraints);
       const stream = await devices().getUserMedia(standard);
-      const { width, height, frameRate } = standard.video;
-      videoFormat = { width, height, frameRate };
+      if (standard.video !== false) {
+        const { width, height, frameRate } = standard.video;
+        videoFormat = { width, height, frameRate };
+      }
       forgetEndedStreams();
       localStreams.add(stream);
       return stream;

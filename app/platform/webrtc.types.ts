@@ -25,12 +25,15 @@ export interface MediaStreamLike {
   getVideoTracks(): MediaTrack[];
 }
 
+export interface VideoCaptureConstraints {
+  mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
+  facingMode: 'user' | 'environment';
+}
+
 export interface CaptureConstraints {
   audio: boolean;
-  video: {
-    mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
-    facingMode: 'user' | 'environment';
-  };
+  /** False: no camera at all. */
+  video: VideoCaptureConstraints | false;
 }
 
 export interface OfferOptions {

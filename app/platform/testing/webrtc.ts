@@ -261,7 +261,7 @@ class FakeWebRTC implements WebRTC {
     this.captures.push(constraints);
     const plan = this.plans.shift();
     let stream: FakeStream;
-    if (!plan) stream = fakeStream();
+    if (!plan) stream = constraints.video === false ? fakeStream(['audio']) : fakeStream();
     else if (plan.kind === 'error') throw plan.error;
     else if (plan.kind === 'stream') stream = plan.stream;
     else stream = await plan.gate;
