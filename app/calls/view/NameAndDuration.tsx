@@ -38,7 +38,6 @@ export function NameAndDuration({
       {/* What the call is doing is read out as it changes: a polite live region on Android
           (accessibilityLiveRegion) and in the browser (aria-live). */}
       <View
-        role="status"
         accessibilityLiveRegion="polite"
         aria-live="polite"
         style={styles.centred}
