@@ -21,6 +21,10 @@ import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
 import { LogoScreenLayout } from './LogoScreenLayout';
 
+function isOwnIdentity(calleeToken: unknown, ownToken: string | undefined): boolean {
+  return typeof calleeToken === 'string' && calleeToken !== '' && calleeToken === ownToken;
+}
+
 export interface DialNavigation {
   navigate(name: 'Talk', params: CallRouteParams): void;
   reset(state: { index: number; routes: { name: 'Login' }[] }): void;
@@ -61,7 +65,10 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
 
-  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking;
+  // The callee's device token is its owner's identity; the same as this device's is the user.
+  const callingSelf =
+    !looking && hasAliasName(callee) && isOwnIdentity(callee.device_token, user?.device_token);
+  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking && !callingSelf;
 
   return (
     <LogoScreenLayout>
@@ -95,6 +102,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
           data={sender}
         />
       </View>
+      {callingSelf && <TextTS style={styles.selfCall}>You cannot call yourself.</TextTS>}
       {showCallButtons && (
         <Row style={styles.callButtons}>
           {isFlagOn(callee.alias_audio) && (
@@ -142,5 +150,11 @@ const styles = StyleSheet.create({
     marginBottom: verticalScale(80),
   },
   callButton: { marginHorizontal: moderateScale(15) },
+  selfCall: {
+    color: COLORS.red,
+    textAlign: 'center',
+    marginTop: verticalScale(10),
+    marginBottom: verticalScale(80),
+  },
   callPicture: { width: moderateScale(50), height: moderateScale(50) },
 });
