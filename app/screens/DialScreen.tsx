@@ -7,6 +7,7 @@ import type { AliasRecord } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
 import { usePlaceCall } from '../backend/usePlaceCall';
 import { useAuth } from '../contexts/AuthContext';
+import { notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { logOut } from '../signaling/account';
 import { useSignalingConnection } from '../signaling/useSignalingConnection';
@@ -50,15 +51,17 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
 
   // Works with the two records as they were at the press: this render's values.
   const handleCall = (audioCall: boolean) =>
-    placeCall(callee.alias_name ?? '', (fresh) =>
+    placeCall(callee.alias_name ?? '', (fresh) => {
+      // The call screen runs only for a callee this screen looked up.
+      if (fresh) notePlacedCall(fresh);
       navigation.navigate('Talk', {
         data: fresh,
         senderAlias: sender.alias_name,
         receiverAlias: callee.alias_name,
         audioCall,
         callType: 'OUTGOING_CALL',
-      }),
-    );
+      });
+    });
 
   const logMeOut = async () => {
     await logOut(logout);

@@ -2,6 +2,7 @@
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
+import { noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
@@ -35,6 +36,8 @@ function asText(value: unknown): string {
 function onInvitation(invitation: NewInitialCallPayload | undefined): void {
   const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
+    // Only an invitation noted here can ring a call screen.
+    if (invitation) noteInvitation(invitation);
     navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
   } else {
     logger.warn('CallCheck: Call considered MISSED (too old or invalid)');
