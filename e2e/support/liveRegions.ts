@@ -18,7 +18,7 @@ interface AXNode {
 export interface LiveRegion {
   /** "polite" or "assertive". */
   live: string;
-  /** Its text, the texts of its parts joined by one space. */
+  /** Its text: the texts of its parts, joined and with runs of white space as one space. */
   text: string;
 }
 
@@ -40,7 +40,10 @@ export async function liveRegions(page: Page): Promise<LiveRegion[]> {
     };
     return nodes
       .filter((node) => liveOf(node) !== null && liveOf(byId.get(node.parentId ?? '')) === null)
-      .map((node) => ({ live: liveOf(node) as string, text: texts(node).join(' ') }));
+      .map((node) => ({
+        live: liveOf(node) as string,
+        text: texts(node).join(' ').replace(/\s+/g, ' ').trim(),
+      }));
   } finally {
     await cdp.detach();
   }
