@@ -34,7 +34,9 @@ export function NameAndDuration({
   const inCall = callState === 'WEBRTC_ROOM';
   const shadow = overVideo && OVER_VIDEO_TEXT;
   return (
-    <View style={styles.column}>
+    // In a video call the lines lie over the other party's picture: a subtle scrim keeps the
+    // green "Call in progress" readable over green or bright video, where a shadow is not enough.
+    <View style={[styles.column, overVideo && inCall && styles.scrim]}>
       {/* What the call is doing is read out as it changes: a polite live region on Android
           (accessibilityLiveRegion) and in the browser (aria-live). */}
       <View
@@ -74,6 +76,11 @@ export function NameAndDuration({
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', marginTop: verticalScale(20) },
+  scrim: {
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    borderRadius: moderateScale(12),
+    paddingHorizontal: scale(16),
+  },
   centred: { alignItems: 'center' },
   inProgress: { color: '#00DC02', fontSize: 16 },
   kind: { color: 'white', fontSize: moderateScale(16) },
