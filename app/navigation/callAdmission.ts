@@ -36,6 +36,11 @@ export function noteInvitation(invitation: NewInitialCallPayload): void {
   received = [...received.filter(fresh), invitation];
 }
 
+/** Logged out: the invitations came to this device's user, and ring no one else. */
+export function forgetInvitations(): void {
+  received = [];
+}
+
 /**
  * The parameters a call screen may run with for these route parameters, or null when they name
  * no call this app set up (the route is then to land elsewhere). A logged-in session is the

@@ -2,7 +2,7 @@
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
-import { noteInvitation } from '../navigation/callAdmission';
+import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
@@ -52,6 +52,7 @@ function listenOn(socket: SignalingSocket): void {
   });
   onSocketInstanceClosed(socket, () => {
     socket.off('newInitialCall', onInvitation);
+    forgetInvitations();
     unsubscribe();
     if (listening === socket) listening = null;
   });
