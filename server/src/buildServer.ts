@@ -21,6 +21,7 @@ import type { Presence } from './signaling/Presence';
 import { attachRelay } from './signaling/relay';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
+import type { TurnConfig } from './turn/turnCredentials';
 import { serveWebApp } from './web/webApp';
 
 export interface ServerDeps {
@@ -35,6 +36,8 @@ export interface ServerDeps {
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** Lets logged-in phones fetch short-lived TURN credentials; none without. */
+  turn?: TurnConfig | null;
 }
 
 export interface VelmoraServer {
@@ -101,7 +104,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await app.register(restApi({ accounts, push }), { prefix: '/api' });
+  await app.register(restApi({ accounts, push, turn: deps.turn ?? null, clock }), {
+    prefix: '/api',
+  });
   await serveWebApp(app, deps.webRoot ?? null);
 
   app.addHook('preClose', async () => {
