@@ -57,7 +57,7 @@ function howToCall(origin: string, dataDir: string): string {
 }
 
 function findTurnserver(env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter).concat('/usr/bin', '/usr/local/bin')) {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (dir === '') continue;
     const file = path.join(dir, 'turnserver');
     try {
