@@ -5,6 +5,7 @@ import videoCallReceive from '../assets/video-call-receive.png';
 import { isFlagOn } from '../backend/types';
 import type { AliasRecord } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
+import { useFreshIceServers } from '../backend/useFreshIceServers';
 import { usePlaceCall } from '../backend/usePlaceCall';
 import { useAuth } from '../contexts/AuthContext';
 import type { CallRouteParams } from '../navigation/routes';
@@ -33,6 +34,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const { callee, looking, lookUpLater, lookUpAgain } = useAliasLookup();
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
+  useFreshIceServers();
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
