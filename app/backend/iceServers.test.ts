@@ -105,7 +105,7 @@ describe('TURN entries without a credential', () => {
 describe('the server-issued credential', () => {
   it('fills the five entries in order, with the credential on every TURN entry', async () => {
     server.answer(200, { success: true, error: null, data: ISSUED });
-    await refreshIceServers(now);
+    await refreshIceServers('tok-1', now);
     expect(server.sent).toEqual([
       expect.objectContaining({
         url: 'http://10.0.2.2:8080/api/turn-credentials',
@@ -126,24 +126,38 @@ describe('the server-issued credential', () => {
     expect(logs.lines('warn')).toEqual([]);
   });
 
+  it('asks with the session it is given: the dial screen shows before the token is stored', async () => {
+    // A request without it would be a 401, and a 401 ends the stored session.
+    server.answer(200, { success: true, data: ISSUED });
+    await refreshIceServers('tok-new', now);
+    expect(server.sent[0]?.headers).toMatchObject({ Authorization: 'Bearer tok-new' });
+    // Another session, even with a fresh credential at hand, gets its own.
+    await refreshIceServers('tok-new', now);
+    await refreshIceServers('tok-other', now);
+    expect(server.sent.map((sent) => sent.headers.Authorization)).toEqual([
+      'Bearer tok-new',
+      'Bearer tok-other',
+    ]);
+  });
+
   it.each([
     ['a server without a TURN secret', 200, { success: false, code: 'TURN_NOT_CONFIGURED' }],
     ['a reply in another form', 200, { success: true, data: { username: 'u' } }],
     ['a failed request', 500, { success: false }],
   ])('leaves the build settings in place after %s', async (_what, status, body) => {
     server.answer(status, body);
-    await refreshIceServers(now);
+    await refreshIceServers('tok-1', now);
     expect(iceConfiguration(now)).toEqual({ iceServers: [ice_service.iceServers[0]] });
   });
 
   it('is fetched again half-way through its life, and not used once expired', async () => {
     jest.useFakeTimers();
     server.answer(200, { success: true, data: ISSUED });
-    const stop = keepIceServersFresh(now);
+    const stop = keepIceServersFresh('tok-1', now);
     await jest.advanceTimersByTimeAsync(0);
     expect(server.sent).toHaveLength(1);
     // A second screen, or a call, while it is fresh: no request.
-    await refreshIceServers(now);
+    await refreshIceServers('tok-1', now);
     expect(server.sent).toHaveLength(1);
     clock += 10_799_000;
     await jest.advanceTimersByTimeAsync(10_799_000);
@@ -163,7 +177,7 @@ describe('the server-issued credential', () => {
 
   it('is forgotten at logout', async () => {
     server.answer(200, { success: true, data: ISSUED });
-    await refreshIceServers(now);
+    await refreshIceServers('tok-1', now);
     forgetIceServers();
     expect(iceConfiguration(now).iceServers).toEqual([ice_service.iceServers[0]]);
   });
@@ -178,7 +192,7 @@ describe('relay-only', () => {
     if (stored !== null) await keyValueStore.setItem('iceTransportPolicy', stored);
     else await keyValueStore.removeItem('iceTransportPolicy');
     server.answer(200, { success: true, data: ISSUED });
-    await refreshIceServers(now);
+    await refreshIceServers('tok-1', now);
     const config = iceConfiguration(now);
     expect(config.iceServers).toHaveLength(5);
     expect(config).toEqual({ iceServers: config.iceServers, ...expected });

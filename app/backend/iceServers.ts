@@ -28,6 +28,8 @@ export interface TurnCredentials {
 }
 
 interface Issued {
+  /** The session it was issued to. */
+  token: string;
   iceServers: IceServer[];
   /** When to fetch the next one: half-way, so that a call starting now has half a lifetime left. */
   refreshAt: number;
@@ -71,9 +73,16 @@ function isTurnCredentials(data: unknown): data is TurnCredentials {
   );
 }
 
-async function fetchIssued(now: () => number): Promise<void> {
+// The session's token is handed in rather than read from the store: the dial screen shows as soon
+// as the session is set, before the token is stored, and a request without it would be a 401,
+// which ends the stored session.
+async function fetchIssued(token: string, now: () => number): Promise<void> {
   const [reply, policy] = await Promise.all([
-    request<ServiceResult<unknown>>(API_ROUTES.TURN_CREDENTIALS, { method: FETCH_TYPES.GET }, true),
+    request<ServiceResult<unknown>>(
+      API_ROUTES.TURN_CREDENTIALS,
+      { method: FETCH_TYPES.GET, headers: { Authorization: `Bearer ${token}` } },
+      false,
+    ),
     store.getItem(STORE_KEYS.ICE_TRANSPORT_POLICY).catch(() => null),
   ]);
   storedPolicy = policy === 'relay' || policy === 'all' ? policy : null;
@@ -86,16 +95,18 @@ async function fetchIssued(now: () => number): Promise<void> {
   const { username, password, ttl, uris } = reply.data;
   const received = now();
   issued = {
+    token,
     iceServers: iceServersFor(uris, username, password),
     refreshAt: received + (ttl * 1000) / 2,
     usableUntil: received + ttl * 1000 - EXPIRY_MARGIN_MS,
   };
 }
 
-/** Fetches this user's TURN credential unless a fresh one is at hand; never rejects. */
-export function refreshIceServers(now: () => number = Date.now): Promise<void> {
-  if (issued !== null && now() < issued.refreshAt) return Promise.resolve();
-  pending ??= fetchIssued(now)
+/** Fetches the TURN credential of the session `token` unless a fresh one is at hand; never rejects. */
+export function refreshIceServers(token: string, now: () => number = Date.now): Promise<void> {
+  if (issued !== null && issued.token === token && now() < issued.refreshAt)
+    return Promise.resolve();
+  pending ??= fetchIssued(token, now)
     .catch((error: unknown) => logger.warn('TURN credentials could not be fetched:', error))
     .finally(() => {
       pending = null;
@@ -107,11 +118,11 @@ export function refreshIceServers(now: () => number = Date.now): Promise<void> {
  * Keeps the credential fresh until the returned stop: fetches now, then again each time the
  * current one is half-way through its life.
  */
-export function keepIceServersFresh(now: () => number = Date.now): () => void {
+export function keepIceServersFresh(token: string, now: () => number = Date.now): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let stopped = false;
   const round = () => {
-    void refreshIceServers(now).then(() => {
+    void refreshIceServers(token, now).then(() => {
       if (stopped || issued === null) return;
       timer = setTimeout(round, Math.max(1000, issued.refreshAt - now()));
     });
@@ -132,10 +143,8 @@ export function forgetIceServers(): void {
 /** The configuration for a peer connection made now. */
 export function iceConfiguration(now: () => number = Date.now): IceConfiguration {
   const fresh = issued !== null && now() < issued.usableUntil;
-  if (!fresh && issued !== null) {
+  if (!fresh && issued !== null)
     logger.warn('TURN credential expired; using the built-in ICE servers');
-    void refreshIceServers(now);
-  }
   const iceServers = usableIceServers(fresh && issued ? issued.iceServers : ice_service.iceServers);
   const policy = storedPolicy ?? ICE_TRANSPORT_POLICY;
   return policy === 'relay' ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };

@@ -28,13 +28,13 @@ export interface DialNavigation {
 }
 
 export function DialScreen({ navigation }: { navigation: DialNavigation }) {
-  const { user, logout } = useAuth();
+  const { user, token, logout } = useAuth();
   const [form, setForm] = useState({ to: '', from: '' });
   const [sender, setSender] = useState<AliasRecord>({});
   const { callee, looking, lookUpLater, lookUpAgain } = useAliasLookup();
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
-  useFreshIceServers();
+  useFreshIceServers(token);
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
