@@ -1,13 +1,15 @@
 // Calls that only a TURN relay can carry: both phones gather relay candidates only, with the
 // short-lived credentials the server issued them, through a real coturn that checks those with
 // the server's secret. Over UDP and over TCP to the relay; and a phone with an expired or forged
-// credential is refused by coturn and says so.
+// credential is refused by coturn and says so. Each relayed call's timeline is written for the
+// benchmarks.
 import { createHmac } from 'node:crypto';
 import { startTurnServer } from '../../server/test/cluster/processes';
 import type { TurnServer } from '../../server/test/cluster/processes';
 import type { Phone } from '../support/phone';
 import { placeCall } from '../support/callSteps';
 import { CALL_TIMEOUT } from '../support/phone';
+import { callTimeline, writeTimeline } from '../support/timeline';
 import { clusterRun, startBackend } from './support/backend';
 import { videoCallPlaying } from './support/calls';
 import { expect, test as faultTest } from './support/faultTest';
@@ -46,10 +48,11 @@ for (const transport of ['udp', 'tcp'] as const) {
 
     test('a relay-only video call connects relay to relay, sound and pictures both ways', async ({
       phones,
-    }) => {
+    }, testInfo) => {
       const ana = await phones.logIn('ana', { beforeLoad: relayOnlyPhone });
       const ben = await phones.logIn('ben', { beforeLoad: relayOnlyPhone });
       for (const { phone } of [ana, ben]) await credentialFetched(phone);
+      const since = Date.now();
       await videoCallPlaying(ana, ben);
       for (const { phone } of [ana, ben]) {
         await phone.expectRemoteAudioPlaying();
@@ -65,6 +68,11 @@ for (const transport of ['udp', 'tcp'] as const) {
       }
       await ben.phone.button('End call').click();
       for (const { phone } of [ana, ben]) await phone.expectDialScreen();
+      const scenario = `video call, relay over ${transport === 'udp' ? 'UDP' : 'TCP'}` as const;
+      writeTimeline(
+        callTimeline(scenario, ana.phone, ben.phone, since),
+        testInfo.repeatEachIndex + 1,
+      );
     });
   });
 }
