@@ -48,6 +48,8 @@ for (const transport of ['udp', 'tcp'] as const) {
 
     test('a relay-only video call connects relay to relay, sound and pictures both ways', async ({
       phones,
+      backend,
+      coturn,
     }, testInfo) => {
       const ana = await phones.logIn('ana', { beforeLoad: relayOnlyPhone });
       const ben = await phones.logIn('ben', { beforeLoad: relayOnlyPhone });
@@ -68,6 +70,12 @@ for (const transport of ['udp', 'tcp'] as const) {
       }
       await ben.phone.button('End call').click();
       for (const { phone } of [ana, ben]) await phone.expectDialScreen();
+      // The secret shared with coturn stays on the server and out of every log.
+      const lines = [
+        backend.node.output(),
+        ...[ana, ben].flatMap(({ phone }) => phone.lines.map((l) => l.text)),
+      ];
+      expect(lines.filter((line) => line.includes(coturn.secret))).toEqual([]);
       const scenario = `video call, relay over ${transport === 'udp' ? 'UDP' : 'TCP'}` as const;
       writeTimeline(
         callTimeline(scenario, ana.phone, ben.phone, since),
