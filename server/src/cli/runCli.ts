@@ -51,6 +51,11 @@ Options (each also read from the environment variable named):
   --turn-ttl <seconds>         VELMORA_TURN_TTL   lifetime of a TURN credential (21600, 6 hours)
   --turn                       VELMORA_LOCAL_TURN=1  also run coturn on 127.0.0.1, when installed,
                                                   with a fresh secret unless one is set
+  --metrics-port <n>           VELMORA_METRICS_PORT  serve Prometheus metrics at GET /metrics on
+                                                  this port (none: no metrics)
+  --metrics-host <address>     VELMORA_METRICS_HOST  address of the metrics port (127.0.0.1)
+  --shutdown-timeout <seconds> VELMORA_SHUTDOWN_TIMEOUT  longest a stop (SIGTERM, SIGINT) may take
+                                                  before the process ends regardless (10)
 `;
 
 export type CliResult = { code: number } | { running: RunningServer };
@@ -73,6 +78,9 @@ const OPTIONS = {
   'turn-tls-port': { type: 'string' },
   'turn-ttl': { type: 'string' },
   turn: { type: 'boolean' },
+  'metrics-port': { type: 'string' },
+  'metrics-host': { type: 'string' },
+  'shutdown-timeout': { type: 'string' },
   email: { type: 'string' },
   voice: { type: 'boolean' },
   video: { type: 'boolean' },

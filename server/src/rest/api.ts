@@ -2,6 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import type { TurnConfig } from '../turn/turnCredentials';
 import { getAliasRoute } from './getAlias';
@@ -14,17 +16,24 @@ import { turnCredentialsRoute } from './turnCredentials';
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
+  metrics?: Metrics;
   /** TURN credentials to issue; none without. */
   turn: TurnConfig | null;
   clock: Clock;
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({ accounts, push, turn, clock }: ApiDeps): FastifyPluginAsync {
+export function restApi({
+  accounts,
+  push,
+  metrics = noMetrics,
+  turn,
+  clock,
+}: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
     const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-    loginRoute(api, accounts);
+    loginRoute(api, accounts, metrics);
     logoutRoute(api, accounts);
     getAliasRoute(api, accounts);
     sendNotificationRoute(api, accounts, push);
