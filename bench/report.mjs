@@ -500,7 +500,7 @@ export function markdown(results) {
       'The same video call with both phones relay-only (`iceTransportPolicy` "relay"), through a ' +
         "coturn on loopback that checks the server's short-lived credentials, once taking clients " +
         'over UDP only and once over TCP only: "ICE connected after the candidate delay" is what ' +
-        'the relay (allocation, permissions, the relayed checks) adds beside the direct call of part 4.',
+        'the relay (allocation, permissions, the relayed checks) adds beside the direct call of section 4.',
     ),
   ].join('\n');
 }
