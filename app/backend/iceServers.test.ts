@@ -175,6 +175,25 @@ describe('the server-issued credential', () => {
     expect(logs.lines('warn')).toContain('TURN credential expired; using the built-in ICE servers');
   });
 
+  it('survives a refresh that gets no answer, and is asked for again a minute later', async () => {
+    jest.useFakeTimers();
+    server.answer(200, { success: true, data: ISSUED });
+    const stop = keepIceServersFresh('tok-1', now);
+    await jest.advanceTimersByTimeAsync(0);
+    server.answer(503, {});
+    clock += 10_800_000;
+    await jest.advanceTimersByTimeAsync(10_800_000);
+    expect(server.sent).toHaveLength(2);
+    expect(iceConfiguration(now).iceServers).toHaveLength(5);
+    await jest.advanceTimersByTimeAsync(59_000);
+    expect(server.sent).toHaveLength(2);
+    server.answer(200, { success: true, data: ISSUED });
+    clock += 60_000;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(server.sent).toHaveLength(3);
+    stop();
+  });
+
   it('is forgotten at logout', async () => {
     server.answer(200, { success: true, data: ISSUED });
     await refreshIceServers('tok-1', now);

@@ -38,6 +38,8 @@ interface Issued {
 }
 
 const EXPIRY_MARGIN_MS = 60_000;
+/** After a refresh that got no answer. */
+const RETRY_MS = 60_000;
 
 let issued: Issued | null = null;
 let pending: Promise<void> | null = null;
@@ -86,9 +88,12 @@ async function fetchIssued(token: string, now: () => number): Promise<void> {
     store.getItem(STORE_KEYS.ICE_TRANSPORT_POLICY).catch(() => null),
   ]);
   storedPolicy = policy === 'relay' || policy === 'all' ? policy : null;
-  if (reply?.success !== true || !isTurnCredentials(reply.data)) {
+  // No answer (the server is restarting, the phone is offline): what there is stays good until
+  // it expires.
+  if (reply === undefined) return;
+  if (reply.success !== true || !isTurnCredentials(reply.data)) {
     // A server without a TURN secret: the build's settings stay.
-    if (reply?.success === true) logger.warn('TURN credentials in an unknown form; ignored');
+    if (reply.success === true) logger.warn('TURN credentials in an unknown form; ignored');
     issued = null;
     return;
   }
@@ -123,8 +128,9 @@ export function keepIceServersFresh(token: string, now: () => number = Date.now)
   let stopped = false;
   const round = () => {
     void refreshIceServers(token, now).then(() => {
-      if (stopped || issued === null) return;
-      timer = setTimeout(round, Math.max(1000, issued.refreshAt - now()));
+      if (stopped || issued === null || issued.token !== token) return;
+      const due = issued.refreshAt - now();
+      timer = setTimeout(round, due > 0 ? due : RETRY_MS);
     });
   };
   round();
