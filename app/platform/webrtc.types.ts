@@ -11,6 +11,13 @@ export interface IceServer {
   credential?: string;
 }
 
+/** A peer connection's whole configuration. */
+export interface IceConfiguration {
+  iceServers: IceServer[];
+  /** "relay" gathers relay (TURN) candidates only; left out, every kind. */
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
 export interface MediaTrack {
   readonly id: string;
   readonly kind: string; // 'audio' | 'video'
@@ -83,7 +90,7 @@ export interface VideoViewProps {
 
 export interface WebRTC {
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
-  createPeerConnection(configuration: { iceServers: IceServer[] }): PeerConnection;
+  createPeerConnection(configuration: IceConfiguration): PeerConnection;
   /** Volume as the stack reads it; the app passes 10. */
   setVolume(track: MediaTrack, volume: number): void;
   /** Moves a local video track between the front and the back camera. */

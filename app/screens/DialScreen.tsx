@@ -5,6 +5,7 @@ import videoCallReceive from '../assets/video-call-receive.png';
 import { isFlagOn } from '../backend/types';
 import type { AliasRecord } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
+import { useFreshIceServers } from '../backend/useFreshIceServers';
 import { usePlaceCall } from '../backend/usePlaceCall';
 import { useAuth } from '../contexts/AuthContext';
 import { notePlacedCall } from '../navigation/callAdmission';
@@ -32,12 +33,13 @@ export interface DialNavigation {
 }
 
 export function DialScreen({ navigation }: { navigation: DialNavigation }) {
-  const { user, logout } = useAuth();
+  const { user, token, logout } = useAuth();
   const [form, setForm] = useState({ to: '', from: '' });
   const [sender, setSender] = useState<AliasRecord>({});
   const { callee, looking, lookUpLater, lookUpAgain } = useAliasLookup();
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
+  useFreshIceServers(token);
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
