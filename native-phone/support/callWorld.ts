@@ -82,7 +82,7 @@ export function callWorld(build: Build): () => CallWorld {
   });
 
   afterAll(async () => {
-    world?.native.webrtc.releaseAll();
+    world?.native.close();
     await browser?.close();
     await server?.close();
   });

@@ -5,10 +5,11 @@
 //
 // The app reads its build settings when its modules load, so one phone (one build) per test file:
 // `bootNativePhone` sets the build's environment, then loads the app.
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native/pure';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native/pure';
 import type { ReactElement } from 'react';
 import type * as AppModule from '../../app/shell/App';
 import type * as LogModule from '../../app/platform/log';
+import type * as ConnectionModule from '../../app/signaling/connection';
 import type { LogRecord } from '../../app/platform/log.types';
 import type * as DialogsFake from '../../app/platform/testing/dialogs';
 import type * as PushFake from '../../app/platform/testing/push';
@@ -49,6 +50,8 @@ export interface NativePhone {
   toasts(): string[];
   /** The app's log lines, for a failed test's report. */
   report(): string;
+  /** Takes the app off the screen (a call still up ends) and frees what is left of its media. */
+  close(): void;
 }
 
 const ICE_HOST = '127.0.0.1';
@@ -158,6 +161,13 @@ export async function bootNativePhone(
           ({ t, record }) => `${new Date(t).toISOString()} ${record.level} ${formatRecord(record)}`,
         )
         .join('\n'),
+    close: () => {
+      cleanup();
+      jest
+        .requireActual<typeof ConnectionModule>('../../app/signaling/connection')
+        .closeSocketInstance();
+      webrtc.releaseAll();
+    },
   };
   return phone;
 }

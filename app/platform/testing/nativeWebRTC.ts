@@ -150,9 +150,12 @@ abstract class SyntheticDevice {
 
   release(): void {
     this.stop();
+    if (!this.released) this.track.stop();
     this.released = true;
     openDevices.delete(this);
   }
+
+  abstract readonly track: NativeTrack;
 
   protected abstract push(): void;
 }
@@ -400,8 +403,8 @@ export class MediaStreamTrack extends ShimEventTarget {
 
   release(): void {
     if (this.remote) return;
-    this.device?.release();
-    this._native.stop();
+    if (this.device) this.device.release();
+    else this._native.stop();
   }
 
   _setVolume(volume: number): void {
