@@ -2,7 +2,7 @@
 // play the server's side. Like Socket.IO's client, a plain emit made while the connection is down
 // is kept and goes out when it comes up, before the "connect" listeners run: `sent` is everything
 // the app emitted, `delivered` what reached the server, in the order it arrived there.
-import type { ClientEventName, ClientPayload, ServerEventName } from '../../signaling/protocol';
+import type { ClientEventName, ClientPayload, ServerEventName } from '@velmora/protocol';
 import type {
   ListenEventName,
   ListenHandler,
@@ -20,7 +20,7 @@ type AnyHandler = (...args: unknown[]) => void;
 
 export class FakeSocket implements SignalingSocket {
   connected = false;
-  readonly query: Readonly<Record<string, string | undefined>>;
+  readonly query: SignalingSocket['query'];
   /** Every emit the app made, in order, whether or not the connection was up. */
   readonly sent: SentEvent[] = [];
   /** What reached the server, in order: emits made while up, and the buffered ones on reconnect. */

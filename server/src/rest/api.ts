@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import type { PushSender } from '../push/PushSender';
@@ -16,10 +17,11 @@ export interface ApiDeps {
 export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
-    loginRoute(app, accounts);
-    logoutRoute(app, accounts);
-    getAliasRoute(app, accounts);
-    sendNotificationRoute(app, accounts, push);
-    tokenValidityCheckRoute(app, accounts);
+    const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+    loginRoute(api, accounts);
+    logoutRoute(api, accounts);
+    getAliasRoute(api, accounts);
+    sendNotificationRoute(api, accounts, push);
+    tokenValidityCheckRoute(api, accounts);
   };
 }

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
-import type { Alias, DeviceType, User } from '../store/Store';
+import type { Alias, User } from '../store/Store';
+import type { ApiInstance } from './ApiInstance';
 import {
   ALIAS_RECORD_SCHEMA,
   DEVICE_TOKEN_SCHEMA,
@@ -10,13 +11,6 @@ import {
   ok,
   replySchemas,
 } from './envelope';
-
-interface LoginBody {
-  email: string;
-  password: string;
-  device_type: DeviceType;
-  device_token: string;
-}
 
 const USER_SCHEMA = {
   type: 'object',
@@ -29,6 +23,7 @@ const USER_SCHEMA = {
     device_token: { type: 'string' },
     device_type: { type: 'string' },
   },
+  additionalProperties: false,
 } as const;
 
 export const LOGIN_FAILED_MESSAGE = 'Unknown user name or e-mail address, or wrong password.';
@@ -42,17 +37,22 @@ export function tooManyAttemptsMessage(retryAfterMs: number): string {
 export const DEVICE_TOKEN_TAKEN_MESSAGE =
   "This device's push token is registered to another account. Restart the app and log in again.";
 
-export function publicUser(user: User) {
+/** The user of a successful login, which has just set both device fields. */
+export function publicUser(user: User): FromSchema<typeof USER_SCHEMA> {
   return {
     id: user.id,
     username: user.username,
     email: user.email,
-    device_token: user.device_token,
-    device_type: user.device_type,
+    // What the serializer would write for a null anyway.
+    device_token: user.device_token ?? '',
+    device_type: user.device_type ?? '',
   };
 }
 
-export function aliasRecord(alias: Alias, deviceToken: string | null) {
+export function aliasRecord(
+  alias: Alias,
+  deviceToken: string | null,
+): FromSchema<typeof ALIAS_RECORD_SCHEMA> {
   return {
     alias_name: alias.alias_name,
     alias_audio: alias.alias_audio,
@@ -61,8 +61,8 @@ export function aliasRecord(alias: Alias, deviceToken: string | null) {
   };
 }
 
-export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
-  app.post<{ Body: LoginBody }>(
+export function loginRoute(app: ApiInstance, accounts: Accounts): void {
+  app.post(
     '/login',
     {
       schema: {
@@ -84,6 +84,7 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
             user: USER_SCHEMA,
             alias: { type: 'array', items: ALIAS_RECORD_SCHEMA },
           },
+          additionalProperties: false,
         }),
       },
     },

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { NO_DATA, ok, replySchemas } from './envelope';
 
-export function logoutRoute(app: FastifyInstance, accounts: Accounts): void {
+export function logoutRoute(app: ApiInstance, accounts: Accounts): void {
   app.post(
     '/logout',
     { onRequest: authenticate(accounts), schema: { response: replySchemas(NO_DATA) } },

@@ -1,26 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 import type { PushData, PushSender } from '../push/PushSender';
+import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
-
-interface NotificationBody {
-  calleeId: string;
-  calling_time: number | string;
-  isVideomode?: boolean;
-  aliasName?: string;
-  isAlert?: boolean;
-}
 
 export const CALLEE_UNREACHABLE_MESSAGE = 'Nobody is logged in under that device token.';
 
 export function sendNotificationRoute(
-  app: FastifyInstance,
+  app: ApiInstance,
   accounts: Accounts,
   push: PushSender,
 ): void {
-  app.post<{ Body: NotificationBody }>(
+  app.post(
     '/send-notification',
     {
       onRequest: authenticate(accounts),
@@ -45,6 +37,7 @@ export function sendNotificationRoute(
           type: 'object',
           required: ['transport'],
           properties: { transport: { type: 'string' } },
+          additionalProperties: false,
         }),
       },
     },

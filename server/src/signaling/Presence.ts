@@ -1,4 +1,4 @@
-import type { Identity } from '../../../app/signaling/protocol';
+import type { Identity } from '@velmora/protocol';
 
 /**
  * Who is connected under which identity, and who is in a call with whom. Kept behind this

@@ -6,7 +6,7 @@
 // lost its data is filled again within one beat. "In a call" is a key holding the partner, renewed
 // by the same beat while the identity is connected anywhere.
 import type { createClient } from 'redis';
-import type { Identity } from '../../../app/signaling/protocol';
+import type { Identity } from '@velmora/protocol';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { Presence } from './Presence';

@@ -7,12 +7,12 @@ import type {
   ClientToServerEvents,
   Identity,
   ServerToClientEvents,
-} from '../../../app/signaling/protocol';
+} from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { Logger } from '../logger';
-import { checkConnection, handshakeSessionToken, refusalError } from './connectionAuth';
+import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { Presence } from './Presence';
 import type { ConnectionData, SignalingServer } from './SignalingServer';
@@ -146,9 +146,7 @@ export function attachRelay(
   }
 
   io.use((socket, next) => {
-    const { callerId } = socket.handshake.query;
-    const token = handshakeSessionToken(socket.handshake.auth);
-    checkConnection(accounts, token, callerId).then(
+    checkSignalingHandshake(accounts, socket.handshake).then(
       (check) => {
         if (!check.ok) {
           logger.info({ code: check.code }, 'Refused a signaling connection');
