@@ -11,6 +11,7 @@ import { createdSockets, resetSockets } from '../../platform/testing/socket';
 import type { FakeSocket } from '../../platform/testing/socket';
 import { webrtc } from '../../platform/testing/webrtc';
 import type { FakePeerConnection } from '../../platform/testing/webrtc';
+import type { IceServer } from '../../platform/webrtc.types';
 import {
   closeSocketInstance,
   emitWhenConnected,
@@ -87,6 +88,8 @@ export interface FixtureOptions {
   connected?: boolean;
   /** Whether the connection exists before the call, made by the dial screen (default yes). */
   existingConnection?: boolean;
+  /** The ICE servers the session is built with (default the app's settings). */
+  iceConfiguration?: { iceServers: IceServer[] };
 }
 
 /** Fresh fakes and a fake clock at START_TIME; call from `beforeEach`. */
@@ -128,6 +131,7 @@ export async function startCall(
     ongoingCall,
     navigation: { resetToDial: () => resets.push(Date.now()) },
     toast: (message, duration) => toasts.push({ message, duration }),
+    ...(options.iceConfiguration && { iceConfiguration: options.iceConfiguration }),
   });
   if (options.existingConnection !== false) getSocketInstance(MY_TOKEN);
   session.start();
