@@ -83,7 +83,7 @@ describe('incoming call', () => {
     expect(c.values().callStatus).not.toBe('Encrypting Network');
   });
 
-  it('sends the acceptance once the connection is up, and drops it if the call ends before', async () => {
+  it('sends the acceptance once the connection is up, and drops it and the end if the call ends before', async () => {
     const up = await call(incomingParams(false), { connected: false });
     up.session.answerCall(true);
     expect(up.socket.sent).toEqual([]);
@@ -96,7 +96,7 @@ describe('incoming call', () => {
     down.session.answerCall(true);
     await down.session.handleCallEnd();
     down.socket.bringUp();
-    expect(down.socket.sent.map((s) => s.event)).toEqual(['endCall']);
+    expect(down.socket.delivered).toEqual([]);
   });
 
   it('drops the acceptance when a view ends the call during the answer, before it is handed over', async () => {
@@ -106,7 +106,7 @@ describe('incoming call', () => {
     });
     c.session.answerCall(true);
     c.socket.bringUp();
-    expect(c.socket.sent.map((s) => s.event)).toEqual(['endCall']);
+    expect(c.socket.delivered).toEqual([]);
     expect(c.socket.listenerCount('connect')).toBe(0);
   });
 

@@ -193,7 +193,7 @@ export class CallSession {
 
   /** Reaction "signaling connection", at the first showing. */
   private initializeSocket(): void {
-    const socket = this.createSocket();
+    const socket = this.guarded(this.createSocket());
     this.set({ socket });
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
@@ -309,6 +309,27 @@ export class CallSession {
     };
   }
 
+  /**
+   * The shared connection as this session uses it. Socket.IO keeps an emit made while the
+   * connection is down and sends it at the reconnect, however late; here such an emit waits as a
+   * send of the session instead, so the session's end drops it.
+   */
+  private guarded(socket: SignalingSocket): SignalingSocket {
+    return {
+      get connected() {
+        return socket.connected;
+      },
+      query: socket.query,
+      on: (event, handler) => socket.on(event, handler),
+      once: (event, handler) => socket.once(event, handler),
+      off: (event, handler) => socket.off(event, handler),
+      removeAllListeners: (event) => socket.removeAllListeners(event),
+      emit: (event, payload) => this.sendWhenConnected(socket, event, payload),
+      connect: () => socket.connect(),
+      disconnect: () => socket.disconnect(),
+    };
+  }
+
   private on<E extends ServerEventName>(
     socket: SignalingSocket,
     event: E,
@@ -325,6 +346,7 @@ export class CallSession {
     event: E,
     payload: ClientPayload<E>,
   ): void {
+    if (this.ended) return;
     const cancel = this.deps.connection.emitWhenConnected(socket, event, payload);
     // The session can have ended earlier in this step (a view listener), after `release` ran.
     if (this.phase === 'ended') cancel();
