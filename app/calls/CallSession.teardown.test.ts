@@ -1,4 +1,5 @@
 import { inCallAudio } from '../platform/testing/audio';
+import { isCallLive } from '../signaling/liveCall';
 import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
 import type { CallFixture } from './testing/callFixture';
 import {
@@ -150,6 +151,18 @@ describe('after the call has ended', () => {
     expect(c.socket.delivered.map((d) => d.event)).not.toContain('initialCall');
     c.socket.bringUp();
     expect(c.socket.deliveredEvents().slice(-1)).toEqual(['initialCall']);
+  });
+
+  it.each([
+    ['the end button', (c: CallFixture) => c.session.handleCallEnd()],
+    ['"callEnd"', async (c: CallFixture) => c.socket.receive('callEnd', {})],
+    ['abandon', async (c: CallFixture) => c.session.abandon()],
+  ])('counts as a running call from its start until %s', async (_how, end) => {
+    expect(isCallLive()).toBe(false);
+    const c = await call(incomingParams(false));
+    expect(isCallLive()).toBe(true);
+    await end(c);
+    expect(isCallLive()).toBe(false);
   });
 
   it('leaves none of its own listeners on the shared connection', async () => {

@@ -5,6 +5,7 @@
 // `release`; after that nothing of it can act.
 import { ice_service } from '../backend/settings';
 import { log } from '../platform/log';
+import { markCallLive } from '../signaling/liveCall';
 import type { Logger } from '../platform/log.types';
 import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
 import type {
@@ -54,6 +55,7 @@ export class CallSession {
   /** The ongoing-call service was started and must be stopped. */
   private keptAlive = false;
   private attachedViews = 0;
+  private endLive: () => void = () => undefined;
 
   constructor(deps: CallSessionDeps) {
     // Nothing here may act: a render may build a session it then throws away.
@@ -96,6 +98,7 @@ export class CallSession {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'live';
+    this.endLive = markCallLive();
     try {
       const pc = this.deps.webrtc.createPeerConnection(this.deps.iceConfiguration ?? ice_service);
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
@@ -222,6 +225,7 @@ export class CallSession {
   /** The teardown of `closeEverything` up to the toast; from here on nothing of the session acts. */
   private release(): void {
     this.phase = 'ended';
+    this.endLive();
     this.engine.stop();
     this.timers.release();
     const { audio, connection, ongoingCall } = this.deps;

@@ -164,8 +164,11 @@ export function callFixturePerTest(): typeof startCall {
   const started: CallFixture[] = [];
   beforeEach(resetCallFakes);
   afterEach(() => {
+    const done = started.splice(0);
+    // A session left running would count as a call in progress in the next test.
+    for (const c of done) c.session.abandon();
     // Last first: each capture puts back the sink that the one before it had set.
-    for (const c of started.splice(0).reverse()) c.logs.restore();
+    for (const c of done.reverse()) c.logs.restore();
     jest.useRealTimers();
   });
   return async (...args) => {
