@@ -56,6 +56,7 @@ export class CallSession {
   private keptAlive = false;
   private attachedViews = 0;
   private endLive: () => void = () => undefined;
+  private overLockScreen = false;
 
   constructor(deps: CallSessionDeps) {
     // Nothing here may act: a render may build a session it then throws away.
@@ -99,6 +100,7 @@ export class CallSession {
     if (this.phase !== 'new') return;
     this.phase = 'live';
     this.endLive = markCallLive();
+    if (this.plan.incoming) this.showOverLockScreen();
     try {
       const pc = this.deps.webrtc.createPeerConnection(this.deps.iceConfiguration ?? ice_service);
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
@@ -202,6 +204,21 @@ export class CallSession {
     listenToCallEvents(this.host, socket);
   }
 
+  /**
+   * An incoming call is shown on a locked or dark phone: over the lock screen, the screen turned
+   * on, until `release`. The push's notice, if any, has done its work.
+   */
+  private showOverLockScreen(): void {
+    const notice = this.deps.incomingCallNotice;
+    this.overLockScreen = true;
+    notice.dismiss().catch((error: unknown) => {
+      this.logger.warn('Taking the incoming-call notice away failed:', error);
+    });
+    notice.showOverLockScreen(true).catch((error: unknown) => {
+      this.logger.warn('Showing the call over the lock screen failed:', error);
+    });
+  }
+
   /** Reaction "ongoing call": the service runs until `release` stops it. */
   private keepCallAlive(): void {
     this.keptAlive = true;
@@ -241,6 +258,12 @@ export class CallSession {
     if (remoteStream) {
       stopTracks(remoteStream);
       this.set({ remoteStream: null });
+    }
+    if (this.overLockScreen) {
+      this.overLockScreen = false;
+      this.deps.incomingCallNotice.showOverLockScreen(false).catch((error: unknown) => {
+        this.logger.warn('Leaving the lock screen failed:', error);
+      });
     }
     if (this.keptAlive) {
       ongoingCall.stop().catch((error: unknown) => {

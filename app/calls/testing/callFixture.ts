@@ -6,6 +6,7 @@ import type { CallRouteParams } from '../../navigation/routes';
 import { inCallAudio } from '../../platform/testing/audio';
 import { captureLog } from '../../platform/testing/captureLog';
 import type { CapturedLog } from '../../platform/testing/captureLog';
+import { incomingCallNotice } from '../../platform/testing/incomingCall';
 import { ongoingCall } from '../../platform/testing/ongoingCall';
 import { createdSockets, resetSockets } from '../../platform/testing/socket';
 import type { FakeSocket } from '../../platform/testing/socket';
@@ -100,6 +101,7 @@ export function resetCallFakes(): void {
   webrtc.reset();
   inCallAudio.reset();
   ongoingCall.reset();
+  incomingCallNotice.reset();
 }
 
 export async function startCall(
@@ -129,6 +131,7 @@ export async function startCall(
     webrtc,
     audio: inCallAudio,
     ongoingCall,
+    incomingCallNotice,
     navigation: { resetToDial: () => resets.push(Date.now()) },
     toast: (message, duration) => toasts.push({ message, duration }),
     ...(options.iceConfiguration && { iceConfiguration: options.iceConfiguration }),
