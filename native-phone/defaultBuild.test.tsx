@@ -5,8 +5,8 @@ import { callWorld } from './support/callWorld';
 
 const world = callWorld({});
 
-// Fails today: the refused peer connection also stops capture, so both phones sit at
-// "connecting...". Becomes a plain test once the app leaves such entries out.
+// Fails for now: capture runs, but the refused peer connection leaves both phones at
+// "connecting...".
 test.failing(
   'a build without a TURN credential calls with media',
   () =>

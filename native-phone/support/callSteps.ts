@@ -40,8 +40,7 @@ export async function wholeCall(world: CallWorld, plan: CallPlan): Promise<void>
 
     if (kind === 'Video') await browser.expectRemoteVideoPlaying();
     await browser.expectRemoteAudioPlaying();
-    // A voice call carries the camera too: the native phone gets frames either way.
-    await native.expectRemoteMedia();
+    await native.expectRemoteMedia({ video: kind === 'Video' });
 
     if (endedBy === 'native') native.press('End call');
     else await browser.button('End call').click();

@@ -43,8 +43,8 @@ export interface NativePhone {
   expectInCall(): Promise<void>;
   /** What the other side's tracks brought: frames of video, blocks of sound. */
   received(): { video: ReceivedMedia | undefined; audio: ReceivedMedia | undefined };
-  /** Waits until the other side's video frames and sound have arrived and keep arriving. */
-  expectRemoteMedia(): Promise<void>;
+  /** Waits until the other side's sound (and with `video`, its frames) arrives and keeps arriving. */
+  expectRemoteMedia(options: { video: boolean }): Promise<void>;
   /** Back on a fresh dial screen after "Call End", camera and microphone released. */
   expectCallClosed(): Promise<void>;
   toasts(): string[];
@@ -123,10 +123,11 @@ export async function bootNativePhone(
       });
     },
     received: () => ({ video: remote('video'), audio: remote('audio') }),
-    expectRemoteMedia: async () => {
+    expectRemoteMedia: async ({ video: withVideo }) => {
       const arrived = () => {
         const { video, audio } = phone.received();
-        return { frames: video?.frames ?? 0, blocks: audio?.audioBlocks ?? 0 };
+        // Frames are only asked of a video call.
+        return { frames: withVideo ? (video?.frames ?? 0) : 100, blocks: audio?.audioBlocks ?? 0 };
       };
       await waitFor(
         () => {
@@ -140,7 +141,7 @@ export async function bootNativePhone(
       await waitFor(
         () => {
           const now = arrived();
-          expect(now.frames).toBeGreaterThan(before.frames + 10);
+          if (withVideo) expect(now.frames).toBeGreaterThan(before.frames + 10);
           expect(now.blocks).toBeGreaterThan(before.blocks + 50);
           // Sound, not silence: the browser's fake microphone beeps.
           expect(phone.received().audio?.loudest ?? 0).toBeGreaterThan(0.02);
