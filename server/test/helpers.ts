@@ -11,6 +11,8 @@ import type { VelmoraServer } from '../src/buildServer';
 import type { Clock } from '../src/clock';
 import { createLogger } from '../src/logger';
 import type { Logger } from '../src/logger';
+import type { Metrics } from '../src/metrics/Metrics';
+import type { ReadinessCheck } from '../src/rest/health';
 import type { PushData, PushSender } from '../src/push/PushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
@@ -33,6 +35,10 @@ export interface TestServerOptions {
   store?: Store;
   /** Presence of your own in place of the one-node presence in memory. */
   presence?: Presence;
+  /** What the server counts into; nothing by default. */
+  metrics?: Metrics;
+  /** Readiness checks besides the store's. */
+  readinessChecks?: Record<string, ReadinessCheck>;
 }
 
 export interface TestUser extends User {
@@ -124,6 +130,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
     presence: options.presence,
+    metrics: options.metrics,
+    readinessChecks: options.readinessChecks,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

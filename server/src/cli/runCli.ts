@@ -41,6 +41,11 @@ Options (each also read from the environment variable named):
                                                   presence through this Redis
   --presence-ttl <seconds>     VELMORA_PRESENCE_TTL  how long a crashed node's phones still count
                                                   as online (30)
+  --metrics-port <n>           VELMORA_METRICS_PORT  serve Prometheus metrics at GET /metrics on
+                                                  this port (none: no metrics)
+  --metrics-host <address>     VELMORA_METRICS_HOST  address of the metrics port (127.0.0.1)
+  --shutdown-timeout <seconds> VELMORA_SHUTDOWN_TIMEOUT  longest a stop (SIGTERM, SIGINT) may take
+                                                  before the process ends regardless (10)
 `;
 
 export type CliResult = { code: number } | { running: RunningServer };
@@ -57,6 +62,9 @@ const OPTIONS = {
   'database-url': { type: 'string' },
   'redis-url': { type: 'string' },
   'presence-ttl': { type: 'string' },
+  'metrics-port': { type: 'string' },
+  'metrics-host': { type: 'string' },
+  'shutdown-timeout': { type: 'string' },
   email: { type: 'string' },
   voice: { type: 'boolean' },
   video: { type: 'boolean' },

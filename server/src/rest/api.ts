@@ -1,6 +1,8 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
@@ -11,14 +13,15 @@ import { tokenValidityCheckRoute } from './tokenValidityCheck';
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
+  metrics?: Metrics;
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
+export function restApi({ accounts, push, metrics = noMetrics }: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
     const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-    loginRoute(api, accounts);
+    loginRoute(api, accounts, metrics);
     logoutRoute(api, accounts);
     getAliasRoute(api, accounts);
     sendNotificationRoute(api, accounts, push);

@@ -291,6 +291,10 @@ export class PostgresStore implements Store {
     await this.pool.query('DELETE FROM login_attempts WHERE subject = $1', [subject]);
   }
 
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
   async close(): Promise<void> {
     if (!this.pool.ended) await this.pool.end();
   }

@@ -245,6 +245,10 @@ export class SqliteStore implements Store {
     this.statement('DELETE FROM login_attempts WHERE subject = ?').run(subject);
   }
 
+  async ping(): Promise<void> {
+    this.statement('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

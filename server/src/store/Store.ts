@@ -104,5 +104,8 @@ export interface Store {
   /** Forgets the attempts of `subject` (after a successful login). */
   clearLoginAttempts(subject: string): Promise<void>;
 
+  /** Resolves when the store answers a query; for readiness checks. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
