@@ -5,6 +5,7 @@
 // `release`; after that nothing of it can act.
 import { iceConfiguration } from '../backend/iceServers';
 import { log } from '../platform/log';
+import { markCallLive } from '../signaling/liveCall';
 import type { Logger } from '../platform/log.types';
 import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
 import type {
@@ -54,6 +55,8 @@ export class CallSession {
   /** The ongoing-call service was started and must be stopped. */
   private keptAlive = false;
   private attachedViews = 0;
+  private endLive: () => void = () => undefined;
+  private overLockScreen = false;
 
   constructor(deps: CallSessionDeps) {
     // Nothing here may act: a render may build a session it then throws away.
@@ -96,6 +99,8 @@ export class CallSession {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'live';
+    this.endLive = markCallLive();
+    if (this.plan.incoming) this.showOverLockScreen();
     try {
       const pc = this.deps.webrtc.createPeerConnection(
         this.deps.iceConfiguration ?? iceConfiguration(),
@@ -195,10 +200,25 @@ export class CallSession {
 
   /** Reaction "signaling connection", at the first showing. */
   private initializeSocket(): void {
-    const socket = this.createSocket();
+    const socket = this.guarded(this.createSocket());
     this.set({ socket });
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
+  }
+
+  /**
+   * An incoming call is shown on a locked or dark phone: over the lock screen, the screen turned
+   * on, until `release`. The push's notice, if any, has done its work.
+   */
+  private showOverLockScreen(): void {
+    const notice = this.deps.incomingCallNotice;
+    this.overLockScreen = true;
+    notice.dismiss().catch((error: unknown) => {
+      this.logger.warn('Taking the incoming-call notice away failed:', error);
+    });
+    notice.showOverLockScreen(true).catch((error: unknown) => {
+      this.logger.warn('Showing the call over the lock screen failed:', error);
+    });
   }
 
   /** Reaction "ongoing call": the service runs until `release` stops it. */
@@ -224,6 +244,7 @@ export class CallSession {
   /** The teardown of `closeEverything` up to the toast; from here on nothing of the session acts. */
   private release(): void {
     this.phase = 'ended';
+    this.endLive();
     this.engine.stop();
     this.timers.release();
     const { audio, connection, ongoingCall } = this.deps;
@@ -239,6 +260,12 @@ export class CallSession {
     if (remoteStream) {
       stopTracks(remoteStream);
       this.set({ remoteStream: null });
+    }
+    if (this.overLockScreen) {
+      this.overLockScreen = false;
+      this.deps.incomingCallNotice.showOverLockScreen(false).catch((error: unknown) => {
+        this.logger.warn('Leaving the lock screen failed:', error);
+      });
     }
     if (this.keptAlive) {
       ongoingCall.stop().catch((error: unknown) => {
@@ -311,6 +338,27 @@ export class CallSession {
     };
   }
 
+  /**
+   * The shared connection as this session uses it. Socket.IO keeps an emit made while the
+   * connection is down and sends it at the reconnect, however late; here such an emit waits as a
+   * send of the session instead, so the session's end drops it.
+   */
+  private guarded(socket: SignalingSocket): SignalingSocket {
+    return {
+      get connected() {
+        return socket.connected;
+      },
+      query: socket.query,
+      on: (event, handler) => socket.on(event, handler),
+      once: (event, handler) => socket.once(event, handler),
+      off: (event, handler) => socket.off(event, handler),
+      removeAllListeners: (event) => socket.removeAllListeners(event),
+      emit: (event, payload) => this.sendWhenConnected(socket, event, payload),
+      connect: () => socket.connect(),
+      disconnect: () => socket.disconnect(),
+    };
+  }
+
   private on<E extends ServerEventName>(
     socket: SignalingSocket,
     event: E,
@@ -327,6 +375,7 @@ export class CallSession {
     event: E,
     payload: ClientPayload<E>,
   ): void {
+    if (this.ended) return;
     const cancel = this.deps.connection.emitWhenConnected(socket, event, payload);
     // The session can have ended earlier in this step (a view listener), after `release` ran.
     if (this.phase === 'ended') cancel();
