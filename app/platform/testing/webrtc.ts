@@ -14,6 +14,7 @@ import type {
   CaptureConstraints,
   IceConnectionState,
   IceConfiguration,
+  IceServer,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,
@@ -261,7 +262,7 @@ class FakeWebRTC implements WebRTC {
   readonly volumes: { track: MediaTrack; volume: number }[] = [];
   readonly switchedTracks: MediaTrack[] = [];
   /** Configurations whose peer connection was refused, in order. */
-  readonly refusedConfigurations: { iceServers: IceServer[] }[] = [];
+  readonly refusedConfigurations: IceConfiguration[] = [];
   readonly VideoView = FakeVideoView;
   private plans: CapturePlan[] = [];
   private turnChecked = false;
