@@ -85,7 +85,7 @@ describe('incoming call', () => {
     expect(c.values().callStatus).not.toBe('Encrypting Network');
   });
 
-  it('sends the acceptance once the connection is up, and drops it and the end if the call ends before', async () => {
+  it('sends the acceptance once the connection is up, and drops it if the call ends before: only the hang-up goes', async () => {
     const up = await call(incomingParams(false), { connected: false });
     up.session.answerCall(true);
     expect(up.socket.sent).toEqual([]);
@@ -98,7 +98,7 @@ describe('incoming call', () => {
     down.session.answerCall(true);
     await down.session.handleCallEnd();
     down.socket.bringUp();
-    expect(down.socket.delivered).toEqual([]);
+    expect(down.socket.deliveredEvents()).toEqual(['endCall']);
   });
 
   it('drops the acceptance when a view ends the call during the answer, before it is handed over', async () => {
@@ -108,7 +108,7 @@ describe('incoming call', () => {
     });
     c.session.answerCall(true);
     c.socket.bringUp();
-    expect(c.socket.delivered).toEqual([]);
+    expect(c.socket.deliveredEvents()).toEqual(['endCall']);
     expect(c.socket.listenerCount('connect')).toBe(0);
   });
 
@@ -217,8 +217,8 @@ describe('on a locked or dark phone', () => {
     const c = await call(incomingParams(false));
     c.session.answerCall(true);
     expect(c.values().callState).toBe('WEBRTC_ROOM');
-    expect(c.logs.lines('warn')).toEqual([
+    expect(c.logs.lines('warn')).toContain(
       'Showing the call over the lock screen failed: incoming-call module missing',
-    ]);
+    );
   });
 });

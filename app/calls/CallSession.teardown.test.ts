@@ -125,9 +125,10 @@ describe('after the call has ended', () => {
   });
 
   // Socket.IO keeps what was emitted while down and sends it at the reconnect (the fake socket
-  // does the same): a stale "initialCall" would ring the callee after the end.
+  // does the same): a stale "initialCall" would ring the callee after the end. The hang-up itself
+  // must still go, once, or the other phone stays in the call.
   it.each(scenarios)(
-    '%s with the connection down, nothing the session sent reaches the server after the end',
+    '%s with the connection down, only the hang-up reaches the server after the end',
     async (_when, args, upTo) => {
       const c = await call(...args);
       c.socket.bringDown();
@@ -138,7 +139,7 @@ describe('after the call has ended', () => {
       await c.advance(TEN_MINUTES);
       c.socket.bringUp();
       await c.advance(TEN_MINUTES);
-      expect(c.socket.delivered.slice(delivered)).toEqual([]);
+      expect(c.socket.delivered.slice(delivered).map((d) => d.event)).toEqual(['endCall']);
     },
   );
 

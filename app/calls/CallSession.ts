@@ -57,6 +57,8 @@ export class CallSession {
   private attachedViews = 0;
   private endLive: () => void = () => undefined;
   private overLockScreen = false;
+  /** The shared connection itself, for the hang-up that must still leave after the end. */
+  private connection: SignalingSocket | null = null;
 
   constructor(deps: CallSessionDeps) {
     // Nothing here may act: a render may build a session it then throws away.
@@ -200,7 +202,8 @@ export class CallSession {
 
   /** Reaction "signaling connection", at the first showing. */
   private initializeSocket(): void {
-    const socket = this.guarded(this.createSocket());
+    this.connection = this.createSocket();
+    const socket = this.guarded(this.connection);
     this.set({ socket });
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
@@ -236,8 +239,10 @@ export class CallSession {
     // The caller addresses the callee's token; the callee has only the caller's identity.
     const addressee = this.plan.calleeToken ?? callerId;
     this.set({ isConnected: false });
+    // Straight on the connection: a hang-up made while it is down goes out at the reconnect, or
+    // the other phone would stay in the call.
     if (!userBusy && socket && addressee)
-      socket.emit('endCall', { callEnd: 1, callerId: addressee });
+      this.connection?.emit('endCall', { callEnd: 1, callerId: addressee });
     this.set({ userBusy: false });
   }
 
@@ -275,6 +280,7 @@ export class CallSession {
     // Listeners on the shared connection that the connection module leaves in place.
     for (const off of this.socketReleases.splice(0)) off();
     connection.turnOffSocketListener();
+    this.connection = null;
     this.set({ socket: null });
   }
 
@@ -341,7 +347,7 @@ export class CallSession {
   /**
    * The shared connection as this session uses it. Socket.IO keeps an emit made while the
    * connection is down and sends it at the reconnect, however late; here such an emit waits as a
-   * send of the session instead, so the session's end drops it.
+   * send of the session instead, so the session's end drops it. Only the hang-up is exempt.
    */
   private guarded(socket: SignalingSocket): SignalingSocket {
     return {
