@@ -2,12 +2,14 @@
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
+import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
 import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
+import { isCallLive } from './liveCall';
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 const logger = log('socketLineUp');
@@ -33,8 +35,15 @@ function asText(value: unknown): string {
 }
 
 function onInvitation(invitation: NewInitialCallPayload | undefined): void {
+  if (isCallLive()) {
+    // Navigating to the call screen again would hand the running one new parameters.
+    logger.info('Invitation during a call: not shown');
+    return;
+  }
   const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
+    // Only an invitation noted here can ring a call screen.
+    if (invitation) noteInvitation(invitation);
     navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
   } else {
     logger.warn('CallCheck: Call considered MISSED (too old or invalid)');
@@ -49,6 +58,7 @@ function listenOn(socket: SignalingSocket): void {
   });
   onSocketInstanceClosed(socket, () => {
     socket.off('newInitialCall', onInvitation);
+    forgetInvitations();
     unsubscribe();
     if (listening === socket) listening = null;
   });

@@ -28,6 +28,7 @@ import type { Presence } from './signaling/Presence';
 import { attachRelay } from './signaling/relay';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
+import type { TurnConfig } from './turn/turnCredentials';
 import { serveWebApp } from './web/webApp';
 
 export interface ServerDeps {
@@ -42,6 +43,8 @@ export interface ServerDeps {
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** Lets logged-in phones fetch short-lived TURN credentials; none without. */
+  turn?: TurnConfig | null;
   /** What the server counts; nothing by default. */
   metrics?: Metrics;
   /** Checks besides the store's that "ready" runs (Redis, say), by name. */
@@ -170,7 +173,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     }),
     { prefix: '/api' },
   );
-  await app.register(restApi({ accounts, push, metrics }), { prefix: '/api' });
+  await app.register(restApi({ accounts, push, metrics, turn: deps.turn ?? null, clock }), {
+    prefix: '/api',
+  });
   await serveWebApp(app, deps.webRoot ?? null);
 
   // On close the phones' connections end at the transport, as when a node goes away, so that their

@@ -18,6 +18,7 @@ import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Presence } from '../src/signaling/Presence';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
+import type { TurnConfig } from '../src/turn/turnCredentials';
 
 export interface TestServerOptions {
   /** How pushes to phone (non-"web:") tokens go: recorded and delivered (default), refused, or yours. */
@@ -35,6 +36,8 @@ export interface TestServerOptions {
   store?: Store;
   /** Presence of your own in place of the one-node presence in memory. */
   presence?: Presence;
+  /** TURN credentials to issue; none by default. */
+  turn?: TurnConfig | null;
   /** What the server counts into; nothing by default. */
   metrics?: Metrics;
   /** Readiness checks besides the store's. */
@@ -130,6 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
     presence: options.presence,
+    turn: options.turn ?? null,
     metrics: options.metrics,
     readinessChecks: options.readinessChecks,
   });
