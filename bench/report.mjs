@@ -642,32 +642,46 @@ const GOALS = [
   })),
 ];
 
-/** Each goal with the previous committed run's figure and this run's. */
-function goalsSection(results, previous) {
-  const read = (goal, r) => {
-    if (!r) return null;
-    try {
-      return goal.value(r);
-    } catch {
-      return null;
-    }
+function readGoal(goal, results) {
+  if (!results) return null;
+  try {
+    return goal.value(results);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The goals' figures of a report, kept in the next one as its "before": `before` is the report a
+ * full run replaces; a run of some parts only keeps the "before" that report had.
+ */
+export function goalsBaseline(before, partial) {
+  if (partial && before?.goalsBefore) return before.goalsBefore;
+  if (!before) return null;
+  return {
+    date: before.machine?.date ?? null,
+    commit: before.machine?.commit ?? null,
+    values: GOALS.map((goal) => readGoal(goal, before)),
   };
-  const before = previous
-    ? `${previous.machine?.date ?? 'unknown date'}, code ${previous.machine?.commit ?? 'unknown'}`
-    : null;
+}
+
+/** Each goal with its figure before (see goalsBaseline) and in this run. */
+function goalsSection(results) {
+  const before = results.goalsBefore ?? null;
   return [
     '## Against the goals',
     '',
     before
-      ? `"Before" is the report this run replaced (${before}), measured on the same machine but ` +
-        'not in the same run: only the ratios cancel the machine noise out.'
+      ? `"Before" is the report of ${before.date ?? 'an unknown date'} (code ` +
+        `${before.commit ?? 'unknown'}), measured on the same machine but not in the same run: ` +
+        'only the ratios cancel the machine noise out.'
       : 'No earlier report to compare with.',
     '',
     table(
       ['Figure', 'Goal', 'Before', 'This run', 'Met'],
-      GOALS.map((goal) => {
-        const was = read(goal, previous);
-        const now = read(goal, results);
+      GOALS.map((goal, i) => {
+        const was = before?.values?.[i] ?? null;
+        const now = readGoal(goal, results);
         return [
           goal.figure,
           goal.goal,
@@ -681,7 +695,7 @@ function goalsSection(results, previous) {
   ].join('\n');
 }
 
-export function markdown(results, previous = null) {
+export function markdown(results) {
   return [
     '# Velmora benchmarks',
     '',
@@ -703,7 +717,7 @@ export function markdown(results, previous = null) {
     '',
     table(['Figure', 'Value'], headline(results)),
     '',
-    goalsSection(results, previous),
+    goalsSection(results),
     webSection(results.parts.web, loadLine(results.load?.web)),
     signalingSection(results.parts.signaling, loadLine(results.load?.signaling)),
     restSection(results.parts.rest, loadLine(results.load?.rest)),

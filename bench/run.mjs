@@ -11,7 +11,7 @@ import path from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
 import { callsBench, relayCallsBench } from './calls.mjs';
 import { ROOT, RESULTS, stopAll } from './lib/procs.mjs';
-import { headline, markdown } from './report.mjs';
+import { goalsBaseline, headline, markdown } from './report.mjs';
 import { restBench } from './rest.mjs';
 import { signalingBench } from './signaling.mjs';
 import { webBench } from './web.mjs';
@@ -123,7 +123,7 @@ async function formatJson(text) {
   }
 }
 
-// The report this run replaces, for the "before" column against the goals.
+// The report this run replaces: its goal figures become this run's "before".
 function replacedReport() {
   try {
     return JSON.parse(fs.readFileSync(path.join(ROOT, 'bench', 'report.json'), 'utf8'));
@@ -136,7 +136,7 @@ const replaced = replacedReport();
 async function write(results) {
   results.machine.seconds = (Date.now() - started) / 1000;
   results.machine.loadAverageAtEnd = os.loadavg().map((v) => Number(v.toFixed(2)));
-  fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results, replaced));
+  fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results));
   fs.writeFileSync(
     path.join(ROOT, 'bench', 'report.json'),
     await formatJson(JSON.stringify(results, null, 2)),
@@ -157,6 +157,7 @@ async function main() {
   }, HARD_STOP_MS);
 
   results.load = previous.load;
+  results.goalsBefore = goalsBaseline(replaced, chosen.length > 0);
   for (const part of PARTS.filter((p) => chosen.length === 0 || chosen.includes(p.name))) {
     log(`\n${part.title} (budget ${part.budgetMs / 1000} s)`);
     const t0 = Date.now();
