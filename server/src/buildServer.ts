@@ -16,11 +16,18 @@ import { WebPushChannel } from './push/WebPushChannel';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
+import { MemoryCounters } from './limits/counters';
+import type { Counters } from './limits/counters';
+import { registerSecurityHeaders } from './securityHeaders';
 import { MemoryPresence } from './signaling/Presence';
 import type { Presence } from './signaling/Presence';
 import { attachRelay } from './signaling/relay';
+import type { Relay } from './signaling/relay';
+import { SessionGuard } from './signaling/sessionGuard';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
+import { trustSettings } from './trustSettings';
+import type { TrustSettings } from './trustSettings';
 import { serveWebApp } from './web/webApp';
 
 export interface ServerDeps {
@@ -35,12 +42,20 @@ export interface ServerDeps {
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** Session lifetimes, call timing and abuse limits; the defaults where not given. */
+  trust?: Partial<TrustSettings>;
+  /** Where the abuse limits count: shared by the nodes of a cluster (Redis); memory by default. */
+  counters?: Counters;
+  /** How often open connections are checked against their sessions (revoked, expired). */
+  sessionCheckMs?: number;
 }
 
 export interface VelmoraServer {
   app: FastifyInstance;
   io: SignalingServer;
   accounts: Accounts;
+  relay: Relay;
+  connections: SessionGuard;
   /** Starts listening; resolves with the server's origin, e.g. "http://127.0.0.1:8080". */
   listen(options: { port: number; host: string }): Promise<string>;
   /** Closes every connection and the listening socket. The store stays open. */
@@ -53,7 +68,10 @@ const MAX_EVENT_BYTES = 256 * 1024;
 export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger();
-  const accounts = new Accounts(deps.store, clock);
+  const trust = trustSettings(deps.trust);
+  const accounts = new Accounts(deps.store, clock, trust);
+  const counters = deps.counters ?? new MemoryCounters(clock);
+  const presence = deps.presence ?? new MemoryPresence({ clock });
 
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
   const app = Fastify({
@@ -75,6 +93,11 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     },
     frameworkErrors: frameworkErrorReply,
     return503OnClosing: true,
+    // A hop count trusts that many proxies in front of the server; the addresses form trusts those.
+    trustProxy:
+      typeof trust.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (trust.trustProxy as number)
+        : trust.trustProxy,
   }) as unknown as FastifyInstance;
 
   app.addHook('onResponse', async (request, reply) => {
@@ -92,26 +115,46 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   });
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
   const push = new RoutingPushSender(browsers, deps.phonePush ?? noPhonePush);
-  attachRelay(io, {
+  const relay = attachRelay(io, {
     accounts,
-    presence: deps.presence ?? new MemoryPresence(),
+    presence,
     logger: logger.child({ module: 'signaling' }),
     clock,
+    counters,
+    settings: trust,
   });
+  const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
+  connections.start(deps.sessionCheckMs ?? 30_000);
+  // Also catches the calls a restart or a crashed node left behind.
+  const sweepMs = Math.min(5000, Math.max(250, Math.min(trust.callGraceMs, trust.ringTimeoutMs) / 4));
+  const sweeper = setInterval(() => {
+    relay.sweep().catch((error: unknown) => logger.warn({ err: error }, 'Call sweep failed'));
+  }, sweepMs);
+  sweeper.unref();
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await app.register(restApi({ accounts, push }), { prefix: '/api' });
+  await registerSecurityHeaders(app, { connectSources: trust.connectSources, tls: Boolean(deps.tls) });
+  await app.register(
+    restApi({ accounts, push, presence, connections, counters, settings: trust }),
+    { prefix: '/api' },
+  );
   await serveWebApp(app, deps.webRoot ?? null);
 
   app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    connections.stop();
+    relay.close();
     await io.close();
+    if (presence instanceof MemoryPresence) presence.flush();
   });
 
   return {
     app,
     io,
     accounts,
+    relay,
+    connections,
     listen: async ({ port, host }) => {
       await app.listen({ port, host });
       const address = app.server.address();

@@ -1,25 +1,39 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { Counters } from '../limits/counters';
 import type { PushSender } from '../push/PushSender';
+import type { Presence } from '../signaling/Presence';
+import type { SessionGuard } from '../signaling/sessionGuard';
+import type { TrustSettings } from '../trustSettings';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
+import { registerRestLimits } from './restLimits';
 import { sendNotificationRoute } from './sendNotification';
 import { tokenValidityCheckRoute } from './tokenValidityCheck';
 
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
+  /** Who is in a call: a push to a callee in one is not sent. */
+  presence: Presence;
+  /** Closes the connections of a session that ended or a device token that moved. */
+  connections: SessionGuard;
+  /** Where the request limits count (Redis across nodes). */
+  counters: Counters;
+  settings: TrustSettings;
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
+export function restApi(deps: ApiDeps): FastifyPluginAsync {
+  const { accounts, push } = deps;
   return async (app) => {
     app.decorateRequest('session', null);
-    loginRoute(app, accounts);
-    logoutRoute(app, accounts);
-    getAliasRoute(app, accounts);
-    sendNotificationRoute(app, accounts, push);
+    await registerRestLimits(app, deps.counters);
+    loginRoute(app, accounts, deps);
+    logoutRoute(app, accounts, deps);
+    getAliasRoute(app, accounts, deps);
+    sendNotificationRoute(app, accounts, push, deps);
     tokenValidityCheckRoute(app, accounts);
   };
 }

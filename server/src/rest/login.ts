@@ -1,6 +1,10 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
+import { HashQueueFullError } from '../accounts/hashQueue';
+import type { SessionGuard } from '../signaling/sessionGuard';
+import type { TrustSettings } from '../trustSettings';
 import type { Alias, DeviceType, User } from '../store/Store';
 import {
   ALIAS_RECORD_SCHEMA,
@@ -10,6 +14,7 @@ import {
   ok,
   replySchemas,
 } from './envelope';
+import { limitOf } from './restLimits';
 
 interface LoginBody {
   email: string;
@@ -39,6 +44,8 @@ export function tooManyAttemptsMessage(retryAfterMs: number): string {
   }.`;
 }
 
+export const SERVER_BUSY_MESSAGE = 'The server is busy checking other logins; try again shortly.';
+
 export const DEVICE_TOKEN_TAKEN_MESSAGE =
   "This device's push token is registered to another account. Restart the app and log in again.";
 
@@ -61,10 +68,26 @@ export function aliasRecord(alias: Alias, deviceToken: string | null) {
   };
 }
 
-export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
+export function loginRoute(
+  app: FastifyInstance,
+  accounts: Accounts,
+  {
+    connections,
+    settings,
+  }: { connections: SessionGuard; settings: Pick<TrustSettings, 'loginsPerAddress'> },
+): void {
   app.post<{ Body: LoginBody }>(
     '/login',
     {
+      // The client's address as the connection gives it, or X-Forwarded-For from a trusted proxy
+      // (the trust-proxy setting); IPv6 addresses count per /64, which one client usually holds.
+      onRequest: limitOf(
+        app,
+        'logins-per-address',
+        settings.loginsPerAddress,
+        (request) => normalizeIP(request.ip),
+        'logins from this address',
+      ),
       schema: {
         body: {
           type: 'object',
@@ -89,12 +112,21 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
     },
     async (request, reply) => {
       const { email, password, device_type, device_token } = request.body;
-      const outcome = await accounts.login({
-        login: email.trim(),
-        password,
-        deviceToken: device_token,
-        deviceType: device_type,
-      });
+      let outcome;
+      try {
+        outcome = await accounts.login({
+          login: email.trim(),
+          password,
+          deviceToken: device_token,
+          deviceType: device_type,
+          address: normalizeIP(request.ip),
+        });
+      } catch (error) {
+        if (!(error instanceof HashQueueFullError)) throw error;
+        request.log.warn('Login refused: too many password checks waiting');
+        void reply.status(503).header('Retry-After', '5');
+        return failure(ERROR_CODES.SERVER_BUSY, SERVER_BUSY_MESSAGE);
+      }
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, 'Login refused');
         if (outcome.reason === 'throttled') {
@@ -111,6 +143,14 @@ export function loginRoute(app: FastifyInstance, accounts: Accounts): void {
           : failure(ERROR_CODES.DEVICE_TOKEN_TAKEN, DEVICE_TOKEN_TAKEN_MESSAGE);
       }
       request.log.info({ userId: outcome.user.id, device_type }, 'Logged in');
+      // Connections under the device token this login gave up end now; so do those of anybody
+      // else still holding the token it claimed (given up by them earlier).
+      const closing = [connections.closeIdentity(device_token, outcome.user.id)];
+      if (outcome.replacedDeviceToken !== null)
+        closing.push(connections.closeIdentity(outcome.replacedDeviceToken));
+      Promise.all(closing).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'Could not close the connections of a replaced device');
+      });
       return ok({
         token: outcome.token,
         user: publicUser(outcome.user),
