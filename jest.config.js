@@ -18,7 +18,7 @@ const FACILITIES = [
   'audio',
   'ongoingCall',
   'callScreen',
-  'permissions',
+  'runtimePermissions',
 ];
 const fakesFor = (names) => ({
   [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${names.join('|')})$`]: '<rootDir>/app/platform/testing/$1',

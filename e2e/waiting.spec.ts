@@ -104,7 +104,7 @@ test.describe('an invitation too old to ring', () => {
       calleeId,
       audioCall: true,
       receiverAlias: ben.alias,
-      senderAlias: cem.user.aliases[0],
+      senderAlias: cem.user.aliases[0] as string,
       calling_time: callingTime,
     });
 

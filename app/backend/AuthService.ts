@@ -2,9 +2,9 @@ import { dialogs } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { pushClient } from '../platform/push';
 import { isPushAllowed } from '../platform/push.types';
-import { store, STORE_KEYS } from '../shell/store';
 import { request } from './request';
 import { API_ROUTES, FETCH_TYPES } from './settings';
+import { store, STORE_KEYS } from './store';
 import type { LoginCredentials, LoginData, ServiceResult } from './types';
 
 const logger = log('AuthService');

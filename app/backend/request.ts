@@ -1,8 +1,8 @@
 // The one way the app talks to its REST API. Every failure is absorbed here: the caller gets
 // the parsed body of a 2xx reply or nothing, and a 401 makes the app forget its stored session.
-import { store, STORE_KEYS } from '../shell/store';
 import { SERVER_URL } from './settings';
 import type { FetchType } from './settings';
+import { store, STORE_KEYS } from './store';
 import type { ServiceResult } from './types';
 
 export interface RequestOptions extends Omit<RequestInit, 'method' | 'headers' | 'body'> {

@@ -19,7 +19,7 @@ function loadSettings(env: Record<string, string>): typeof Settings {
 
 describe('settings', () => {
   it('names the REST routes and methods', () => {
-    const { API_ROUTES, FETCH_TYPES, CALL_TIMEOUT_MS } = loadSettings({});
+    const { API_ROUTES, FETCH_TYPES } = loadSettings({});
     expect(API_ROUTES).toEqual({
       LOGIN: 'login',
       LOGOUT: 'logout',
@@ -34,7 +34,6 @@ describe('settings', () => {
       PUT: 'PUT',
       DELETE: 'DELETE',
     });
-    expect(CALL_TIMEOUT_MS).toBe(30000);
   });
 
   it('takes its origins and ICE values from the build environment', () => {

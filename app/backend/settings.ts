@@ -1,6 +1,7 @@
 // Deployment values come from the build's environment (EXPO_PUBLIC_* is inlined by Metro at build
 // time); without them the app talks to the reference server on its default origin.
 import { defaultOrigin } from '../platform/origin';
+import type { IceServer } from '../platform/webrtc.types';
 
 function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
@@ -38,19 +39,10 @@ export const FETCH_TYPES = {
 
 export type FetchType = (typeof FETCH_TYPES)[keyof typeof FETCH_TYPES];
 
-/** Greatest age, in ms, at which a call still counts as fresh. */
-export const CALL_TIMEOUT_MS = 30000;
-
 const ICE_HOST = setting(process.env.EXPO_PUBLIC_ICE_HOST, new URL(API_ORIGIN).hostname);
 const TURN_USERNAME = setting(process.env.EXPO_PUBLIC_TURN_USERNAME, 'velmora');
 // No default credential: a deployment with TURN sets EXPO_PUBLIC_TURN_CREDENTIAL at build time.
 const TURN_CREDENTIAL = process.env.EXPO_PUBLIC_TURN_CREDENTIAL ?? '';
-
-export interface IceServer {
-  urls: string;
-  username?: string;
-  credential?: string;
-}
 
 export const ice_service: { iceServers: IceServer[] } = {
   iceServers: [

@@ -51,8 +51,3 @@ export interface NotificationBody {
 export function isFlagOn(flag: unknown): boolean {
   return flag === 1 || flag === '1' || flag === true;
 }
-
-/** True when the record carries a non-empty alias name. */
-export function hasAliasName(record: AliasRecord): boolean {
-  return typeof record.alias_name === 'string' && record.alias_name !== '';
-}

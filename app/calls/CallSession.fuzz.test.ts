@@ -1,8 +1,9 @@
 // The call session's signaling listeners take whatever the server sends. Any sequence of events
-// with any payloads, while the peer connection may refuse what it is given, leaves no exception
-// thrown, no promise rejected unhandled and no step failing, and the call can still be ended.
+// with any payloads, while the peer connection may refuse what it is given, fails no step (a
+// listener that throws is caught by its step and logged), leaves no promise rejected unhandled,
+// ends the call on "callEnd" and on nothing else, and the call can still be ended.
 import fc from 'fast-check';
-import type { ServerEventName } from '../signaling/protocol';
+import type { ServerEventName } from '@velmora/protocol';
 import type { CallFixture } from './testing/callFixture';
 import {
   connectOutgoing,
@@ -14,6 +15,10 @@ import {
 
 // Jest fails the test by itself on a promise rejected with nobody to handle it.
 afterEach(() => jest.useRealTimers());
+
+/** What a step or a reaction caught: each is written out as "Call step failed:". */
+const failedSteps = (c: CallFixture) =>
+  c.logs.records.filter((record) => record.text === 'Call step failed:');
 
 const EVENTS: ServerEventName[] = [
   'userFound',
@@ -70,15 +75,19 @@ it('survives any events from the server, whatever they carry', async () => {
           await c.advance(200);
           // A real stack refuses descriptions and candidates it cannot read.
           for (const op of refused) c.pc().failOn(op);
+          let endReceived = false;
           for (const { event, payload: sent, wait } of deliveries) {
-            expect(() => c.socket.receive(event, sent)).not.toThrow();
+            c.socket.receive(event, sent);
+            endReceived ||= event === 'callEnd';
+            expect(failedSteps(c)).toEqual([]);
+            expect(c.session.ended).toBe(endReceived);
             await c.advance(wait);
           }
           await c.session.handleCallEnd();
           await c.advance(5000);
           expect(c.session.ended).toBe(true);
           expect(c.resets).toHaveLength(1);
-          expect(c.logs.lines('error').filter((l) => l.startsWith('Call step failed'))).toEqual([]);
+          expect(failedSteps(c)).toEqual([]);
         } finally {
           c.logs.restore();
         }

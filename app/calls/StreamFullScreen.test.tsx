@@ -72,8 +72,15 @@ describe('StreamFullScreen inputs', () => {
   it('runs on its defaults alone: an outgoing video call whose end does nothing', () => {
     render(<StreamFullScreen />);
     expect(screen.getByText('Outgoing Video Call')).toBeTruthy();
-    press('End call');
     expect(screen.getByText('Guest')).toBeTruthy();
+    // What is drawn, without the handlers.
+    const drawing = (): unknown => JSON.parse(JSON.stringify(screen.toJSON()));
+    const before = drawing();
+    inCallAudio.reset();
+    press('End call');
+    expect(drawing()).toEqual(before);
+    expect(inCallAudio.take()).toEqual([]);
+    expect(logs.records).toEqual([]);
   });
 
   it('has no status line while ringing', () => {

@@ -9,10 +9,10 @@ import { TalkScreen } from './TalkScreen';
 import type { CallNavigation } from './useCallSession';
 import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQueries';
 
-jest.mock('../shell/AuthContext', () => ({
+jest.mock('../contexts/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
 }));
-jest.mock('../device/permissions', () => ({
+jest.mock('../device/callPermissions', () => ({
   requestQuorlaCallPermissions: jest.fn(async () => true),
 }));
 jest.mock('../backend/NotificationsService', () => ({

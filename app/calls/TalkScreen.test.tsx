@@ -2,6 +2,8 @@ import { fireEvent, render, screen, within } from '@testing-library/react-native
 import { StatusBar } from 'react-native';
 import { FakeStream, FakeTrack, fakeStream, webrtc } from '../platform/testing/webrtc';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
+import { readCallPlan } from './callPlan';
+import { initialValues } from './sessionValues';
 import { TalkScreen } from './TalkScreen';
 import { useCallSession } from './useCallSession';
 import type { CallNavigation, CallSessionView } from './useCallSession';
@@ -16,19 +18,12 @@ const navigation: CallNavigation = {
   addListener: jest.fn(() => () => undefined),
 };
 
+/** What the hook gives for `route` at the first showing, with `values` laid over it. */
 function sessionView(values: Partial<CallSessionView>): CallSessionView {
+  const plan = readCallPlan(route.params);
   return {
-    callState: 'OUTGOING_CALL',
-    audioOnly: false,
-    peerAlias: '',
-    callStatus: ' ',
-    isConnected: false,
-    speakerOn: true,
-    micOn: true,
-    cameraOn: true,
-    endDisabled: false,
-    localStream: null,
-    remoteStream: null,
+    ...initialValues(plan.callType),
+    audioOnly: plan.audioOnly,
     answerCall: jest.fn(),
     handleCallEnd: jest.fn(async () => undefined),
     toggleSpeaker: jest.fn(),

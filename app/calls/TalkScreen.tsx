@@ -1,5 +1,5 @@
+import type { CallRouteParams } from '../navigation/routes';
 import { log } from '../platform/log';
-import type { CallRouteParams } from '../shell/routes';
 import { ScreenSize, verticalScale } from '../ui/ScreenSize';
 import { useCallSession } from './useCallSession';
 import type { CallNavigation } from './useCallSession';

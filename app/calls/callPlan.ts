@@ -1,6 +1,6 @@
 // What a call session reads from the "Talk" route's parameters, read once: the parameters never
 // change during a session. A route opened by a link has only text values and no `data`.
-import type { CallRouteParams } from '../shell/routes';
+import type { CallRouteParams } from '../navigation/routes';
 
 export interface CallPlan {
   callType: CallRouteParams['callType'];

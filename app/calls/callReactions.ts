@@ -15,7 +15,7 @@ export interface CallSteps {
   subscribePresenceAnswers(values: CallSessionValues): Undo;
   startPresencePolling(values: CallSessionValues): Undo;
   checkUserIsFound(values: CallSessionValues): void;
-  routeForCallState(values: CallSessionValues): void;
+  applySpeakerDefault(values: CallSessionValues): void;
   speakerFollows(values: CallSessionValues): void;
   keepCallAlive(): void;
 }
@@ -73,9 +73,9 @@ export function callReactions(steps: CallSteps, plan: CallPlan): Reaction<CallSe
       run: (v) => steps.checkUserIsFound(v),
     },
     {
-      name: 'call routing',
+      name: 'speaker default',
       triggers: (v) => [v.callState],
-      run: (v) => steps.routeForCallState(v),
+      run: (v) => steps.applySpeakerDefault(v),
     },
     {
       name: 'speaker follows',

@@ -11,7 +11,7 @@ import type {
   PeerConnection,
   WebRTC,
 } from '../platform/webrtc.types';
-import type { IceCandidateJSON, Identity, SessionDescriptionJSON } from '../signaling/protocol';
+import type { IceCandidateJSON, Identity, SessionDescriptionJSON } from '@velmora/protocol';
 import type { CallSessionValues } from './sessionValues';
 
 export const CAPTURE_CONSTRAINTS: CaptureConstraints = {

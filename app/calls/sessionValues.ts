@@ -1,8 +1,8 @@
 // The values of one call session. The view reads the ones marked (view); the rest carry the flow.
+import type { CallRouteParams } from '../navigation/routes';
 import type { MediaStreamLike } from '../platform/webrtc.types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { CallRouteParams } from '../shell/routes';
-import type { Identity, SessionDescriptionJSON } from '../signaling/protocol';
+import type { Identity, SessionDescriptionJSON } from '@velmora/protocol';
 
 export interface CallSessionValues {
   /** (view) Which of the three views is shown; a link may open the route with any text or none. */

@@ -14,10 +14,10 @@ import { outgoingParams } from './testing/callFixture';
 import { useCallSession } from './useCallSession';
 import type { CallNavigation, CallSessionView } from './useCallSession';
 
-jest.mock('../shell/AuthContext', () => ({
+jest.mock('../contexts/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),
 }));
-jest.mock('../device/permissions', () => ({
+jest.mock('../device/callPermissions', () => ({
   requestQuorlaCallPermissions: jest.fn(async () => true),
 }));
 jest.mock('../backend/NotificationsService', () => ({

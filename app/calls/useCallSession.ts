@@ -3,13 +3,13 @@
 // system back action ends the call as the end button does.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { NotificationsService } from '../backend/NotificationsService';
-import { requestQuorlaCallPermissions } from '../device/permissions';
+import { useAuth } from '../contexts/AuthContext';
+import { requestQuorlaCallPermissions } from '../device/callPermissions';
+import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
 import { ongoingCall } from '../platform/ongoingCall';
 import { webrtc } from '../platform/webrtc';
-import { useAuth } from '../shell/AuthContext';
-import type { CallRouteParams } from '../shell/routes';
 import {
   emitWhenConnected,
   getSocketInstance,

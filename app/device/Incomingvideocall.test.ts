@@ -46,22 +46,6 @@ describe('configure', () => {
     const onEnd = jest.fn();
     await bridge.configure(onAnswer, onEnd);
     expect(ops()).toEqual(['setup', 'setAvailable', 'addEventListener', 'addEventListener']);
-    expect(callScreen.requestsOf('setup')[0]?.options).toEqual({
-      ios: {
-        appName: 'Velmora',
-        supportsVideo: false,
-        maximumCallGroups: '1',
-        maximumCallsPerCallGroup: '1',
-      },
-      android: {
-        selfManaged: true,
-        alertTitle: 'Permissions required',
-        alertDescription: 'This application needs to access your phone accounts',
-        cancelButton: 'Cancel',
-        okButton: 'Ok',
-        additionalPermissions: ['android.permission.FOREGROUND_SERVICE'],
-      },
-    });
     expect(callScreen.available).toBe(true);
     callScreen.emit('answerCall', { callUUID: '1234' });
     callScreen.emit('endCall', { callUUID: '1234' });
@@ -98,6 +82,36 @@ describe('configure', () => {
     expect(callScreen.available).toBe(false);
     await bridge.configure(jest.fn(), jest.fn());
     expect(callScreen.available).toBe(true);
+  });
+});
+
+describe('the set-up options handed to the service', () => {
+  async function handed() {
+    await bridge.configure(jest.fn(), jest.fn());
+    const [setup] = callScreen.requestsOf('setup');
+    if (!setup) throw new Error('the service was not set up');
+    return setup.options;
+  }
+
+  it('show the app as "Velmora" and keep iOS to one voice call at a time', async () => {
+    const { ios } = await handed();
+    expect(ios.appName).toBe('Velmora');
+    expect(ios.supportsVideo).toBe(false);
+    // One group of one call; the service reads both counts as text.
+    expect([ios.maximumCallGroups, ios.maximumCallsPerCallGroup]).toEqual(['1', '1']);
+  });
+
+  it('make Android self-managed, adding only the foreground-service permission', async () => {
+    const { android } = await handed();
+    expect(android.selfManaged).toBe(true);
+    expect(android.additionalPermissions).toEqual(['android.permission.FOREGROUND_SERVICE']);
+  });
+
+  it('carry the phone-account dialog that self-managed mode never shows', async () => {
+    const { android } = await handed();
+    expect(android.alertTitle).toBe('Permissions required');
+    expect(android.alertDescription).toBe('This application needs to access your phone accounts');
+    expect([android.cancelButton, android.okButton]).toEqual(['Cancel', 'Ok']);
   });
 });
 

@@ -1,13 +1,13 @@
 // The one bridge to the system call-screen service (Android's ConnectionService, iOS's CallKit).
 // The service knows every call of the app under one fixed id, so there is at most one call.
+import { APP_NAME } from '../navigation/appName';
+import { appLink } from '../navigation/linkTable';
 import { callScreen } from '../platform/callScreen';
 import type { CallScreenEvents, CallScreenSetupOptions } from '../platform/callScreen.types';
 import { device } from '../platform/device';
 import type { PlatformName } from '../platform/device.types';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
-import { APP_NAME } from '../shell/appName';
-import { appLink } from '../shell/linkTable';
 import { encodeQuery } from '../utils/encodeQuery';
 import type { QueryValue } from '../utils/encodeQuery';
 

@@ -1,26 +1,11 @@
 // WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
 // JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
-import type { IceServer } from '../backend/settings';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
 import { log } from './log';
+import { PeerConnectionAdapter } from './peerConnectionAdapter';
+import type { StackForms } from './peerConnectionAdapter';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
-import type {
-  IceConnectionState,
-  MediaStreamLike,
-  MediaTrack,
-  OfferOptions,
-  PeerConnection,
-  RemoteTrackEvent,
-  WebRTC,
-} from './webrtc.types';
-import {
-  candidateNotice,
-  createdDescription,
-  descriptionToJSON,
-  otherFacingMode,
-  toStandardConstraints,
-  toStandardOfferOptions,
-} from './webrtcForms';
+import type { IceServer, MediaStreamLike, MediaTrack, WebRTC } from './webrtc.types';
+import { otherFacingMode, toStandardConstraints } from './webrtcForms';
 
 const logger = log('webrtc');
 
@@ -40,6 +25,19 @@ export type BrowserWebRTC = Omit<WebRTC, 'VideoView'> & {
 // The seam passes the browser's own objects through; these are the objects this adapter gave out.
 const asTrack = (track: MediaTrack) => track as unknown as MediaStreamTrack;
 const asStream = (stream: MediaStreamLike) => stream as unknown as MediaStream;
+
+// The browser takes descriptions and candidates in their JSON form.
+const BROWSER_FORMS: StackForms<
+  MediaStreamTrack,
+  MediaStream,
+  RTCSessionDescriptionInit,
+  RTCIceCandidateInit
+> = {
+  track: asTrack,
+  stream: asStream,
+  description: (description) => description,
+  candidate: (candidate) => candidate,
+};
 
 // react-native-webrtc's volume is a gain of 0 to 10; an audio element's volume is 0 to 1.
 const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume / 10));
@@ -112,68 +110,35 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     audio.remove();
   }
 
-  class BrowserPeerConnection implements PeerConnection {
-    onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null = null;
-    onicecandidateerror: ((notice: unknown) => void) | null = null;
-    ontrack: ((event: RemoteTrackEvent) => void) | null = null;
-    oniceconnectionstatechange: ((state: IceConnectionState) => void) | null = null;
-    private readonly pc: RTCPeerConnection;
+  class BrowserPeerConnection extends PeerConnectionAdapter<
+    MediaStreamTrack,
+    MediaStream,
+    RTCSessionDescriptionInit,
+    RTCIceCandidateInit
+  > {
+    private readonly browserPc: RTCPeerConnection;
     private readonly remoteStreams = new Set<MediaStream>();
 
     constructor(configuration: { iceServers: IceServer[] }) {
-      this.pc = new env.RTCPeerConnection(browserConfiguration(configuration));
-      livePeers.add(this.pc);
-      this.pc.onicecandidate = (event) => {
-        const notice = candidateNotice(event.candidate);
-        if (notice !== undefined) this.onicecandidate?.(notice);
-      };
-      this.pc.onicecandidateerror = (event) => this.onicecandidateerror?.(event);
-      this.pc.ontrack = (event) => {
+      const pc = new env.RTCPeerConnection(browserConfiguration(configuration));
+      super(pc, BROWSER_FORMS);
+      this.browserPc = pc;
+      livePeers.add(pc);
+      pc.onicecandidate = (event) => this.noticeCandidate(event.candidate);
+      pc.onicecandidateerror = (event) => this.noticeCandidateError(event);
+      pc.ontrack = (event) => {
         for (const stream of event.streams) {
           this.remoteStreams.add(stream);
           playRemote(stream);
         }
-        this.ontrack?.({ track: event.track, streams: [...event.streams] });
+        this.noticeTrack(event.track, event.streams);
       };
-      this.pc.oniceconnectionstatechange = () =>
-        this.oniceconnectionstatechange?.(this.pc.iceConnectionState);
+      pc.oniceconnectionstatechange = () => this.noticeIceConnectionState();
     }
 
-    get localDescription(): SessionDescriptionJSON | null {
-      return descriptionToJSON(this.pc.localDescription);
-    }
-
-    get remoteDescription(): SessionDescriptionJSON | null {
-      return descriptionToJSON(this.pc.remoteDescription);
-    }
-
-    addTrack(track: MediaTrack, stream: MediaStreamLike): void {
-      this.pc.addTrack(asTrack(track), asStream(stream));
-    }
-
-    async createOffer(options: OfferOptions): Promise<SessionDescriptionJSON> {
-      return createdDescription(await this.pc.createOffer(toStandardOfferOptions(options)));
-    }
-
-    async createAnswer(): Promise<SessionDescriptionJSON> {
-      return createdDescription(await this.pc.createAnswer());
-    }
-
-    setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
-      return this.pc.setLocalDescription(description);
-    }
-
-    setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
-      return this.pc.setRemoteDescription(description);
-    }
-
-    addIceCandidate(candidate: IceCandidateJSON): Promise<void> {
-      return this.pc.addIceCandidate(candidate);
-    }
-
-    close(): void {
-      this.pc.close();
-      livePeers.delete(this.pc);
+    override close(): void {
+      super.close();
+      livePeers.delete(this.browserPc);
       for (const stream of this.remoteStreams) stopPlaying(stream);
       this.remoteStreams.clear();
     }

@@ -1,6 +1,6 @@
 import { act } from 'react';
-import { domRootPerTest } from '../ui/testing/domRoot';
 import { DialogHost, dialogs } from './dialogs.web';
+import { domRootPerTest } from './testing/domRoot';
 
 // Rendered by react-native-web into jsdom, as in the browser, and read through the roles and
 // labels an end-to-end test uses.

@@ -11,9 +11,17 @@ function render(value: unknown): string {
   }
 }
 
-/** The line as a person reads it: the text, then each value after one space. */
-export function formatRecord(record: LogRecord): string {
+/** What was said: the text, then each value after one space. */
+export function formatMessage(record: LogRecord): string {
   return [record.text, ...record.values.map(render)].join(' ');
+}
+
+/**
+ * The line as written out: the message, then the tag of the module that wrote it. The tag comes
+ * last so that a line still begins with its own text, which is what a reader searches for.
+ */
+export function formatRecord(record: LogRecord): string {
+  return `${formatMessage(record)} [${record.tag}]`;
 }
 
 const consoleSink: LogSink = (record) => {

@@ -56,6 +56,8 @@ export function toPushMessage(message: RemoteMessage): PushMessage {
 const messaging = () => getMessaging();
 
 export const pushClient = {
+  // Firebase Cloud Messaging reaches the phone without any server of ours.
+  setServerOrigin: () => undefined,
   setBackgroundMessageHandler: (handler) => {
     setBackgroundMessageHandler(messaging(), (message) => handler(toPushMessage(message)));
   },

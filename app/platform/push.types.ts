@@ -15,6 +15,12 @@ export function isPushAllowed(auth: PushAuthorization): boolean {
 export type PushHandler = (message: PushMessage) => Promise<void>;
 
 export interface PushClient {
+  /**
+   * The origin of the app's own server. The browser has no phone push service and takes its
+   * messages over a channel to that server, which it opens from the first handler or
+   * registration on; a phone's push service has no use for it.
+   */
+  setServerOrigin(origin: string): void;
   /** Handler for messages that arrive while the app is in the background or not running. */
   setBackgroundMessageHandler(handler: PushHandler): void;
   /** Handler for messages that arrive in the foreground; returns the unsubscribe. */

@@ -8,12 +8,6 @@ import { protectedStore as sessionStore } from './testing/protectedStore';
 import { closePushChannel, pushClient } from './push.web';
 import type { PushMessage } from './push.types';
 
-let mockOrigin = '';
-jest.mock('../backend/settings', () => ({
-  get SOCKET_URL() {
-    return mockOrigin;
-  },
-}));
 // The channel reads the session token from the protected store; here, the in-memory one.
 jest.mock('./protectedStore', () => jest.requireActual('./testing/protectedStore'));
 
@@ -44,7 +38,7 @@ const unsubscribes: (() => void)[] = [];
 
 beforeEach(async () => {
   server = await startTestServer();
-  mockOrigin = server.url;
+  pushClient.setServerOrigin(server.url);
   localStorage.clear();
   sessionStore.reset();
   logs = captureLog();

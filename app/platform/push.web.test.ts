@@ -1,9 +1,9 @@
 // The channel's retry policy and handshake, with a stand-in Socket.IO client and fake timers.
+import type * as PushWeb from './push.web';
 import { protectedStore as sessionStore } from './testing/protectedStore';
 import { closePushChannel, pushClient } from './push.web';
 
 jest.mock('./protectedStore', () => jest.requireActual('./testing/protectedStore'));
-jest.mock('../backend/settings', () => ({ SOCKET_URL: 'https://velmora.test' }));
 
 type Listener = (...args: unknown[]) => void;
 type AuthCallback = (cb: (auth: unknown) => void) => void;
@@ -58,6 +58,7 @@ jest.mock('socket.io-client', () => ({
 }));
 
 beforeEach(() => {
+  pushClient.setServerOrigin('https://velmora.test');
   jest.useFakeTimers({ now: 0 });
   localStorage.clear();
   sessionStore.reset();
@@ -91,6 +92,16 @@ it('opens one channel to the "/push" namespace of the signaling origin, over Web
   expect(mockSockets).toHaveLength(1);
   expect(channel().url).toBe('https://velmora.test/push');
   expect(channel().options).toMatchObject({ transports: ['websocket'], forceNew: true });
+});
+
+it('opens no channel before it knows the server, and says so', () => {
+  jest.isolateModules(() => {
+    const fresh = jest.requireActual<typeof PushWeb>('./push.web');
+    expect(() => fresh.pushClient.onMessage(async () => undefined)).toThrow(
+      'Push channel: no server origin was set',
+    );
+  });
+  expect(mockSockets).toHaveLength(0);
 });
 
 it('retries a refused channel after 1 s, then ever longer up to 10 s', () => {

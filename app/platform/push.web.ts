@@ -3,12 +3,11 @@
 // reference server (namespace "/push", same origin as signaling) carries the data messages.
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { SOCKET_URL } from '../backend/settings';
 import type {
   PushChannelHandshake,
   PushChannelNamespace,
   PushChannelServerEvents,
-} from '../signaling/protocol';
+} from '@velmora/protocol';
 import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';
@@ -22,6 +21,7 @@ const NAMESPACE: PushChannelNamespace = '/push';
 
 type Channel = Socket<PushChannelServerEvents, Record<string, never>>;
 
+let serverOrigin: string | null = null;
 let channel: Channel | null = null;
 const retry = retryRefused(() => channel?.connect());
 const foregroundHandlers = new Set<PushHandler>();
@@ -85,14 +85,15 @@ function startChannel(): void {
     }
     return;
   }
-  const socket: Channel = io(`${SOCKET_URL}${NAMESPACE}`, {
+  if (serverOrigin === null) throw new Error('Push channel: no server origin was set');
+  const socket: Channel = io(`${serverOrigin}${NAMESPACE}`, {
     transports: ['websocket'],
     // A connection of its own, whatever the signaling connection to the same origin is doing.
     forceNew: true,
     autoConnect: false,
     reconnectionDelay: FIRST_RETRY_MS,
     reconnectionDelayMax: LAST_RETRY_MS,
-    auth: (cb) => {
+    auth: (cb: (auth: PushChannelHandshake['auth']) => void) => {
       handshake().then(cb, (error: unknown) => {
         logger.warn('Push channel: could not read the session:', error);
         cb({ token: '', deviceToken: '' });
@@ -123,6 +124,9 @@ export function closePushChannel(): void {
 }
 
 export const pushClient = {
+  setServerOrigin: (origin) => {
+    serverOrigin = origin;
+  },
   // The web app cannot run without its page, so there is no background delivery to make.
   setBackgroundMessageHandler: () => undefined,
   onMessage: (handler) => {

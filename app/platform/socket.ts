@@ -1,3 +1,4 @@
+import type { SignalingHandshake } from '@velmora/protocol';
 import { io } from 'socket.io-client';
 import { retryRefused } from './retryRefused';
 import type { SignalingSocket, SocketFactory } from './socket.types';
@@ -13,10 +14,12 @@ interface UntypedEmitter {
 // WebSocket only: React Native's long-polling transport is unreliable, and without polling a
 // cluster of signaling nodes needs no sticky sessions.
 export const createSocket: SocketFactory = (url, options) => {
+  const query: Partial<SignalingHandshake['query']> =
+    options.query.callerId === undefined ? {} : { callerId: options.query.callerId };
   const socket = io(url, {
-    query: options.query.callerId === undefined ? {} : { callerId: options.query.callerId },
+    query,
     transports: ['websocket'],
-    auth: (cb) => {
+    auth: (cb: (auth: SignalingHandshake['auth']) => void) => {
       options.auth().then(cb, () => cb({ token: '' }));
     },
   });

@@ -3,7 +3,8 @@ import type {
   ClientPayload,
   ServerEventName,
   ServerToClientEvents,
-} from '../signaling/protocol';
+  SignalingHandshake,
+} from '@velmora/protocol';
 
 /** Names a phone listens to: the protocol's events and the client's own "connect". */
 export type ListenEventName = ServerEventName | 'connect';
@@ -14,8 +15,8 @@ export type ListenHandler<E extends ListenEventName> = E extends ServerEventName
 /** The Socket.IO client connection as the app uses it. */
 export interface SignalingSocket {
   readonly connected: boolean;
-  /** Query parameters of the connection request (`callerId`). */
-  readonly query: Readonly<Record<string, string | undefined>>;
+  /** Query parameters of the connection request. */
+  readonly query: Readonly<Partial<SignalingHandshake['query']>>;
   on<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
   once<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
   off<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
@@ -27,9 +28,10 @@ export interface SignalingSocket {
 }
 
 export interface SocketOptions {
-  query: { callerId: string | undefined };
+  /** Without an identity (no device token yet) the server refuses the connection. */
+  query: Partial<SignalingHandshake['query']>;
   /** Read at every connection attempt, so a token stored later is sent on reconnects. */
-  auth: () => Promise<{ token: string }>;
+  auth: () => Promise<SignalingHandshake['auth']>;
 }
 
 export type SocketFactory = (url: string, options: SocketOptions) => SignalingSocket;

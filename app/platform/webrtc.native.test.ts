@@ -63,6 +63,36 @@ describe('peer connection', () => {
     ]);
   });
 
+  it("hands the library descriptions and candidates as the library's own objects", async () => {
+    const pc = webrtc.createPeerConnection({ iceServers: [] });
+    const offer = { type: 'offer', sdp: 'v=0 local' } as const;
+    const answer = { type: 'answer', sdp: 'v=0 remote' } as const;
+    const candidate = {
+      candidate: 'candidate:1 1 udp 1 10.0.0.1 9 typ host',
+      sdpMid: '0',
+      sdpMLineIndex: 0,
+    };
+    await pc.setLocalDescription(offer);
+    await pc.setRemoteDescription(answer);
+    await pc.addIceCandidate(candidate);
+    expect(library.RTCPeerConnection.last?.applied).toStrictEqual([
+      ['setLocalDescription', new library.RTCSessionDescription(offer)],
+      ['setRemoteDescription', new library.RTCSessionDescription(answer)],
+      ['addIceCandidate', new library.RTCIceCandidate(candidate)],
+    ]);
+  });
+
+  it('sends only the tracks and streams it captured', async () => {
+    const pc = webrtc.createPeerConnection({ iceServers: [] });
+    const stream = await webrtc.getUserMedia(CONSTRAINTS);
+    const [microphone] = stream.getTracks();
+    if (!microphone) throw new Error('no microphone track');
+    pc.addTrack(microphone, stream);
+    expect(library.RTCPeerConnection.last?.addedTracks).toEqual([[microphone, stream]]);
+    const stranger = { id: 't', kind: 'audio', enabled: true, stop: () => undefined };
+    expect(() => pc.addTrack(stranger, stream)).toThrow('Not a react-native-webrtc track');
+  });
+
   it('reports ICE connection states from the connection', async () => {
     const pc = webrtc.createPeerConnection({ iceServers: [] });
     const states: string[] = [];

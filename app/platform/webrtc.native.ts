@@ -11,27 +11,17 @@ import {
   RTCView,
   mediaDevices,
 } from 'react-native-webrtc';
-import type { IceServer } from '../backend/settings';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
 import { log } from './log';
+import { PeerConnectionAdapter } from './peerConnectionAdapter';
+import type { StackForms } from './peerConnectionAdapter';
 import type {
-  IceConnectionState,
+  IceServer,
   MediaStreamLike,
   MediaTrack,
-  OfferOptions,
-  PeerConnection,
-  RemoteTrackEvent,
   VideoViewProps,
   WebRTC,
 } from './webrtc.types';
-import {
-  candidateNotice,
-  createdDescription,
-  descriptionToJSON,
-  otherFacingMode,
-  toStandardConstraints,
-  toStandardOfferOptions,
-} from './webrtcForms';
+import { otherFacingMode, toStandardConstraints } from './webrtcForms';
 
 const logger = log('webrtc');
 
@@ -64,66 +54,6 @@ interface PeerConnectionEvents {
   addEventListener(type: 'iceconnectionstatechange', listener: () => void): void;
 }
 
-class NativePeerConnection implements PeerConnection {
-  onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null = null;
-  onicecandidateerror: ((notice: unknown) => void) | null = null;
-  ontrack: ((event: RemoteTrackEvent) => void) | null = null;
-  oniceconnectionstatechange: ((state: IceConnectionState) => void) | null = null;
-  private readonly pc: RTCPeerConnection;
-
-  constructor(configuration: { iceServers: IceServer[] }) {
-    this.pc = new RTCPeerConnection(configuration);
-    const events = this.pc as unknown as PeerConnectionEvents;
-    events.addEventListener('icecandidate', (event) => {
-      const notice = candidateNotice(event.candidate);
-      if (notice !== undefined) this.onicecandidate?.(notice);
-    });
-    events.addEventListener('icecandidateerror', (event) => this.onicecandidateerror?.(event));
-    events.addEventListener('track', (event) => {
-      if (event.track) this.ontrack?.({ track: event.track, streams: [...event.streams] });
-    });
-    events.addEventListener('iceconnectionstatechange', () =>
-      this.oniceconnectionstatechange?.(this.pc.iceConnectionState),
-    );
-  }
-
-  get localDescription(): SessionDescriptionJSON | null {
-    return descriptionToJSON(this.pc.localDescription);
-  }
-
-  get remoteDescription(): SessionDescriptionJSON | null {
-    return descriptionToJSON(this.pc.remoteDescription);
-  }
-
-  addTrack(track: MediaTrack, stream: MediaStreamLike): void {
-    this.pc.addTrack(asNativeTrack(track), asNativeStream(stream));
-  }
-
-  async createOffer(options: OfferOptions): Promise<SessionDescriptionJSON> {
-    return createdDescription(await this.pc.createOffer(toStandardOfferOptions(options)));
-  }
-
-  async createAnswer(): Promise<SessionDescriptionJSON> {
-    return createdDescription(await this.pc.createAnswer());
-  }
-
-  setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
-    return this.pc.setLocalDescription(new RTCSessionDescription(description));
-  }
-
-  setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
-    return this.pc.setRemoteDescription(new RTCSessionDescription(description));
-  }
-
-  addIceCandidate(candidate: IceCandidateJSON): Promise<void> {
-    return this.pc.addIceCandidate(new RTCIceCandidate(candidate));
-  }
-
-  close(): void {
-    this.pc.close();
-  }
-}
-
 // The seam hands back the objects this module gave out; anything else is a caller's fault.
 function asNativeTrack(track: MediaTrack): MediaStreamTrack {
   if (!(track instanceof MediaStreamTrack)) throw new TypeError('Not a react-native-webrtc track');
@@ -133,6 +63,37 @@ function asNativeTrack(track: MediaTrack): MediaStreamTrack {
 function asNativeStream(stream: MediaStreamLike): MediaStream {
   if (!(stream instanceof MediaStream)) throw new TypeError('Not a react-native-webrtc stream');
   return stream;
+}
+
+const NATIVE_FORMS: StackForms<
+  MediaStreamTrack,
+  MediaStream,
+  RTCSessionDescription,
+  RTCIceCandidate
+> = {
+  track: asNativeTrack,
+  stream: asNativeStream,
+  description: (description) => new RTCSessionDescription(description),
+  candidate: (candidate) => new RTCIceCandidate(candidate),
+};
+
+class NativePeerConnection extends PeerConnectionAdapter<
+  MediaStreamTrack,
+  MediaStream,
+  RTCSessionDescription,
+  RTCIceCandidate
+> {
+  constructor(configuration: { iceServers: IceServer[] }) {
+    const pc = new RTCPeerConnection(configuration);
+    super(pc, NATIVE_FORMS);
+    const events = pc as unknown as PeerConnectionEvents;
+    events.addEventListener('icecandidate', (event) => this.noticeCandidate(event.candidate));
+    events.addEventListener('icecandidateerror', (event) => this.noticeCandidateError(event));
+    events.addEventListener('track', (event) => {
+      if (event.track) this.noticeTrack(event.track, event.streams);
+    });
+    events.addEventListener('iceconnectionstatechange', () => this.noticeIceConnectionState());
+  }
 }
 
 function VideoView({ stream, mirror, objectFit, zOrder, style }: VideoViewProps) {

@@ -1,10 +1,15 @@
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import type { IceServer } from '../backend/settings';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../signaling/protocol';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 
 // Structural views of the WebRTC objects: react-native-webrtc's and the browser's own both fit,
 // so the real objects pass through the seam unwrapped.
+
+export interface IceServer {
+  urls: string;
+  username?: string;
+  credential?: string;
+}
 
 export interface MediaTrack {
   readonly id: string;

@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { domRootPerTest } from '../ui/testing/domRoot';
+import { domRootPerTest } from './testing/domRoot';
 import { webrtc } from './webrtc.web';
 import type { CaptureConstraints } from './webrtc.types';
 

@@ -3,12 +3,12 @@ import { AuthService } from '../backend/AuthService';
 import { NotificationsService } from '../backend/NotificationsService';
 import { UserService } from '../backend/UserService';
 import type { AliasRecord, ServiceResult, SessionUser } from '../backend/types';
+import { useAuth } from '../contexts/AuthContext';
+import type { AuthContextValue } from '../contexts/AuthContext';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { dialogs } from '../platform/testing/dialogs';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
-import { useAuth } from '../shell/AuthContext';
-import type { AuthContextValue } from '../shell/AuthContext';
 import { closeSocketInstance } from '../signaling/connection';
 import { DialScreen } from './DialScreen';
 
@@ -17,7 +17,7 @@ jest.mock('../backend/NotificationsService', () => ({
   NotificationsService: { checkNotificationTokenValidity: jest.fn() },
 }));
 jest.mock('../backend/AuthService', () => ({ AuthService: { logout: jest.fn() } }));
-jest.mock('../shell/AuthContext', () => ({ useAuth: jest.fn() }));
+jest.mock('../contexts/AuthContext', () => ({ useAuth: jest.fn() }));
 
 const getAlias = jest.mocked(UserService.getAlias);
 const checkValidity = jest.mocked(NotificationsService.checkNotificationTokenValidity);

@@ -1,17 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import callReceiveRound from '../assets/call-receive-round.png';
 import videoCallReceive from '../assets/video-call-receive.png';
-import { AuthService } from '../backend/AuthService';
-import { NotificationsService } from '../backend/NotificationsService';
-import { UserService } from '../backend/UserService';
-import { hasAliasName, isFlagOn } from '../backend/types';
+import { isFlagOn } from '../backend/types';
 import type { AliasRecord } from '../backend/types';
-import { dialogs } from '../platform/dialogs';
-import { log } from '../platform/log';
-import { useAuth } from '../shell/AuthContext';
-import type { CallRouteParams } from '../shell/routes';
-import { closeSocketInstance, getSocketInstance } from '../signaling/connection';
+import { useAliasLookup } from '../backend/useAliasLookup';
+import { usePlaceCall } from '../backend/usePlaceCall';
+import { useAuth } from '../contexts/AuthContext';
+import type { CallRouteParams } from '../navigation/routes';
+import { logOut } from '../signaling/account';
+import { useSignalingConnection } from '../signaling/useSignalingConnection';
 import { AliasInput } from '../ui/components/AliasInput';
 import { Row } from '../ui/components/Row';
 import { TextTS } from '../ui/components/TextTS';
@@ -19,14 +17,9 @@ import { COLORS } from '../ui/COLORS';
 import { ArrowDownIcon } from '../ui/icons/ArrowDownIcon';
 import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
 import { moderateScale, verticalScale } from '../ui/ScreenSize';
+import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
 import { LogoScreenLayout } from './LogoScreenLayout';
-import { useDebounced } from './useDebounced';
-import { useIsMounted } from './useIsMounted';
-
-const logger = log('DialScreen');
-
-const LOOKUP_DELAY_MS = 500;
 
 export interface DialNavigation {
   navigate(name: 'Talk', params: CallRouteParams): void;
@@ -35,32 +28,11 @@ export interface DialNavigation {
 
 export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const { user, logout } = useAuth();
-  const isMounted = useIsMounted();
   const [form, setForm] = useState({ to: '', from: '' });
-  const [callee, setCallee] = useState<AliasRecord>({});
   const [sender, setSender] = useState<AliasRecord>({});
-  // Shared by the typed lookups and the call's own: whichever completes clears it.
-  const [looking, setLooking] = useState(false);
-
-  const deviceToken = user?.device_token;
-  useEffect(() => {
-    if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
-  }, [deviceToken]);
-
-  // Lookups may overlap: the reply that arrives last decides the record shown. None reaches a
-  // screen that has gone.
-  const getAlias = async (text: string) => {
-    setLooking(true);
-    try {
-      const result = await UserService.getAlias(text);
-      if (!isMounted()) return;
-      setCallee(result && result.success === true ? (result.data ?? {}) : {});
-    } catch {
-      // Dropped: the record stays as it was.
-    }
-    if (isMounted()) setLooking(false);
-  };
-  const lookUpLater = useDebounced((text: string) => void getAlias(text), LOOKUP_DELAY_MS);
+  const { callee, looking, lookUpLater, lookUpAgain } = useAliasLookup();
+  const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
+  useSignalingConnection(user?.device_token);
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
@@ -73,55 +45,19 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   };
 
   // Works with the two records as they were at the press: this render's values.
-  const handleCall = async (audioCall: boolean) => {
-    let validity;
-    try {
-      validity = await NotificationsService.checkNotificationTokenValidity({
-        device_token: deviceToken ?? '',
-      });
-    } catch (error) {
-      logger.error('Token validity check failed:', error);
-      return;
-    }
-    if (!isMounted()) return;
-    if (!validity || validity.success !== true) {
-      dialogs.toast(
-        'You have already logged in from another device ! Log in again to use this device.',
-        'long',
-      );
-      return;
-    }
-    try {
-      setLooking(true);
-      const fresh = await UserService.getAlias(callee.alias_name ?? '');
-      if (!isMounted()) return;
-      setLooking(false);
-      if (!fresh || fresh.success !== true) {
-        dialogs.toast('Receiver not found, Maybe inactive !', 'long');
-        return;
-      }
+  const handleCall = (audioCall: boolean) =>
+    placeCall(callee.alias_name ?? '', (fresh) =>
       navigation.navigate('Talk', {
-        data: fresh.data,
+        data: fresh,
         senderAlias: sender.alias_name,
         receiverAlias: callee.alias_name,
         audioCall,
         callType: 'OUTGOING_CALL',
-      });
-    } catch (error) {
-      if (isMounted()) setLooking(false);
-      logger.error('Could not place the call:', error);
-    }
-  };
+      }),
+    );
 
   const logMeOut = async () => {
-    try {
-      await AuthService.logout();
-    } catch (error) {
-      // The logout goes on locally whatever the server said.
-      logger.warn('Logout request failed:', error);
-    }
-    closeSocketInstance();
-    logout().catch((error: unknown) => logger.error('Clearing the session failed:', error));
+    await logOut(logout);
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
 

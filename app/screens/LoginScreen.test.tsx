@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AuthService } from '../backend/AuthService';
 import type { LoginData, ServiceResult } from '../backend/types';
+import { AuthProvider } from '../contexts/AuthContext';
+import { LoadingProvider } from '../contexts/LoadingContext';
 import { device } from '../platform/testing/device';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { keyValueStore } from '../platform/testing/storage';
-import { AuthProvider } from '../shell/AuthContext';
-import { LoadingProvider } from '../shell/LoadingContext';
 import { closeSocketInstance } from '../signaling/connection';
 import { LoginScreen } from './LoginScreen';
 

@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import back from '../assets/back.png';
-import { AuthService } from '../backend/AuthService';
-import type { SessionUser } from '../backend/types';
 import { device } from '../platform/device';
-import { useAuth } from '../shell/AuthContext';
-import { useLoading } from '../shell/LoadingContext';
-import { getSocketInstance } from '../signaling/connection';
+import { useAuth } from '../contexts/AuthContext';
+import { useLoading } from '../contexts/LoadingContext';
+import { logIn } from '../signaling/account';
 import { InputPassword } from '../ui/components/InputPassword';
 import { InputPassword2 } from '../ui/components/InputPassword2';
 import { TextTS } from '../ui/components/TextTS';
@@ -57,30 +55,12 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
     }
     setLoading(true);
     try {
-      const result = await AuthService.login({
-        email: values.email,
-        password: values.password,
-        device_type: device.platformName,
-      });
-      if (!result || result.success !== true) {
-        const error = result ? result.error : undefined;
-        setMessages(
-          only(
-            'validation',
-            typeof error === 'string' && error !== ''
-              ? error
-              : 'Invalid Username / Email or Password',
-          ),
-        );
-      } else {
-        const data = result.data ?? {};
-        const user: SessionUser = { ...data.user, alias: data.alias };
-        await login(data.token ?? '', user);
-        const deviceToken = data.user?.device_token;
-        // Without a user record there is no device token to connect under.
-        if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
-        navigation.navigate('Dial');
-      }
+      const refusal = await logIn(
+        { email: values.email, password: values.password, device_type: device.platformName },
+        login,
+      );
+      if (refusal === null) navigation.navigate('Dial');
+      else setMessages(only('validation', refusal));
     } catch {
       // A failure on the way is dropped: the overlay goes, the screen stays as it was.
     }

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
+import { AppProviders } from '../contexts/AppProviders';
 import { DialogHost } from '../platform/dialogs';
-import { AppProviders } from './AppProviders';
 import { Navigation } from './Navigation';
 
 /** The root component: the app-wide contexts around the navigation root. */

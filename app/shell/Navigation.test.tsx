@@ -1,15 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 import type { SessionUser } from '../backend/types';
-import { permissionStart } from '../device/permissions';
+import { AuthProvider, useAuth } from '../contexts/AuthContext';
+import type { AuthContextValue } from '../contexts/AuthContext';
+import { permissionStart } from '../device/callPermissions';
+import { navigate, navigationRef } from '../navigation/navigationRef';
 import { links } from '../platform/testing/links';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { keyValueStore } from '../platform/testing/storage';
 import { socketLineUp } from '../signaling/socketLineUp';
-import { AuthProvider, useAuth } from './AuthContext';
-import type { AuthContextValue } from './AuthContext';
 import { Navigation } from './Navigation';
-import { navigate, navigationRef } from './navigation';
 
 // The screens are other people's; here each only names its route.
 jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
@@ -18,7 +18,7 @@ jest.mock('../calls/TalkScreen', () => ({ TalkScreen: () => null }));
 
 const started: string[] = [];
 jest.mock('../signaling/socketLineUp', () => ({ socketLineUp: jest.fn() }));
-jest.mock('../device/permissions', () => ({ permissionStart: jest.fn() }));
+jest.mock('../device/callPermissions', () => ({ permissionStart: jest.fn() }));
 const lineUp = jest.mocked(socketLineUp);
 const permissions = jest.mocked(permissionStart);
 

@@ -3,11 +3,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Suspense, lazy, useEffect } from 'react';
 import type { ComponentType } from 'react';
 import { View } from 'react-native';
+import type { RootStackParamList } from '../navigation/routes';
 import { DialScreen } from '../screens/DialScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../ui/COLORS';
 import { DarkScreen } from './DarkScreen';
-import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

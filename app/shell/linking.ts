@@ -2,12 +2,12 @@
 // ("/dial", "/call?…", "/dark"; the login route is "/").
 import { getPathFromState as defaultGetPathFromState } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
-import { LINK_ROUTES } from './linkTable';
-import type { LinkedRoute } from './linkTable';
-import type { RootStackParamList } from './routes';
+import { LINK_ROUTES } from '../navigation/linkTable';
+import type { LinkedRoute } from '../navigation/linkTable';
+import type { RootStackParamList } from '../navigation/routes';
 
-export { LINK_PREFIX, LINK_ROUTES } from './linkTable';
-export type { LinkedRoute } from './linkTable';
+export { LINK_PREFIX, LINK_ROUTES } from '../navigation/linkTable';
+export type { LinkedRoute } from '../navigation/linkTable';
 
 export interface LinkTarget {
   name: LinkedRoute;

@@ -1,3 +1,4 @@
+import { SOCKET_URL } from '../backend/settings';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { links } from '../platform/testing/links';
@@ -64,8 +65,9 @@ describe.each([
 });
 
 describe('registerPushHandlers', () => {
-  it('registers both handlers with the push client', async () => {
+  it('registers both handlers with the push client, which it tells where the server is', async () => {
     registerPushHandlers();
+    expect(pushClient.serverOrigin).toBe(SOCKET_URL);
     expect(pushClient.backgroundHandler).toBe(backgroundPushHandler);
     await pushClient.deliverForeground(message(String(NOW)));
     expect(links.opened).toEqual(['quorla://dial']);

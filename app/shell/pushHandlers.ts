@@ -1,11 +1,12 @@
 // Push data messages wake the phone for a call: a fresh one brings the app forward on the dial
 // screen, where the incoming-call listener takes the invitation from the signaling server.
+import { SOCKET_URL } from '../backend/settings';
+import { appLink } from '../navigation/linkTable';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler } from '../platform/push.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
-import { appLink } from './linkTable';
 
 const logger = log('push');
 
@@ -39,6 +40,8 @@ export const foregroundPushHandler = pushHandler('CallCheck: Ignoring expired fo
  */
 export function registerPushHandlers(): void {
   try {
+    // The browser's push channel runs to the signaling server.
+    push.setServerOrigin(SOCKET_URL);
     push.setBackgroundMessageHandler(backgroundPushHandler);
     push.onMessage(foregroundPushHandler);
   } catch (error) {

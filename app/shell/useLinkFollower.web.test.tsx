@@ -1,10 +1,10 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
+import { navigate } from '../navigation/navigationRef';
 import { links } from '../platform/testing/links';
-import { navigate } from './navigation';
 import { useLinkFollower } from './useLinkFollower.web';
 
-jest.mock('./navigation', () => ({ navigate: jest.fn() }));
+jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 const opened = jest.mocked(navigate);
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });

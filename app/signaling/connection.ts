@@ -1,16 +1,16 @@
 // The process's one signaling connection. Everybody borrows it; only this module creates and
 // discards it.
 import { SOCKET_URL } from '../backend/settings';
+import { store, STORE_KEYS } from '../backend/store';
 import { createSocket } from '../platform/socket';
 import type { SignalingSocket } from '../platform/socket.types';
-import { store, STORE_KEYS } from '../shell/store';
-import type { ClientEventName, ClientPayload } from './protocol';
+import type { ClientEventName, ClientPayload, SignalingHandshake } from '@velmora/protocol';
 
 let slot: SignalingSocket | null = null;
 let closeHandlers: { socket: SignalingSocket; handler: () => void }[] = [];
 
 // Read at every connection attempt, so a reconnect after a new login proves the new session.
-async function handshakeAuth(): Promise<{ token: string }> {
+async function handshakeAuth(): Promise<SignalingHandshake['auth']> {
   return { token: (await store.getItem(STORE_KEYS.AUTH_TOKEN)) ?? '' };
 }
 

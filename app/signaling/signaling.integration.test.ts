@@ -5,25 +5,25 @@
 import { startTestServer } from '../../server/test/helpers';
 import type { TestServer, TestUser } from '../../server/test/helpers';
 import type * as AuthServiceModule from '../backend/AuthService';
+import type * as StoreModule from '../backend/store';
 import { pointAppAt } from '../backend/testing/pointAppAt';
 import type { SessionUser } from '../backend/types';
+import type * as NavigationModule from '../navigation/navigationRef';
 import type { SignalingSocket } from '../platform/socket.types';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import type * as LogModule from '../platform/log';
 import type * as PushFake from '../platform/testing/push';
-import type * as StoreModule from '../shell/store';
-import type * as NavigationModule from '../shell/navigation';
 import type * as ConnectionModule from './connection';
 import type {
   ClientPayload,
   ServerEventName,
   ServerPayload,
   SessionDescriptionJSON,
-} from './protocol';
+} from '@velmora/protocol';
 import type * as LineUpModule from './socketLineUp';
 
-jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));
+jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
 interface Phone {
   connection: typeof ConnectionModule;
@@ -66,8 +66,8 @@ async function startPhone(
       lineUp: jest.requireActual('./socketLineUp'),
       auth: jest.requireActual('../backend/AuthService'),
       push: jest.requireActual('../platform/testing/push'),
-      store: jest.requireActual('../shell/store'),
-      navigation: jest.requireMock('../shell/navigation'),
+      store: jest.requireActual('../backend/store'),
+      navigation: jest.requireMock('../navigation/navigationRef'),
     };
   });
   modules.push.pushClient.token = deviceToken;

@@ -2,15 +2,15 @@
 // "newInitialCall" carries, the listener neither throws nor opens the call screen for a call that
 // is not fresh, and what it opens carries the invitation unchanged.
 import fc from 'fast-check';
+import { navigate } from '../navigation/navigationRef';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
-import { navigate } from '../shell/navigation';
 import { closeSocketInstance } from './connection';
 import { socketLineUp } from './socketLineUp';
 
-jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));
+jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
 const NOW = 1_700_000_000_000;
 const navigateMock = jest.mocked(navigate);

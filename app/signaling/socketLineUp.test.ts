@@ -1,16 +1,16 @@
 import type { SessionUser } from '../backend/types';
+import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
-import { navigate } from '../shell/navigation';
 import { closeSocketInstance } from './connection';
-import type { NewInitialCallPayload } from './protocol';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 import { socketLineUp } from './socketLineUp';
 
-jest.mock('../shell/navigation', () => ({ navigate: jest.fn() }));
+jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
 const NOW = 1_700_000_000_000;
 const MISSED = 'CallCheck: Call considered MISSED (too old or invalid)';

@@ -2,13 +2,13 @@
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
+import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
 import type { SignalingSocket } from '../platform/socket.types';
-import { navigate } from '../shell/navigation';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
-import type { NewInitialCallPayload } from './protocol';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 
 const logger = log('socketLineUp');
 

@@ -1,6 +1,6 @@
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
-import { isCallStillValid } from './isCallStillValid';
+import { CALL_TIMEOUT_MS, isCallStillValid } from './isCallStillValid';
 
 const NOW = 1_700_000_000_000;
 let logged: CapturedLog;
@@ -16,6 +16,10 @@ afterEach(() => {
 });
 
 describe('isCallStillValid', () => {
+  it('keeps a call fresh for 30 s', () => {
+    expect(CALL_TIMEOUT_MS).toBe(30000);
+  });
+
   it.each([
     ['exactly 30000 ms old', String(NOW - 30000), true, 30000],
     ['30001 ms old', String(NOW - 30001), false, 30001],

@@ -1,7 +1,9 @@
-import { CALL_TIMEOUT_MS } from '../backend/settings';
 import { log } from '../platform/log';
 
 const logger = log('CallCheck');
+
+/** Greatest age, in ms, at which a call still counts as fresh. */
+export const CALL_TIMEOUT_MS = 30000;
 
 // Decimal notation only: Number() alone would also take "0x1f", "0b1" and "Infinity".
 const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { stopProcess } from '../../scripts/lib/processes.cjs';
 
 export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RESULTS = path.join(ROOT, 'bench', 'results');
@@ -13,17 +14,7 @@ export const RESULTS = path.join(ROOT, 'bench', 'results');
 const children = new Set();
 
 /** SIGTERM, then SIGKILL if it has not ended within 5 s; resolves once it has ended. */
-export function stopChild(child) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(kill);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
+const stopChild = (child) => stopProcess(child, { graceMs: 5000 });
 
 /** Stops every child still running. */
 export async function stopAll() {
@@ -63,11 +54,7 @@ export function runLogged(command, args, { timeoutMs, logFile, env = {} }) {
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        child.kill('SIGKILL');
-      }
+      void stopProcess(child, { signal: 'SIGKILL', group: true });
     }, timeoutMs);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);

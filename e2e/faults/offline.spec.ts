@@ -3,9 +3,8 @@
 // cuts, since the browser's own offline mode stops new requests but leaves open WebSockets alone.
 import { networkLink } from '../../server/test/cluster/processes';
 import type { NetworkLink } from '../../server/test/cluster/processes';
-import { answered, placeCall } from '../support/callSteps';
-import { CALL_TIMEOUT } from '../support/phone';
 import { clusterRun } from './support/backend';
+import { voiceCallThrough } from './support/calls';
 import { expect, test } from './support/faultTest';
 
 test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
@@ -20,12 +19,10 @@ test('a phone that was offline for a few seconds is reachable again', async ({
   backend,
   phones,
 }) => {
-  const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
   link = await networkLink(backend.node.port);
-  const caller = await phones.open('ana');
-  const callee = await phones.open('ben', link.url);
-  await caller.logIn(ana);
-  await callee.logIn(ben);
+  const ana = await phones.logIn('ana');
+  const ben = await phones.logIn('ben', { baseURL: link.url });
+  const callee = ben.phone;
   await expect.poll(() => callee.openSignalingSockets()).toBe(1);
   const before = callee.signalingSockets().length;
 
@@ -39,13 +36,5 @@ test('a phone that was offline for a few seconds is reachable again', async ({
     .toBe(1);
   expect(callee.signalingSockets().length).toBeGreaterThan(before);
 
-  const [from, to] = [
-    { phone: caller, alias: ana.alias },
-    { phone: callee, alias: ben.alias },
-  ];
-  await placeCall(from, to, 'Voice call');
-  await expect(callee.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await answered(from, to);
-  await caller.button('End call').click();
-  await expect(callee.callScreen).toHaveCount(0, { timeout: 15_000 });
+  await voiceCallThrough(ana, ben);
 });

@@ -2,9 +2,8 @@
 // server's (at its most talkative) nor either app's console. The secrets are the passwords, the
 // session tokens, the TURN credential the app was built with, the database password and, on the
 // server, the device tokens.
-import { answered, placeCall } from '../support/callSteps';
-import { CALL_TIMEOUT } from '../support/phone';
 import { clusterRun } from './support/backend';
+import { videoCallPlaying } from './support/calls';
 import { expect, test } from './support/faultTest';
 import { recordIceServers, turnCredentials } from './support/iceServers';
 
@@ -13,21 +12,10 @@ test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
 test('no log line of a whole call carries a secret', async ({ backend, phones }) => {
   const turnCredential = process.env.VELMORA_TEST_TURN_CREDENTIAL ?? '';
   expect(turnCredential).not.toBe('');
-  const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
-  const caller = await phones.open('ana');
-  const callee = await phones.open('ben');
-  for (const phone of [caller, callee]) await recordIceServers(phone);
-  await caller.logIn(ana);
-  await callee.logIn(ben);
-
-  const [from, to] = [
-    { phone: caller, alias: ana.alias },
-    { phone: callee, alias: ben.alias },
-  ];
-  await placeCall(from, to, 'Video call');
-  await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await answered(from, to);
-  for (const phone of [caller, callee]) await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
+  const ana = await phones.logIn('ana', { beforeLoad: recordIceServers });
+  const ben = await phones.logIn('ben', { beforeLoad: recordIceServers });
+  const [caller, callee] = [ana.phone, ben.phone];
+  await videoCallPlaying(ana, ben);
   await callee.button('End call').click();
   for (const phone of [caller, callee]) await phone.expectDialScreen();
 
@@ -46,8 +34,8 @@ test('no log line of a whole call carries a secret', async ({ backend, phones })
 
   const databasePassword = decodeURIComponent(new URL(backend.database.url).password);
   const secrets = [
-    ana.password,
-    ben.password,
+    ana.user.password,
+    ben.user.password,
     turnCredential,
     databasePassword,
     ...caller.sessionTokens,

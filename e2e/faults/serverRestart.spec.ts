@@ -1,9 +1,8 @@
 // The signaling server dies in the middle of a video call and comes back: the media between the
 // two browsers goes on meanwhile, both phones reconnect by themselves, the call can still be
 // ended, and the next call works.
-import { answered, placeCall } from '../support/callSteps';
-import { CALL_TIMEOUT } from '../support/phone';
 import { clusterRun } from './support/backend';
+import { videoCallPlaying, voiceCallThrough } from './support/calls';
 import { expect, test } from './support/faultTest';
 
 test.skip(!clusterRun, 'needs the services of `npm run test:cluster`');
@@ -12,20 +11,10 @@ test('a call survives a server crash, and the next call goes through the restart
   backend,
   phones,
 }) => {
-  const [ana, ben] = [await backend.user('ana'), await backend.user('ben')];
-  const caller = await phones.open('ana');
-  const callee = await phones.open('ben');
-  await caller.logIn(ana);
-  await callee.logIn(ben);
-
-  const [from, to] = [
-    { phone: caller, alias: ana.alias },
-    { phone: callee, alias: ben.alias },
-  ];
-  await placeCall(from, to, 'Video call');
-  await expect(callee.button('Answer')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await answered(from, to);
-  for (const phone of [caller, callee]) await phone.expectRemoteVideoPlaying({ timeout: 10_000 });
+  const ana = await phones.logIn('ana');
+  const ben = await phones.logIn('ben');
+  const [caller, callee] = [ana.phone, ben.phone];
+  await videoCallPlaying(ana, ben);
   const before = {
     caller: caller.signalingSockets().length,
     callee: callee.signalingSockets().length,
@@ -61,9 +50,5 @@ test('a call survives a server crash, and the next call goes through the restart
   }
 
   // And the next call, the other way round, rings and connects.
-  await placeCall(to, from, 'Voice call');
-  await expect(caller.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
-  await answered(to, from);
-  await callee.button('End call').click();
-  await expect(caller.callScreen).toHaveCount(0, { timeout: 15_000 });
+  await voiceCallThrough(ben, ana);
 });

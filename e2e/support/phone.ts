@@ -10,6 +10,7 @@ import type {
   WebSocketRoute,
 } from '@playwright/test';
 import { expect } from '@playwright/test';
+import type { ClientEventName, PushChannelServerEvents, ServerEventName } from '@velmora/protocol';
 import type { AudioState, ProbeRecord } from './pageProbe';
 import { PROBE_BINDING, installProbe } from './pageProbe';
 import { parseSocketEvent } from './socketFrames';
@@ -19,6 +20,11 @@ export interface SocketFrame extends SocketEvent {
   direction: 'sent' | 'received';
   t: number;
 }
+
+/** The names a page can send, or receive on either of its connections. */
+export type FrameEventName<D extends SocketFrame['direction']> = D extends 'sent'
+  ? ClientEventName
+  : ServerEventName | keyof PushChannelServerEvents;
 
 export interface LogLine {
   type: string;
@@ -380,13 +386,16 @@ export class Phone {
 
   // ---- what the page did ----
 
-  framesOf(direction: SocketFrame['direction'], event: string): SocketFrame[] {
+  framesOf<D extends SocketFrame['direction']>(
+    direction: D,
+    event: FrameEventName<D>,
+  ): SocketFrame[] {
     return this.frames.filter((f) => f.direction === direction && f.event === event);
   }
 
-  async waitForFrame(
-    direction: SocketFrame['direction'],
-    event: string,
+  async waitForFrame<D extends SocketFrame['direction']>(
+    direction: D,
+    event: FrameEventName<D>,
     options: { count?: number; timeout?: number } = {},
   ): Promise<SocketFrame> {
     const count = options.count ?? 1;

@@ -1,6 +1,15 @@
 // A phone without a screen: a user logged in over the REST API and a Socket.IO connection under
 // its own device token, driven event by event from the test.
 import { randomBytes } from 'node:crypto';
+import type {
+  ClientEventName,
+  ClientPayload,
+  ClientToServerEvents,
+  ServerEventName,
+  ServerPayload,
+  ServerToClientEvents,
+  SignalingHandshake,
+} from '@velmora/protocol';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
 import type { TestUser } from './accounts';
@@ -14,8 +23,8 @@ export interface ScriptedPhone {
   isOnline(identity: string): Promise<boolean>;
   /** Asks the server about `identity` until it says the phone is online. */
   waitOnline(identity: string, timeoutMs?: number): Promise<void>;
-  emit(event: string, payload: unknown): void;
-  next(event: string, timeoutMs?: number): Promise<unknown>;
+  emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void;
+  next<E extends ServerEventName>(event: E, timeoutMs?: number): Promise<ServerPayload<E>>;
   close(): void;
 }
 
@@ -35,11 +44,16 @@ export async function scriptedPhone(origin: string, user: TestUser): Promise<Scr
   const token = body.data?.token;
   if (!body.success || !token) throw new Error(`login refused: ${JSON.stringify(body)}`);
 
-  const socket: Socket = io(origin, {
+  const handshake: SignalingHandshake = { query: { callerId: identity }, auth: { token } };
+  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = io(origin, {
     transports: ['websocket'],
-    query: { callerId: identity },
-    auth: { token },
+    ...handshake,
   });
+  // The interface is typed per event; Socket.IO's own types cannot follow a generic event name.
+  const events = socket as unknown as {
+    emit(event: string, payload: unknown): void;
+    once(event: string, handler: (payload: unknown) => void): void;
+  };
   await new Promise<void>((resolve, reject) => {
     socket.once('connect', resolve);
     socket.once('connect_error', reject);
@@ -82,7 +96,7 @@ export async function scriptedPhone(origin: string, user: TestUser): Promise<Scr
       throw new Error(`${partner} did not come online within ${timeoutMs} ms`);
     },
     emit: (event, payload) => {
-      socket.emit(event, payload);
+      events.emit(event, payload);
     },
     next: (event, timeoutMs = 30_000) =>
       new Promise((resolve, reject) => {
@@ -90,9 +104,9 @@ export async function scriptedPhone(origin: string, user: TestUser): Promise<Scr
           () => reject(new Error(`no "${event}" within ${timeoutMs} ms`)),
           timeoutMs,
         );
-        socket.once(event, (payload: unknown) => {
+        events.once(event, (payload) => {
           clearTimeout(timer);
-          resolve(payload);
+          resolve(payload as ServerPayload<typeof event>);
         });
       }),
     close: () => {

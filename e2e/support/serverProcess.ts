@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { stopProcess } from '../../scripts/lib/processes.cjs';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');
 
@@ -26,32 +27,8 @@ export interface StartOptions {
   timeoutMs: number;
 }
 
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
-    return Promise.resolve();
-  }
-  const pid = child.pid;
-  return new Promise((resolve) => {
-    const force = setTimeout(() => {
-      try {
-        // The whole group: `npm start` runs the server as a grandchild.
-        process.kill(-pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    }, 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    try {
-      process.kill(-pid, 'SIGTERM');
-    } catch {
-      clearTimeout(force);
-      resolve();
-    }
-  });
-}
+// The whole group: `npm start` runs the server as a grandchild.
+const stop = (child: ChildProcess) => stopProcess(child, { group: true });
 
 export function startServerProcess(options: StartOptions): Promise<ServerProcess> {
   fs.mkdirSync(path.dirname(options.logFile), { recursive: true });
@@ -76,7 +53,7 @@ export function startServerProcess(options: StartOptions): Promise<ServerProcess
     logFile: options.logFile,
     output: () => text,
     stop: async () => {
-      await stopProcess(child);
+      await stop(child);
       await new Promise<void>((resolve) => log.end(resolve));
     },
   });
@@ -85,9 +62,7 @@ export function startServerProcess(options: StartOptions): Promise<ServerProcess
     const fail = (reason: string) => {
       clearTimeout(timer);
       clearInterval(watch);
-      void stopProcess(child).then(() =>
-        reject(new Error(`${reason}\n--- server output ---\n${text}`)),
-      );
+      void stop(child).then(() => reject(new Error(`${reason}\n--- server output ---\n${text}`)));
     };
     const timer = setTimeout(
       () => fail(`The server did not start within ${options.timeoutMs} ms.`),

@@ -2,7 +2,8 @@
 // what the pages logged, sent and received. The file format is shared with bench/.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Phone } from './phone';
+import type { ClientEventName } from '@velmora/protocol';
+import type { FrameEventName, Phone } from './phone';
 import { REPO_ROOT } from './serverProcess';
 
 export type CallScenario = 'voice call' | 'video call';
@@ -23,14 +24,14 @@ type Row = [event: string, times: number[], repeated?: 'each'];
 const defined = (times: (number | undefined)[]) =>
   times.filter((t): t is number => t !== undefined);
 
-function sent(phone: Phone, event: string, namespace = '/'): number[] {
+function sent(phone: Phone, event: ClientEventName, namespace = '/'): number[] {
   return phone
     .framesOf('sent', event)
     .filter((f) => f.namespace === namespace)
     .map((f) => f.t);
 }
 
-function received(phone: Phone, event: string, namespace = '/'): number[] {
+function received(phone: Phone, event: FrameEventName<'received'>, namespace = '/'): number[] {
   return phone
     .framesOf('received', event)
     .filter((f) => f.namespace === namespace)

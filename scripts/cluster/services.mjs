@@ -4,8 +4,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort, stopProcess } from '../lib/processes.cjs';
 import { aptInstall, canAptInstall, isExecutable, isRoot, onPath } from '../programs.mjs';
 
 const PG_VERSIONS = ['17', '16', '15', '14', '13'];
@@ -43,18 +43,6 @@ export function ensureBinaries() {
   return { pgBin, redisServer };
 }
 
-/** A TCP port that nothing listens on right now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // initdb and postgres refuse to run as root, so under root they run as Debian's "postgres" user.
@@ -70,21 +58,6 @@ function postgresUser() {
 function ownedFolder(path, owner) {
   mkdirSync(path, { recursive: true, mode: 0o700 });
   if (owner) chownSync(path, owner.uid, owner.gid);
-}
-
-function stopProcess(child, signal) {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) {
-      resolve();
-      return;
-    }
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill(signal);
-  });
 }
 
 /**
@@ -144,7 +117,7 @@ export async function startPostgres(pgBin, folder) {
     const ready = spawnSync(join(pgBin, 'pg_isready'), ['-h', '127.0.0.1', '-p', String(port)]);
     if (ready.status === 0) break;
     if (child.exitCode !== null || tries > 300) {
-      await stopProcess(child, 'SIGKILL');
+      await stopProcess(child, { signal: 'SIGKILL' });
       throw new Error(`PostgreSQL did not start:\n${errors}`);
     }
     await sleep(100);
@@ -154,6 +127,6 @@ export async function startPostgres(pgBin, folder) {
     port,
     pid: child.pid,
     // SIGINT is PostgreSQL's fast shutdown: it ends the sessions and stops at once.
-    stop: () => stopProcess(child, 'SIGINT'),
+    stop: () => stopProcess(child, { signal: 'SIGINT' }),
   };
 }

@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import type { ClientEventName } from '../../app/signaling/protocol';
+import type { ClientEventName } from '@velmora/protocol';
 import { ERROR_CODES } from '../src/rest/envelope';
 import { CLIENT_EVENTS, parsePayload } from '../src/signaling/payloads';
 import { startTestServer } from './helpers';

@@ -2,6 +2,7 @@
 // side is the real connection module over the fake socket, so what the session leaves on the
 // shared connection is what a later call would meet.
 import type { NotificationBody } from '../../backend/types';
+import type { CallRouteParams } from '../../navigation/routes';
 import { inCallAudio } from '../../platform/testing/audio';
 import { captureLog } from '../../platform/testing/captureLog';
 import type { CapturedLog } from '../../platform/testing/captureLog';
@@ -10,7 +11,6 @@ import { createdSockets, resetSockets } from '../../platform/testing/socket';
 import type { FakeSocket } from '../../platform/testing/socket';
 import { webrtc } from '../../platform/testing/webrtc';
 import type { FakePeerConnection } from '../../platform/testing/webrtc';
-import type { CallRouteParams } from '../../shell/routes';
 import {
   closeSocketInstance,
   emitWhenConnected,

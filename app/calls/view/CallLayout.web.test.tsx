@@ -1,5 +1,5 @@
 import { act } from 'react';
-import { domRootPerTest } from '../../ui/testing/domRoot';
+import { domRootPerTest } from '../../platform/testing/domRoot';
 import { CallLayout } from './CallLayout';
 import type { CallLayoutProps, CallLook } from './CallLayout';
 

@@ -1,9 +1,9 @@
-import { formatRecord, setLogSink } from '../log';
+import { formatMessage, setLogSink } from '../log';
 import type { LogLevel, LogRecord } from '../log.types';
 
 export interface CapturedLog {
   records: LogRecord[];
-  /** Lines as written, e.g. "CallCheck: Elapsed since call init: 1200ms". */
+  /** Each line's message without its tag, e.g. "CallCheck: Elapsed since call init: 1200ms". */
   lines(level?: LogLevel): string[];
   clear(): void;
   restore(): void;
@@ -16,7 +16,7 @@ export function captureLog(): CapturedLog {
   return {
     records,
     lines: (level) =>
-      records.filter((r) => level === undefined || r.level === level).map(formatRecord),
+      records.filter((r) => level === undefined || r.level === level).map(formatMessage),
     clear: () => {
       records.length = 0;
     },

@@ -16,8 +16,13 @@ class FakePushClient implements PushClient {
   token = 'fake-device-token';
   authorization: PushAuthorization = 'authorized';
   initialNotification: PushMessage | null = null;
+  serverOrigin: string | null = null;
   private foregroundHandlers = new Set<PushHandler>();
   private failures = new Map<PushOperation, Error>();
+
+  setServerOrigin(origin: string): void {
+    this.serverOrigin = origin;
+  }
 
   setBackgroundMessageHandler(handler: PushHandler): void {
     this.backgroundHandler = handler;
@@ -90,6 +95,7 @@ class FakePushClient implements PushClient {
     this.token = 'fake-device-token';
     this.authorization = 'authorized';
     this.initialNotification = null;
+    this.serverOrigin = null;
     this.foregroundHandlers.clear();
     this.failures.clear();
   }

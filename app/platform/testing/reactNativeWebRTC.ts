@@ -57,6 +57,9 @@ export class MediaStream {
 export class RTCPeerConnection {
   static last: RTCPeerConnection | null = null;
   offerOptions: unknown[] = [];
+  /** What was handed to the description and candidate operations, in order. */
+  applied: [string, unknown][] = [];
+  addedTracks: [unknown, unknown][] = [];
   listeners = new Map<string, (event: unknown) => void>();
   iceConnectionState = 'new';
   localDescription = null;
@@ -70,6 +73,18 @@ export class RTCPeerConnection {
   async createOffer(options: unknown) {
     this.offerOptions.push(options);
     return { type: 'offer', sdp: 'v=0' };
+  }
+  addTrack(track: unknown, stream: unknown) {
+    this.addedTracks.push([track, stream]);
+  }
+  async setLocalDescription(description: unknown) {
+    this.applied.push(['setLocalDescription', description]);
+  }
+  async setRemoteDescription(description: unknown) {
+    this.applied.push(['setRemoteDescription', description]);
+  }
+  async addIceCandidate(candidate: unknown) {
+    this.applied.push(['addIceCandidate', candidate]);
   }
 }
 export const mediaDevices = {
@@ -89,6 +104,10 @@ export const mediaDevices = {
   },
 };
 
-export class RTCIceCandidate {}
-export class RTCSessionDescription {}
+export class RTCIceCandidate {
+  constructor(readonly init: unknown) {}
+}
+export class RTCSessionDescription {
+  constructor(readonly init: unknown) {}
+}
 export const RTCView = () => null;

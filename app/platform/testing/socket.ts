@@ -1,6 +1,6 @@
 // In-memory stand-in for the Socket.IO connection: records what the app sends and lets a test
 // play the server's side.
-import type { ClientEventName, ClientPayload, ServerEventName } from '../../signaling/protocol';
+import type { ClientEventName, ClientPayload, ServerEventName } from '@velmora/protocol';
 import type {
   ListenEventName,
   ListenHandler,
@@ -18,7 +18,7 @@ type AnyHandler = (...args: unknown[]) => void;
 
 export class FakeSocket implements SignalingSocket {
   connected = false;
-  readonly query: Readonly<Record<string, string | undefined>>;
+  readonly query: SignalingSocket['query'];
   readonly sent: SentEvent[] = [];
   connectCalls = 0;
   disconnectCalls = 0;

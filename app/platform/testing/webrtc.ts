@@ -6,11 +6,11 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 import type { ReactElement } from 'react';
-import type { IceServer } from '../../backend/settings';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '../../signaling/protocol';
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import type {
   CaptureConstraints,
   IceConnectionState,
+  IceServer,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,

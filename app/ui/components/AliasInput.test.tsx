@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
-import type { AliasRecord } from '../../backend/types';
 import { AliasInput } from './AliasInput';
+import type { LookedUpAlias } from './AliasStatusMark';
 
 type Mark = 'none' | 'found' | 'missing' | 'spinner';
 
@@ -14,7 +14,7 @@ function shownMark(): Mark {
 }
 
 describe('AliasInput status mark', () => {
-  it.each<[string, AliasRecord | undefined, boolean, Mark]>([
+  it.each<[string, LookedUpAlias | undefined, boolean, Mark]>([
     ['', { alias_name: 'bob' }, false, 'none'],
     ['', {}, false, 'none'],
     ['bo', {}, false, 'missing'],

@@ -1,7 +1,7 @@
-import type { AliasRecord } from '../../backend/types';
 import { MailIcon } from '../icons/MailIcon';
 import type { SvgComponent } from '../icons/SvgComponent';
 import { AliasStatusMark } from './AliasStatusMark';
+import type { LookedUpAlias } from './AliasStatusMark';
 import { FIELD_ICON_SIZE } from './fieldStyles';
 import type { FieldProps } from './fieldStyles';
 import { LeadingIconButton } from './LeadingIconButton';
@@ -11,7 +11,7 @@ export interface AliasInputProps extends FieldProps {
   Icon?: SvgComponent;
   loading?: boolean;
   /** The record looked up for the typed text; the empty record when none was found. */
-  data?: AliasRecord;
+  data?: LookedUpAlias;
 }
 
 /** A plain field for an alias, marking whether the typed alias exists. */

@@ -1,14 +1,18 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { hasAliasName } from '../../backend/types';
-import type { AliasRecord } from '../../backend/types';
+import { hasAliasName } from '../../utils/hasAliasName';
 import { moderateScale } from '../ScreenSize';
 import { TextTS } from './TextTS';
 import { fieldStyles } from './fieldStyles';
 
+/** A looked-up record as far as the mark reads it; an Alias record is one. */
+export interface LookedUpAlias {
+  readonly alias_name?: unknown;
+}
+
 export interface AliasStatusMarkProps {
   loading: boolean;
   value: string | undefined;
-  data: AliasRecord | undefined;
+  data: LookedUpAlias | undefined;
 }
 
 /** Whether the typed alias was found: a spinner while looking, then a tick or a cross. */

@@ -1,8 +1,8 @@
 import { act } from 'react';
 import type { ReactNode } from 'react';
+import { domRootPerTest } from '../../platform/testing/domRoot';
 import { LockIcon } from '../icons/LockIcon';
 import { PersonIcon } from '../icons/PersonIcon';
-import { domRootPerTest } from '../testing/domRoot';
 import { AliasInput } from './AliasInput';
 import { ButtonX } from './ButtonX';
 import { InputPassword } from './InputPassword';

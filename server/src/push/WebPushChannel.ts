@@ -3,23 +3,13 @@
 // TLS, the same client library the app already ships, and reconnection for free. Each channel
 // joins a room named by its device token, so a message to a token reaches every tab holding it.
 import type { Namespace, Server } from 'socket.io';
-import type {
-  PushChannelNamespace,
-  PushChannelServerEvents,
-} from '../../../app/signaling/protocol';
+import type { PushChannelNamespace, PushChannelServerEvents } from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
-import {
-  checkConnection,
-  handshakeField,
-  handshakeSessionToken,
-  refusalError,
-  refuse,
-} from '../signaling/connectionAuth';
+import { checkPushChannelHandshake, refusalError } from '../signaling/connectionAuth';
 import type { GuardedData } from '../signaling/sessionGuard';
 import { sessionRoom } from '../signaling/sessionGuard';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
-import { isWebDeviceToken } from './webDeviceTokens';
 
 export const PUSH_NAMESPACE: PushChannelNamespace = '/push';
 
@@ -40,13 +30,7 @@ export class WebPushChannel implements PushSender {
   ) {
     this.namespace = io.of(PUSH_NAMESPACE) as unknown as PushNamespace;
     this.namespace.use((socket, next) => {
-      const { auth } = socket.handshake;
-      const claimed = handshakeField(auth, 'deviceToken');
-      const check =
-        typeof claimed === 'string' && claimed !== '' && !isWebDeviceToken(claimed)
-          ? Promise.resolve(refuse('NOT_A_BROWSER_TOKEN'))
-          : checkConnection(accounts, handshakeSessionToken(auth), claimed);
-      check.then(
+      checkPushChannelHandshake(accounts, socket.handshake).then(
         (check) => {
           if (!check.ok) {
             // Browsers retry every few seconds until they log in, so this is routine.

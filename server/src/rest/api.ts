@@ -1,3 +1,4 @@
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import type { Counters } from '../limits/counters';
@@ -30,10 +31,11 @@ export function restApi(deps: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
     await registerRestLimits(app, deps.counters);
-    loginRoute(app, accounts, deps);
-    logoutRoute(app, accounts, deps);
-    getAliasRoute(app, accounts, deps);
-    sendNotificationRoute(app, accounts, push, deps);
-    tokenValidityCheckRoute(app, accounts);
+    const api = app.withTypeProvider<JsonSchemaToTsProvider>();
+    loginRoute(api, accounts, deps);
+    logoutRoute(api, accounts, deps);
+    getAliasRoute(api, accounts, deps);
+    sendNotificationRoute(api, accounts, push, deps);
+    tokenValidityCheckRoute(api, accounts);
   };
 }

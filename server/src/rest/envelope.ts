@@ -1,4 +1,5 @@
 // Every reply is the envelope { success, error, data }; a refusal also names its `code`.
+import type { JSONSchema } from 'json-schema-to-ts';
 
 export const ERROR_CODES = {
   BAD_REQUEST: 'BAD_REQUEST',
@@ -56,6 +57,8 @@ export class ApiError extends Error {
   }
 }
 
+// Replies list every field they send: `additionalProperties: false` only says so to the types,
+// since the serializer writes listed fields alone either way.
 const failureSchema = {
   type: 'object',
   required: ['success', 'error', 'code', 'data'],
@@ -65,10 +68,21 @@ const failureSchema = {
     code: { type: 'string' },
     data: { type: 'null' },
   },
+  additionalProperties: false,
 } as const;
 
+type ObjectSchema = Exclude<JSONSchema, boolean>;
+
+/** `data` of a 200 reply: the route's record, or null for a refusal. */
+type RecordOrNull<Data extends ObjectSchema> = Data extends { type: 'null' }
+  ? Data
+  : Omit<Data, 'type'> & { type: readonly ['object', 'null'] };
+
 /** The reply schemas of a route whose `data` on success is `dataSchema`. */
-export function replySchemas(dataSchema: Record<string, unknown>) {
+export function replySchemas<const Data extends ObjectSchema>(dataSchema: Data) {
+  const data = (
+    dataSchema.type === 'null' ? dataSchema : { ...dataSchema, type: ['object', 'null'] }
+  ) as RecordOrNull<Data>;
   return {
     // 200 carries refusals too (success false, data null), as the app expects.
     200: {
@@ -78,12 +92,13 @@ export function replySchemas(dataSchema: Record<string, unknown>) {
         success: { type: 'boolean' },
         error: { type: ['string', 'null'] },
         code: { type: 'string' },
-        data: dataSchema.type === 'null' ? dataSchema : { ...dataSchema, type: ['object', 'null'] },
+        data,
       },
+      additionalProperties: false,
     },
     '4xx': failureSchema,
     '5xx': failureSchema,
-  };
+  } as const;
 }
 
 export const NO_DATA = { type: 'null' } as const;
@@ -97,6 +112,7 @@ export const ALIAS_RECORD_SCHEMA = {
     alias_video: { type: 'integer' },
     device_token: { type: ['string', 'null'] },
   },
+  additionalProperties: false,
 } as const;
 
 /** Printable ASCII without spaces: what FCM and the browser channel hand out as tokens. */

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 import type { TrustSettings } from '../trustSettings';
+import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { ALIAS_RECORD_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
 import { aliasRecord } from './login';
@@ -10,12 +10,12 @@ import { limitOf } from './restLimits';
 export const ALIAS_NOT_FOUND_MESSAGE = 'No reachable user has that alias.';
 
 export function getAliasRoute(
-  app: FastifyInstance,
+  app: ApiInstance,
   accounts: Accounts,
   { settings }: { settings: Pick<TrustSettings, 'lookupsPerSession'> },
 ): void {
   // The router decodes the one path segment, so "%2F", "%3F" and "%20" arrive as "/", "?", " ".
-  app.get<{ Params: { alias: string } }>(
+  app.get(
     '/get-alias/:alias',
     {
       onRequest: authenticate(accounts),

@@ -1,11 +1,12 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
 import { HashQueueFullError } from '../accounts/hashQueue';
 import type { SessionGuard } from '../signaling/sessionGuard';
 import type { TrustSettings } from '../trustSettings';
-import type { Alias, DeviceType, User } from '../store/Store';
+import type { Alias, User } from '../store/Store';
+import type { ApiInstance } from './ApiInstance';
 import {
   ALIAS_RECORD_SCHEMA,
   DEVICE_TOKEN_SCHEMA,
@@ -15,13 +16,6 @@ import {
   replySchemas,
 } from './envelope';
 import { limitOf } from './restLimits';
-
-interface LoginBody {
-  email: string;
-  password: string;
-  device_type: DeviceType;
-  device_token: string;
-}
 
 const USER_SCHEMA = {
   type: 'object',
@@ -34,6 +28,7 @@ const USER_SCHEMA = {
     device_token: { type: 'string' },
     device_type: { type: 'string' },
   },
+  additionalProperties: false,
 } as const;
 
 export const LOGIN_FAILED_MESSAGE = 'Unknown user name or e-mail address, or wrong password.';
@@ -49,17 +44,22 @@ export const SERVER_BUSY_MESSAGE = 'The server is busy checking other logins; tr
 export const DEVICE_TOKEN_TAKEN_MESSAGE =
   "This device's push token is registered to another account. Restart the app and log in again.";
 
-export function publicUser(user: User) {
+/** The user of a successful login, which has just set both device fields. */
+export function publicUser(user: User): FromSchema<typeof USER_SCHEMA> {
   return {
     id: user.id,
     username: user.username,
     email: user.email,
-    device_token: user.device_token,
-    device_type: user.device_type,
+    // What the serializer would write for a null anyway.
+    device_token: user.device_token ?? '',
+    device_type: user.device_type ?? '',
   };
 }
 
-export function aliasRecord(alias: Alias, deviceToken: string | null) {
+export function aliasRecord(
+  alias: Alias,
+  deviceToken: string | null,
+): FromSchema<typeof ALIAS_RECORD_SCHEMA> {
   return {
     alias_name: alias.alias_name,
     alias_audio: alias.alias_audio,
@@ -69,14 +69,14 @@ export function aliasRecord(alias: Alias, deviceToken: string | null) {
 }
 
 export function loginRoute(
-  app: FastifyInstance,
+  app: ApiInstance,
   accounts: Accounts,
   {
     connections,
     settings,
   }: { connections: SessionGuard; settings: Pick<TrustSettings, 'loginsPerAddress'> },
 ): void {
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/login',
     {
       // The client's address as the connection gives it, or X-Forwarded-For from a trusted proxy
@@ -107,6 +107,7 @@ export function loginRoute(
             user: USER_SCHEMA,
             alias: { type: 'array', items: ALIAS_RECORD_SCHEMA },
           },
+          additionalProperties: false,
         }),
       },
     },

@@ -1,11 +1,11 @@
-import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import type { SessionGuard } from '../signaling/sessionGuard';
+import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { NO_DATA, ok, replySchemas } from './envelope';
 
 export function logoutRoute(
-  app: FastifyInstance,
+  app: ApiInstance,
   accounts: Accounts,
   { connections }: { connections: SessionGuard },
 ): void {

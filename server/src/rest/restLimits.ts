@@ -39,7 +39,7 @@ export const retryAfterText = (seconds: number) =>
  * it once more than `rate.max` came in one window.
  */
 export function limitOf(
-  app: FastifyInstance,
+  app: Pick<FastifyInstance, 'createRateLimit'>,
   name: string,
   rate: Rate,
   key: (request: FastifyRequest) => string,

@@ -1,27 +1,19 @@
-import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 import type { PushData, PushSender } from '../push/PushSender';
 import type { Presence } from '../signaling/Presence';
 import type { TrustSettings } from '../trustSettings';
+import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
 import { limitOf } from './restLimits';
-
-interface NotificationBody {
-  calleeId: string;
-  calling_time: number | string;
-  isVideomode?: boolean;
-  aliasName?: string;
-  isAlert?: boolean;
-}
 
 export const CALLEE_UNREACHABLE_MESSAGE = 'Nobody is logged in under that device token.';
 export const CALLEE_BUSY_MESSAGE = 'The callee is in a call; no push was sent.';
 export const SELF_CALL_MESSAGE = 'You cannot call yourself.';
 
 export function sendNotificationRoute(
-  app: FastifyInstance,
+  app: ApiInstance,
   accounts: Accounts,
   push: PushSender,
   {
@@ -29,7 +21,7 @@ export function sendNotificationRoute(
     settings,
   }: { presence: Presence; settings: Pick<TrustSettings, 'pushesPerSession' | 'pushesPerCallee'> },
 ): void {
-  app.post<{ Body: NotificationBody }>(
+  app.post(
     '/send-notification',
     {
       onRequest: authenticate(accounts),
@@ -45,7 +37,7 @@ export function sendNotificationRoute(
           app,
           'pushes-per-callee',
           settings.pushesPerCallee,
-          (request) => (request.body as NotificationBody).calleeId,
+          (request) => (request.body as { calleeId: string }).calleeId,
           'pushes to this callee',
         ),
       ],
@@ -70,6 +62,7 @@ export function sendNotificationRoute(
           type: 'object',
           required: ['transport'],
           properties: { transport: { type: 'string' } },
+          additionalProperties: false,
         }),
       },
     },

@@ -1,13 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, NO_DATA, failure, ok, replySchemas } from './envelope';
 
 export const DEVICE_TOKEN_REPLACED_MESSAGE =
   'A later login of this user, on another device, has replaced this device token.';
 
-export function tokenValidityCheckRoute(app: FastifyInstance, accounts: Accounts): void {
-  app.post<{ Body: { device_token: string } }>(
+export function tokenValidityCheckRoute(app: ApiInstance, accounts: Accounts): void {
+  app.post(
     '/token-validity-check',
     {
       onRequest: authenticate(accounts),

@@ -7,7 +7,7 @@
 // its record (JSON), renewed by the same beat while the identity is connected anywhere and kept a
 // grace period beyond; a call changes only in Lua scripts, so that nodes cannot race on it.
 import type { createClient } from 'redis';
-import type { Identity } from '../../../app/signaling/protocol';
+import type { Identity } from '@velmora/protocol';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { CallRecord, EndOnly, EndOutcome, OpenOutcome, Presence } from './Presence';

@@ -1,5 +1,5 @@
 import type { Server } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../../../app/signaling/protocol';
+import type { ClientToServerEvents, ServerToClientEvents } from '@velmora/protocol';
 import type { GuardedData } from './sessionGuard';
 
 /** What the relay keeps on each connection once its identity has been checked. */

@@ -1,16 +1,22 @@
 // Who may connect under which identity. A device token is handed to anybody who looks up one of
 // its owner's aliases, so claiming it proves nothing: the connection must also carry the session
 // token that logged in with that device token, while it is still the user's current one.
-import type { HandshakeRefusal } from '../../../app/signaling/protocol';
+import type {
+  HandshakeRefusal,
+  Identity,
+  PushChannelHandshake,
+  SignalingHandshake,
+} from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import { hashSessionToken } from '../accounts/sessionTokens';
+import { isWebDeviceToken } from '../push/webDeviceTokens';
 import type { User } from '../store/Store';
 import { IDENTITY_MAX_BYTES } from './payloads';
 
 export type ConnectionRefusal = HandshakeRefusal['code'];
 
 export type ConnectionCheck =
-  | { ok: true; user: User; identity: string; sessionHash: string }
+  | { ok: true; user: User; identity: Identity; sessionHash: string }
   | { ok: false; code: ConnectionRefusal; message: string };
 
 export const REFUSALS: Record<ConnectionRefusal, string> = {
@@ -25,45 +31,95 @@ export const REFUSALS: Record<ConnectionRefusal, string> = {
   SERVER_FAULT: 'Refused: the server could not check this connection; try again.',
 };
 
-export const refuse = (code: ConnectionRefusal): ConnectionCheck => ({
+type Refusal = Extract<ConnectionCheck, { ok: false }>;
+
+export const refuse = (code: ConnectionRefusal): Refusal => ({
   ok: false,
   code,
   message: REFUSALS[code],
 });
 
-/** A field of the handshake's `auth` object; undefined when `auth` is not an object. */
-export function handshakeField(auth: unknown, name: string): unknown {
-  return typeof auth === 'object' && auth !== null
-    ? (auth as Record<string, unknown>)[name]
+/** What a client fills in of Socket.IO's handshake, before anything is checked. */
+export interface ClientHandshake {
+  query: unknown;
+  auth: unknown;
+}
+
+export type HandshakeRead<Handshake> = { ok: true; handshake: Handshake } | Refusal;
+
+function field(container: unknown, name: string): unknown {
+  return typeof container === 'object' && container !== null
+    ? (container as Record<string, unknown>)[name]
     : undefined;
 }
 
-/** The session token a client sends in its handshake, unchecked: checkConnection checks it. */
-export const handshakeSessionToken = (auth: unknown): unknown => handshakeField(auth, 'token');
+const isSessionToken = (value: unknown): value is string =>
+  typeof value === 'string' && value !== '' && value.length <= 1024;
 
-export async function checkConnection(
+const isIdentity = (value: unknown): value is Identity =>
+  typeof value === 'string' && value !== '' && Buffer.byteLength(value) <= IDENTITY_MAX_BYTES;
+
+/** A phone's handshake as the protocol types it, or why it is refused. */
+export function readSignalingHandshake({
+  query,
+  auth,
+}: ClientHandshake): HandshakeRead<SignalingHandshake> {
+  const token = field(auth, 'token');
+  if (!isSessionToken(token)) return refuse('NO_SESSION');
+  // A repeated query parameter arrives as a list: no identity either.
+  const callerId = field(query, 'callerId');
+  if (!isIdentity(callerId)) return refuse('NO_IDENTITY');
+  return { ok: true, handshake: { query: { callerId }, auth: { token } } };
+}
+
+/** A browser push channel's handshake, or why it is refused. */
+export function readPushChannelHandshake({
+  auth,
+}: ClientHandshake): HandshakeRead<PushChannelHandshake> {
+  const deviceToken = field(auth, 'deviceToken');
+  // Said first: a phone's token here is a client mistake, whatever else the handshake holds.
+  if (typeof deviceToken === 'string' && deviceToken !== '' && !isWebDeviceToken(deviceToken))
+    return refuse('NOT_A_BROWSER_TOKEN');
+  const token = field(auth, 'token');
+  if (!isSessionToken(token)) return refuse('NO_SESSION');
+  if (!isIdentity(deviceToken)) return refuse('NO_IDENTITY');
+  return { ok: true, handshake: { auth: { token, deviceToken } } };
+}
+
+/**
+ * The claimed identity must be the device token the session logged in with, and that token must
+ * still be the user's current one.
+ */
+async function checkConnection(
   accounts: Accounts,
-  sessionToken: unknown,
-  claimedIdentity: unknown,
+  sessionToken: string,
+  identity: Identity,
 ): Promise<ConnectionCheck> {
-  if (typeof sessionToken !== 'string' || sessionToken === '' || sessionToken.length > 1024)
-    return refuse('NO_SESSION');
-  if (
-    typeof claimedIdentity !== 'string' ||
-    claimedIdentity === '' ||
-    Buffer.byteLength(claimedIdentity) > IDENTITY_MAX_BYTES
-  )
-    return refuse('NO_IDENTITY');
   const check = await accounts.checkSession(sessionToken);
   if (!check.ok) return refuse('SESSION_ENDED');
-  if (check.session.deviceToken !== claimedIdentity) return refuse('NOT_YOUR_DEVICE');
-  if (check.user.device_token !== claimedIdentity) return refuse('DEVICE_REPLACED');
-  return {
-    ok: true,
-    user: check.user,
-    identity: claimedIdentity,
-    sessionHash: hashSessionToken(sessionToken),
-  };
+  if (check.session.deviceToken !== identity) return refuse('NOT_YOUR_DEVICE');
+  if (check.user.device_token !== identity) return refuse('DEVICE_REPLACED');
+  return { ok: true, user: check.user, identity, sessionHash: hashSessionToken(sessionToken) };
+}
+
+/** Reads a phone's signaling handshake and checks it. */
+export async function checkSignalingHandshake(
+  accounts: Accounts,
+  handshake: ClientHandshake,
+): Promise<ConnectionCheck> {
+  const read = readSignalingHandshake(handshake);
+  if (!read.ok) return read;
+  return checkConnection(accounts, read.handshake.auth.token, read.handshake.query.callerId);
+}
+
+/** Reads a browser's push channel handshake and checks it. */
+export async function checkPushChannelHandshake(
+  accounts: Accounts,
+  handshake: ClientHandshake,
+): Promise<ConnectionCheck> {
+  const read = readPushChannelHandshake(handshake);
+  if (!read.ok) return read;
+  return checkConnection(accounts, read.handshake.auth.token, read.handshake.auth.deviceToken);
 }
 
 /** The connect error a refused client sees: the message, and the code under `data`. */

@@ -6,7 +6,7 @@ import type {
   IceCandidateJSON,
   Identity,
   SessionDescriptionJSON,
-} from '../../../app/signaling/protocol';
+} from '@velmora/protocol';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 
 export const IDENTITY_MAX_BYTES = 4 * 1024;

@@ -16,7 +16,7 @@ import type {
   Identity,
   InitialCallPayload,
   ServerToClientEvents,
-} from '../../../app/signaling/protocol';
+} from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
@@ -25,7 +25,7 @@ import { TokenBucket } from '../limits/tokenBucket';
 import type { RateLimit } from '../limits/tokenBucket';
 import type { Logger } from '../logger';
 import type { TrustSettings } from '../trustSettings';
-import { checkConnection, handshakeSessionToken, refusalError } from './connectionAuth';
+import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { CallRecord, Presence } from './Presence';
 import { sessionRoom } from './sessionGuard';
@@ -400,9 +400,7 @@ export function attachRelay(
   }
 
   io.use((socket, next) => {
-    const { callerId } = socket.handshake.query;
-    const token = handshakeSessionToken(socket.handshake.auth);
-    checkConnection(accounts, token, callerId).then(
+    checkSignalingHandshake(accounts, socket.handshake).then(
       (check) => {
         if (!check.ok) {
           logger.info({ code: check.code }, 'Refused a signaling connection');

@@ -3,6 +3,7 @@
 import type { PoolClient, QueryResultRow } from 'pg';
 import { Pool } from 'pg';
 import type { Logger } from '../logger';
+import type { Migration } from './Migration';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
 import {
   rethrowConflict,
@@ -16,7 +17,6 @@ import {
   USER_COLUMNS_OF_U,
 } from './rows';
 import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
-import type { Migration } from './sqliteMigrations';
 import { StoreConflictError } from './Store';
 import type {
   Alias,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Migration } from './sqliteMigrations';
+import type { Migration } from './Migration';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import {
   rethrowConflict,

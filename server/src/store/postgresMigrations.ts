@@ -1,6 +1,6 @@
 // Numbered schema steps for PostgreSQL, in step with the SQLite ones: the same tables under the
 // same version numbers. A step, once released, is never edited: a change is a new step.
-import type { Migration } from './sqliteMigrations';
+import type { Migration } from './Migration';
 
 export const POSTGRES_MIGRATIONS: readonly Migration[] = [
   {

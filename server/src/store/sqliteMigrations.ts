@@ -1,9 +1,5 @@
 // Numbered schema steps. A step, once released, is never edited: a change is a new step.
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
-}
+import type { Migration } from './Migration';
 
 export const SQLITE_MIGRATIONS: readonly Migration[] = [
   {

@@ -10,6 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Client, escapeIdentifier } from 'pg';
 import type { QueryResultRow } from 'pg';
+import { freePort, stopProcess } from '../../../scripts/lib/processes.cjs';
 import { REPO_ROOT } from '../../src/paths';
 
 export interface ClusterServices {
@@ -41,37 +42,6 @@ export function scratchFolder(name: string): string {
   const base = path.join(clusterServices().dir, 'scratch');
   fs.mkdirSync(base, { recursive: true });
   return fs.mkdtempSync(path.join(base, `${name}-`));
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function ended(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
-function stop(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
-  return new Promise((resolve) => {
-    if (ended(child)) {
-      resolve();
-      return;
-    }
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill(signal);
-  });
 }
 
 /** Waits until `child`'s output has a line matching `pattern`; fails if it exits first. */
@@ -155,9 +125,9 @@ export async function startRedis(): Promise<RedisProcess> {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    kill: () => stop(child, 'SIGKILL'),
+    kill: () => stopProcess(child, { signal: 'SIGKILL' }),
     restart: launch,
-    stop: () => stop(child, 'SIGTERM'),
+    stop: () => stopProcess(child, { signal: 'SIGTERM' }),
   };
 }
 
@@ -277,8 +247,8 @@ export async function startNode(options: NodeOptions): Promise<ServerNode> {
     url: `http://127.0.0.1:${port}`,
     port,
     output: () => output,
-    kill: () => stop(child, 'SIGKILL'),
-    stop: () => stop(child, 'SIGTERM'),
+    kill: () => stopProcess(child, { signal: 'SIGKILL' }),
+    stop: () => stopProcess(child, { signal: 'SIGTERM' }),
     restart: launch,
   };
 }

@@ -6,12 +6,12 @@ import type { PlatformName } from '../platform/device.types';
 import { dialogs } from '../platform/dialogs';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
-import { permissions } from '../platform/permissions';
+import { runtimePermissions } from '../platform/runtimePermissions';
 import type {
   AccessKind,
   AndroidPermission,
   PermissionResult,
-} from '../platform/permissions.types';
+} from '../platform/runtimePermissions.types';
 import { pushClient } from '../platform/push';
 import { isPushAllowed } from '../platform/push.types';
 
@@ -45,7 +45,7 @@ function openAppSettings(): void {
 }
 
 function openOverlaySettings(): void {
-  permissions.openOverlaySettings().catch((error: unknown) => {
+  runtimePermissions.openOverlaySettings().catch((error: unknown) => {
     logger.warn('Could not open the overlay settings:', error);
   });
 }
@@ -68,7 +68,9 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
   try {
     switch (platformName()) {
       case 'android': {
-        const results = await requestEach(ANDROID_CALL_PERMISSIONS, (p) => permissions.request(p));
+        const results = await requestEach(ANDROID_CALL_PERMISSIONS, (p) =>
+          runtimePermissions.request(p),
+        );
         await requestOverlayPermission();
         if (![...results.values()].every(granted)) {
           logger.info('Some permissions were not granted');
@@ -76,7 +78,9 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
         return undefined;
       }
       case 'ios': {
-        const results = await requestEach(IOS_CALL_ACCESS, (k) => permissions.requestAccess(k));
+        const results = await requestEach(IOS_CALL_ACCESS, (k) =>
+          runtimePermissions.requestAccess(k),
+        );
         const allowed = granted(results.get('camera')) && granted(results.get('microphone'));
         if (!allowed) {
           dialogs.alert(
@@ -89,7 +93,9 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
       }
       case 'web': {
         // A page cannot open the browser's site settings, so there is no dialog to offer.
-        const results = await requestEach(WEB_CALL_ACCESS, (k) => permissions.requestAccess(k));
+        const results = await requestEach(WEB_CALL_ACCESS, (k) =>
+          runtimePermissions.requestAccess(k),
+        );
         const allowed = [...results.values()].every(granted);
         if (!allowed) logger.warn('Some permissions were not granted');
         return allowed;
@@ -107,11 +113,11 @@ export async function requestOverlayPermission(): Promise<boolean> {
   if (platformName() !== 'android' || apiLevel === undefined) return true;
   if (apiLevel < OVERLAY_RUNTIME_API_LEVEL) return true;
   try {
-    if (await permissions.check('android.permission.SYSTEM_ALERT_WINDOW')) {
+    if (await runtimePermissions.check('android.permission.SYSTEM_ALERT_WINDOW')) {
       logger.info('system alert window already granted');
       return true;
     }
-    if (await permissions.isOverlayPermissionGranted()) {
+    if (await runtimePermissions.isOverlayPermissionGranted()) {
       logger.info('Overlay permission is already granted! ✅');
       return true;
     }
@@ -133,7 +139,7 @@ export async function requestOverlayPermission(): Promise<boolean> {
 /** True when notifications may be posted, false when not; no value after a failure. */
 export async function requestPostNotificationsPermission(): Promise<boolean | undefined> {
   try {
-    const result = await permissions.request('android.permission.POST_NOTIFICATIONS', {
+    const result = await runtimePermissions.request('android.permission.POST_NOTIFICATIONS', {
       title: 'Post Notifications Permission',
       message: 'App needs access to post notifications',
       buttonNeutral: 'Ask Me Later',
@@ -153,7 +159,7 @@ export async function checkNotificationEnable(): Promise<void> {
   if (platformName() !== 'android' || apiLevel === undefined) return;
   try {
     if (apiLevel >= POST_NOTIFICATIONS_API_LEVEL) {
-      const result = await permissions.request('android.permission.POST_NOTIFICATIONS');
+      const result = await runtimePermissions.request('android.permission.POST_NOTIFICATIONS');
       logger.info('android perm =', result);
     }
     const authorization = await pushClient.hasPermission();

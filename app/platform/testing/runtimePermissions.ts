@@ -6,7 +6,7 @@ import type {
   PermissionRationale,
   PermissionResult,
   RuntimePermissions,
-} from '../permissions.types';
+} from '../runtimePermissions.types';
 
 export type PermissionOperation =
   'check' | 'request' | 'requestAccess' | 'isOverlayPermissionGranted' | 'openOverlaySettings';
@@ -20,7 +20,7 @@ export interface PermissionCall {
 
 type Right = AndroidPermission | AccessKind;
 
-class FakePermissions implements RuntimePermissions {
+class FakeRuntimePermissions implements RuntimePermissions {
   readonly calls: PermissionCall[] = [];
   overlayGranted = true;
   overlaySettingsOpened = 0;
@@ -98,4 +98,4 @@ class FakePermissions implements RuntimePermissions {
   }
 }
 
-export const permissions = new FakePermissions();
+export const runtimePermissions = new FakeRuntimePermissions();

@@ -1,4 +1,4 @@
-// The link table with no imports, for modules that only write links: linking.ts loads the
+// The link table with no imports, for modules that only write links: shell/linking.ts loads the
 // navigation library, which the push handlers and the call-screen bridge have no need of.
 
 export const LINK_PREFIX = 'quorla://';

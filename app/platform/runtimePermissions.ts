@@ -15,7 +15,7 @@ import type {
   PermissionRationale,
   PermissionResult,
   RuntimePermissions,
-} from './permissions.types';
+} from './runtimePermissions.types';
 
 type SystemPermission = Parameters<typeof PermissionsAndroid.check>[0];
 
@@ -64,7 +64,7 @@ async function requestIosAccess(kind: AccessKind): Promise<PermissionResult> {
   }
 }
 
-export const permissions = {
+export const runtimePermissions = {
   check: async (permission) => {
     if (!isAndroid) return false;
     return PermissionsAndroid.check(permission as SystemPermission);

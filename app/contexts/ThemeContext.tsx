@@ -8,8 +8,8 @@ import {
   useState,
 } from 'react';
 import type { ReactNode } from 'react';
+import { STORE_KEYS, store } from '../backend/store';
 import { log } from '../platform/log';
-import { STORE_KEYS, store } from './store';
 
 const logger = log('theme');
 

@@ -3,7 +3,7 @@ import type { CapturedLog } from '../platform/testing/captureLog';
 import { device as fakeDevice } from '../platform/testing/device';
 import { dialogs as fakeDialogs } from '../platform/testing/dialogs';
 import { links as fakeLinks } from '../platform/testing/links';
-import { permissions as fakePermissions } from '../platform/testing/permissions';
+import { runtimePermissions as fakePermissions } from '../platform/testing/runtimePermissions';
 import { pushClient as fakePush } from '../platform/testing/push';
 // The module under test reaches these same fakes through its platform imports.
 import {
@@ -13,7 +13,7 @@ import {
   requestOverlayPermission,
   requestPostNotificationsPermission,
   requestQuorlaCallPermissions,
-} from './permissions';
+} from './callPermissions';
 
 const OVERLAY_TITLE = 'Overlay Permission Required';
 const CALL_PERMISSIONS = [

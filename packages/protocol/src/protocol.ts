@@ -1,5 +1,6 @@
 // The signaling protocol between the phones and the relay. Both sides import these types, so a
-// renamed field shows up as a type error on whichever side still uses the old name.
+// renamed field shows up as a type error on whichever side still uses the old name. Types only:
+// every import of this package is erased when compiled, so nothing needs to load it at run time.
 
 /** A phone's identity on the relay: its push device token. */
 export type Identity = string;
@@ -121,9 +122,12 @@ export interface SignalingHandshake {
 /** The browsers' push channel: a namespace of its own on the signaling server. */
 export type PushChannelNamespace = '/push';
 
-/** Handshake of a push channel: the session token and the browser's own device token. */
+/**
+ * Handshake of a push channel: the session token, as for signaling, and the browser's own device
+ * token.
+ */
 export interface PushChannelHandshake {
-  auth: { token: string; deviceToken: string };
+  auth: SignalingHandshake['auth'] & { deviceToken: Identity };
 }
 
 export interface PushChannelServerEvents {

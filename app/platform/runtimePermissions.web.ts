@@ -6,7 +6,7 @@ import type {
   AndroidPermission,
   PermissionResult,
   RuntimePermissions,
-} from './permissions.types';
+} from './runtimePermissions.types';
 
 /** What the permissions need of the browser; a test hands in fakes. */
 export interface BrowserPermissionsEnv {
@@ -84,7 +84,7 @@ export function createBrowserPermissions(env: BrowserPermissionsEnv): RuntimePer
   };
 }
 
-export const permissions = createBrowserPermissions({
+export const runtimePermissions = createBrowserPermissions({
   get permissions() {
     return typeof navigator === 'undefined' ? undefined : navigator.permissions;
   },

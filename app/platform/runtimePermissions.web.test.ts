@@ -1,5 +1,5 @@
-import { createBrowserPermissions } from './permissions.web';
-import type { BrowserPermissionsEnv } from './permissions.web';
+import { createBrowserPermissions } from './runtimePermissions.web';
+import type { BrowserPermissionsEnv } from './runtimePermissions.web';
 
 function setUp(states: Partial<Record<'camera' | 'microphone', PermissionState | Error>> = {}) {
   const stopped: string[] = [];

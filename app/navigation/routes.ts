@@ -1,5 +1,5 @@
 import type { AliasRecord } from '../backend/types';
-import type { NewInitialCallPayload } from '../signaling/protocol';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 
 export type CallType = 'OUTGOING_CALL' | 'INCOMING_CALL' | 'WEBRTC_ROOM';
 

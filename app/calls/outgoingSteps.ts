@@ -1,0 +1,130 @@
+// The caller's steps, in the order a call reaches them: the ring step with its push notice,
+// presence polling until the server reports the callee online, the invitation, and the offer once
+// the peer connection is ready. The reactions of `callReactions.ts` start each one.
+import type { NotificationBody } from '../backend/types';
+import type { SignalingSocket } from '../platform/socket.types';
+import type { InitialCallPayload } from '@velmora/protocol';
+import { callAudio } from './callAudio';
+import type { Undo } from './reactionEngine';
+import type { SessionHost } from './sessionHost';
+import type { CallSessionValues } from './sessionValues';
+
+export const RING_STEP_DELAY_MS = 500;
+export const POLLING_START_DELAY_MS = 500;
+export const POLL_INTERVAL_MS = 2000;
+export const POLL_WINDOW_MS = 40000;
+export const INVITATION_DELAY_MS = 1000;
+export const OFFER_DELAY_MS = 100;
+
+/** Reaction "ring step": once the session holds its connection. */
+export function startInitialCall(host: SessionHost, { socket }: CallSessionValues): void {
+  host.after(RING_STEP_DELAY_MS, () => {
+    const calleeToken = host.plan.calleeToken;
+    if (socket && calleeToken && host.plan.outgoing) ringStep(host, calleeToken);
+  });
+}
+
+function ringStep(host: SessionHost, calleeToken: string): void {
+  const { plan } = host;
+  const isVideomode = plan.audioCall === false;
+  host.set({ peerAlias: plan.receiverAlias ?? '', isVideomode });
+  callAudio.outgoingRing(host.deps.audio);
+  void sendPushNotice(host, {
+    calleeId: calleeToken,
+    isVideomode,
+    aliasName: plan.senderAlias ?? '',
+    isAlert: false,
+    calling_time: host.now(),
+  });
+}
+
+/** Wakes the callee's phone; its reply, whatever it is, opens the polling window. */
+async function sendPushNotice(host: SessionHost, body: NotificationBody): Promise<void> {
+  let reply: unknown;
+  try {
+    reply = await host.deps.notifications.sendNotification(body);
+  } catch (error) {
+    host.logger.warn('Push notice failed:', error);
+  }
+  if (host.ended()) return;
+  // A failed notice does not stop the call: the callee may be online already.
+  host.logger.info('Notification sent at', new Date(host.now()).toISOString(), reply ?? '');
+  const calleeToken = body.calleeId;
+  host.after(POLLING_START_DELAY_MS, () =>
+    host.set({ presencePolling: true, callerId: calleeToken }),
+  );
+}
+
+/** Reaction "presence answers": what the server says to each "refresh". */
+export function subscribePresenceAnswers(host: SessionHost, { socket }: CallSessionValues): Undo {
+  if (!socket) return () => undefined;
+  const offFound = host.on(socket, 'userFound', (payload) => {
+    host.logger.info('Server says user FOUND:', payload?.userId);
+    host.set({ userFound: true });
+  });
+  const offNotFound = host.on(socket, 'userNotFound', (payload) => {
+    host.logger.info('Server says user NOT found:', payload?.userId);
+    host.set({ userFound: false });
+  });
+  return () => {
+    offFound();
+    offNotFound();
+  };
+}
+
+/** Reaction "presence polling": a "refresh" every interval until found or the window closes. */
+export function startPresencePolling(
+  host: SessionHost,
+  { socket, callerId, userFound }: CallSessionValues,
+): Undo {
+  const stopTicks = host.every(POLL_INTERVAL_MS, () => {
+    host.logger.info('refreshing users', userFound);
+    refreshUsers(host, socket, callerId);
+  });
+  const cancelWindowEnd = host.after(POLL_WINDOW_MS, () => {
+    stopTicks();
+    host.set({ presencePolling: false });
+  });
+  return () => {
+    stopTicks();
+    cancelWindowEnd();
+  };
+}
+
+function refreshUsers(
+  host: SessionHost,
+  socket: SignalingSocket | null,
+  callerId: string | null,
+): void {
+  const myPartner = host.plan.calleeToken ?? callerId;
+  if (socket && myPartner) socket.emit('refresh', { myPartner });
+}
+
+/** Reaction "invitation": the callee is online. */
+export function checkUserIsFound(host: SessionHost, { socket }: CallSessionValues): void {
+  const { plan } = host;
+  host.logger.info('user is found');
+  const calleeId = plan.calleeToken;
+  if (!calleeId) return;
+  // Built now: the invitation carries the moment the callee was found, not the send.
+  const invitation: InitialCallPayload = {
+    calleeId,
+    audioCall: plan.audioCall === true,
+    receiverAlias: plan.receiverAlias ?? '',
+    senderAlias: plan.senderAlias ?? '',
+    calling_time: host.now(),
+  };
+  host.after(INVITATION_DELAY_MS, () => socket?.emit('initialCall', invitation));
+}
+
+/** Reaction "make the offer": the peer connection is ready after "callAnsweredInitial". */
+export function offerAfterDelay(
+  host: SessionHost,
+  { socket, callerId, isVideomode }: CallSessionValues,
+): void {
+  host.set({ callStatus: 'Encrypting Network' });
+  const media = host.media();
+  host.after(OFFER_DELAY_MS, () => {
+    if (socket && media) void media.offer(socket, callerId, isVideomode);
+  });
+}

@@ -1,0 +1,83 @@
+// What a call session is built from, and what it lends the steps of its flows. A timer,
+// listener or waiting send that a step arms through the host belongs to the session and is let go
+// of when the session ends (a listener from `on` by the undo of the reaction that subscribed it).
+import type { NotificationBody, SessionUser } from '../backend/types';
+import type { CallRouteParams } from '../navigation/routes';
+import type { InCallAudio } from '../platform/audio.types';
+import type { ToastDuration } from '../platform/dialogs.types';
+import type { Logger } from '../platform/log.types';
+import type { OngoingCall } from '../platform/ongoingCall.types';
+import type { SignalingSocket } from '../platform/socket.types';
+import type { IceServer, WebRTC } from '../platform/webrtc.types';
+import type {
+  ClientEventName,
+  ClientPayload,
+  ServerEventName,
+  ServerPayload,
+} from '@velmora/protocol';
+import type { CallPlan } from './callPlan';
+import type { CallMedia, MediaHost } from './media';
+import type { Undo } from './reactionEngine';
+
+/** The signaling operations the session borrows from the connection module. */
+export interface SignalingConnection {
+  getSocketInstance(callerId?: string): SignalingSocket;
+  turnOffSocketListener(): void;
+  /** Returns the cancel of a send still waiting for the connection. */
+  emitWhenConnected<E extends ClientEventName>(
+    socket: SignalingSocket,
+    event: E,
+    payload: ClientPayload<E>,
+  ): () => void;
+}
+
+export interface CallSessionDeps {
+  params: CallRouteParams | undefined;
+  /** Read for its `device_token` only. */
+  user: SessionUser | null | undefined;
+  connection: SignalingConnection;
+  notifications: { sendNotification(body: NotificationBody): Promise<unknown> };
+  requestCallPermissions(): Promise<unknown>;
+  webrtc: WebRTC;
+  audio: InCallAudio;
+  ongoingCall: OngoingCall;
+  /** Replaces the whole stack with one "Dial"; this removes the call screen. */
+  navigation: { resetToDial(): void };
+  toast(message: string, duration: ToastDuration): void;
+  now?: () => number;
+  logger?: Logger;
+  iceConfiguration?: { iceServers: IceServer[] };
+}
+
+/** The session as the steps of its flows see it. `ended()` is true once it no longer runs. */
+export interface SessionHost extends MediaHost {
+  readonly deps: CallSessionDeps;
+  readonly plan: CallPlan;
+  readonly logger: Logger;
+  now(): number;
+  /** A one-shot timer whose action runs as a step; returns its cancel. */
+  after(ms: number, action: () => void): Undo;
+  /** A repeating timer, first tick `ms` from now, each tick a step; returns its cancel. */
+  every(ms: number, action: () => void): Undo;
+  /** Subscribes `handler` as a step; the caller removes it with the returned off. */
+  on<E extends ServerEventName>(
+    socket: SignalingSocket,
+    event: E,
+    handler: (payload: ServerPayload<E> | undefined) => void,
+  ): Undo;
+  /** Subscribes a listener for the rest of the session. */
+  listen<E extends ServerEventName>(
+    socket: SignalingSocket,
+    event: E,
+    handler: (payload: ServerPayload<E> | undefined) => void,
+  ): void;
+  /** `emitWhenConnected`, except that a send still waiting is dropped when the session ends. */
+  sendWhenConnected<E extends ClientEventName>(
+    socket: SignalingSocket,
+    event: E,
+    payload: ClientPayload<E>,
+  ): void;
+  /** None when the peer connection could not be created. */
+  media(): CallMedia | undefined;
+  closeEverything(): Promise<void>;
+}

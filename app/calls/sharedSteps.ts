@@ -1,0 +1,42 @@
+// The steps both flows run alike: capture, setting up the peer connection once the call is
+// accepted, and the loudspeaker.
+import { callAudio } from './callAudio';
+import type { SessionHost } from './sessionHost';
+import type { CallSessionValues } from './sessionValues';
+
+/** Reaction "permissions and capture", at the first showing. */
+export async function requestPermissionsAndStart(host: SessionHost): Promise<void> {
+  try {
+    // The answer is not looked at: capture is tried in any case.
+    await host.deps.requestCallPermissions();
+  } catch (error) {
+    host.logger.warn('Call permissions request failed:', error);
+  }
+  if (host.ended()) return;
+  await host.media()?.acquireLocalStream();
+}
+
+/** Reaction "peer connection": needs both the acceptance and the local stream. */
+export function peerconnectionStarter(host: SessionHost, values: CallSessionValues): void {
+  const media = host.media();
+  if (values.callAccepted && values.localStream && media) {
+    media.setupPeerConnection(values);
+  } else {
+    host.logger.info('no local stream');
+  }
+}
+
+/**
+ * Reaction "speaker default": the call type's loudspeaker default (earpiece for voice,
+ * loudspeaker for video), applied to the audio at once when the call is entered.
+ */
+export function applySpeakerDefault(host: SessionHost, { callState }: CallSessionValues): void {
+  const { audioOnly } = host.plan;
+  if (callState === 'WEBRTC_ROOM') callAudio.enteringCall(host.deps.audio, audioOnly);
+  host.set({ speakerOn: !audioOnly });
+}
+
+/** Reaction "speaker follows": the loudspeaker follows `speakerOn`. */
+export function speakerFollows(host: SessionHost, { speakerOn }: CallSessionValues): void {
+  callAudio.speakerFollows(host.deps.audio, speakerOn);
+}
