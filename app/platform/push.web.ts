@@ -12,6 +12,7 @@ import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';
 import { FIRST_RETRY_MS, LAST_RETRY_MS, retryRefused } from './retryRefused';
+import { isSessionEndedRefusal, reportSessionEnded } from './sessionEnd';
 
 const logger = log('push');
 
@@ -104,9 +105,11 @@ function startChannel(): void {
     retry.cancel(true);
     logger.info('Push channel connected');
   });
-  socket.on('connect_error', () => {
+  socket.on('connect_error', (error: unknown) => {
     // A refusal (no valid session yet) ends Socket.IO's own retrying; network failures do not.
-    if (!socket.active) retrySoon();
+    if (socket.active) return;
+    if (isSessionEndedRefusal(error)) reportSessionEnded();
+    else retrySoon();
   });
   socket.on('disconnect', (reason) => {
     if (reason === 'io server disconnect') retrySoon();

@@ -15,6 +15,7 @@ import { ScreenSize } from '../ui/ScreenSize';
 import { LINK_PREFIX, getPathFromState, getStateFromPath, linkingConfig } from './linking';
 import { RootStack } from './RootStack';
 import { useLinkFollower } from './useLinkFollower';
+import { useSessionEnd } from './useSessionEnd';
 
 const logger = log('navigation');
 
@@ -52,6 +53,7 @@ function useStartUp(): void {
 export function Navigation() {
   useStartUp();
   useLinkFollower();
+  useSessionEnd();
   return (
     <View style={styles.frame}>
       <View style={styles.column}>

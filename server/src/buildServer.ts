@@ -126,7 +126,10 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
   connections.start(deps.sessionCheckMs ?? 30_000);
   // Also catches the calls a restart or a crashed node left behind.
-  const sweepMs = Math.min(5000, Math.max(250, Math.min(trust.callGraceMs, trust.ringTimeoutMs) / 4));
+  const sweepMs = Math.min(
+    5000,
+    Math.max(250, Math.min(trust.callGraceMs, trust.ringTimeoutMs) / 4),
+  );
   const sweeper = setInterval(() => {
     relay.sweep().catch((error: unknown) => logger.warn({ err: error }, 'Call sweep failed'));
   }, sweepMs);
@@ -134,7 +137,10 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await registerSecurityHeaders(app, { connectSources: trust.connectSources, tls: Boolean(deps.tls) });
+  await registerSecurityHeaders(app, {
+    connectSources: trust.connectSources,
+    tls: Boolean(deps.tls),
+  });
   await app.register(
     restApi({ accounts, push, presence, connections, counters, settings: trust }),
     { prefix: '/api' },

@@ -46,7 +46,10 @@ export async function registerSecurityHeaders(
   { connectSources, tls }: SecurityHeaderOptions,
 ): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(connectSources) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(connectSources),
+    },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     strictTransportSecurity: tls ? { maxAge: 180 * 24 * 3600 } : false,

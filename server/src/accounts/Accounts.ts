@@ -37,8 +37,7 @@ export type LoginOutcome =
 
 /** A session token checked: the session and its user, or why it can no longer be used. */
 export type SessionCheck =
-  | { ok: true; user: User; session: Session }
-  | { ok: false; reason: 'unknown' | 'expired' };
+  { ok: true; user: User; session: Session } | { ok: false; reason: 'unknown' | 'expired' };
 
 export type AccountSettings = Pick<
   TrustSettings,
@@ -306,7 +305,9 @@ export class Accounts {
   }
 
   /** A user's sessions, oldest first, with whether each is past its lifetimes now. */
-  async sessionsOf(username: string): Promise<{ user: User; sessions: (Session & { expired: boolean })[] }> {
+  async sessionsOf(
+    username: string,
+  ): Promise<{ user: User; sessions: (Session & { expired: boolean })[] }> {
     const user = await this.userNamed(username);
     const now = this.clock.now();
     const sessions = await this.store.sessionsOf(user.id);

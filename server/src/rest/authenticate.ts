@@ -35,7 +35,12 @@ export function authenticate(accounts: Accounts) {
     if (token === null) throw unauthorized();
     const check = await accounts.checkSession(token);
     if (!check.ok) throw unauthorized();
-    request.session = { token, hash: hashSessionToken(token), user: check.user, session: check.session };
+    request.session = {
+      token,
+      hash: hashSessionToken(token),
+      user: check.user,
+      session: check.session,
+    };
   };
 }
 

@@ -50,7 +50,10 @@ export function limitOf(
     timeWindow: rate.windowMs,
     keyGenerator: (request) => `${name}:${key(request)}`,
   });
-  return async (request: FastifyRequest, reply: { header(name: string, value: string): unknown }) => {
+  return async (
+    request: FastifyRequest,
+    reply: { header(name: string, value: string): unknown },
+  ) => {
     const result = await check(request);
     if (result.isAllowed || !result.isExceeded) return;
     const seconds = Math.max(1, result.ttlInSeconds);

@@ -81,7 +81,10 @@ export function sendNotificationRoute(
       // invitation is answered "user-busy" all the same.
       const call = await presence.callOf(calleeId);
       if (call !== null && call.partner !== session.session.deviceToken) {
-        request.log.info({ from: sender.id, to: callee.id }, 'Push not sent: the callee is in a call');
+        request.log.info(
+          { from: sender.id, to: callee.id },
+          'Push not sent: the callee is in a call',
+        );
         return failure(ERROR_CODES.CALLEE_BUSY, CALLEE_BUSY_MESSAGE);
       }
       const data: PushData = { calling_time: String(calling_time) };

@@ -49,7 +49,12 @@ export interface Presence {
    * A ringing call from `caller` to `callee`, unless the callee is in a call with somebody else.
    * A call the caller held with a third party is given up.
    */
-  openCall(caller: Identity, callee: Identity, id: string, ringsUntil: number): Promise<OpenOutcome>;
+  openCall(
+    caller: Identity,
+    callee: Identity,
+    id: string,
+    ringsUntil: number,
+  ): Promise<OpenOutcome>;
   /** The callee answered: the call between them is running. Null when there is no such call. */
   answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null>;
   /**

@@ -217,8 +217,8 @@ export class RedisPresence implements Presence {
   }
 
   async callBetween(a: Identity, b: Identity): Promise<CallRecord | null> {
-    const [mine, theirs] = (await this.redis.mGet([this.callKey(a), this.callKey(b)])).map(
-      (text) => parseRecord(text ?? null),
+    const [mine, theirs] = (await this.redis.mGet([this.callKey(a), this.callKey(b)])).map((text) =>
+      parseRecord(text ?? null),
     );
     return mine?.partner === b && theirs?.partner === a && mine.id === theirs.id ? mine : null;
   }

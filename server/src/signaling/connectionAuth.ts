@@ -21,8 +21,7 @@ export type ConnectionCheck =
 
 export const REFUSALS: Record<ConnectionRefusal, string> = {
   NO_SESSION: 'Refused: log in first; the handshake carries no session token.',
-  SESSION_ENDED:
-    'Refused: this session has ended (logged out, expired or revoked); log in again.',
+  SESSION_ENDED: 'Refused: this session has ended (logged out, expired or revoked); log in again.',
   NO_IDENTITY: 'Refused: the handshake names no device token.',
   NOT_YOUR_DEVICE: 'Refused: that device token is not the one this session logged in with.',
   DEVICE_REPLACED:

@@ -129,7 +129,9 @@ const isClientEvent = (name: string): name is ClientEventName =>
   (CLIENT_EVENTS as string[]).includes(name);
 
 const relayedBytes = (payload: { rtcMessage: { sdp: string } | { candidate: string } }) =>
-  Buffer.byteLength('sdp' in payload.rtcMessage ? payload.rtcMessage.sdp : payload.rtcMessage.candidate);
+  Buffer.byteLength(
+    'sdp' in payload.rtcMessage ? payload.rtcMessage.sdp : payload.rtcMessage.candidate,
+  );
 
 export function attachRelay(
   io: SignalingServer,
@@ -171,7 +173,12 @@ export function attachRelay(
     for (const identity of identities) io.to(identity).emit('callEnd', {});
   }
 
-  function later(map: Map<string, NodeJS.Timeout>, key: string, ms: number, run: () => Promise<void>) {
+  function later(
+    map: Map<string, NodeJS.Timeout>,
+    key: string,
+    ms: number,
+    run: () => Promise<void>,
+  ) {
     clearTimeout(map.get(key));
     const timer = setTimeout(() => {
       map.delete(key);
@@ -288,7 +295,12 @@ export function attachRelay(
       );
 
     const id = randomUUID();
-    const opened = await presence.openCall(from, calleeId, id, clock.now() + settings.ringTimeoutMs);
+    const opened = await presence.openCall(
+      from,
+      calleeId,
+      id,
+      clock.now() + settings.ringTimeoutMs,
+    );
     if (!opened.opened) {
       logger.info({ userId }, 'Callee is in a call: answered user-busy');
       socket.emit('user-busy', {});
@@ -324,7 +336,8 @@ export function attachRelay(
     initialCall: invite,
     initialCallAnswered: async (socket, line, from, { callerId }) => {
       const call = await presence.answerCall(from, callerId);
-      if (call === null) return drop(socket, line, 'initialCallAnswered', 'no call from that caller');
+      if (call === null)
+        return drop(socket, line, 'initialCallAnswered', 'no call from that caller');
       clearTimeout(ringTimers.get(call.id));
       ringTimers.delete(call.id);
       io.to(callerId).emit('callAnsweredInitial', { callee: from });
@@ -446,7 +459,10 @@ export function attachRelay(
       queue: Promise.resolve(),
       refreshes: new TokenBucket(refreshLimit, clock),
       invitations: new TokenBucket(
-        { burst: perConnection.max, perSecond: (perConnection.max * 1000) / perConnection.windowMs },
+        {
+          burst: perConnection.max,
+          perSecond: (perConnection.max * 1000) / perConnection.windowMs,
+        },
         clock,
       ),
       // Room for the largest description with its candidates at once, then the steady rate.

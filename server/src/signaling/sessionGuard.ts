@@ -29,7 +29,8 @@ export class SessionGuard {
 
   /** Closes every connection of the session, on every node. */
   closeSession(sessionHash: string): void {
-    for (const name of NAMESPACES) this.io.of(name).in(sessionRoom(sessionHash)).disconnectSockets(true);
+    for (const name of NAMESPACES)
+      this.io.of(name).in(sessionRoom(sessionHash)).disconnectSockets(true);
   }
 
   /**

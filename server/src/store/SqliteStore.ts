@@ -250,11 +250,9 @@ export class SqliteStore implements Store {
   }
 
   async touchSession(sessionHash: string, at: number): Promise<void> {
-    this.statement('UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?').run(
-      at,
-      sessionHash,
-      at,
-    );
+    this.statement(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+    ).run(at, sessionHash, at);
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
