@@ -22,7 +22,7 @@ import { registerSecurityHeaders } from './securityHeaders';
 import { MemoryPresence } from './signaling/Presence';
 import type { Presence } from './signaling/Presence';
 import { attachRelay } from './signaling/relay';
-import type { Relay } from './signaling/relay';
+import type { Relay, RelayRefusalHook } from './signaling/relay';
 import { SessionGuard } from './signaling/sessionGuard';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
@@ -48,6 +48,8 @@ export interface ServerDeps {
   counters?: Counters;
   /** How often open connections are checked against their sessions (revoked, expired). */
   sessionCheckMs?: number;
+  /** Told of every signaling event the relay drops or refuses (for metrics). */
+  onRelayRefused?: RelayRefusalHook;
 }
 
 export interface VelmoraServer {
@@ -122,6 +124,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     clock,
     counters,
     settings: trust,
+    onRefused: deps.onRelayRefused,
   });
   const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
   connections.start(deps.sessionCheckMs ?? 30_000);

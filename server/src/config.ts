@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import type { LevelWithSilent } from 'pino';
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+import { readTrustSettings } from './trustSettings';
+import type { TrustSettings } from './trustSettings';
 
 export interface ServeConfig {
   port: number;
@@ -18,6 +20,8 @@ export interface ServeConfig {
   redisUrl: string | null;
   /** How long a node's connections still count after its last heartbeat (a crashed node). */
   presenceTtlMs: number;
+  /** Session lifetimes, call timing and abuse limits (trustSettings.ts). */
+  trust: TrustSettings;
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
@@ -148,5 +152,6 @@ export function readServeConfig(
     databaseUrl: databaseUrlOf(flags, env),
     redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
     presenceTtlMs: Math.round(ttl * 1000),
+    trust: readTrustSettings(env),
   };
 }

@@ -1,7 +1,8 @@
 // The settings that keep strangers in check: how long sessions last, how long a call is held for
 // a party that went away, and the limits on everything a logged-in user can make the server do.
-// Each is a flag and an environment variable (see USAGE in cli/runCli.ts and server/README.md).
+// Each is an environment variable (TRUST_ENVIRONMENT; server/README.md lists them).
 import os from 'node:os';
+import { ConfigError } from './config';
 
 export interface Rate {
   /** Most events in one window. */
@@ -59,11 +60,92 @@ export const DEFAULT_TRUST: TrustSettings = {
   pushesPerCallee: { max: 12, windowMs: MINUTE },
   lookupsPerSession: { max: 120, windowMs: MINUTE },
   relayBytesPerSecond: 64 * 1024,
-  hashConcurrency: Math.max(1, Math.min(4, os.availableParallelism() - 1)),
+  // Each scrypt hash holds 128 MiB while it runs.
+  hashConcurrency: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
   trustProxy: false,
   connectSources: [],
 };
 
 export function trustSettings(overrides: Partial<TrustSettings> = {}): TrustSettings {
   return { ...DEFAULT_TRUST, ...overrides };
+}
+
+/** Setting → environment variable. Rates are written "most/seconds", e.g. "5/900". */
+export const TRUST_ENVIRONMENT = {
+  sessionIdleMs: 'VELMORA_SESSION_IDLE_DAYS',
+  sessionLifetimeMs: 'VELMORA_SESSION_LIFETIME_DAYS',
+  callGraceMs: 'VELMORA_CALL_GRACE_SECONDS',
+  ringTimeoutMs: 'VELMORA_RING_TIMEOUT_SECONDS',
+  loginFailuresPerAddress: 'VELMORA_LOGIN_FAILURES_PER_ADDRESS',
+  loginFailuresPerAccount: 'VELMORA_LOGIN_FAILURES_PER_ACCOUNT',
+  loginsPerAddress: 'VELMORA_LOGINS_PER_ADDRESS',
+  invitationsPerConnection: 'VELMORA_INVITATIONS_PER_CONNECTION',
+  invitationsPerUser: 'VELMORA_INVITATIONS_PER_USER',
+  pushesPerSession: 'VELMORA_PUSHES_PER_SESSION',
+  pushesPerCallee: 'VELMORA_PUSHES_PER_CALLEE',
+  lookupsPerSession: 'VELMORA_LOOKUPS_PER_SESSION',
+  relayBytesPerSecond: 'VELMORA_RELAY_BYTES_PER_SECOND',
+  hashConcurrency: 'VELMORA_HASH_CONCURRENCY',
+  trustProxy: 'VELMORA_TRUST_PROXY',
+  connectSources: 'VELMORA_CONNECT_SOURCES',
+} as const satisfies Record<keyof TrustSettings, string>;
+
+function positive(text: string, variable: string, unitMs: number): number {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0)
+    throw new ConfigError(`${variable} must be a positive number, not "${text}".`);
+  return Math.round(value * unitMs);
+}
+
+function rate(text: string, variable: string): Rate {
+  const match = /^(\d+)\/(\d+(?:\.\d+)?)$/.exec(text.trim());
+  if (match === null || Number(match[1]) < 1 || Number(match[2]) <= 0)
+    throw new ConfigError(`${variable} is "most/seconds", e.g. "5/900", not "${text}".`);
+  return { max: Number(match[1]), windowMs: Math.round(Number(match[2]) * 1000) };
+}
+
+/** The settings from the environment, the defaults for those it does not set. */
+export function readTrustSettings(env: NodeJS.ProcessEnv): TrustSettings {
+  const read = <K extends keyof TrustSettings>(
+    key: K,
+    parse: (text: string, variable: string) => TrustSettings[K],
+  ): Partial<TrustSettings> => {
+    const variable = TRUST_ENVIRONMENT[key];
+    const text = env[variable];
+    return text === undefined || text === '' ? {} : { [key]: parse(text, variable) };
+  };
+  const ms = (unitMs: number) => (text: string, variable: string) =>
+    positive(text, variable, unitMs);
+  const whole = (text: string, variable: string) => {
+    const value = Number(text);
+    if (!Number.isInteger(value) || value < 1)
+      throw new ConfigError(`${variable} must be a whole number from 1, not "${text}".`);
+    return value;
+  };
+  return trustSettings({
+    ...read('sessionIdleMs', ms(DAY)),
+    ...read('sessionLifetimeMs', ms(DAY)),
+    ...read('callGraceMs', ms(1000)),
+    ...read('ringTimeoutMs', ms(1000)),
+    ...read('loginFailuresPerAddress', rate),
+    ...read('loginFailuresPerAccount', rate),
+    ...read('loginsPerAddress', rate),
+    ...read('invitationsPerConnection', rate),
+    ...read('invitationsPerUser', rate),
+    ...read('pushesPerSession', rate),
+    ...read('pushesPerCallee', rate),
+    ...read('lookupsPerSession', rate),
+    ...read('relayBytesPerSecond', whole),
+    ...read('hashConcurrency', whole),
+    // A number is a hop count; anything else the addresses or subnets Fastify trusts.
+    ...read('trustProxy', (text) =>
+      text === 'false' ? false : /^\d+$/.test(text) ? Number(text) : text,
+    ),
+    ...read('connectSources', (text) =>
+      text
+        .split(',')
+        .map((origin) => origin.trim())
+        .filter((origin) => origin !== ''),
+    ),
+  });
 }

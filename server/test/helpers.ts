@@ -16,6 +16,7 @@ import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Presence } from '../src/signaling/Presence';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
+import type { TrustSettings } from '../src/trustSettings';
 
 export interface TestServerOptions {
   /** How pushes to phone (non-"web:") tokens go: recorded and delivered (default), refused, or yours. */
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   store?: Store;
   /** Presence of your own in place of the one-node presence in memory. */
   presence?: Presence;
+  /** Session lifetimes, call timing and limits other than the defaults. */
+  trust?: Partial<TrustSettings>;
 }
 
 export interface TestUser extends User {
@@ -124,6 +127,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
     presence: options.presence,
+    trust: options.trust,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

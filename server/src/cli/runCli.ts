@@ -18,6 +18,9 @@ export const USAGE = `Usage: npm run server -- <command> [options]
                                add a user; the password is read from standard input
   users list                   list users with their aliases
   users remove <name>          remove a user with their aliases and sessions
+  users sessions list <name>   list a user's sessions (when opened and last used; no tokens)
+  users sessions revoke <name> end every session of a user; a running server closes their
+                               connections within 30 s
   aliases add <user> <alias> [--voice] [--video]
                                give a user an alias that takes voice and/or video calls
   aliases list                 list aliases

@@ -83,7 +83,10 @@ export async function runServer(
       logger,
       webRoot: config.webRoot,
       tls: config.tls,
-      ...(cluster === null ? {} : { presence: cluster.presence, adapter: cluster.adapter }),
+      trust: config.trust,
+      ...(cluster === null
+        ? {}
+        : { presence: cluster.presence, adapter: cluster.adapter, counters: cluster.counters }),
     });
     if (mode === 'start') {
       const demo = await ensureDemoUsers(server.accounts, config.dataDir);

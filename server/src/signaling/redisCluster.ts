@@ -4,12 +4,15 @@
 // writes this node's connections again as soon as Redis is back.
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { RedisCounters } from '../limits/counters';
 import type { Logger } from '../logger';
 import { RedisPresence } from './RedisPresence';
 
 export interface RedisCluster {
   adapter: ReturnType<typeof createAdapter>;
   presence: RedisPresence;
+  /** The abuse limits' counts, shared by every node. */
+  counters: RedisCounters;
   /** Takes this node's connections out of presence and closes the Redis connections. */
   close(): Promise<void>;
 }
@@ -66,6 +69,7 @@ export async function connectRedisCluster(
   return {
     adapter: createAdapter(pub, sub),
     presence,
+    counters: new RedisCounters(pub),
     close: async () => {
       await presence.close().catch(() => undefined);
       await Promise.all([pub.close(), sub.close()]);

@@ -57,12 +57,35 @@ export interface RelayDeps {
   clock?: Clock;
   /** "refresh" per connection; the app polls once every 2 s while it rings. */
   refreshLimit?: RateLimit;
+  /** Told of every event the relay drops or refuses. */
+  onRefused?: RelayRefusalHook;
 }
 
-/** What the relay dropped, by reason, since it started: for the operator's metrics. */
+/**
+ * Why the relay dropped or refused an event. Every such event goes through one function
+ * (`RelayDeps.onRefused`), where the operator's metrics can count it.
+ */
+export type RelayRefusal =
+  /** The payload broke the protocol's shape or limits. */
+  | 'malformed'
+  /** The event is not one of the protocol's. */
+  | 'unknown-event'
+  /** The sender is in no call with the addressee. */
+  | 'not-a-party'
+  /** Over the connection's relay byte rate. */
+  | 'over-byte-rate'
+  /** Over the connection's "refresh" rate. */
+  | 'refresh-flood'
+  /** An invitation answered "user-busy": the callee is in another call. */
+  | 'user-busy'
+  /** An invitation refused with "callRefused", by its code. */
+  | CallRefusalCode;
+
+export type RelayRefusalHook = (event: string, reason: RelayRefusal) => void;
+
+/** How many events the relay dropped or refused since it started, by reason. */
 export interface RelayStats {
-  dropped: Record<string, number>;
-  refusedInvitations: Record<string, number>;
+  refused: Partial<Record<RelayRefusal, number>>;
 }
 
 export interface Relay {
@@ -143,9 +166,16 @@ export function attachRelay(
     settings,
     clock = systemClock,
     refreshLimit = REFRESH_LIMIT,
+    onRefused,
   }: RelayDeps,
 ): Relay {
-  const stats: RelayStats = { dropped: {}, refusedInvitations: {} };
+  const stats: RelayStats = { refused: {} };
+
+  /** The one place every dropped or refused event passes. */
+  function refused(event: string, reason: RelayRefusal): void {
+    stats.refused[reason] = (stats.refused[reason] ?? 0) + 1;
+    onRefused?.(event, reason);
+  }
   const ringTimers = new Map<string, NodeJS.Timeout>();
   const graceTimers = new Map<Identity, NodeJS.Timeout>();
   // When this node first saw the partner of one of its phones gone, for partners whose own leave
@@ -156,15 +186,19 @@ export function attachRelay(
     socket: PhoneSocket,
     line: Line,
     event: string,
-    reason: string,
+    reason: RelayRefusal,
+    detail: string,
     message = 'Dropped signaling events that were not the sender’s to send',
   ): void {
-    stats.dropped[reason] = (stats.dropped[reason] ?? 0) + 1;
+    refused(event, reason);
     line.drops += 1;
     const now = clock.now();
     if (now - (line.lastLogged.get(message) ?? Number.NEGATIVE_INFINITY) < DROP_LOG_EVERY_MS)
       return;
-    logger.warn({ event, reason, dropped: line.drops, userId: socket.data.userId }, message);
+    logger.warn(
+      { event, reason: detail, dropped: line.drops, userId: socket.data.userId },
+      message,
+    );
     line.lastLogged.set(message, now);
     line.drops = 0;
   }
@@ -255,7 +289,7 @@ export function attachRelay(
   ): Promise<void> {
     const { userId } = socket.data;
     const refuse = (code: CallRefusalCode, message: string, retryAfterMs?: number) => {
-      stats.refusedInvitations[code] = (stats.refusedInvitations[code] ?? 0) + 1;
+      refused('initialCall', code);
       logger.info({ userId, code }, 'Refused an invitation');
       socket.emit('callRefused', {
         calleeId,
@@ -302,6 +336,7 @@ export function attachRelay(
       clock.now() + settings.ringTimeoutMs,
     );
     if (!opened.opened) {
+      refused('initialCall', 'user-busy');
       logger.info({ userId }, 'Callee is in a call: answered user-busy');
       socket.emit('user-busy', {});
       return;
@@ -323,8 +358,9 @@ export function attachRelay(
     deliver: () => void,
   ): Promise<void> {
     if ((await presence.callBetween(from, to)) === null)
-      return drop(socket, line, event, 'not a party of a call with the addressee');
-    if (!line.bytes.take(bytes)) return drop(socket, line, event, 'over the relay byte rate');
+      return drop(socket, line, event, 'not-a-party', 'not a party of a call with the addressee');
+    if (!line.bytes.take(bytes))
+      return drop(socket, line, event, 'over-byte-rate', 'over the relay byte rate');
     deliver();
   }
 
@@ -337,18 +373,18 @@ export function attachRelay(
     initialCallAnswered: async (socket, line, from, { callerId }) => {
       const call = await presence.answerCall(from, callerId);
       if (call === null)
-        return drop(socket, line, 'initialCallAnswered', 'no call from that caller');
+        return drop(socket, line, 'initialCallAnswered', 'not-a-party', 'no call from that caller');
       clearTimeout(ringTimers.get(call.id));
       ringTimers.delete(call.id);
       io.to(callerId).emit('callAnsweredInitial', { callee: from });
     },
     'connected-callee': async (socket, line, from, { callerId }) => {
       if ((await presence.answerCall(from, callerId)) === null)
-        drop(socket, line, 'connected-callee', 'no call from that caller');
+        drop(socket, line, 'connected-callee', 'not-a-party', 'no call from that caller');
     },
     'connected-caller': async (socket, line, from, { calleeId }) => {
       if ((await presence.callBetween(from, calleeId)) === null)
-        drop(socket, line, 'connected-caller', 'no call with that callee');
+        drop(socket, line, 'connected-caller', 'not-a-party', 'no call with that callee');
     },
     call: (socket, line, from, payload) =>
       toPartner(socket, line, from, payload.calleeId, 'call', relayedBytes(payload), () =>
@@ -365,7 +401,7 @@ export function attachRelay(
     endCall: async (socket, line, from, { callerId }) => {
       const call = await presence.callOf(from);
       if (call === null || call.partner !== callerId)
-        return drop(socket, line, 'endCall', 'not in a call with that party');
+        return drop(socket, line, 'endCall', 'not-a-party', 'not in a call with that party');
       const ended = await presence.endCall(from, callerId, { id: call.id });
       clearTimeout(ringTimers.get(call.id));
       ringTimers.delete(call.id);
@@ -383,7 +419,14 @@ export function attachRelay(
   ): Promise<void> {
     const parsed = parsePayload(event, raw);
     if (!parsed.ok) {
-      drop(socket, line, event, parsed.reason, 'Dropped a malformed signaling payload');
+      drop(
+        socket,
+        line,
+        event,
+        'malformed',
+        parsed.reason,
+        'Dropped a malformed signaling payload',
+      );
       return Promise.resolve();
     }
     const handler = handlers[event] as (
@@ -485,6 +528,7 @@ export function attachRelay(
 
     socket.onAny((event: unknown, payload: unknown) => {
       if (event === 'refresh' && !line.refreshes.take()) {
+        refused('refresh', 'refresh-flood');
         const now = clock.now();
         if (now - line.lastRefreshDrop > calmMs)
           logger.warn({ userId }, 'Refresh flood: dropping refreshes from this connection');
@@ -492,6 +536,7 @@ export function attachRelay(
         return;
       }
       if (typeof event !== 'string' || !isClientEvent(event)) {
+        refused(String(event).slice(0, 64), 'unknown-event');
         logger.warn(
           { event: String(event).slice(0, 64), userId },
           'Dropped an unknown signaling event',
