@@ -39,6 +39,8 @@ export interface ServerDeps {
   /** Folder of the exported web app (with index.html), or null to serve none. */
   webRoot?: string | null;
   presence?: Presence;
+  /** Where one node keeps its calls across a restart (without `presence`); none by default. */
+  callsFile?: string;
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
@@ -73,7 +75,12 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const trust = trustSettings(deps.trust);
   const accounts = new Accounts(deps.store, clock, trust);
   const counters = deps.counters ?? new MemoryCounters(clock);
-  const presence = deps.presence ?? new MemoryPresence({ clock });
+  const presence =
+    deps.presence ??
+    new MemoryPresence({
+      clock,
+      ...(deps.callsFile === undefined ? {} : { file: deps.callsFile }),
+    });
 
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
   const app = Fastify({

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Writable } from 'node:stream';
 import { io } from 'socket.io-client';
 import { createLogger } from '../src/logger';
@@ -559,4 +562,40 @@ it('logs the drops of one connection at most once a minute', async () => {
   await settled(intruder);
   expect(server.server.relay.stats.refused['not-a-party']).toBe(50);
   expect(lines.filter((line) => line.includes('not the sender’s to send'))).toHaveLength(1);
+});
+
+describe('a call that spans a restart of the server', () => {
+  async function restartedMidCall(): Promise<void> {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-restart-'));
+    const file = path.join(dataDir, 'calls.json');
+    const options = { dataDir, trust: { callGraceMs: 300 } };
+    await restart({ callGraceMs: 300 }, { ...options, presence: new MemoryPresence({ file }) });
+    const { caller, callee } = await callFrom(alice, bob);
+    caller.close();
+    callee.close();
+    phones.splice(0);
+    await server.close();
+    // The same store and calls file, as `serve` keeps them in its data folder.
+    server = await startTestServer({ ...options, presence: new MemoryPresence({ file }) });
+    afterRestart.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  }
+  const afterRestart: (() => void)[] = [];
+  afterEach(() => {
+    for (const clean of afterRestart.splice(0)) clean();
+  });
+
+  it('can still be ended by either party, and both are free after', async () => {
+    await restartedMidCall();
+    const [caller, callee] = [await phoneOf(alice), await phoneOf(bob)];
+    callee.emit('endCall', { callEnd: 1, callerId: alice.identity });
+    expect(await caller.next('callEnd')).toEqual({});
+    caller.emit('initialCall', { calleeId: bob.identity, ...invitationTo('bob', 'alice') });
+    expect(await callee.next('newInitialCall')).toMatchObject({ callerId: alice.identity });
+  });
+
+  it('ends for the party that came back once the other stays away past the grace', async () => {
+    await restartedMidCall();
+    const caller = await phoneOf(alice);
+    expect(await caller.next('callEnd')).toEqual({});
+  });
 });

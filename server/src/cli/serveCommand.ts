@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
 import { createLogger } from '../logger';
@@ -21,6 +22,9 @@ export interface RunningServer {
   origin: string;
   close(): Promise<void>;
 }
+
+/** The calls of a single node, in its data folder. */
+export const CALLS_FILE = 'calls.json';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -84,8 +88,10 @@ export async function runServer(
       webRoot: config.webRoot,
       tls: config.tls,
       trust: config.trust,
+      // One node keeps its calls in the data folder, so that either party can still end a call
+      // that spans a restart.
       ...(cluster === null
-        ? {}
+        ? { callsFile: path.join(config.dataDir, CALLS_FILE) }
         : { presence: cluster.presence, adapter: cluster.adapter, counters: cluster.counters }),
     });
     if (mode === 'start') {
