@@ -177,6 +177,8 @@ export interface NodeOptions {
   webRoot?: string;
   presenceTtlSeconds?: number;
   logLevel?: string;
+  /** More settings from the environment (the trust settings, say). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface ServerNode {
@@ -220,6 +222,7 @@ export async function startNode(options: NodeOptions): Promise<ServerNode> {
       // From the environment rather than flags: flags show in the process list.
       DATABASE_URL: options.databaseUrl,
       VELMORA_PRESENCE_TTL: String(options.presenceTtlSeconds ?? 30),
+      ...options.env,
     };
     if (options.redisUrl !== undefined) env.REDIS_URL = options.redisUrl;
     else delete env.REDIS_URL;
