@@ -2,6 +2,8 @@
 // REST limits with their recovery.
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { connectPhone, invitationTo } from './phones';
+import type { Phone } from './phones';
 
 const DAY = 24 * 3600 * 1000;
 let now = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -16,7 +18,10 @@ beforeEach(async () => {
   });
 });
 
+const phones: Phone[] = [];
+
 afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.close();
   await server.close();
 });
 
@@ -126,5 +131,65 @@ describe('REST limits', () => {
     expect(await refused.json()).toMatchObject({ success: false, code: 'TOO_MANY_REQUESTS' });
     now += 60_001;
     expect((await lookUp()).status).toBe(200);
+  });
+});
+
+describe('send-notification', () => {
+  async function person(name: string) {
+    const user = await server.addUser({ username: name });
+    await server.addAlias({ username: name, alias: name });
+    const identity = `fcm-${name}`;
+    const { token } = await server.login({
+      login: name,
+      password: user.password,
+      deviceToken: identity,
+    });
+    return { name, identity, token };
+  }
+
+  const notify = (token: string, calleeId: string) =>
+    fetch(`${server.apiUrl}send-notification`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ calleeId, calling_time: now, isVideomode: true }),
+    });
+
+  it('sends no push to a callee in a call, nor to oneself, each with its own code', async () => {
+    const [ana, ben, cyd] = [await person('ana'), await person('ben'), await person('cyd')];
+    const caller = await connectPhone(server.url, { callerId: ana.identity, token: ana.token });
+    const callee = await connectPhone(server.url, { callerId: ben.identity, token: ben.token });
+    phones.push(caller, callee);
+    caller.emit('initialCall', { calleeId: ben.identity, ...invitationTo('ben', 'ana') });
+    await callee.next('newInitialCall');
+    callee.emit('initialCallAnswered', { callerId: ana.identity });
+    await caller.next('callAnsweredInitial');
+
+    expect(await (await notify(cyd.token, ben.identity)).json()).toMatchObject({
+      success: false,
+      code: 'CALLEE_BUSY',
+    });
+    expect(await (await notify(cyd.token, cyd.identity)).json()).toMatchObject({
+      success: false,
+      code: 'SELF_CALL',
+      error: 'You cannot call yourself.',
+    });
+    expect(server.pushes).toEqual([]);
+    // The caller's own push to its partner still goes.
+    expect(await (await notify(ana.token, ben.identity)).json()).toMatchObject({ success: true });
+    expect(server.pushes.map((push) => push.deviceToken)).toEqual([ben.identity]);
+  });
+
+  it('refuses pushes to one callee past the figure with 429, and recovers after the window', async () => {
+    const ben = await person('ben');
+    const senders = await Promise.all(
+      Array.from({ length: 13 }, (_, i) => person(`s${String.fromCharCode(97 + i)}`)),
+    );
+    for (const sender of senders.slice(0, 12))
+      expect((await notify(sender.token, ben.identity)).status).toBe(200);
+    const refused = await notify((senders[12] as { token: string }).token, ben.identity);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).not.toBeNull();
+    now += 60_001;
+    expect((await notify((senders[12] as { token: string }).token, ben.identity)).status).toBe(200);
   });
 });
