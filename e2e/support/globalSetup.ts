@@ -32,6 +32,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       '--log-level',
       'info',
     ],
+    // Every phone of the suite logs in from the loopback address: the per-address login limit
+    // would count them all as one client.
+    env: { ...process.env, VELMORA_LOGINS_PER_ADDRESS: '100000/60' },
     logFile: path.join(dataDir, 'server.log'),
     ready: /Velmora server listening at (http:\/\/[^\s]+) /,
     timeoutMs: 60_000,
