@@ -57,10 +57,14 @@ async function fileFor(root: string, pathname: string): Promise<Found | null> {
   if (decoded.includes('\0')) return null;
   const file = path.resolve(root, `.${decoded}`);
   if (file !== root && !file.startsWith(root + path.sep)) return null;
-  const stat = await fs.promises.stat(file).catch(() => null);
+  // A symbolic link inside the folder must not lead out of it.
+  const real = await fs.promises.realpath(file).catch(() => null);
+  const realRoot = await fs.promises.realpath(root).catch(() => root);
+  if (real === null || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return null;
+  const stat = await fs.promises.stat(real).catch(() => null);
   if (stat === null) return null;
   if (stat.isDirectory()) return fileFor(root, path.posix.join(pathname, 'index.html'));
-  return stat.isFile() ? { file, stat } : null;
+  return stat.isFile() ? { file: real, stat } : null;
 }
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
