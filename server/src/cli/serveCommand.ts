@@ -78,6 +78,7 @@ export async function runServer(
       cluster = await connectRedisCluster(config.redisUrl, {
         nodeId,
         presenceTtlMs: config.presenceTtlMs,
+        callGraceMs: config.trust.callGraceMs,
         logger: logger.child({ module: 'cluster', nodeId }),
       });
     }

@@ -50,6 +50,13 @@ end
 return {count, ttl}
 `;
 
+/** How long a count may take in Redis before the limit is skipped for that request. */
+const COUNT_WAIT_MS = 500;
+
+/**
+ * Counts in Redis, shared by every node. A count Redis does not give in time fails; the limits
+ * then let the request through, since a limit must not take the service down with Redis.
+ */
 export class RedisCounters implements Counters {
   constructor(
     private readonly redis: ReturnType<typeof createClient>,
@@ -57,10 +64,19 @@ export class RedisCounters implements Counters {
   ) {}
 
   async hit(key: string, windowMs: number): Promise<Hits> {
-    const [count, ttl] = (await this.redis.eval(HIT, {
-      keys: [`${this.prefix}${key}`],
-      arguments: [String(windowMs)],
-    })) as [number, number];
-    return { count: Number(count), resetInMs: Number(ttl) };
+    // While Redis is away the client queues commands; a limit must not hold the request with them.
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('Redis did not count in time')), COUNT_WAIT_MS);
+    });
+    try {
+      const [count, ttl] = (await Promise.race([
+        this.redis.eval(HIT, { keys: [`${this.prefix}${key}`], arguments: [String(windowMs)] }),
+        late,
+      ])) as [number, number];
+      return { count: Number(count), resetInMs: Number(ttl) };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -26,7 +26,12 @@ function counterStore(counters: Counters) {
 }
 
 export async function registerRestLimits(app: FastifyInstance, counters: Counters): Promise<void> {
-  await app.register(rateLimit, { global: false, store: counterStore(counters) });
+  // A count that fails (Redis away) lets the request through rather than refusing everybody.
+  await app.register(rateLimit, {
+    global: false,
+    store: counterStore(counters),
+    skipOnError: true,
+  });
 }
 
 export const retryAfterText = (seconds: number) =>

@@ -20,6 +20,8 @@ export interface RedisCluster {
 export interface RedisClusterOptions {
   nodeId: string;
   presenceTtlMs: number;
+  /** How long a call is kept for a party whose node went away (the relay's grace period). */
+  callGraceMs?: number;
   logger: Logger;
 }
 
@@ -29,7 +31,7 @@ const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** retries, 2000)
 /** Connects to the Redis at `url`; waits until it is reachable. */
 export async function connectRedisCluster(
   url: string,
-  { nodeId, presenceTtlMs, logger }: RedisClusterOptions,
+  { nodeId, presenceTtlMs, callGraceMs, logger }: RedisClusterOptions,
 ): Promise<RedisCluster> {
   const pub = createClient({ url, socket: { reconnectStrategy } });
   const sub = pub.duplicate();
@@ -39,6 +41,7 @@ export async function connectRedisCluster(
   const presence = new RedisPresence(pub, {
     nodeId,
     ttlMs: presenceTtlMs,
+    ...(callGraceMs === undefined ? {} : { callGraceMs }),
     onHeartbeatError: heartbeatFailed,
   });
 

@@ -307,8 +307,9 @@ export function attachRelay(
       );
     if (calleeId === from) return refuse('SELF_CALL', REFUSAL_MESSAGES.SELF_CALL);
     const perUser = settings.invitationsPerUser;
-    const hits = await counters.hit(`invitations:${userId}`, perUser.windowMs);
-    if (hits.count > perUser.max)
+    // Without the shared count (Redis away) the per-connection limit above still holds.
+    const hits = await counters.hit(`invitations:${userId}`, perUser.windowMs).catch(() => null);
+    if (hits !== null && hits.count > perUser.max)
       return refuse('TOO_MANY_CALLS', REFUSAL_MESSAGES.TOO_MANY_CALLS, hits.resetInMs);
 
     const { store } = accounts;
