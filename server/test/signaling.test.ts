@@ -126,6 +126,39 @@ describe('who may connect', () => {
   });
 });
 
+describe('connections end with their session', () => {
+  const logout = (who: Person) =>
+    fetch(`${server.apiUrl}logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${who.token}` },
+    }).then(() => undefined);
+
+  it.each([
+    ['a logout', logout],
+    [
+      'a later login on another device',
+      (who: Person) =>
+        server
+          .login({ login: who.name, password: who.password, deviceToken: `${who.identity}-2` })
+          .then(() => undefined),
+    ],
+    [
+      'a revocation, at the next check of open connections',
+      async (who: Person) => {
+        await server.accounts.revokeSessions(who.name);
+        await server.server.connections.sweep();
+      },
+    ],
+  ])("closes the phone's connections at %s", async (_what, end) => {
+    const phone = await phoneOf(alice);
+    const other = await phoneOf(bob);
+    const closed = new Promise((resolve) => phone.socket.once('disconnect', resolve));
+    await end(alice);
+    await closed;
+    expect(other.socket.connected).toBe(true);
+  });
+});
+
 describe('presence', () => {
   it('answers userNotFound before the callee connects, userFound while it is up', async () => {
     const caller = await phoneOf(alice);
