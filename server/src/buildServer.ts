@@ -13,6 +13,8 @@ import type { PushSender } from './push/PushSender';
 import { noPhonePush } from './push/PushSender';
 import { RoutingPushSender } from './push/RoutingPushSender';
 import { WebPushChannel } from './push/WebPushChannel';
+import { FirstDelivering, WebPushSender } from './push/WebPushSender';
+import type { WebPushSettings } from './push/WebPushSender';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
@@ -35,6 +37,8 @@ export interface ServerDeps {
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** VAPID keys and endpoint rules for browsers whose page is closed; none without. */
+  webPush?: WebPushSettings | null;
 }
 
 export interface VelmoraServer {
@@ -91,7 +95,15 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     ...(deps.adapter === undefined ? {} : { adapter: deps.adapter }),
   });
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
-  const push = new RoutingPushSender(browsers, deps.phonePush ?? noPhonePush);
+  const webPush =
+    deps.webPush === undefined || deps.webPush === null
+      ? null
+      : new WebPushSender(accounts, deps.webPush, logger.child({ module: 'web-push' }));
+  // An open page takes the message over its channel; only a browser without one gets a Web Push.
+  const push = new RoutingPushSender(
+    webPush === null ? browsers : new FirstDelivering([browsers, webPush]),
+    deps.phonePush ?? noPhonePush,
+  );
   attachRelay(io, {
     accounts,
     presence: deps.presence ?? new MemoryPresence(),
@@ -101,7 +113,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await app.register(restApi({ accounts, push }), { prefix: '/api' });
+  await app.register(restApi({ accounts, push, webPush, clock }), { prefix: '/api' });
   await serveWebApp(app, deps.webRoot ?? null);
 
   app.addHook('preClose', async () => {

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import type { LevelWithSilent } from 'pino';
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+import type { VapidKeys } from './push/vapidKeys';
+import { vapidKeysProblem } from './push/vapidKeys';
+import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
 
 export interface ServeConfig {
   port: number;
@@ -18,6 +21,12 @@ export interface ServeConfig {
   redisUrl: string | null;
   /** How long a node's connections still count after its last heartbeat (a crashed node). */
   presenceTtlMs: number;
+  webPush: {
+    /** Given by the settings; null: made on first start and kept in `dataDir`. */
+    keys: VapidKeys | null;
+    subject: string;
+    endpointHosts: string[];
+  };
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
@@ -46,7 +55,14 @@ export const ENVIRONMENT = {
   'database-url': 'DATABASE_URL',
   'redis-url': 'REDIS_URL',
   'presence-ttl': 'VELMORA_PRESENCE_TTL',
+  'vapid-public-key': 'VELMORA_VAPID_PUBLIC_KEY',
+  'vapid-private-key': 'VELMORA_VAPID_PRIVATE_KEY',
+  'vapid-subject': 'VELMORA_VAPID_SUBJECT',
+  'web-push-hosts': 'VELMORA_WEB_PUSH_HOSTS',
 } as const;
+
+/** The contact push services see when the settings give none; a deployment sets its own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@velmora.invalid';
 
 export const DEFAULT_PRESENCE_TTL_SECONDS = 30;
 
@@ -101,6 +117,39 @@ export function databaseUrlOf(flags: Flags, env: NodeJS.ProcessEnv): string | nu
   return urlSetting('database-url', flags, env, ['postgres:', 'postgresql:']);
 }
 
+// The private key is a secret: a refusal never repeats either key.
+function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['webPush'] {
+  const publicKey = setting('vapid-public-key', flags, env);
+  const privateKey = setting('vapid-private-key', flags, env);
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    throw new ConfigError(
+      'VAPID keys come in pairs: give both --vapid-public-key and --vapid-private-key, or neither.',
+    );
+  let keys: VapidKeys | null = null;
+  if (publicKey !== undefined && privateKey !== undefined) {
+    const problem = vapidKeysProblem({ publicKey, privateKey });
+    if (problem !== null) throw new ConfigError(`The VAPID keys cannot be used: ${problem}.`);
+    keys = { publicKey, privateKey };
+  }
+  const subject = setting('vapid-subject', flags, env) ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject))
+    throw new ConfigError(
+      `The VAPID subject must be a mailto: or https: URL, not "${subject}".`,
+    );
+  const hosts = setting('web-push-hosts', flags, env);
+  return {
+    keys,
+    subject,
+    endpointHosts:
+      hosts === undefined
+        ? [...KNOWN_PUSH_SERVICE_HOSTS]
+        : hosts
+            .split(',')
+            .map((host) => host.trim().toLowerCase())
+            .filter((host) => host !== ''),
+  };
+}
+
 export function readServeConfig(
   flags: Flags,
   env: NodeJS.ProcessEnv,
@@ -148,5 +197,6 @@ export function readServeConfig(
     databaseUrl: databaseUrlOf(flags, env),
     redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
     presenceTtlMs: Math.round(ttl * 1000),
+    webPush: webPushSettings(flags, env),
   };
 }

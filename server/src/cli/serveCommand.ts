@@ -9,6 +9,7 @@ import { createLogger } from '../logger';
 import { REPO_ROOT } from '../paths';
 import { FcmPushSender } from '../push/FcmPushSender';
 import { noPhonePush } from '../push/PushSender';
+import { loadOrCreateVapidKeys } from '../push/vapidKeys';
 import { connectRedisCluster } from '../signaling/redisCluster';
 import type { RedisCluster } from '../signaling/redisCluster';
 import { openStore } from '../store/openStore';
@@ -83,6 +84,11 @@ export async function runServer(
       logger,
       webRoot: config.webRoot,
       tls: config.tls,
+      webPush: {
+        keys: config.webPush.keys ?? loadOrCreateVapidKeys(config.dataDir),
+        subject: config.webPush.subject,
+        endpointHosts: config.webPush.endpointHosts,
+      },
       ...(cluster === null ? {} : { presence: cluster.presence, adapter: cluster.adapter }),
     });
     if (mode === 'start') {

@@ -1,20 +1,26 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { Clock } from '../clock';
 import type { PushSender } from '../push/PushSender';
+import type { WebPushSender } from '../push/WebPushSender';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
 import { sendNotificationRoute } from './sendNotification';
 import { tokenValidityCheckRoute } from './tokenValidityCheck';
+import { webPushRoutes } from './webPush';
 
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
+  /** Null when the server has no VAPID keys: browsers are then reached while open only. */
+  webPush: WebPushSender | null;
+  clock: Clock;
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
+export function restApi({ accounts, push, webPush, clock }: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
     const api = app.withTypeProvider<JsonSchemaToTsProvider>();
@@ -23,5 +29,6 @@ export function restApi({ accounts, push }: ApiDeps): FastifyPluginAsync {
     getAliasRoute(api, accounts);
     sendNotificationRoute(api, accounts, push);
     tokenValidityCheckRoute(api, accounts);
+    webPushRoutes(api, accounts, webPush, clock);
   };
 }

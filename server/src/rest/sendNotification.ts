@@ -5,6 +5,11 @@ import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
 
+async function ownsAlias(accounts: Accounts, userId: number, name: string): Promise<boolean> {
+  const alias = await accounts.store.findAlias(name);
+  return alias !== null && alias.user_id === userId;
+}
+
 export const CALLEE_UNREACHABLE_MESSAGE = 'Nobody is logged in under that device token.';
 
 export function sendNotificationRoute(
@@ -43,7 +48,7 @@ export function sendNotificationRoute(
     },
     async (request) => {
       const sender = sessionOf(request).user;
-      const { calleeId, calling_time, isVideomode } = request.body;
+      const { calleeId, calling_time, isVideomode, aliasName } = request.body;
       // Only the current device of a user can be pushed to: the server's push credentials must
       // not become a way to message arbitrary devices.
       const callee = await accounts.store.findUserByDeviceToken(calleeId);
@@ -51,6 +56,9 @@ export function sendNotificationRoute(
         return failure(ERROR_CODES.CALLEE_UNREACHABLE, CALLEE_UNREACHABLE_MESSAGE);
       const data: PushData = { calling_time: String(calling_time) };
       if (isVideomode !== undefined) data.isVideomode = String(isVideomode);
+      // A browser's notification names the caller: only by an alias that is really the caller's.
+      if (aliasName !== undefined && (await ownsAlias(accounts, sender.id, aliasName)))
+        data.aliasName = aliasName;
       const outcome = await push.send(calleeId, data);
       if (!outcome.delivered) {
         request.log.info({ from: sender.id, to: callee.id }, 'Push not delivered');

@@ -1,5 +1,6 @@
 // What the server keeps: users, their aliases, their sessions and their current device token.
 // Every method is asynchronous so that a networked database can stand behind the same interface.
+import type { WebPushSubscriptionStore } from './webPushSubscriptions';
 
 export type DeviceType = 'android' | 'ios' | 'web';
 
@@ -70,7 +71,7 @@ export class StoreConflictError extends Error {
   }
 }
 
-export interface Store {
+export interface Store extends WebPushSubscriptionStore {
   createUser(user: NewUser, at: number): Promise<User>;
   /** The user whose user name or e-mail address is `login` (user names first). */
   findUserForLogin(login: string): Promise<UserWithSecret | null>;
