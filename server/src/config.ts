@@ -133,9 +133,7 @@ function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['web
   }
   const subject = setting('vapid-subject', flags, env) ?? DEFAULT_VAPID_SUBJECT;
   if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject))
-    throw new ConfigError(
-      `The VAPID subject must be a mailto: or https: URL, not "${subject}".`,
-    );
+    throw new ConfigError(`The VAPID subject must be a mailto: or https: URL, not "${subject}".`);
   const hosts = setting('web-push-hosts', flags, env);
   return {
     keys,

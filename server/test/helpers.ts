@@ -12,6 +12,7 @@ import type { Clock } from '../src/clock';
 import { createLogger } from '../src/logger';
 import type { Logger } from '../src/logger';
 import type { PushData, PushSender } from '../src/push/PushSender';
+import type { WebPushSettings } from '../src/push/WebPushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Presence } from '../src/signaling/Presence';
@@ -33,6 +34,8 @@ export interface TestServerOptions {
   store?: Store;
   /** Presence of your own in place of the one-node presence in memory. */
   presence?: Presence;
+  /** Web Push for browsers whose page is closed; none by default. */
+  webPush?: WebPushSettings;
 }
 
 export interface TestUser extends User {
@@ -124,6 +127,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
     presence: options.presence,
+    webPush: options.webPush ?? null,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

@@ -41,6 +41,12 @@ Options (each also read from the environment variable named):
                                                   presence through this Redis
   --presence-ttl <seconds>     VELMORA_PRESENCE_TTL  how long a crashed node's phones still count
                                                   as online (30)
+  --vapid-public-key <key>     VELMORA_VAPID_PUBLIC_KEY   Web Push key pair (base64url); without
+  --vapid-private-key <key>    VELMORA_VAPID_PRIVATE_KEY  them one is made on first start and kept
+                                                  in the data folder; prefer the variables
+  --vapid-subject <url>        VELMORA_VAPID_SUBJECT  mailto: or https: contact for push services
+  --web-push-hosts <list>      VELMORA_WEB_PUSH_HOSTS  push-service hosts a browser's subscription
+                                                  may name, comma-separated (".x.com": any below)
 `;
 
 export type CliResult = { code: number } | { running: RunningServer };
@@ -57,6 +63,10 @@ const OPTIONS = {
   'database-url': { type: 'string' },
   'redis-url': { type: 'string' },
   'presence-ttl': { type: 'string' },
+  'vapid-public-key': { type: 'string' },
+  'vapid-private-key': { type: 'string' },
+  'vapid-subject': { type: 'string' },
+  'web-push-hosts': { type: 'string' },
   email: { type: 'string' },
   voice: { type: 'boolean' },
   video: { type: 'boolean' },

@@ -128,7 +128,10 @@ export class WebPushSender implements PushSender {
     } catch (error) {
       if (error instanceof WebPushError && EXPIRED.has(error.statusCode)) {
         await this.accounts.store.removeWebPushSubscription(deviceToken, subscription.endpoint);
-        this.logger.info({ statusCode: error.statusCode }, 'Dropped an expired web push subscription');
+        this.logger.info(
+          { statusCode: error.statusCode },
+          'Dropped an expired web push subscription',
+        );
         return {
           delivered: false,
           reason: "The callee's browser is no longer subscribed to push messages.",

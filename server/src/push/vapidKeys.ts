@@ -25,7 +25,10 @@ function decodedLength(value: unknown): number {
 }
 
 /** What is wrong with a key pair, or null when it has the right form. */
-export function vapidKeysProblem(keys: { publicKey?: unknown; privateKey?: unknown }): string | null {
+export function vapidKeysProblem(keys: {
+  publicKey?: unknown;
+  privateKey?: unknown;
+}): string | null {
   if (decodedLength(keys.publicKey) !== PUBLIC_KEY_BYTES)
     return 'the public key must be 65 bytes (an uncompressed P-256 point), base64url';
   if (decodedLength(keys.privateKey) !== PRIVATE_KEY_BYTES)

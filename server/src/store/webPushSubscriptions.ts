@@ -35,7 +35,8 @@ export interface WebPushSubscriptionRow {
   created_at: number | string;
 }
 
-export const WEB_PUSH_COLUMNS = 'device_token, user_id, session_hash, endpoint, p256dh, auth, created_at';
+export const WEB_PUSH_COLUMNS =
+  'device_token, user_id, session_hash, endpoint, p256dh, auth, created_at';
 
 export function toWebPushSubscription(row: WebPushSubscriptionRow): WebPushSubscriptionRecord {
   return {
