@@ -19,6 +19,7 @@ const FACILITIES = [
   'ongoingCall',
   'callScreen',
   'runtimePermissions',
+  'notices',
 ];
 const fakesFor = (names) => ({
   [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${names.join('|')})$`]: '<rootDir>/app/platform/testing/$1',

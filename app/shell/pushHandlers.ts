@@ -4,6 +4,7 @@ import { SOCKET_URL } from '../backend/settings';
 import { appLink } from '../navigation/linkTable';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
+import { notices } from '../platform/notices';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler } from '../platform/push.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
@@ -44,6 +45,8 @@ export function registerPushHandlers(): void {
     push.setServerOrigin(SOCKET_URL);
     push.setBackgroundMessageHandler(backgroundPushHandler);
     push.onMessage(foregroundPushHandler);
+    // The browser's service worker: notices while the page is hidden or closed.
+    notices.start();
   } catch (error) {
     logger.error('Push is unavailable:', error);
     return;
