@@ -204,3 +204,57 @@ export async function startPushService(): Promise<LocalPushService> {
       }),
   };
 }
+
+export interface RecordingPushService {
+  origin: string;
+  /** The PEM file of its certificate, for NODE_EXTRA_CA_CERTS of a server that sends to it. */
+  certificateFile: string;
+  close(): Promise<void>;
+}
+
+/** One message as the recording service keeps it, in `<inbox>/<last path segment>.json`. */
+export interface RecordedPushRequest {
+  headers: Record<string, string | string[] | undefined>;
+  /** The encrypted body, base64. */
+  body: string;
+}
+
+/**
+ * A push service for a server in another process: it keeps each message it is sent, as it came,
+ * in a file named after its subscription, for tests in yet other processes to read and decrypt.
+ */
+export async function startRecordingPushService(inbox: string): Promise<RecordingPushService> {
+  const { cert, key } = selfSignedCertificate();
+  fs.mkdirSync(inbox, { recursive: true });
+  const certificateFile = path.join(inbox, 'push-service-cert.pem');
+  fs.writeFileSync(certificateFile, cert);
+  const server = https.createServer({ cert, key }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const name = (request.url ?? '').split('/').pop() ?? '';
+      if (!/^[A-Za-z0-9_-]{1,100}$/.test(name)) {
+        response.writeHead(404).end();
+        return;
+      }
+      const record: RecordedPushRequest = {
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('base64'),
+      };
+      fs.writeFileSync(path.join(inbox, `${name}.json`), JSON.stringify(record));
+      response.writeHead(201).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return {
+    origin: `https://127.0.0.1:${port}`,
+    certificateFile,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
