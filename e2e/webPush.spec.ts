@@ -165,6 +165,10 @@ async function setHidden(phone: Phone, hidden: boolean) {
 
 const aliasOf = (user: TestUser) => user.aliases[0] as string;
 
+/** The notification permission as a new browser has it, before the user was asked. */
+async function notAskedYet(phone: Phone) {
+  await phone.context.clearPermissions();
+}
 test('closed app window: Web Push, the incoming-call notice, its link opens the app, the call rings and connects', async ({
   phones,
   accounts,
@@ -179,11 +183,12 @@ test('closed app window: Web Push, the incoming-call notice, its link opens the 
   const ben = await phones.open('ben');
   const subscription = browserSubscription();
   await standInPushManager(ben.context, subscription.json);
+  await notAskedYet(ben);
   await ben.logIn(benUser);
 
   // Our own line first; the browser's question only after the press.
   await expect(ben.text(OFFER)).toBeVisible();
-  await ben.context.grantPermissions(['notifications'], { origin });
+  await ben.context.grantPermissions(['notifications', 'camera', 'microphone'], { origin });
   const kept = ben.page.waitForResponse((r) => r.url().endsWith('/api/web-push-subscription'));
   await ben.button('Allow notifications').click();
   expect(await (await kept).json()).toMatchObject({ success: true });
