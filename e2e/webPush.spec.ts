@@ -255,12 +255,21 @@ test('the service worker shows nothing for a stale or foreign message, and a nam
   await workerReady(phone);
   await phone.page.close();
 
-  const data = (age: number) =>
-    JSON.stringify({ data: { calling_time: String(Date.now() - age), isVideomode: 'false' } });
-  for (const ignored of [data(31_000), 'not json', JSON.stringify({ data: { calling_time: 5 } })]) {
+  const data = (age: number, video: boolean) =>
+    JSON.stringify({
+      data: { calling_time: String(Date.now() - age), isVideomode: String(video), aliasName: 'x' },
+    });
+  for (const ignored of [data(31_000, true), 'not json', '{"data":{"calling_time":5}}']) {
     await deliverPush(phone.context, origin, ignored);
   }
-  await deliverPush(phone.context, origin, data(1_000));
+  // Nothing to wait for but the absence of a notice: give the worker time to have shown one.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await notices(phone.context)).toEqual([]);
+  await deliverPush(
+    phone.context,
+    origin,
+    JSON.stringify({ data: { calling_time: String(Date.now() - 1000), isVideomode: 'false' } }),
+  );
   await expect
     .poll(() => notices(phone.context))
     .toEqual([
