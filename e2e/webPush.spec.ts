@@ -319,3 +319,55 @@ test('a hidden tab shows the system notice as it rings, and takes it down once i
   await expect.poll(() => notices(ben.context)).toEqual([]);
   await answered({ phone: ana }, { phone: ben });
 });
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): string {
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+test('installable: manifest, service worker, icons, favicon and theme colour', async ({
+  phones,
+  accounts,
+}) => {
+  const user = await accounts.user({ name: 'di' });
+  const phone = await phones.open('di');
+  await phone.logIn(user);
+  await workerReady(phone);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Every test browser context is a private one, which Chromium never installs from.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+  const { request } = phone.page;
+  const favicon = await request.get('/favicon.ico');
+  expect(favicon.status()).toBe(200);
+  expect(favicon.headers()['content-type']).toBe('image/x-icon');
+  // An icon directory of PNG images: 16, 32 and 48 pixels square.
+  const ico = await favicon.body();
+  expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 3]);
+
+  await expect(phone.page.locator('meta[name="theme-color"]')).toHaveAttribute(
+    'content',
+    '#071117',
+  );
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    name: string;
+    short_name: string;
+    start_url: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Velmora',
+    short_name: 'Velmora',
+    start_url: '/',
+    theme_color: '#071117',
+  });
+  const touchIcon = await phone.page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  const icons = [...manifest.icons, { src: touchIcon ?? '', sizes: '180x180' }];
+  for (const icon of icons) {
+    const reply = await request.get(icon.src);
+    expect(reply.headers()['content-type']).toBe('image/png');
+    expect(pngSize(await reply.body())).toBe(icon.sizes);
+  }
+});
