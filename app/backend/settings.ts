@@ -27,8 +27,6 @@ export const API_ROUTES = {
   GET_ALIAS: 'get-alias/',
   SEND_NOTIFICATION: 'send-notification',
   CHECK_TOKEN_VALIDITY: 'token-validity-check',
-  WEB_PUSH_KEY: 'web-push-key',
-  WEB_PUSH_SUBSCRIPTION: 'web-push-subscription',
 } as const;
 
 export const FETCH_TYPES = {
