@@ -78,6 +78,10 @@ export async function runServer(
         logger: logger.child({ module: 'cluster', nodeId }),
       });
     }
+    if (config.webPush.keys === null && cluster !== null)
+      logger.warn(
+        "Web Push keys come from this node's data folder: give every node of the cluster the same pair (VELMORA_VAPID_PUBLIC_KEY, VELMORA_VAPID_PRIVATE_KEY)",
+      );
     const server = await buildServer({
       store,
       phonePush,
