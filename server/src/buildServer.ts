@@ -9,6 +9,10 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Logger } from './logger';
 import { createLogger } from './logger';
+import { CallTracker } from './metrics/callTracker';
+import { countedPush } from './metrics/countedPush';
+import type { Metrics } from './metrics/Metrics';
+import { noMetrics } from './metrics/Metrics';
 import type { PushSender } from './push/PushSender';
 import { noPhonePush } from './push/PushSender';
 import { RoutingPushSender } from './push/RoutingPushSender';
@@ -17,6 +21,8 @@ import { FirstDelivering, WebPushSender } from './push/WebPushSender';
 import type { WebPushSettings } from './push/WebPushSender';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
+import { healthRoutes } from './rest/health';
+import type { ReadinessCheck } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
 import { MemoryPresence } from './signaling/Presence';
 import type { Presence } from './signaling/Presence';
@@ -39,6 +45,10 @@ export interface ServerDeps {
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
   /** VAPID keys and endpoint rules for browsers whose page is closed; none without. */
   webPush?: WebPushSettings | null;
+  /** What the server counts; nothing by default. */
+  metrics?: Metrics;
+  /** Checks besides the store's that "ready" runs (Redis, say), by name. */
+  readinessChecks?: Record<string, ReadinessCheck>;
 }
 
 export interface VelmoraServer {
@@ -47,7 +57,11 @@ export interface VelmoraServer {
   accounts: Accounts;
   /** Starts listening; resolves with the server's origin, e.g. "http://127.0.0.1:8080". */
   listen(options: { port: number; host: string }): Promise<string>;
-  /** Closes every connection and the listening socket. The store stays open. */
+  /**
+   * Stops listening, closes the phones' connections (they reconnect, to another node behind a load
+   * balancer), and resolves once the requests in flight are answered. "ready" fails from the
+   * start. The store stays open.
+   */
   close(): Promise<void>;
 }
 
@@ -57,6 +71,8 @@ const MAX_EVENT_BYTES = 256 * 1024;
 export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger();
+  const metrics = deps.metrics ?? noMetrics;
+  let shuttingDown = false;
   const accounts = new Accounts(deps.store, clock);
 
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
@@ -86,6 +102,14 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
       'request completed',
     );
+    metrics.httpRequest(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+      },
+      reply.elapsedTime / 1000,
+    );
   });
 
   const io: SignalingServer = new Server(app.server, {
@@ -101,22 +125,62 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       : new WebPushSender(accounts, deps.webPush, logger.child({ module: 'web-push' }));
   // An open page takes the message over its channel; only a browser without one gets a Web Push.
   const push = new RoutingPushSender(
-    webPush === null ? browsers : new FirstDelivering([browsers, webPush]),
-    deps.phonePush ?? noPhonePush,
+    countedPush(
+      webPush === null ? browsers : new FirstDelivering([browsers, webPush]),
+      'browser',
+      metrics,
+    ),
+    countedPush(deps.phonePush ?? noPhonePush, 'phone', metrics),
   );
+  const presence = deps.presence ?? new MemoryPresence();
+  const calls = new CallTracker(presence, clock);
+  metrics.observeCalls(() => calls.counts());
   attachRelay(io, {
     accounts,
-    presence: deps.presence ?? new MemoryPresence(),
+    presence,
     logger: logger.child({ module: 'signaling' }),
     clock,
+    metrics: {
+      ...metrics.signaling,
+      eventRelayed: (event, from, payload) => {
+        calls.relayed(event, from, payload);
+        metrics.signaling.eventRelayed(event, from, payload);
+      },
+    },
   });
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await app.register(restApi({ accounts, push, webPush, clock }), { prefix: '/api' });
+  await app.register(
+    healthRoutes({
+      checks: { store: () => deps.store.ping(), ...deps.readinessChecks },
+      shuttingDown: () => shuttingDown,
+      logger: logger.child({ module: 'health' }),
+    }),
+    { prefix: '/api' },
+  );
+  await app.register(restApi({ accounts, push, webPush, clock, metrics }), { prefix: '/api' });
   await serveWebApp(app, deps.webRoot ?? null);
 
+  // On close the phones' connections end at the transport, as when a node goes away, so that their
+  // clients reconnect (to another node, behind a load balancer); a Socket.IO disconnect would tell
+  // them not to. Socket.IO's own close, which also closes the HTTP server, waits until Fastify
+  // has answered the requests in flight.
+  // Node closes the idle keep-alive connections when it stops listening, but not those that
+  // become idle later, once their request is answered: without this the close would wait for the
+  // keep-alive timeout. Replies sent meanwhile say "Connection: close", so that clients do not
+  // reuse a connection about to go.
+  let reapIdle: NodeJS.Timeout | undefined;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (shuttingDown) void reply.header('Connection', 'close');
+    done(null, payload);
+  });
   app.addHook('preClose', async () => {
+    io.engine.close();
+    reapIdle = setInterval(() => app.server.closeIdleConnections(), 100);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(reapIdle);
     await io.close();
   });
 
@@ -131,6 +195,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       const shownHost = host.includes(':') ? `[${host}]` : host;
       return `${deps.tls ? 'https' : 'http'}://${shownHost}:${bound}`;
     },
-    close: () => app.close(),
+    close: async () => {
+      shuttingDown = true;
+      await app.close();
+    },
   };
 }

@@ -27,6 +27,10 @@ export interface ServeConfig {
     subject: string;
     endpointHosts: string[];
   };
+  /** Where GET /metrics is served, on a port of its own; null: no metrics. */
+  metrics: { port: number; host: string } | null;
+  /** How long a stop (SIGTERM, SIGINT) may take before the process ends regardless. */
+  shutdownTimeoutMs: number;
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
@@ -59,12 +63,16 @@ export const ENVIRONMENT = {
   'vapid-private-key': 'VELMORA_VAPID_PRIVATE_KEY',
   'vapid-subject': 'VELMORA_VAPID_SUBJECT',
   'web-push-hosts': 'VELMORA_WEB_PUSH_HOSTS',
+  'metrics-port': 'VELMORA_METRICS_PORT',
+  'metrics-host': 'VELMORA_METRICS_HOST',
+  'shutdown-timeout': 'VELMORA_SHUTDOWN_TIMEOUT',
 } as const;
 
 /** The contact push services see when the settings give none; a deployment sets its own. */
 export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@velmora.invalid';
 
 export const DEFAULT_PRESENCE_TTL_SECONDS = 30;
+export const DEFAULT_SHUTDOWN_TIMEOUT_SECONDS = 10;
 
 export type SettingName = keyof typeof ENVIRONMENT;
 
@@ -148,15 +156,33 @@ function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['web
   };
 }
 
+function portOf(text: string | undefined, fallback: number, what: string): number {
+  const port = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`${what} must be a whole number from 0 to 65535, not "${text}".`);
+  return port;
+}
+
+function secondsOf(
+  text: string | undefined,
+  fallback: number,
+  range: [number, number],
+  what: string,
+): number {
+  const seconds = text === undefined ? fallback : Number(text);
+  if (!Number.isFinite(seconds) || seconds < range[0] || seconds > range[1])
+    throw new ConfigError(
+      `${what} is a number of seconds from ${range[0]} to ${range[1]}, not "${text}".`,
+    );
+  return seconds;
+}
+
 export function readServeConfig(
   flags: Flags,
   env: NodeJS.ProcessEnv,
   defaults: { logLevel: LevelWithSilent } = { logLevel: 'info' },
 ): ServeConfig {
-  const portText = setting('port', flags, env);
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new ConfigError(`The port must be a whole number from 0 to 65535, not "${portText}".`);
+  const port = portOf(setting('port', flags, env), DEFAULT_PORT, 'The port');
 
   const certFile = setting('tls-cert', flags, env);
   const keyFile = setting('tls-key', flags, env);
@@ -177,12 +203,19 @@ export function readServeConfig(
       `The log level must be one of fatal, error, warn, info, debug, trace, silent, not "${level}".`,
     );
   const webRoot = setting('web-root', flags, env);
-  const ttlText = setting('presence-ttl', flags, env);
-  const ttl = ttlText === undefined ? DEFAULT_PRESENCE_TTL_SECONDS : Number(ttlText);
-  if (!Number.isFinite(ttl) || ttl < 1 || ttl > 3600)
-    throw new ConfigError(
-      `The presence time to live is a number of seconds from 1 to 3600, not "${ttlText}".`,
-    );
+  const ttl = secondsOf(
+    setting('presence-ttl', flags, env),
+    DEFAULT_PRESENCE_TTL_SECONDS,
+    [1, 3600],
+    'The presence time to live',
+  );
+  const metricsPort = setting('metrics-port', flags, env);
+  const shutdownTimeout = secondsOf(
+    setting('shutdown-timeout', flags, env),
+    DEFAULT_SHUTDOWN_TIMEOUT_SECONDS,
+    [1, 600],
+    'The shutdown timeout',
+  );
 
   return {
     port,
@@ -196,5 +229,13 @@ export function readServeConfig(
     redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
     presenceTtlMs: Math.round(ttl * 1000),
     webPush: webPushSettings(flags, env),
+    metrics:
+      metricsPort === undefined
+        ? null
+        : {
+            port: portOf(metricsPort, 0, 'The metrics port'),
+            host: setting('metrics-host', flags, env) ?? DEFAULT_HOST,
+          },
+    shutdownTimeoutMs: Math.round(shutdownTimeout * 1000),
   };
 }

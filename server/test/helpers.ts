@@ -11,6 +11,8 @@ import type { VelmoraServer } from '../src/buildServer';
 import type { Clock } from '../src/clock';
 import { createLogger } from '../src/logger';
 import type { Logger } from '../src/logger';
+import type { Metrics } from '../src/metrics/Metrics';
+import type { ReadinessCheck } from '../src/rest/health';
 import type { PushData, PushSender } from '../src/push/PushSender';
 import type { WebPushSettings } from '../src/push/WebPushSender';
 import { noPhonePush } from '../src/push/PushSender';
@@ -36,6 +38,10 @@ export interface TestServerOptions {
   presence?: Presence;
   /** Web Push for browsers whose page is closed; none by default. */
   webPush?: WebPushSettings;
+  /** What the server counts into; nothing by default. */
+  metrics?: Metrics;
+  /** Readiness checks besides the store's. */
+  readinessChecks?: Record<string, ReadinessCheck>;
 }
 
 export interface TestUser extends User {
@@ -128,6 +134,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webRoot: options.webRoot ?? null,
     presence: options.presence,
     webPush: options.webPush ?? null,
+    metrics: options.metrics,
+    readinessChecks: options.readinessChecks,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

@@ -47,6 +47,11 @@ Options (each also read from the environment variable named):
   --vapid-subject <url>        VELMORA_VAPID_SUBJECT  mailto: or https: contact for push services
   --web-push-hosts <list>      VELMORA_WEB_PUSH_HOSTS  push-service hosts a browser's subscription
                                                   may name, comma-separated (".x.com": any below)
+  --metrics-port <n>           VELMORA_METRICS_PORT  serve Prometheus metrics at GET /metrics on
+                                                  this port (none: no metrics)
+  --metrics-host <address>     VELMORA_METRICS_HOST  address of the metrics port (127.0.0.1)
+  --shutdown-timeout <seconds> VELMORA_SHUTDOWN_TIMEOUT  longest a stop (SIGTERM, SIGINT) may take
+                                                  before the process ends regardless (10)
 `;
 
 export type CliResult = { code: number } | { running: RunningServer };
@@ -67,6 +72,9 @@ const OPTIONS = {
   'vapid-private-key': { type: 'string' },
   'vapid-subject': { type: 'string' },
   'web-push-hosts': { type: 'string' },
+  'metrics-port': { type: 'string' },
+  'metrics-host': { type: 'string' },
+  'shutdown-timeout': { type: 'string' },
   email: { type: 'string' },
   voice: { type: 'boolean' },
   video: { type: 'boolean' },

@@ -6,6 +6,9 @@ import os from 'node:os';
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
 import { createLogger } from '../logger';
+import { startMetricsServer } from '../metrics/metricsServer';
+import type { MetricsServer } from '../metrics/metricsServer';
+import { createPrometheusMetrics } from '../metrics/prometheus';
 import { REPO_ROOT } from '../paths';
 import { FcmPushSender } from '../push/FcmPushSender';
 import { noPhonePush } from '../push/PushSender';
@@ -20,14 +23,21 @@ import { demoFile, describeDemoUsers, ensureDemoUsers } from './demoUsers';
 
 export interface RunningServer {
   origin: string;
-  close(): Promise<void>;
+  /** Where GET /metrics answers, when metrics are on. */
+  metricsOrigin: string | null;
+  /**
+   * The orderly stop: no new connections, the phones' connections closed (they reconnect
+   * elsewhere), the requests in flight answered, Redis and the store closed. Resolves with the
+   * process's exit code: 0 when that finished within the shutdown timeout, else 1.
+   */
+  stop(reason: string): Promise<number>;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
 async function buildIfNeeded(config: ServeConfig, io: CliIo): Promise<void> {
   if (!webBuildNeeded(REPO_ROOT, config.webRoot)) return;
-  io.out('Building the web app (there is none yet, or its sources changed)...\n');
+  io.err('Building the web app (there is none yet, or its sources changed)...\n');
   try {
     await buildWebApp(REPO_ROOT, config.webRoot);
   } catch (error) {
@@ -69,6 +79,7 @@ export async function runServer(
         );
   const store = await openStore(config, logger);
   let cluster: RedisCluster | null = null;
+  let metricsServer: MetricsServer | null = null;
   try {
     if (config.redisUrl !== null) {
       const nodeId = `${os.hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`;
@@ -82,6 +93,8 @@ export async function runServer(
       logger.warn(
         "Web Push keys come from this node's data folder: give every node of the cluster the same pair (VELMORA_VAPID_PUBLIC_KEY, VELMORA_VAPID_PRIVATE_KEY)",
       );
+    const prometheus = config.metrics === null ? null : createPrometheusMetrics();
+    const redis = cluster;
     const server = await buildServer({
       store,
       phonePush,
@@ -93,20 +106,36 @@ export async function runServer(
         subject: config.webPush.subject,
         endpointHosts: config.webPush.endpointHosts,
       },
-      ...(cluster === null ? {} : { presence: cluster.presence, adapter: cluster.adapter }),
+      ...(redis === null
+        ? {}
+        : {
+            presence: redis.presence,
+            adapter: redis.adapter,
+            readinessChecks: { redis: () => redis.ping() },
+          }),
+      ...(prometheus === null ? {} : { metrics: prometheus.metrics }),
     });
     if (mode === 'start') {
       const demo = await ensureDemoUsers(server.accounts, config.dataDir);
       if (demo !== null)
-        io.out(
+        io.err(
           `${describeDemoUsers(demo.users)}These passwords are shown only now; they are kept in ${demo.file} (readable only by you).\n\n`,
         );
     }
     const origin = await server.listen({ port: config.port, host: config.host });
+    if (prometheus !== null && config.metrics !== null)
+      metricsServer = await startMetricsServer(prometheus.registry, {
+        ...config.metrics,
+        logger: logger.child({ module: 'metrics' }),
+      }).catch(async (error: unknown) => {
+        await server.close();
+        throw error;
+      });
     logger.info(
       {
         store: config.databaseUrl === null ? 'sqlite' : 'postgresql',
         cluster: cluster === null ? 'none' : 'redis',
+        metrics: metricsServer === null ? 'off' : metricsServer.origin,
       },
       'Server started',
     );
@@ -114,23 +143,54 @@ export async function runServer(
       io.err(
         'Warning: no TLS certificate. Browsers allow the camera and microphone only over HTTPS or on localhost.\n',
       );
-    io.out(
+    // What people read goes to standard error; standard output carries the JSON log alone.
+    io.err(
       mode === 'start'
         ? howToCall(origin, config.dataDir)
         : `Velmora server listening at ${origin} (REST under /api/, signaling and the push channel on the same port${
             hasWebApp(config.webRoot) ? ', the web app at /' : ''
           }).\n`,
     );
-    const running = cluster;
+    const metricsEndpoint = metricsServer;
+    const closeAll = async () => {
+      await server.close();
+      await redis?.close();
+      await store.close();
+      await metricsEndpoint?.close();
+    };
+    let stopping: Promise<number> | null = null;
     return {
       origin,
-      close: async () => {
-        await server.close();
-        await running?.close();
-        await store.close();
+      metricsOrigin: metricsEndpoint?.origin ?? null,
+      // Once only: a Ctrl-C reaches the server twice under npm (from the terminal, and from npm).
+      stop: (reason) => {
+        stopping ??= new Promise<number>((resolve) => {
+          logger.info({ reason }, 'Shutting down');
+          const timer = setTimeout(() => {
+            logger.error(
+              { timeoutMs: config.shutdownTimeoutMs },
+              'Shutdown took too long; ending the process',
+            );
+            resolve(1);
+          }, config.shutdownTimeoutMs);
+          closeAll().then(
+            () => {
+              clearTimeout(timer);
+              logger.info('Stopped');
+              resolve(0);
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              logger.error({ err: error }, 'Shutdown failed');
+              resolve(1);
+            },
+          );
+        });
+        return stopping;
       },
     };
   } catch (error) {
+    await metricsServer?.close();
     await cluster?.close();
     await store.close();
     throw error;

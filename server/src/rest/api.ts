@@ -2,6 +2,8 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import type { WebPushSender } from '../push/WebPushSender';
 import { getAliasRoute } from './getAlias';
@@ -17,14 +19,21 @@ export interface ApiDeps {
   /** Null when the server has no VAPID keys: browsers are then reached while open only. */
   webPush: WebPushSender | null;
   clock: Clock;
+  metrics?: Metrics;
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({ accounts, push, webPush, clock }: ApiDeps): FastifyPluginAsync {
+export function restApi({
+  accounts,
+  push,
+  webPush,
+  clock,
+  metrics = noMetrics,
+}: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
     const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-    loginRoute(api, accounts);
+    loginRoute(api, accounts, metrics);
     logoutRoute(api, accounts);
     getAliasRoute(api, accounts);
     sendNotificationRoute(api, accounts, push);

@@ -1,6 +1,8 @@
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { Alias, User } from '../store/Store';
 import type { ApiInstance } from './ApiInstance';
 import {
@@ -61,7 +63,11 @@ export function aliasRecord(
   };
 }
 
-export function loginRoute(app: ApiInstance, accounts: Accounts): void {
+export function loginRoute(
+  app: ApiInstance,
+  accounts: Accounts,
+  metrics: Metrics = noMetrics,
+): void {
   app.post(
     '/login',
     {
@@ -96,6 +102,7 @@ export function loginRoute(app: ApiInstance, accounts: Accounts): void {
         deviceToken: device_token,
         deviceType: device_type,
       });
+      metrics.login(outcome.ok ? 'success' : outcome.reason);
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, 'Login refused');
         if (outcome.reason === 'throttled') {

@@ -10,6 +10,8 @@ import { RedisPresence } from './RedisPresence';
 export interface RedisCluster {
   adapter: ReturnType<typeof createAdapter>;
   presence: RedisPresence;
+  /** Resolves when both Redis connections are up and Redis answers; for readiness checks. */
+  ping(): Promise<void>;
   /** Takes this node's connections out of presence and closes the Redis connections. */
   close(): Promise<void>;
 }
@@ -66,6 +68,11 @@ export async function connectRedisCluster(
   return {
     adapter: createAdapter(pub, sub),
     presence,
+    ping: async () => {
+      // While a link is down, node-redis would queue the PING until it is back: say so at once.
+      if (!pub.isReady || !sub.isReady) throw new Error('a Redis connection is down');
+      await pub.ping();
+    },
     close: async () => {
       await presence.close().catch(() => undefined);
       await Promise.all([pub.close(), sub.close()]);

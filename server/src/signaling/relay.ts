@@ -12,6 +12,8 @@ import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { Logger } from '../logger';
+import type { EventDropReason, SignalingMetrics } from '../metrics/Metrics';
+import { noSignalingMetrics } from '../metrics/Metrics';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { Presence } from './Presence';
@@ -33,6 +35,7 @@ export interface RelayDeps {
   clock?: Clock;
   /** "refresh" per connection; the app polls once every 2 s while it rings. */
   refreshLimit?: RateLimit;
+  metrics?: SignalingMetrics;
 }
 
 export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
@@ -53,12 +56,13 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+// A handler that refuses its event says why; one that acts on it returns nothing.
 type Handlers = {
   [E in ClientEventName]: (
     socket: PhoneSocket,
     from: Identity,
     payload: ClientPayload<E>,
-  ) => Promise<void>;
+  ) => Promise<EventDropReason | void>;
 };
 
 const isClientEvent = (name: string): name is ClientEventName =>
@@ -66,7 +70,14 @@ const isClientEvent = (name: string): name is ClientEventName =>
 
 export function attachRelay(
   io: SignalingServer,
-  { accounts, presence, logger, clock = systemClock, refreshLimit = REFRESH_LIMIT }: RelayDeps,
+  {
+    accounts,
+    presence,
+    logger,
+    clock = systemClock,
+    refreshLimit = REFRESH_LIMIT,
+    metrics = noSignalingMetrics,
+  }: RelayDeps,
 ): void {
   const handlers: Handlers = {
     refresh: async (socket, _from, { myPartner }) => {
@@ -77,9 +88,10 @@ export function attachRelay(
       if ((await presence.callPartner(calleeId)) !== null) {
         logger.info({ userId: socket.data.userId }, 'Callee is in a call: answered user-busy');
         socket.emit('user-busy', {});
-        return;
+        return 'callee-busy';
       }
       io.to(calleeId).emit('newInitialCall', { callerId: from, ...invitation });
+      return undefined;
     },
     initialCallAnswered: async (_socket, from, { callerId }) => {
       io.to(callerId).emit('callAnsweredInitial', { callee: from });
@@ -121,16 +133,24 @@ export function attachRelay(
         { event, reason: parsed.reason, userId: socket.data.userId },
         'Dropped a malformed signaling payload',
       );
+      metrics.eventDropped(event, 'malformed');
       return;
     }
     const handler = handlers[event] as (
       socket: PhoneSocket,
       from: Identity,
       payload: ClientPayload<E>,
-    ) => Promise<void>;
-    handler(socket, socket.data.identity, parsed.value).catch((error: unknown) => {
-      logger.error({ event, err: error }, 'Signaling handler failed');
-    });
+    ) => Promise<EventDropReason | void>;
+    handler(socket, socket.data.identity, parsed.value).then(
+      (refused) => {
+        if (refused === undefined) metrics.eventRelayed(event, socket.data.identity, parsed.value);
+        else metrics.eventDropped(event, refused);
+      },
+      (error: unknown) => {
+        logger.error({ event, err: error }, 'Signaling handler failed');
+        metrics.eventDropped(event, 'handler-failed');
+      },
+    );
   }
 
   const admitted = new WeakSet<PhoneSocket>();
@@ -150,6 +170,7 @@ export function attachRelay(
       (check) => {
         if (!check.ok) {
           logger.info({ code: check.code }, 'Refused a signaling connection');
+          metrics.connectionRefused(check.code);
           next(refusalError(check));
           return;
         }
@@ -173,6 +194,7 @@ export function attachRelay(
       },
       (error: unknown) => {
         logger.error({ err: error }, 'Could not check a signaling connection');
+        metrics.connectionRefused('CHECK_FAILED');
         next(new Error('Refused: the server could not check this connection; try again.'));
       },
     );
@@ -181,6 +203,7 @@ export function attachRelay(
   io.on('connection', (socket) => {
     const { identity, userId } = socket.data;
     admitted.add(socket);
+    metrics.phoneConnected();
     void socket.join(identity);
     logger.debug({ userId }, 'Phone connected');
 
@@ -197,17 +220,21 @@ export function attachRelay(
         if (now - lastDrop > calmMs)
           logger.warn({ userId }, 'Refresh flood: dropping refreshes from this connection');
         lastDrop = now;
+        metrics.eventDropped('refresh', 'rate-limited');
         return;
       }
       if (typeof event === 'string' && isClientEvent(event)) dispatch(socket, event, payload);
-      else
+      else {
         logger.warn(
           { event: String(event).slice(0, 64), userId },
           'Dropped an unknown signaling event',
         );
+        metrics.eventDropped('unknown', 'unknown-event');
+      }
     });
 
     socket.on('disconnect', () => {
+      metrics.phoneDisconnected();
       leave(identity, socket.id);
       logger.debug({ userId }, 'Phone disconnected');
     });

@@ -282,6 +282,10 @@ export class SqliteStore implements Store {
     );
   }
 
+  async ping(): Promise<void> {
+    this.statement('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }

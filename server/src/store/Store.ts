@@ -105,5 +105,8 @@ export interface Store extends WebPushSubscriptionStore {
   /** Forgets the attempts of `subject` (after a successful login). */
   clearLoginAttempts(subject: string): Promise<void>;
 
+  /** Resolves when the store answers a query; for readiness checks. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }
