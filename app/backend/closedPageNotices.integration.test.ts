@@ -76,6 +76,7 @@ function appOn(server: TestServer) {
     ));
   });
   notices.subscription = subscription;
+  notices.current = 'default';
 }
 
 it("hands the subscription made with the server's key to the server, under the login's device token", async () => {

@@ -18,6 +18,7 @@ async function shown(deviceToken: string | null = 'web:me') {
 
 beforeEach(() => {
   notices.reset();
+  notices.current = 'default';
   keyValueStore.reset();
   renew.mockClear();
 });

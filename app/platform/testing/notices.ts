@@ -8,7 +8,8 @@ import type {
 } from '../notices.types';
 
 class FakeNotices implements SystemNotices {
-  current: NoticePermission = 'default';
+  // As on a phone unless a test says otherwise: screens that show the offer stay quiet.
+  current: NoticePermission = 'unsupported';
   /** What the user answers when asked. */
   answer: NoticePermission = 'granted';
   subscription: PushSubscriptionRecord | null = {
@@ -50,7 +51,7 @@ class FakeNotices implements SystemNotices {
   }
 
   reset(): void {
-    this.current = 'default';
+    this.current = 'unsupported';
     this.answer = 'granted';
     this.subscription = {
       endpoint: 'https://push.example/subscription',
