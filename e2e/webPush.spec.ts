@@ -341,7 +341,7 @@ test('installable: manifest, service worker, icons, favicon and theme colour', a
   const { request } = phone.page;
   const favicon = await request.get('/favicon.ico');
   expect(favicon.status()).toBe(200);
-  expect(favicon.headers()['content-type']).toBe('image/x-icon');
+  expect(favicon.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)$/);
   // An icon directory of PNG images: 16, 32 and 48 pixels square.
   const ico = await favicon.body();
   expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 3]);
