@@ -255,16 +255,6 @@ test('the service worker shows nothing for a stale or foreign message, and a nam
   await workerReady(phone);
   await phone.page.close();
 
-  const data = (age: number, video: boolean) =>
-    JSON.stringify({
-      data: { calling_time: String(Date.now() - age), isVideomode: String(video), aliasName: 'x' },
-    });
-  for (const ignored of [data(31_000, true), 'not json', '{"data":{"calling_time":5}}']) {
-    await deliverPush(phone.context, origin, ignored);
-  }
-  // Nothing to wait for but the absence of a notice: give the worker time to have shown one.
-  await new Promise((resolve) => setTimeout(resolve, 1500));
-  expect(await notices(phone.context)).toEqual([]);
   await deliverPush(
     phone.context,
     origin,
@@ -278,6 +268,22 @@ test('the service worker shows nothing for a stale or foreign message, and a nam
         body: 'Someone is calling you on Velmora.',
       }),
     ]);
+  const worker = await serviceWorker(phone.context);
+  await worker.evaluate(async () => {
+    const { registration } = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    for (const shown of await registration.getNotifications()) shown.close();
+  });
+
+  const data = (age: number) =>
+    JSON.stringify({
+      data: { calling_time: String(Date.now() - age), isVideomode: 'true', aliasName: 'x' },
+    });
+  for (const ignored of [data(31_000), 'not json', '{"data":{"calling_time":5}}']) {
+    await deliverPush(phone.context, origin, ignored);
+  }
+  // Nothing to wait for but the absence of a notice: give the worker time to have shown one.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await notices(phone.context)).toEqual([]);
 });
 
 test('a hidden tab shows the system notice as it rings, and takes it down once in sight', async ({
