@@ -92,6 +92,15 @@ it("hands the subscription made with the server's key to the server, under the l
   });
 });
 
+it('sends nothing before the login has stored its session token, which a 401 would wipe', async () => {
+  appOn(withKeys);
+  const { deviceToken } = await loggedIn(withKeys, 'fay');
+  await protectedStore.removeItem('authToken');
+  notices.current = 'granted';
+  expect(await closedPage.renewClosedPageNotices(deviceToken)).toBe('off');
+  expect(notices.subscribedWith).toEqual([]);
+});
+
 it('asks nothing and subscribes nothing until the user allowed notifications', async () => {
   appOn(withKeys);
   const { deviceToken } = await loggedIn(withKeys, 'ben');

@@ -4,6 +4,7 @@
 import { log } from '../platform/log';
 import { notices } from '../platform/notices';
 import { keyValueStore } from '../platform/storage';
+import { store, STORE_KEYS } from './store';
 import { WebPushService } from './WebPushService';
 
 const logger = log('notices');
@@ -17,6 +18,9 @@ export type ClosedPageNotices = 'on' | 'unavailable' | 'off';
 export async function renewClosedPageNotices(deviceToken: string): Promise<ClosedPageNotices> {
   if (notices.permission() !== 'granted') return 'off';
   try {
+    // Not before the login's session token is stored: a request without it is answered 401,
+    // which makes the app forget the session it is storing.
+    if ((await store.getItem(STORE_KEYS.AUTH_TOKEN)) === null) return 'off';
     const key = await WebPushService.publicKey();
     const publicKey = key?.success === true ? key.data?.publicKey : undefined;
     if (typeof publicKey !== 'string' || publicKey === '') return 'unavailable';

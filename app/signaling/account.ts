@@ -27,7 +27,14 @@ export async function logIn(
   await storeSession(data.token ?? '', { ...data.user, alias: data.alias });
   const deviceToken = data.user?.device_token;
   // Without a user record there is no device token to connect under.
-  if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
+  if (typeof deviceToken === 'string' && deviceToken !== '') {
+    getSocketInstance(deviceToken);
+    // This login's device token is new: a browser that allowed notifications hands its push
+    // subscription over again, now that the session is stored (a bundle of its own on the web).
+    import('../backend/closedPageNotices')
+      .then(({ renewClosedPageNotices }) => renewClosedPageNotices(deviceToken))
+      .catch((error: unknown) => logger.warn('Could not renew the push subscription:', error));
+  }
   return null;
 }
 
