@@ -3,16 +3,13 @@
 // as before; calls then reach it while its page is open.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {
-  allowNotices,
-  declineNotices,
-  renewClosedPageNotices,
-  shouldOfferNotices,
-} from '../backend/closedPageNotices';
 import { Row } from '../ui/components/Row';
 import { TextTS } from '../ui/components/TextTS';
 import { COLORS } from '../ui/COLORS';
 import { moderateScale, scale, verticalScale } from '../ui/ScreenSize';
+
+// Loaded when first needed, as the login's own renewal loads it: one bundle on the web for both.
+const closedPage = () => import('../backend/closedPageNotices');
 
 export const NOTICE_OFFER_TEXT =
   'Allow notifications so that calls reach you while Velmora is closed.';
@@ -23,8 +20,9 @@ export function NoticeOffer({ deviceToken }: { deviceToken: string | null | unde
   useEffect(() => {
     if (!deviceToken) return;
     let live = true;
-    void renewClosedPageNotices(deviceToken);
-    void shouldOfferNotices().then((offer) => {
+    void closedPage().then(async ({ renewClosedPageNotices, shouldOfferNotices }) => {
+      void renewClosedPageNotices(deviceToken);
+      const offer = await shouldOfferNotices();
       if (live) setOffered(offer);
     });
     return () => {
@@ -35,11 +33,11 @@ export function NoticeOffer({ deviceToken }: { deviceToken: string | null | unde
   if (!offered || !deviceToken) return null;
   const allow = () => {
     setOffered(false);
-    void allowNotices(deviceToken);
+    void closedPage().then(({ allowNotices }) => allowNotices(deviceToken));
   };
   const notNow = () => {
     setOffered(false);
-    void declineNotices();
+    void closedPage().then(({ declineNotices }) => declineNotices());
   };
   return (
     <View style={styles.offer}>
