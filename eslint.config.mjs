@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 
 export default tseslint.config(
   {
@@ -76,6 +77,13 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Accessibility props of every React Native element the app draws.
+    files: ['app/**/*.tsx', 'modules/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: reactNativeA11y.configs.all.rules,
   },
   prettier,
 );

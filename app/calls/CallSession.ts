@@ -3,7 +3,7 @@
 // for them (`outgoingSteps.ts`, `incomingSteps.ts`, `sharedSteps.ts`, `signalingListeners.ts`);
 // this file runs them. Everything the session arms or subscribes is owned here and let go of in
 // `release`; after that nothing of it can act.
-import { ice_service } from '../backend/settings';
+import { iceConfiguration } from '../backend/iceServers';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log.types';
 import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
@@ -97,7 +97,9 @@ export class CallSession {
     if (this.phase !== 'new') return;
     this.phase = 'live';
     try {
-      const pc = this.deps.webrtc.createPeerConnection(this.deps.iceConfiguration ?? ice_service);
+      const pc = this.deps.webrtc.createPeerConnection(
+        this.deps.iceConfiguration ?? iceConfiguration(),
+      );
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
     } catch (error) {
       this.logger.error('❌ Error setting up peer connection:', error);

@@ -22,21 +22,42 @@ async function callerInCall(): Promise<CallFixture> {
 }
 
 describe('capture', () => {
-  it('captures the front camera and the microphone, and sets the microphone volume', async () => {
+  const CAMERA = {
+    mandatory: { minWidth: 500, minHeight: 300, minFrameRate: 30 },
+    facingMode: 'user',
+  };
+
+  it.each([
+    ['an outgoing video call', () => outgoingParams(false), CAMERA, ['audio', 'video']],
+    ['an incoming video call', () => incomingParams(false), CAMERA, ['audio', 'video']],
+    ['an outgoing voice call', () => outgoingParams(true), false, ['audio']],
+    ['an incoming voice call', () => incomingParams(true), false, ['audio']],
+  ] as const)(
+    '%s captures the tracks of its kind and sets the microphone volume',
+    async (_case, params, video, kinds) => {
+      const c = await call(params());
+      expect(webrtc.captures).toEqual([{ audio: true, video }]);
+      const [stream] = webrtc.capturedStreams;
+      expect(stream?.getTracks().map((t) => t.kind)).toEqual(kinds);
+      expect(c.values().localStream).toBe(stream);
+      expect(webrtc.volumesOf(stream!.getAudioTracks()[0]!)).toEqual([10]);
+      expect(c.logs.lines()).toContain(`✅ Got MediaStream: ${stream?.id}`);
+    },
+  );
+
+  it('a voice call still offers to receive video, and sends no camera track', async () => {
     const c = await call(outgoingParams(true));
-    expect(webrtc.captures).toEqual([
+    await connectOutgoing(c);
+    expect(c.pc().addedTracks.map((t) => t.track.kind)).toEqual(['audio']);
+    expect(c.pc().offerOptions).toEqual([
       {
-        audio: true,
-        video: {
-          mandatory: { minWidth: 500, minHeight: 300, minFrameRate: 30 },
-          facingMode: 'user',
+        mandatory: {
+          OfferToReceiveAudio: true,
+          OfferToReceiveVideo: true,
+          VoiceActivityDetection: true,
         },
       },
     ]);
-    const [stream] = webrtc.capturedStreams;
-    expect(c.values().localStream).toBe(stream);
-    expect(webrtc.volumesOf(stream!.getAudioTracks()[0]!)).toEqual([10]);
-    expect(c.logs.lines()).toContain(`✅ Got MediaStream: ${stream?.id}`);
   });
 
   it.each([

@@ -22,7 +22,10 @@ export const CAPTURE_CONSTRAINTS: CaptureConstraints = {
   },
 };
 
-/** The same for voice and video calls: a voice call still carries the camera track. */
+/** A voice call never turns the camera on: nothing the user did not ask for reaches the peer. */
+export const VOICE_CAPTURE_CONSTRAINTS: CaptureConstraints = { audio: true, video: false };
+
+/** The same for voice and video calls: a voice call still receives what the peer may send. */
 export const OFFER_OPTIONS: OfferOptions = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true, VoiceActivityDetection: true },
 };
@@ -88,10 +91,12 @@ export class CallMedia {
     private readonly logger: Logger,
   ) {}
 
-  async acquireLocalStream(): Promise<void> {
+  async acquireLocalStream(audioOnly: boolean): Promise<void> {
     let stream: MediaStreamLike;
     try {
-      stream = await this.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
+      stream = await this.webrtc.getUserMedia(
+        audioOnly ? VOICE_CAPTURE_CONSTRAINTS : CAPTURE_CONSTRAINTS,
+      );
     } catch (error) {
       if (!this.host.ended()) {
         this.logger.error('❌ Error accessing media devices:', messageOf(error), error);

@@ -8,7 +8,7 @@ import type { ToastDuration } from '../platform/dialogs.types';
 import type { Logger } from '../platform/log.types';
 import type { OngoingCall } from '../platform/ongoingCall.types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { IceServer, WebRTC } from '../platform/webrtc.types';
+import type { IceConfiguration, WebRTC } from '../platform/webrtc.types';
 import type {
   ClientEventName,
   ClientPayload,
@@ -46,7 +46,7 @@ export interface CallSessionDeps {
   toast(message: string, duration: ToastDuration): void;
   now?: () => number;
   logger?: Logger;
-  iceConfiguration?: { iceServers: IceServer[] };
+  iceConfiguration?: IceConfiguration;
 }
 
 /** The session as the steps of its flows see it. `ended()` is true once it no longer runs. */

@@ -13,7 +13,7 @@ export async function requestPermissionsAndStart(host: SessionHost): Promise<voi
     host.logger.warn('Call permissions request failed:', error);
   }
   if (host.ended()) return;
-  await host.media()?.acquireLocalStream();
+  await host.media()?.acquireLocalStream(host.plan.audioOnly);
 }
 
 /** Reaction "peer connection": needs both the acceptance and the local stream. */

@@ -152,7 +152,11 @@ describe('useCallSession', () => {
     expect(socket().sentOf('endCall')).toHaveLength(1);
     expect(webrtc.lastPeerConnection().closed).toBe(true);
     expect(nav.resets).toEqual([]);
-    expect(logs.lines('warn')).toEqual(['Call screen left without ending the call; ending it now']);
+    // The test build has no TURN credential, so its TURN entries are left out with a warning too.
+    expect(logs.lines('warn')).toEqual([
+      'TURN servers without a credential left out: 4',
+      'Call screen left without ending the call; ending it now',
+    ]);
     await flush(60000);
     expect(socket().sentOf('refresh')).toEqual([]);
   });

@@ -11,6 +11,13 @@ export interface IceServer {
   credential?: string;
 }
 
+/** A peer connection's whole configuration. */
+export interface IceConfiguration {
+  iceServers: IceServer[];
+  /** "relay" gathers relay (TURN) candidates only; left out, every kind. */
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
 export interface MediaTrack {
   readonly id: string;
   readonly kind: string; // 'audio' | 'video'
@@ -25,12 +32,15 @@ export interface MediaStreamLike {
   getVideoTracks(): MediaTrack[];
 }
 
+export interface VideoCaptureConstraints {
+  mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
+  facingMode: 'user' | 'environment';
+}
+
 export interface CaptureConstraints {
   audio: boolean;
-  video: {
-    mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
-    facingMode: 'user' | 'environment';
-  };
+  /** False: no camera at all. */
+  video: VideoCaptureConstraints | false;
 }
 
 export interface OfferOptions {
@@ -80,7 +90,7 @@ export interface VideoViewProps {
 
 export interface WebRTC {
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
-  createPeerConnection(configuration: { iceServers: IceServer[] }): PeerConnection;
+  createPeerConnection(configuration: IceConfiguration): PeerConnection;
   /** Volume as the stack reads it; the app passes 10. */
   setVolume(track: MediaTrack, volume: number): void;
   /** Moves a local video track between the front and the back camera. */

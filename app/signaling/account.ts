@@ -1,5 +1,6 @@
 // Logging in and out, with the signaling connection that belongs to the logged-in device.
 import { AuthService } from '../backend/AuthService';
+import { forgetIceServers } from '../backend/iceServers';
 import type { LoginCredentials, SessionUser } from '../backend/types';
 import { log } from '../platform/log';
 import { closeSocketInstance, getSocketInstance } from './connection';
@@ -50,5 +51,6 @@ export async function logOut(clearSession: () => Promise<void>): Promise<void> {
     logger.warn('Logout request failed:', error);
   }
   closeSocketInstance();
+  forgetIceServers();
   clearSession().catch((error: unknown) => logger.error('Clearing the session failed:', error));
 }

@@ -1,4 +1,5 @@
 import type { SessionUser } from '../backend/types';
+import { admitCall } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
@@ -119,6 +120,24 @@ describe('socketLineUp: invitations', () => {
     expect(logged.lines('info')).toEqual(['CallCheck: Elapsed since call init: 30001ms']);
     expect(logged.lines('warn')).toEqual([MISSED]);
     expect(socket(0).sent).toEqual([]);
+  });
+
+  it('lets the call screen ring only for an invitation it opened, and none once logged out', () => {
+    const link = { callType: 'INCOMING_CALL', callerId: 'device-bob' };
+    expect(admitCall(link)).toBeNull();
+    const received = invitation(NOW);
+    socket(0).receive('newInitialCall', received);
+    expect(admitCall(navigateMock.mock.calls[0]?.[1])).toEqual({
+      callType: 'INCOMING_CALL',
+      data: received,
+    });
+    expect(admitCall(link)).toEqual({ callType: 'INCOMING_CALL', data: received });
+    // An invitation dropped as missed rings nothing either.
+    socket(0).receive('newInitialCall', { ...invitation(NOW - 30001), callerId: 'device-cy' });
+    expect(admitCall({ callType: 'INCOMING_CALL', callerId: 'device-cy' })).toBeNull();
+
+    closeSocketInstance();
+    expect(admitCall(link)).toBeNull();
   });
 
   it('drops an invitation without calling_time as invalid and missed', () => {

@@ -2,6 +2,7 @@
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
+import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
@@ -36,6 +37,8 @@ function asText(value: unknown): string {
 function onInvitation(invitation: NewInitialCallPayload | undefined): void {
   const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
+    // Only an invitation noted here can ring a call screen.
+    if (invitation) noteInvitation(invitation);
     navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
     // A browser tab out of sight rings unseen: the system notice says who calls.
     const alias = invitation?.senderAlias;
@@ -63,6 +66,7 @@ function listenOn(socket: SignalingSocket): void {
   onSocketInstanceClosed(socket, () => {
     socket.off('newInitialCall', onInvitation);
     socket.off('callEnd', closeCallNotice);
+    forgetInvitations();
     unsubscribe();
     if (listening === socket) listening = null;
   });

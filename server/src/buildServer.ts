@@ -29,6 +29,7 @@ import type { Presence } from './signaling/Presence';
 import { attachRelay } from './signaling/relay';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
+import type { TurnConfig } from './turn/turnCredentials';
 import { serveWebApp } from './web/webApp';
 
 export interface ServerDeps {
@@ -45,6 +46,8 @@ export interface ServerDeps {
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
   /** VAPID keys and endpoint rules for browsers whose page is closed; none without. */
   webPush?: WebPushSettings | null;
+  /** Lets logged-in phones fetch short-lived TURN credentials; none without. */
+  turn?: TurnConfig | null;
   /** What the server counts; nothing by default. */
   metrics?: Metrics;
   /** Checks besides the store's that "ready" runs (Redis, say), by name. */
@@ -159,7 +162,10 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     }),
     { prefix: '/api' },
   );
-  await app.register(restApi({ accounts, push, webPush, clock, metrics }), { prefix: '/api' });
+  await app.register(
+    restApi({ accounts, push, webPush, metrics, turn: deps.turn ?? null, clock }),
+    { prefix: '/api' },
+  );
   await serveWebApp(app, deps.webRoot ?? null);
 
   // On close the phones' connections end at the transport, as when a node goes away, so that their

@@ -1,7 +1,14 @@
 // Server settings from command-line flags, then the environment, then defaults.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { LevelWithSilent } from 'pino';
 import { isLogLevel } from './logger';
+import {
+  DEFAULT_TURN_PORT,
+  DEFAULT_TURN_TLS_PORT,
+  DEFAULT_TURN_TTL_SECONDS,
+} from './turn/turnCredentials';
+import type { TurnConfig } from './turn/turnCredentials';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
 import type { VapidKeys } from './push/vapidKeys';
 import { vapidKeysProblem } from './push/vapidKeys';
@@ -27,6 +34,10 @@ export interface ServeConfig {
     subject: string;
     endpointHosts: string[];
   };
+  /** Short-lived TURN credentials for logged-in phones; null without a TURN secret. */
+  turn: TurnConfig | null;
+  /** Run a coturn on loopback beside the server (`--turn`), with `turn`'s secret and port. */
+  localTurn: boolean;
   /** Where GET /metrics is served, on a port of its own; null: no metrics. */
   metrics: { port: number; host: string } | null;
   /** How long a stop (SIGTERM, SIGINT) may take before the process ends regardless. */
@@ -63,6 +74,12 @@ export const ENVIRONMENT = {
   'vapid-private-key': 'VELMORA_VAPID_PRIVATE_KEY',
   'vapid-subject': 'VELMORA_VAPID_SUBJECT',
   'web-push-hosts': 'VELMORA_WEB_PUSH_HOSTS',
+  'turn-secret': 'VELMORA_TURN_SECRET',
+  'turn-host': 'VELMORA_TURN_HOST',
+  'turn-port': 'VELMORA_TURN_PORT',
+  'turn-tls-port': 'VELMORA_TURN_TLS_PORT',
+  'turn-ttl': 'VELMORA_TURN_TTL',
+  turn: 'VELMORA_LOCAL_TURN',
   'metrics-port': 'VELMORA_METRICS_PORT',
   'metrics-host': 'VELMORA_METRICS_HOST',
   'shutdown-timeout': 'VELMORA_SHUTDOWN_TIMEOUT',
@@ -156,6 +173,63 @@ function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['web
   };
 }
 
+function portSetting(name: 'turn-port' | 'turn-tls-port', flags: Flags, env: NodeJS.ProcessEnv) {
+  const text = setting(name, flags, env);
+  if (text === undefined) return name === 'turn-port' ? DEFAULT_TURN_PORT : DEFAULT_TURN_TLS_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new ConfigError(
+      `--${name} (${ENVIRONMENT[name]}) must be a whole number from 1 to 65535, not "${text}".`,
+    );
+  return port;
+}
+
+// Written into the ICE server URLs as it stands: a host name, an IPv4 address or "[IPv6]".
+const TURN_HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
+
+export const LOCAL_TURN_HOST = '127.0.0.1';
+
+function turnConfig(flags: Flags, env: NodeJS.ProcessEnv, localTurn: boolean): TurnConfig | null {
+  // The local coturn of `--turn` gets a fresh secret of its own unless one is set.
+  const secret =
+    setting('turn-secret', flags, env) ??
+    (localTurn ? randomBytes(24).toString('base64url') : undefined);
+  const host = setting('turn-host', flags, env) ?? (localTurn ? LOCAL_TURN_HOST : undefined);
+  if (secret === undefined && host === undefined) return null;
+  if (secret === undefined)
+    throw new ConfigError(
+      '--turn-host (VELMORA_TURN_HOST) is set but no --turn-secret (VELMORA_TURN_SECRET): the secret shared with coturn is needed to issue TURN credentials.',
+    );
+  if (host === undefined)
+    throw new ConfigError(
+      '--turn-secret (VELMORA_TURN_SECRET) needs --turn-host (VELMORA_TURN_HOST): the host name phones reach coturn at.',
+    );
+  if (!TURN_HOST.test(host))
+    throw new ConfigError(
+      `--turn-host (VELMORA_TURN_HOST) must be a host name, an IPv4 address or an [IPv6] address, without scheme or port, not "${host}".`,
+    );
+  const ttlText = setting('turn-ttl', flags, env);
+  const ttlSeconds = ttlText === undefined ? DEFAULT_TURN_TTL_SECONDS : Number(ttlText);
+  if (!Number.isInteger(ttlSeconds) || ttlSeconds < 60 || ttlSeconds > 7 * 24 * 3600)
+    throw new ConfigError(
+      `The TURN credential lifetime (--turn-ttl, VELMORA_TURN_TTL) is a whole number of seconds from 60 to 604800, not "${ttlText}".`,
+    );
+  return {
+    secret,
+    host,
+    port: portSetting('turn-port', flags, env),
+    tlsPort: portSetting('turn-tls-port', flags, env),
+    ttlSeconds,
+  };
+}
+
+function localTurnOf(flags: Flags, env: NodeJS.ProcessEnv): boolean {
+  if (flags.turn === true) return true;
+  const value = env[ENVIRONMENT.turn];
+  return value === '1' || value === 'true';
+}
+
 function portOf(text: string | undefined, fallback: number, what: string): number {
   const port = text === undefined ? fallback : Number(text);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -203,6 +277,7 @@ export function readServeConfig(
       `The log level must be one of fatal, error, warn, info, debug, trace, silent, not "${level}".`,
     );
   const webRoot = setting('web-root', flags, env);
+  const localTurn = localTurnOf(flags, env);
   const ttl = secondsOf(
     setting('presence-ttl', flags, env),
     DEFAULT_PRESENCE_TTL_SECONDS,
@@ -229,6 +304,8 @@ export function readServeConfig(
     redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
     presenceTtlMs: Math.round(ttl * 1000),
     webPush: webPushSettings(flags, env),
+    turn: turnConfig(flags, env, localTurn),
+    localTurn,
     metrics:
       metricsPort === undefined
         ? null

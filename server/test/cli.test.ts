@@ -65,6 +65,20 @@ async function login(origin: string, email: string, password: string, device_tok
   return (await response.json()) as { success: boolean; data: { token: string } };
 }
 
+describe('--turn', () => {
+  it('says plainly when coturn is not installed, and serves without TURN credentials', async () => {
+    const run = await cli(['serve', '--port', '0', '--turn']);
+    expect(run.err).toMatch(/coturn is not installed .* apt-get install coturn/);
+    const origin = run.running?.origin ?? '';
+    await cli(['users', 'add', 'zoe'], 'pw\n');
+    const { data } = await login(origin, 'zoe', 'pw', 'web:zoe');
+    const reply = await fetch(`${origin}/api/turn-credentials`, {
+      headers: { Authorization: `Bearer ${data.token}` },
+    });
+    expect(await reply.json()).toMatchObject({ success: false, code: 'TURN_NOT_CONFIGURED' });
+  });
+});
+
 describe('users and aliases', () => {
   it('adds a user with the password from standard input, who can then log in', async () => {
     const added = await cli(['users', 'add', 'zoe', '--email', 'zoe@example.org'], 'pass word 1\n');

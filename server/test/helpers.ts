@@ -19,6 +19,7 @@ import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Presence } from '../src/signaling/Presence';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
+import type { TurnConfig } from '../src/turn/turnCredentials';
 
 export interface TestServerOptions {
   /** How pushes to phone (non-"web:") tokens go: recorded and delivered (default), refused, or yours. */
@@ -38,6 +39,8 @@ export interface TestServerOptions {
   presence?: Presence;
   /** Web Push for browsers whose page is closed; none by default. */
   webPush?: WebPushSettings;
+  /** TURN credentials to issue; none by default. */
+  turn?: TurnConfig | null;
   /** What the server counts into; nothing by default. */
   metrics?: Metrics;
   /** Readiness checks besides the store's. */
@@ -134,6 +137,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webRoot: options.webRoot ?? null,
     presence: options.presence,
     webPush: options.webPush ?? null,
+    turn: options.turn ?? null,
     metrics: options.metrics,
     readinessChecks: options.readinessChecks,
   });

@@ -10,7 +10,7 @@ import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol
 import type {
   CaptureConstraints,
   IceConnectionState,
-  IceServer,
+  IceConfiguration,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,
@@ -109,7 +109,7 @@ export class FakePeerConnection implements PeerConnection {
   private heldCandidates: (() => void)[] = [];
   private answers = 0;
 
-  constructor(readonly configuration: { iceServers: IceServer[] }) {}
+  constructor(readonly configuration: IceConfiguration) {}
 
   get closed(): boolean {
     return this.closeCalls > 0;
@@ -261,7 +261,7 @@ class FakeWebRTC implements WebRTC {
     this.captures.push(constraints);
     const plan = this.plans.shift();
     let stream: FakeStream;
-    if (!plan) stream = fakeStream();
+    if (!plan) stream = constraints.video === false ? fakeStream(['audio']) : fakeStream();
     else if (plan.kind === 'error') throw plan.error;
     else if (plan.kind === 'stream') stream = plan.stream;
     else stream = await plan.gate;
@@ -269,7 +269,7 @@ class FakeWebRTC implements WebRTC {
     return stream;
   }
 
-  createPeerConnection(configuration: { iceServers: IceServer[] }): FakePeerConnection {
+  createPeerConnection(configuration: IceConfiguration): FakePeerConnection {
     const pc = new FakePeerConnection(configuration);
     this.peerConnections.push(pc);
     return pc;

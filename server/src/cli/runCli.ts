@@ -47,6 +47,16 @@ Options (each also read from the environment variable named):
   --vapid-subject <url>        VELMORA_VAPID_SUBJECT  mailto: or https: contact for push services
   --web-push-hosts <list>      VELMORA_WEB_PUSH_HOSTS  push-service hosts a browser's subscription
                                                   may name, comma-separated (".x.com": any below)
+  --turn-secret <secret>       VELMORA_TURN_SECRET   coturn's static-auth-secret: hand logged-in
+                                                  phones short-lived TURN credentials (prefer
+                                                  the variable, since flags show in the
+                                                  process list)
+  --turn-host <host>           VELMORA_TURN_HOST  host name phones reach coturn at
+  --turn-port <n>              VELMORA_TURN_PORT  coturn's UDP and TCP port (3478)
+  --turn-tls-port <n>          VELMORA_TURN_TLS_PORT  coturn's TLS port (5349)
+  --turn-ttl <seconds>         VELMORA_TURN_TTL   lifetime of a TURN credential (21600, 6 hours)
+  --turn                       VELMORA_LOCAL_TURN=1  also run coturn on 127.0.0.1, when installed,
+                                                  with a fresh secret unless one is set
   --metrics-port <n>           VELMORA_METRICS_PORT  serve Prometheus metrics at GET /metrics on
                                                   this port (none: no metrics)
   --metrics-host <address>     VELMORA_METRICS_HOST  address of the metrics port (127.0.0.1)
@@ -72,6 +82,12 @@ const OPTIONS = {
   'vapid-private-key': { type: 'string' },
   'vapid-subject': { type: 'string' },
   'web-push-hosts': { type: 'string' },
+  'turn-secret': { type: 'string' },
+  'turn-host': { type: 'string' },
+  'turn-port': { type: 'string' },
+  'turn-tls-port': { type: 'string' },
+  'turn-ttl': { type: 'string' },
+  turn: { type: 'boolean' },
   'metrics-port': { type: 'string' },
   'metrics-host': { type: 'string' },
   'shutdown-timeout': { type: 'string' },

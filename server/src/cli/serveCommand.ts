@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
 import { createLogger } from '../logger';
@@ -16,6 +17,9 @@ import { loadOrCreateVapidKeys } from '../push/vapidKeys';
 import { connectRedisCluster } from '../signaling/redisCluster';
 import type { RedisCluster } from '../signaling/redisCluster';
 import { openStore } from '../store/openStore';
+import { startLocalCoturn } from '../turn/coturn';
+import type { LocalCoturn } from '../turn/coturn';
+import type { TurnConfig } from '../turn/turnCredentials';
 import { buildWebApp, webBuildNeeded } from '../web/buildWebApp';
 import { hasWebApp } from '../web/webApp';
 import type { CliIo } from './CliIo';
@@ -63,6 +67,49 @@ function howToCall(origin: string, dataDir: string): string {
   );
 }
 
+function findTurnserver(env: NodeJS.ProcessEnv): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const file = path.join(dir, 'turnserver');
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/** `--turn`: coturn beside the server, or a plain word why not; the server then issues nothing. */
+async function startTurn(
+  turn: TurnConfig,
+  dataDir: string,
+  io: CliIo,
+): Promise<LocalCoturn | null> {
+  const binary = findTurnserver(io.env);
+  if (binary === null) {
+    io.err(
+      'coturn is not installed (no turnserver program found), so --turn starts no TURN server: calls use host and STUN candidates only. On Debian: apt-get install coturn\n',
+    );
+    return null;
+  }
+  try {
+    const coturn = await startLocalCoturn({
+      binary,
+      secret: turn.secret,
+      port: turn.port,
+      folder: path.join(dataDir, 'coturn'),
+    });
+    io.out(`coturn is relaying on ${turn.host}:${turn.port} (UDP and TCP).\n`);
+    return coturn;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split('\n')[0] : String(error);
+    io.err(`coturn could not start (${reason}); calls use host and STUN candidates only.\n`);
+    return null;
+  }
+}
+
 export async function runServer(
   config: ServeConfig,
   io: CliIo,
@@ -77,6 +124,10 @@ export async function runServer(
           config.fcmCredentials,
           logger.child({ module: 'fcm' }),
         );
+  const coturn =
+    config.localTurn && config.turn ? await startTurn(config.turn, config.dataDir, io) : null;
+  // Credentials for a coturn that is not there would only fill the phones' logs with errors.
+  const turn = config.localTurn && coturn === null ? null : config.turn;
   const store = await openStore(config, logger);
   let cluster: RedisCluster | null = null;
   let metricsServer: MetricsServer | null = null;
@@ -106,6 +157,7 @@ export async function runServer(
         subject: config.webPush.subject,
         endpointHosts: config.webPush.endpointHosts,
       },
+      turn,
       ...(redis === null
         ? {}
         : {
@@ -135,6 +187,7 @@ export async function runServer(
       {
         store: config.databaseUrl === null ? 'sqlite' : 'postgresql',
         cluster: cluster === null ? 'none' : 'redis',
+        turn: turn === null ? 'none' : `${turn.host}:${turn.port}`,
         metrics: metricsServer === null ? 'off' : metricsServer.origin,
       },
       'Server started',
@@ -157,6 +210,7 @@ export async function runServer(
       await redis?.close();
       await store.close();
       await metricsEndpoint?.close();
+      await coturn?.stop();
     };
     let stopping: Promise<number> | null = null;
     return {
@@ -193,6 +247,7 @@ export async function runServer(
     await metricsServer?.close();
     await cluster?.close();
     await store.close();
+    await coturn?.stop();
     throw error;
   }
 }

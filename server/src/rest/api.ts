@@ -6,20 +6,24 @@ import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import type { WebPushSender } from '../push/WebPushSender';
+import type { TurnConfig } from '../turn/turnCredentials';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
 import { sendNotificationRoute } from './sendNotification';
 import { tokenValidityCheckRoute } from './tokenValidityCheck';
 import { webPushRoutes } from './webPush';
+import { turnCredentialsRoute } from './turnCredentials';
 
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
   /** Null when the server has no VAPID keys: browsers are then reached while open only. */
   webPush: WebPushSender | null;
-  clock: Clock;
   metrics?: Metrics;
+  /** TURN credentials to issue; none without. */
+  turn: TurnConfig | null;
+  clock: Clock;
 }
 
 /** The REST API; registered under the prefix "/api". */
@@ -27,8 +31,9 @@ export function restApi({
   accounts,
   push,
   webPush,
-  clock,
   metrics = noMetrics,
+  turn,
+  clock,
 }: ApiDeps): FastifyPluginAsync {
   return async (app) => {
     app.decorateRequest('session', null);
@@ -39,5 +44,6 @@ export function restApi({
     sendNotificationRoute(api, accounts, push);
     tokenValidityCheckRoute(api, accounts);
     webPushRoutes(api, accounts, webPush, clock);
+    turnCredentialsRoute(api, accounts, turn, clock);
   };
 }
