@@ -25,6 +25,7 @@ import { LogoScreenLayout } from './LogoScreenLayout';
 
 // Only needed once logged in: a bundle of its own on the web, out of the first script.
 const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
+
 function isOwnIdentity(calleeToken: unknown, ownToken: string | undefined): boolean {
   return typeof calleeToken === 'string' && calleeToken !== '' && calleeToken === ownToken;
 }

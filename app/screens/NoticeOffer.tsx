@@ -46,6 +46,7 @@ export function NoticeOffer({ deviceToken }: { deviceToken: string | null | unde
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Allow notifications"
+          accessibilityHint="The browser asks whether this site may show notifications"
           onPress={allow}
           style={styles.button}
         >
@@ -54,6 +55,7 @@ export function NoticeOffer({ deviceToken }: { deviceToken: string | null | unde
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Not now"
+          accessibilityHint="Hides this offer; calls still reach the open page"
           onPress={notNow}
           style={styles.button}
         >
