@@ -2,7 +2,7 @@
 // Renders the app's pictures from their SVG sources under art/:
 //   art/assets/**/*.svg  ->  app/assets/**/*.png
 //   art/public/*.svg     ->  public/*.png
-//   art/web/*.svg        ->  the web app's icons in public/, at the sizes of WEB_ICONS
+//   the app icon and art/web/*.svg  ->  the web app's icons in public/, at the sizes of WEB_ICONS
 // Each source's width and height are the pixel size of its PNG. The glyphs of art/glyphs.svg are
 // placed into every source, which refers to them with <use href="#id">. No text is drawn with
 // fonts, so the output does not depend on the fonts of the machine.
@@ -39,13 +39,13 @@ function withGlyphs(svg, file) {
   return svg.slice(0, at) + defs + svg.slice(at);
 }
 
-// The installed web app's icons (manifest, iOS home screen) and the tab's favicon.ico, which
-// holds PNG images, as every browser in use reads them.
+// The installed web app's icons (manifest, iOS home screen) are the phone app's icon; the tab's
+// favicon.ico, which holds PNG images as every browser in use reads them, is the round mark.
 const WEB_ICONS = [
-  { source: 'icon.svg', out: 'icon-192.png', sizes: [192] },
-  { source: 'icon.svg', out: 'icon-512.png', sizes: [512] },
-  { source: 'icon.svg', out: 'apple-touch-icon.png', sizes: [180] },
-  { source: 'favicon.svg', out: 'favicon.ico', sizes: [16, 32, 48] },
+  { source: 'assets/app/icon.svg', out: 'icon-192.png', sizes: [192] },
+  { source: 'assets/app/icon.svg', out: 'icon-512.png', sizes: [512] },
+  { source: 'assets/app/icon.svg', out: 'apple-touch-icon.png', sizes: [180] },
+  { source: 'web/favicon.svg', out: 'favicon.ico', sizes: [16, 32, 48] },
 ];
 
 function renderAt(svg, size) {
@@ -80,7 +80,7 @@ const filter = process.argv[2] ?? '';
 let count = 0;
 for (const { source, out, sizes } of WEB_ICONS) {
   if (!out.includes(filter) && !source.includes(filter)) continue;
-  const file = join(art, 'web', source);
+  const file = join(art, source);
   const svg = withGlyphs(readFileSync(file, 'utf8'), file);
   const pngs = sizes.map((size) => ({ size, png: renderAt(svg, size) }));
   const target = join(root, 'public', out);

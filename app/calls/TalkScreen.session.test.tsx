@@ -54,6 +54,7 @@ describe('TalkScreen over its call session', () => {
 
     const socket = createdSockets[0];
     if (!socket) throw new Error('no connection');
+    socket.bringUp();
     await act(async () => socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN }));
     await advance(200);
     expect(screen.getByText('Call in progress')).toBeTruthy();

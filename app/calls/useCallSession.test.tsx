@@ -131,6 +131,7 @@ describe('useCallSession', () => {
   it('ends the call on the system back action, then lets its own reset through', async () => {
     const nav = fakeNavigation();
     renderHook(() => useCallSession(route, nav.navigation));
+    socket().bringUp();
     await flush(700);
     let prevented = false;
     await act(async () => {
@@ -146,6 +147,7 @@ describe('useCallSession', () => {
   it('ends the call if the screen goes away by some other way', async () => {
     const nav = fakeNavigation();
     const { unmount } = renderHook(() => useCallSession(route, nav.navigation));
+    socket().bringUp();
     await flush(700);
     unmount();
     await flush();

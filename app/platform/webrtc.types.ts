@@ -91,7 +91,7 @@ export interface VideoViewProps {
 export interface WebRTC {
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
   createPeerConnection(configuration: IceConfiguration): PeerConnection;
-  /** Volume as the stack reads it; the app passes 10. */
+  /** Gain as the stack reads it (react-native-webrtc: 0 to 10, 1 unchanged); the app passes 1. */
   setVolume(track: MediaTrack, volume: number): void;
   /** Moves a local video track between the front and the back camera. */
   switchCamera(track: MediaTrack): Promise<void>;

@@ -9,6 +9,7 @@ import type { CapturedLog } from '../platform/testing/captureLog';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
+import { markCallLive } from './liveCall';
 import type { NewInitialCallPayload } from '@velmora/protocol';
 import { socketLineUp } from './socketLineUp';
 
@@ -138,6 +139,17 @@ describe('socketLineUp: invitations', () => {
 
     closeSocketInstance();
     expect(admitCall(link)).toBeNull();
+  });
+
+  it('opens nothing over a running call session, and the next invitation after its end as usual', () => {
+    const end = markCallLive();
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).not.toHaveBeenCalled();
+    expect(logged.lines('info')).toEqual(['Invitation during a call: not shown']);
+    end();
+    end(); // a second release changes nothing
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).toHaveBeenCalledTimes(1);
   });
 
   it('drops an invitation without calling_time as invalid and missed', () => {

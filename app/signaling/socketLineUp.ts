@@ -10,6 +10,7 @@ import { notices } from '../platform/notices';
 import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
+import { isCallLive } from './liveCall';
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 const logger = log('socketLineUp');
@@ -35,6 +36,11 @@ function asText(value: unknown): string {
 }
 
 function onInvitation(invitation: NewInitialCallPayload | undefined): void {
+  if (isCallLive()) {
+    // Navigating to the call screen again would hand the running one new parameters.
+    logger.info('Invitation during a call: not shown');
+    return;
+  }
   const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
     // Only an invitation noted here can ring a call screen.
