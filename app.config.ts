@@ -35,6 +35,15 @@ const ANDROID_PERMISSIONS = [
   'android.permission.CHANGE_NETWORK_STATE',
 ];
 
+// Pictures rendered from art/assets/app/ by scripts/render-images.mjs.
+const ICON = './app/assets/app/icon.png';
+const ADAPTIVE_FOREGROUND = './app/assets/app/adaptive-icon.png';
+const SPLASH_IMAGE = './app/assets/app/splash.png';
+// The dark red of the logo's mark, behind the adaptive icon's foreground; the app's theme colour
+// behind the splash picture.
+const ICON_BACKGROUND = '#C2142F';
+const SPLASH_BACKGROUND = '#071117';
+
 const CAMERA_USE = 'Velmora uses the camera for video calls.';
 const MICROPHONE_USE = 'Velmora uses the microphone for calls.';
 
@@ -53,6 +62,15 @@ const plugins: PluginEntry[] = [
   ['react-native-permissions', { iosPermissions: ['Camera', 'Microphone', 'Notifications'] }],
   './plugins/withCallKeepConnectionService.js',
   ['./plugins/withRingtone.js', { source: './app/assets/sounds/ringtone.wav' }],
+  [
+    'expo-splash-screen',
+    {
+      image: SPLASH_IMAGE,
+      imageWidth: 160,
+      resizeMode: 'contain',
+      backgroundColor: SPLASH_BACKGROUND,
+    },
+  ],
 ];
 
 const config: ExpoConfig = {
@@ -61,8 +79,10 @@ const config: ExpoConfig = {
   scheme: 'quorla',
   version: '0.1.0',
   orientation: 'portrait',
+  icon: ICON,
   android: {
     package: APP_ID,
+    adaptiveIcon: { foregroundImage: ADAPTIVE_FOREGROUND, backgroundColor: ICON_BACKGROUND },
     permissions: ANDROID_PERMISSIONS,
     ...(googleServicesJson !== undefined && { googleServicesFile: googleServicesJson }),
   },

@@ -1,12 +1,15 @@
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
+import reactNativeA11y from 'eslint-plugin-react-native-a11y';
 
 export default tseslint.config(
   {
     ignores: [
       'node_modules/**',
       'dist/**',
+      'server/dist/**',
+      'server/dist.next-*/**',
       'android/**',
       'ios/**',
       '.expo/**',
@@ -46,6 +49,41 @@ export default tseslint.config(
       },
     },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // Native libraries are reached only through the platform seam (app/platform) or a local module.
+    files: ['app/**/*.ts', 'app/**/*.tsx'],
+    ignores: ['app/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                'react-native-webrtc',
+                'react-native-webrtc/*',
+                'react-native-callkeep',
+                'react-native-incall-manager',
+                'react-native-permissions',
+                '@react-native-firebase/*',
+                '@react-native-async-storage/*',
+                'expo-secure-store',
+                'socket.io-client',
+              ],
+              message: 'Native and transport libraries are used through app/platform only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Accessibility props of every React Native element the app draws.
+    files: ['app/**/*.tsx', 'modules/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: reactNativeA11y.configs.all.rules,
   },
   prettier,
 );

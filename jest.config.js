@@ -19,6 +19,8 @@ const FACILITIES = [
   'ongoingCall',
   'callScreen',
   'runtimePermissions',
+  'notices',
+  'incomingCall',
 ];
 const fakesFor = (names) => ({
   [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${names.join('|')})$`]: '<rootDir>/app/platform/testing/$1',
@@ -28,6 +30,13 @@ const moduleNameMapper = fakesFor(FACILITIES);
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser))',
 ];
+
+const plainTypeScript = {
+  babelrc: false,
+  configFile: false,
+  presets: ['@babel/preset-typescript'],
+  plugins: ['@babel/plugin-transform-modules-commonjs'],
+};
 
 module.exports = {
   // A cold cache on a busy CI machine makes the first render of a file slow; a test that waits
@@ -71,21 +80,33 @@ module.exports = {
       moduleNameMapper: fakesFor(FACILITIES.filter((name) => name !== 'socket')),
     },
     {
+      // The phone's native code path (app/platform/*.native.ts, the call session) on real WebRTC:
+      // react-native-webrtc is the shim over libwebrtc for Node, signaling and REST are real, the
+      // other facilities are fakes; calls go through a real server to the web app in Chromium.
+      displayName: 'native-phone',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/native-phone/support/environment.js',
+      globalSetup: '<rootDir>/native-phone/support/globalSetup.mjs',
+      testMatch: ['<rootDir>/native-phone/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/'],
+      transformIgnorePatterns,
+      // The browser suite's phone hands functions to the page as source text: types stripped only.
+      transform: { '/e2e/.+\\.ts$': ['babel-jest', plainTypeScript] },
+      moduleNameMapper: {
+        ...fakesFor(FACILITIES.filter((name) => name !== 'socket' && name !== 'webrtc')),
+        '^react-native-webrtc$': '<rootDir>/app/platform/testing/nativeWebRTC.ts',
+      },
+      setupFilesAfterEnv: [
+        '<rootDir>/jest.setup.ts',
+        '<rootDir>/native-phone/support/nodeFetch.ts',
+      ],
+    },
+    {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
-      transform: {
-        '\\.ts$': [
-          'babel-jest',
-          {
-            babelrc: false,
-            configFile: false,
-            presets: ['@babel/preset-typescript'],
-            plugins: ['@babel/plugin-transform-modules-commonjs'],
-          },
-        ],
-      },
+      transform: { '\\.ts$': ['babel-jest', plainTypeScript] },
     },
   ],
 };

@@ -24,40 +24,44 @@ function readTimelines(dir, since) {
     });
 }
 
-export async function callsBench({ budgetMs, log }) {
+// The relay-only calls through a real coturn; the cluster runner provides coturn and the rest.
+export const RELAY_SPEC = 'e2e/faults/relay.spec.ts';
+
+/** Runs `spec` REPEATS times through `runner` and analyses the call timelines it writes. */
+async function timelineBench({ budgetMs, log, spec, runner, name }) {
   const started = Date.now();
-  if (!fs.existsSync(path.join(ROOT, CALL_SPEC))) {
+  if (!fs.existsSync(path.join(ROOT, spec))) {
     return {
       skipped: true,
-      reason: `${CALL_SPEC} does not exist yet, so there are no call timelines to analyse.`,
+      reason: `${spec} does not exist yet, so there are no call timelines to analyse.`,
     };
   }
   fs.mkdirSync(RESULTS, { recursive: true });
   const timelineDir = tempDir('timelines');
-  const logFile = path.join(RESULTS, 'e2e-calls.log');
+  const logFile = path.join(RESULTS, `e2e-${name}.log`);
   // CI mode: no HTML report into the shared folder and no reuse of somebody else's server.
   const env = { VELMORA_TIMELINE_DIR: timelineDir, CI: '1' };
   const { code, timedOut } = await runLogged(
     process.execPath,
     [
-      'scripts/e2e.mjs',
-      CALL_SPEC,
+      ...runner,
       '--repeat-each',
       String(REPEATS),
       '--reporter=line',
       '--output',
-      path.join(RESULTS, 'e2e-output'),
+      path.join(RESULTS, `e2e-${name}-output`),
     ],
     { timeoutMs: budgetMs, logFile, env },
   );
   const timelines = readTimelines(timelineDir, started);
   fs.rmSync(timelineDir, { recursive: true, force: true });
   log(
-    `  ${CALL_SPEC} ×${REPEATS}: exit ${timedOut ? 'timed out' : code}, ` +
+    `  ${spec} ×${REPEATS}: exit ${timedOut ? 'timed out' : code}, ` +
       `${timelines.length} call timelines`,
   );
   const result = {
     skipped: false,
+    spec,
     repeats: REPEATS,
     suiteExitCode: code,
     suiteTimedOut: timedOut,
@@ -74,4 +78,25 @@ export async function callsBench({ budgetMs, log }) {
   }
   result.scenarios = analyseTimelines(timelines);
   return result;
+}
+
+export function callsBench({ budgetMs, log }) {
+  return timelineBench({
+    budgetMs,
+    log,
+    spec: CALL_SPEC,
+    runner: ['scripts/e2e.mjs', CALL_SPEC],
+    name: 'calls',
+  });
+}
+
+/** The same figures for video calls relayed through coturn, over UDP and over TCP. */
+export function relayCallsBench({ budgetMs, log }) {
+  return timelineBench({
+    budgetMs,
+    log,
+    spec: RELAY_SPEC,
+    runner: ['scripts/cluster/run.mjs', 'browser', 'relay.spec', '--grep', 'relay over'],
+    name: 'relay-calls',
+  });
 }

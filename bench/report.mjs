@@ -67,12 +67,17 @@ export function headline(results) {
     }
     lines.push(['One login', ms(rest.login.sequential)]);
   }
-  const calls = results.parts.calls;
-  if (calls && !calls.error) {
-    if (calls.skipped || !calls.scenarios) lines.push(['Call set-up overhead', 'skipped']);
+  for (const [part, title] of [
+    ['calls', 'Call set-up overhead'],
+    ['relayCalls', 'Relayed call set-up overhead'],
+  ]) {
+    const calls = results.parts[part];
+    if (!calls || calls.error) continue;
+    if (calls.skipped || !calls.scenarios) lines.push([title, 'skipped']);
     else {
       for (const [name, s] of Object.entries(calls.scenarios)) {
-        lines.push([`${name}: press → ringing, our overhead`, ms(s.ringing.overheadMs, 0)]);
+        if (part === 'calls')
+          lines.push([`${name}: press → ringing, our overhead`, ms(s.ringing.overheadMs, 0)]);
         lines.push([
           `${name}: answer → ICE connected, our overhead (caller / callee)`,
           `${ms(s.answer.callerOverheadMs, 0)} / ${ms(s.answer.calleeOverheadMs, 0)}`,
@@ -394,14 +399,16 @@ function restSection(rest, load = '') {
   return out.join('\n');
 }
 
-function callsSection(calls, load = '') {
-  const out = ['## 4. Call set-up overhead', ''];
+function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', intro = '') {
+  if (!calls) return '';
+  const out = [heading, ''];
   if (load) out.push(load);
+  if (intro) out.push(intro, '');
   const error = failed(calls);
   if (error) return [...out, error].join('\n');
   if (calls.skipped) return [...out, `**Skipped:** ${calls.reason}`, ''].join('\n');
   out.push(
-    `\`e2e/calls.spec.ts\` run ${calls.repeats} times (exit ${
+    `\`${calls.spec ?? 'e2e/calls.spec.ts'}\` run ${calls.repeats} times (exit ${
       calls.suiteTimedOut ? 'timed out' : calls.suiteExitCode
     }; log in \`${calls.suiteLog}\`), ${calls.timelines} call timelines.`,
     '',
@@ -469,6 +476,13 @@ export function markdown(results) {
       'runs with the smallest and largest run in brackets: median (min–max). Benchmarks report; ' +
       'they never fail a build.',
     '',
+    ...(results.carriedOver
+      ? [
+          `This run measured only some parts; the figures of ${results.carriedOver.parts.join(', ')} ` +
+            `are those of the run of ${results.carriedOver.date} (commit ${results.carriedOver.commit}).`,
+          '',
+        ]
+      : []),
     machineSection(results.machine),
     '',
     '## Headline',
@@ -479,5 +493,14 @@ export function markdown(results) {
     signalingSection(results.parts.signaling, loadLine(results.load?.signaling)),
     restSection(results.parts.rest, loadLine(results.load?.rest)),
     callsSection(results.parts.calls, loadLine(results.load?.calls)),
+    callsSection(
+      results.parts.relayCalls,
+      loadLine(results.load?.relayCalls),
+      '## 5. Relayed call set-up overhead',
+      'The same video call with both phones relay-only (`iceTransportPolicy` "relay"), through a ' +
+        "coturn on loopback that checks the server's short-lived credentials, once taking clients " +
+        'over UDP only and once over TCP only: "ICE connected after the candidate delay" is what ' +
+        'the relay (allocation, permissions, the relayed checks) adds beside the direct call of section 4.',
+    ),
   ].join('\n');
 }

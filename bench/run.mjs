@@ -1,13 +1,15 @@
 #!/usr/bin/env node
 // `npm run bench`: runs each benchmark within its own time budget, one after the other so that
 // none disturbs another, then writes bench/REPORT.md and bench/report.json. Raw logs go to
-// bench/results/ (not committed). The whole run stops by itself within 15 minutes.
+// bench/results/ (not committed). The whole run stops by itself within 19 minutes.
+// `npm run bench -- calls relayCalls` runs only the parts named and keeps the other parts'
+// figures of the last report.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../scripts/chromium.mjs';
-import { callsBench } from './calls.mjs';
+import { callsBench, relayCallsBench } from './calls.mjs';
 import { ROOT, RESULTS, stopAll } from './lib/procs.mjs';
 import { headline, markdown } from './report.mjs';
 import { restBench } from './rest.mjs';
@@ -15,14 +17,47 @@ import { signalingBench } from './signaling.mjs';
 import { webBench } from './web.mjs';
 
 const started = Date.now();
-// Budgets add up to 13 minutes; the hard stop below leaves room for the report.
+// Budgets add up to 17 minutes; the hard stop below leaves room for the report.
 const PARTS = [
   { name: 'web', title: 'Web start-up', budgetMs: 120_000, run: webBench },
   { name: 'signaling', title: 'Signaling capacity', budgetMs: 330_000, run: signalingBench },
   { name: 'rest', title: 'REST capacity', budgetMs: 120_000, run: restBench },
   { name: 'calls', title: 'Call set-up overhead', budgetMs: 210_000, run: callsBench },
+  // The cluster runner builds a web app of its own and starts PostgreSQL before the calls.
+  {
+    name: 'relayCalls',
+    title: 'Relayed call set-up overhead',
+    budgetMs: 240_000,
+    run: relayCallsBench,
+  },
 ];
-const HARD_STOP_MS = 14.5 * 60_000;
+const HARD_STOP_MS = 18.5 * 60_000;
+
+const chosen = process.argv.slice(2);
+for (const name of chosen)
+  if (!PARTS.some((part) => part.name === name))
+    throw new Error(
+      `No benchmark "${name}"; the parts are ${PARTS.map((p) => p.name).join(', ')}.`,
+    );
+
+// Only some parts: the others keep their figures from the last report.
+function previousResults() {
+  if (chosen.length === 0) return { parts: {}, load: {}, carriedOver: null };
+  try {
+    const last = JSON.parse(fs.readFileSync(path.join(ROOT, 'bench', 'report.json'), 'utf8'));
+    const parts = Object.fromEntries(
+      Object.entries(last.parts ?? {}).filter(([name]) => !chosen.includes(name)),
+    );
+    const carriedOver = {
+      parts: Object.keys(parts),
+      date: last.carriedOver?.date ?? last.machine?.date,
+      commit: last.carriedOver?.commit ?? last.machine?.commit,
+    };
+    return { parts, load: last.load ?? {}, carriedOver };
+  } catch {
+    return { parts: {}, load: {}, carriedOver: null };
+  }
+}
 // A part that overruns gets this much longer to finish on its own before it is given up.
 const GRACE_MS = 30_000;
 
@@ -100,7 +135,9 @@ async function write(results) {
 
 async function main() {
   fs.mkdirSync(RESULTS, { recursive: true });
-  const results = { machine: machine(), parts: {} };
+  const previous = previousResults();
+  const results = { machine: machine(), parts: previous.parts };
+  if (previous.carriedOver?.parts.length) results.carriedOver = previous.carriedOver;
   log(`Velmora benchmarks — ${results.machine.cpu}, ${results.machine.cores} cores`);
   const hardStop = setTimeout(async () => {
     log('Hard time limit reached: writing what there is and stopping.');
@@ -109,8 +146,8 @@ async function main() {
     process.exit(1);
   }, HARD_STOP_MS);
 
-  results.load = {};
-  for (const part of PARTS) {
+  results.load = previous.load;
+  for (const part of PARTS.filter((p) => chosen.length === 0 || chosen.includes(p.name))) {
     log(`\n${part.title} (budget ${part.budgetMs / 1000} s)`);
     const t0 = Date.now();
     const loadAtStart = os.loadavg()[0];

@@ -91,6 +91,12 @@ for (const call of CALLS) {
     await callee.expectAudio({ ringtone: 'paused' });
 
     for (const phone of [caller, callee]) {
+      // A voice call never turns the camera on; a video call captures both.
+      const kinds = call.kind === 'Voice' ? 'audio' : 'audio+video';
+      expect(phone.probesOf('capture').map((p) => p.detail)).toEqual([
+        `asked ${kinds}`,
+        `got ${kinds}`,
+      ]);
       await phone.waitForLine('Devices are connected');
       await phone.expectCallTimeRunning();
       await phone.expectRemoteAudioPlaying();

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test } from './support/fixtures';
 import { CALL_TIMEOUT, Phone } from './support/phone';
+import { freePort } from '../scripts/lib/processes.cjs';
 import { REPO_ROOT, startServerProcess } from './support/serverProcess';
 import type { ServerProcess } from './support/serverProcess';
 
@@ -89,6 +90,78 @@ test('npm start: the demo users log in on two phones and call each other', async
     }
   } finally {
     for (const phone of phones) await phone.close();
+    await server?.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? '').split(path.delimiter).some((dir: string) => {
+    try {
+      fs.accessSync(path.join(dir, program), fs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+const processAlive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+test('npm start -- --turn: coturn beside the server when installed, a plain word when not', async () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-npm-start-turn-'));
+  const webRoot = path.join(folder, 'web');
+  fs.cpSync(path.join(REPO_ROOT, 'dist'), webRoot, { recursive: true });
+  const data = path.join(folder, 'data');
+  const turnPort = await freePort();
+  const installed = onPath('turnserver');
+  let server: ServerProcess | undefined;
+  try {
+    server = await startServerProcess({
+      command: 'npm',
+      args: ['start', '--', '--turn', '--turn-port', String(turnPort)],
+      env: { ...process.env, VELMORA_PORT: '0', VELMORA_DATA: data, VELMORA_WEB_ROOT: webRoot },
+      logFile: path.join(folder, 'npm-start.log'),
+      ready: /Velmora is running at (http:\/\/[^\s/]+)\/ /,
+      timeoutMs: 90_000,
+    });
+    expect(server.output()).toContain(
+      installed
+        ? `coturn is relaying on 127.0.0.1:${turnPort} (UDP and TCP).`
+        : 'coturn is not installed',
+    );
+    const named = /user names and passwords are in (\S+?)\)/.exec(server.output())?.[1];
+    const [ana] = readDemoUsers(named as string);
+    const login = await fetch(`${server.origin}/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: ana?.username,
+        password: ana?.password,
+        device_type: 'web',
+        device_token: 'web:npm-start-turn',
+      }),
+    });
+    const { data: session } = (await login.json()) as { data: { token: string } };
+    const reply = await fetch(`${server.origin}/api/turn-credentials`, {
+      headers: { Authorization: `Bearer ${session.token}` },
+    });
+    const body = (await reply.json()) as { success: boolean; data: { uris: string[] } | null };
+    if (!installed) {
+      expect(body.success).toBe(false);
+      return;
+    }
+    expect(body.data?.uris[2]).toBe(`turn:127.0.0.1:${turnPort}?transport=udp`);
+    const pid = Number(fs.readFileSync(path.join(data, 'coturn', 'turnserver.pid'), 'utf8'));
+    expect(processAlive(pid)).toBe(true);
+  } finally {
     await server?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
   }

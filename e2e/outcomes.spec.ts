@@ -58,9 +58,9 @@ test('answer without video: the call goes on with the callee camera off', async 
   await answered(ana, ben, 'Answer without video');
 
   // The callee's camera track stays in the call, disabled, and its Camera toggle shows it off.
-  await expect(ben.phone.button('Camera')).toHaveAttribute('aria-checked', 'true');
+  await expect(ben.phone.button('Camera')).toHaveAttribute('aria-pressed', 'true');
   await expect(ben.phone.button('Camera').locator('img')).toHaveAttribute('src', /cameraInactive/);
-  await expect(ana.phone.button('Camera')).toHaveAttribute('aria-checked', 'false');
+  await expect(ana.phone.button('Camera')).toHaveAttribute('aria-pressed', 'false');
   await expect(ana.phone.button('Camera').locator('img')).toHaveAttribute('src', /cameraActive/);
   await expect
     .poll(async () => (await ben.phone.video('local-preview'))?.videoTracks)
@@ -100,12 +100,12 @@ test('in a video call: mute, camera off and on, speaker, switch camera', async (
   expect(await ownTracks()).toEqual({ audio: [true], video: [true] });
 
   await ana.phone.button('Mute').click();
-  await expect(ana.phone.button('Mute')).toHaveAttribute('aria-checked', 'true');
+  await expect(ana.phone.button('Mute')).toHaveAttribute('aria-pressed', 'true');
   expect(await ownTracks()).toEqual({ audio: [false], video: [true] });
   await expect.poll(() => ben.phone.remoteAudioLevel()).toBeLessThan(0.01);
 
   await ana.phone.button('Camera').click();
-  await expect(ana.phone.button('Camera')).toHaveAttribute('aria-checked', 'true');
+  await expect(ana.phone.button('Camera')).toHaveAttribute('aria-pressed', 'true');
   expect(await ownTracks()).toEqual({ audio: [false], video: [false] });
   await expect
     .poll(() => ben.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
@@ -119,9 +119,9 @@ test('in a video call: mute, camera off and on, speaker, switch camera', async (
   await expect.poll(() => ben.phone.remoteAudioLevel()).toBeGreaterThan(0.05);
 
   // A video call starts on the loudspeaker; the button turns it off and on.
-  await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-checked', 'true');
+  await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-pressed', 'true');
   await ana.phone.button('Speaker').click();
-  await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-checked', 'false');
+  await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-pressed', 'false');
 
   // Chromium's fake device is the only camera: the switch keeps it and says so.
   await ana.phone.button('Switch camera').click();

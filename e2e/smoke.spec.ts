@@ -23,49 +23,55 @@ test.describe('routes', () => {
     await expect(dot.locator('xpath=..')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
   });
 
-  test('"/dial" opens the dial screen as the only route, with no login screen beneath', async ({
-    phones,
-  }) => {
+  test('"/dial" logged out shows the login screen', async ({ phones }) => {
     const phone = await phones.open('phone');
+    await phone.page.goto('/dial');
+    await expect(phone.page).toHaveTitle('Login');
+    await expect(phone.button('Log in')).toBeVisible();
+    await expect(phone.button('Logout')).toHaveCount(0);
+  });
+
+  test('"/dial" logged in opens the dial screen as the only route', async ({
+    phones,
+    accounts,
+  }) => {
+    const [user, phone] = await Promise.all([accounts.user({ name: 'dan' }), phones.open('dan')]);
+    await phone.logIn(user);
     await phone.page.goto('/dial');
     await expect(phone.page).toHaveTitle('Dial');
     await expect(phone.field('Alias to call')).toBeVisible();
-    await expect(phone.button('Logout')).toBeVisible();
     await expect(phone.field('Username / Email')).toHaveCount(0);
   });
 
-  test('"/call?callType=INCOMING_CALL&callerId=abc" rings, cannot be answered, can be declined', async ({
-    phones,
-  }) => {
-    const phone = await phones.open('phone');
-    await phone.page.goto('/call?callType=INCOMING_CALL&callerId=abc');
-    await expect(phone.page).toHaveTitle('Talk');
-    // Only text parameters: no invitation record, so no caller name and no audio flag.
-    await expect(phone.text('Incoming Video Call')).toBeVisible();
-    await expect(phone.text('Guest')).toBeVisible();
-    await expect.poll(() => phone.probesOf('ringtone', 'play').length).toBeGreaterThan(0);
+  const CALL_LINKS = [
+    '/call',
+    '/call?callType=INCOMING_CALL&callerId=abc',
+    '/call?callType=INCOMING_CALL&audioCall=true',
+    '/call?callType=OUTGOING_CALL&receiverAlias=bob&senderAlias=ann&audioCall=true',
+  ];
 
-    await phone.button('Answer').click();
-    await phone.button('Answer without video').click();
-    await expect(phone.text('Incoming Video Call')).toBeVisible();
-    await expect(phone.text('Call in progress')).toHaveCount(0);
-    expect(phone.frames.filter((f) => f.direction === 'sent')).toHaveLength(0);
-
-    await phone.button('Decline').click();
-    await expect(phone.toast('Call End')).toBeVisible();
-    await expect(phone.callScreen).toHaveCount(0);
-    await expect(phone.field('Alias to call')).toBeVisible();
-    await phone.expectAudio({ ringtone: 'paused' });
-  });
-
-  test('query values stay text: "audioCall=true" does not make a voice call', async ({
-    phones,
-  }) => {
-    const phone = await phones.open('phone');
-    await phone.page.goto('/call?callType=INCOMING_CALL&audioCall=true');
-    await expect(phone.text('Incoming Video Call')).toBeVisible();
-    await expect(phone.button('Answer without video')).toBeVisible();
-  });
+  for (const loggedIn of [false, true]) {
+    const landing = loggedIn ? 'Dial' : 'Login';
+    test(`call links ${loggedIn ? 'logged in' : 'logged out'} land on ${landing}: no call screen, no capture, no ring`, async ({
+      phones,
+      accounts,
+    }) => {
+      const phone = await phones.open('phone');
+      if (loggedIn) await phone.logIn(await accounts.user({ name: 'eve' }));
+      for (const link of CALL_LINKS) {
+        await phone.page.goto(link);
+        await expect(phone.page, link).toHaveTitle(landing);
+        await expect(phone.button(loggedIn ? 'Logout' : 'Log in')).toBeVisible();
+      }
+      // The page's own media and sound: no camera or microphone was asked for, nothing rang.
+      expect(phone.probesOf('capture')).toEqual([]);
+      expect(phone.probesOf('screen').map((p) => p.detail)).toEqual(
+        expect.not.arrayContaining([expect.stringMatching(/Call|call-screen/)]),
+      );
+      expect(phone.probesOf('ringtone')).toEqual([]);
+      expect(phone.probesOf('ringback')).toEqual([]);
+    });
+  }
 
   test('a path outside the link table stays on the login route', async ({ phones }) => {
     const phone = await phones.open('phone');
@@ -75,11 +81,17 @@ test.describe('routes', () => {
   });
 });
 
-test('in a desktop window the app is drawn in a centred column of phone width', async ({
+test('in a desktop window the app is drawn in a centred column of phone width, on the theme colour', async ({
   phones,
 }) => {
   const phone = await phones.open('desktop', { viewport: DESKTOP_VIEWPORT });
   await phone.page.goto('/dark');
+  // Beside the column the page is the theme's colour, not black.
+  const side = await phone.page.evaluate(() => {
+    const element = document.elementFromPoint(5, 400);
+    return element ? getComputedStyle(element).backgroundColor : null;
+  });
+  expect(side).toBe('rgb(7, 17, 23)');
   const screen = phone.text('.').locator('xpath=..');
   await expect(screen).toBeVisible();
   const box = await screen.boundingBox();

@@ -8,7 +8,14 @@ import { AndroidConfig } from 'expo/config-plugins';
 
 const ROOT = resolve(__dirname, '..');
 const TIMEOUT_MS = 120_000;
-const COPIED = ['package.json', 'app.config.ts', 'tsconfig.json', 'plugins', 'modules'];
+const COPIED = [
+  'package.json',
+  'app.config.ts',
+  'tsconfig.json',
+  'plugins',
+  'modules',
+  'app/assets/app',
+];
 const RINGTONE = 'app/assets/sounds/ringtone.wav';
 
 function run(command: string, args: string[], cwd: string): string {
@@ -70,7 +77,7 @@ test('the packaged ringtone is the raw resource incall-manager plays', () => {
   expect(shipped.equals(readFileSync(join(ROOT, RINGTONE)))).toBe(true);
 });
 
-test('autolinking finds both local modules for the generated project', () => {
+test('autolinking finds every local module for the generated project', () => {
   const resolved = JSON.parse(
     run(
       process.execPath,
@@ -91,7 +98,9 @@ test('autolinking finds both local modules for the generated project', () => {
   };
   const local = Object.fromEntries(
     resolved.modules
-      .filter((m) => m.packageName === 'overlay-permission' || m.packageName === 'ongoing-call')
+      .filter((m) =>
+        ['overlay-permission', 'ongoing-call', 'incoming-call'].includes(m.packageName),
+      )
       .map((m) => [
         m.packageName,
         m.projects.flatMap((p) => p.modules.map((c) => `${p.sourceDir}:${c.classifier}`)),
@@ -103,6 +112,9 @@ test('autolinking finds both local modules for the generated project', () => {
     ],
     'ongoing-call': [
       `${dir}/modules/ongoing-call/android:expo.modules.ongoingcall.OngoingCallModule`,
+    ],
+    'incoming-call': [
+      `${dir}/modules/incoming-call/android:expo.modules.incomingcall.IncomingCallModule`,
     ],
   });
   expect(readFileSync(join(dir, 'android/settings.gradle'), 'utf8')).toContain(

@@ -1,6 +1,6 @@
 // Runs the real `expo prebuild` for Android into a temporary copy of the project and reads what
 // it generated. Nothing is written into the repository.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   cpSync,
   existsSync,
@@ -37,7 +37,7 @@ const REQUIRED_PERMISSIONS = [
 
 function prebuild(env: Record<string, string | undefined>, setUp?: (dir: string) => void): string {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'tsconfig.json', 'plugins']) {
+  for (const entry of ['package.json', 'app.config.ts', 'tsconfig.json', 'plugins', 'app/assets']) {
     cpSync(join(ROOT, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
@@ -110,6 +110,99 @@ describe('expo prebuild for Android', () => {
     expect(existsSync(join(dir, 'android/app/google-services.json'))).toBe(false);
     expect(readFileSync(join(dir, 'android/app/build.gradle'), 'utf8')).not.toContain(
       'com.google.gms.google-services',
+    );
+  });
+});
+
+const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'];
+
+/** The files of Expo's own project template, which prebuild starts from. */
+function templateFile(path: string): Buffer {
+  return execFileSync(
+    'tar',
+    ['-xzOf', join(ROOT, 'node_modules/expo/template.tgz'), `package/android/app/${path}`],
+    { maxBuffer: 16 * 1024 * 1024 },
+  );
+}
+
+describe('expo prebuild for Android: the app as a phone shows it', () => {
+  let dir: string;
+  const res = (path: string) => join(dir, 'android/app/src/main/res', path);
+  const manifestOf = (path: string) => AndroidConfig.Manifest.readAndroidManifestAsync(path);
+
+  beforeAll(() => {
+    dir = prebuild({});
+  }, PREBUILD_TIMEOUT_MS);
+
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('draws the launcher icon, the adaptive icon and the splash from our artwork', () => {
+    for (const density of DENSITIES) {
+      for (const file of [
+        `mipmap-${density}/ic_launcher.webp`,
+        `mipmap-${density}/ic_launcher_round.webp`,
+        `drawable-${density}/splashscreen_logo.png`,
+      ]) {
+        expect([
+          file,
+          readFileSync(res(file)).equals(templateFile(`src/main/res/${file}`)),
+        ]).toEqual([file, false]);
+      }
+      expect(existsSync(res(`mipmap-${density}/ic_launcher_foreground.webp`))).toBe(true);
+    }
+    const adaptive = readFileSync(res('mipmap-anydpi-v26/ic_launcher.xml'), 'utf8');
+    expect(adaptive).toContain('<background android:drawable="@color/iconBackground"/>');
+    expect(adaptive).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    const colors = readFileSync(res('values/colors.xml'), 'utf8');
+    expect(colors).toContain('<color name="iconBackground">#C2142F</color>');
+    expect(colors).toContain('<color name="splashscreen_background">#071117</color>');
+    expect(readFileSync(res('values/styles.xml'), 'utf8')).toMatch(
+      /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</,
+    );
+  });
+
+  it('rings an incoming call with the app ringtone, and an Answer link reaches the running app', async () => {
+    expect(existsSync(res('raw/incallmanager_ringtone.wav'))).toBe(true);
+    const manifest = await manifestOf(join(dir, 'android/app/src/main/AndroidManifest.xml'));
+    const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+    // A second activity for the link would be a second app on top of the call.
+    expect(activity.$['android:launchMode']).toBe('singleTask');
+    expect(AndroidConfig.Permissions.getPermissions(manifest)).toEqual(
+      expect.arrayContaining([
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.USE_FULL_SCREEN_INTENT',
+      ]),
+    );
+  });
+
+  // The app's own modules are merged into this manifest by the Android build.
+  it("declares the modules' notice receiver and call service as Android 14 wants them", async () => {
+    const modules = ['incoming-call', 'ongoing-call'].map((name) =>
+      join(ROOT, 'modules', name, 'android/src/main/AndroidManifest.xml'),
+    );
+    const [incoming, ongoing] = await Promise.all(modules.map(manifestOf));
+    const receiver = incoming?.manifest.application?.[0]?.receiver?.[0]?.$;
+    expect(receiver).toEqual({
+      'android:name': 'expo.modules.incomingcall.IncomingCallDeclineReceiver',
+      'android:exported': 'false',
+    });
+    const service = ongoing?.manifest.application?.[0]?.service?.[0]?.$;
+    expect(service).toEqual({
+      'android:name': 'expo.modules.ongoingcall.OngoingCallService',
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'phoneCall|microphone|camera',
+    });
+    // Each service type needs its own permission, or startForeground throws.
+    expect(AndroidConfig.Permissions.getPermissions(ongoing!)).toEqual(
+      expect.arrayContaining([
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_PHONE_CALL',
+        'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+        'android.permission.FOREGROUND_SERVICE_CAMERA',
+        'android.permission.MANAGE_OWN_CALLS',
+      ]),
     );
   });
 });

@@ -1,5 +1,11 @@
 // Declares react-native-callkeep's ConnectionService in the Android manifest: the system binds to
 // it (self-managed) to run the app's calls. Without it the library's calls are silently ignored.
+//
+// Kept in place of @config-plugins/react-native-callkeep: that plugin's majors each pair one Expo
+// SDK with one callkeep version, and adds what this app does not use (callkeep's headless
+// messaging service, iOS's VoIP push mode; the app rings through Firebase and its own notice) and
+// permissions app.config.ts already lists. This one declares the one service, and the prebuild
+// tests check it; callkeep stays pinned to the version its patch (patches/) is written for.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE = 'io.wazo.callkeep.VoiceConnectionService';

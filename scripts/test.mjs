@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Everything `npm test` runs: static checks side by side, then the unit and server tests, then
-// the browser end-to-end suite.
+// the browser end-to-end suite, then the native-phone calls (the app's native code path on real
+// WebRTC against the web app in Chromium).
 import { spawn } from 'node:child_process';
 
 const run = (name, command, args) =>
@@ -42,9 +43,12 @@ for (const c of checks) {
 }
 if (failed) process.exit(1);
 
+const ci = process.env.CI ? ['--ci'] : [];
 const steps = [
-  ['unit and server tests', ...npx('jest', ...(process.env.CI ? ['--ci'] : []))],
+  ['unit and server tests', ...npx('jest', ...ci, '--ignoreProjects', 'native-phone')],
   ['end-to-end tests', 'node', ['scripts/e2e.mjs']],
+  // --forceExit: libwebrtc for Node can crash while a process that used it winds down on its own.
+  ['native-phone calls', ...npx('jest', ...ci, '--selectProjects', 'native-phone', '--forceExit')],
 ];
 for (const [name, command, args] of steps) {
   const code = await live(name, command, args);

@@ -152,6 +152,13 @@ describe('request: replies', () => {
     ['a 200 with a body that is not JSON gives nothing', reply(200, '<html>'), undefined],
     ['a 409, which has no message, gives nothing', reply(409, { success: false }), undefined],
     ['a 500 gives nothing', reply(500, { success: false }), undefined],
+    [
+      'a 429 refusal gives its body, for its reason to be shown',
+      reply(429, { success: false, error: 'Try again in 15 minutes.' }),
+      { success: false, error: 'Try again in 15 minutes.' },
+    ],
+    ['a 429 that does not say it refused gives nothing', reply(429, { success: true }), undefined],
+    ['a 429 whose body is not JSON gives nothing', reply(429, 'Too Many Requests'), undefined],
     ['a network failure gives nothing', new TypeError('Network request failed'), undefined],
   ])('%s, logs nothing and leaves the stored keys alone', async (_case, outcome, expected) => {
     keyValueStore.seed({ userData: '{}' });

@@ -1,6 +1,8 @@
 // The one way the app talks to its REST API. Every failure is absorbed here: the caller gets
 // the parsed body of a 2xx reply or nothing, and a 401 to a request that carried a session token
 // means the session has ended: the stored keys go, and the app is told so it logs the user out.
+// A 429 is a refusal like any other: its body, when it says so, reaches the caller, so the
+// server's reason (how long to wait) can be shown.
 import { reportSessionEnded } from '../platform/sessionEnd';
 import { SERVER_URL } from './settings';
 import type { FetchType } from './settings';
@@ -69,6 +71,23 @@ function overlay(
   return { ...merged, ...top };
 }
 
+const TOO_MANY_REQUESTS = 429;
+
+/** The body of a refused request when it is a refusal record (`success` false), else nothing. */
+async function refusalOf(response: Response): Promise<ServiceResult | undefined> {
+  try {
+    const body: unknown = await response.json();
+    const refused =
+      typeof body === 'object' &&
+      body !== null &&
+      !Array.isArray(body) &&
+      (body as ServiceResult).success === false;
+    return refused ? (body as ServiceResult) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function request<T = ServiceResult>(
   path: string,
   options?: RequestOptions,
@@ -103,6 +122,9 @@ export async function request<T = ServiceResult>(
       await store.removeItem(STORE_KEYS.USER_DATA);
       await store.removeItem(STORE_KEYS.AUTH_TOKEN);
       if (sentToken) reportSessionEnded();
+    }
+    if (failure instanceof HttpStatusError && failure.status === TOO_MANY_REQUESTS) {
+      return (await refusalOf(failure.response)) as T | undefined;
     }
     return undefined;
   }

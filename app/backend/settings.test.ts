@@ -26,6 +26,7 @@ describe('settings', () => {
       GET_ALIAS: 'get-alias/',
       SEND_NOTIFICATION: 'send-notification',
       CHECK_TOKEN_VALIDITY: 'token-validity-check',
+      TURN_CREDENTIALS: 'turn-credentials',
     });
     expect(FETCH_TYPES).toEqual({
       GET: 'GET',
@@ -43,18 +44,22 @@ describe('settings', () => {
       EXPO_PUBLIC_ICE_HOST: 'turn.example.com',
       EXPO_PUBLIC_TURN_USERNAME: 'user',
       EXPO_PUBLIC_TURN_CREDENTIAL: 'pass',
+      EXPO_PUBLIC_TURN_PORT: '3479',
+      EXPO_PUBLIC_TURN_TLS_PORT: '443',
+      EXPO_PUBLIC_ICE_TRANSPORT_POLICY: 'relay',
       EXPO_PUBLIC_PLACEHOLDER_PICTURE_URL: 'https://cdn.example.com/blank.png',
     });
+    expect(settings.ICE_TRANSPORT_POLICY).toBe('relay');
     expect(settings.SERVER_URL).toBe('https://api.example.com/api/');
     expect(settings.SOCKET_URL).toBe('https://signal.example.com');
     expect(settings.PLACEHOLDER_PICTURE_URL).toBe('https://cdn.example.com/blank.png');
     expect(settings.ice_service).toEqual({
       iceServers: [
-        { urls: 'stun:turn.example.com:3478' },
+        { urls: 'stun:turn.example.com:3479' },
         { urls: 'turn:turn.example.com', username: 'user', credential: 'pass' },
-        { urls: 'turn:turn.example.com:3478?transport=udp', username: 'user', credential: 'pass' },
-        { urls: 'turn:turn.example.com:3478?transport=tcp', username: 'user', credential: 'pass' },
-        { urls: 'turns:turn.example.com:5349?transport=tcp', username: 'user', credential: 'pass' },
+        { urls: 'turn:turn.example.com:3479?transport=udp', username: 'user', credential: 'pass' },
+        { urls: 'turn:turn.example.com:3479?transport=tcp', username: 'user', credential: 'pass' },
+        { urls: 'turns:turn.example.com:443?transport=tcp', username: 'user', credential: 'pass' },
       ],
     });
   });
@@ -67,10 +72,14 @@ describe('settings', () => {
         'ICE_HOST',
         'TURN_USERNAME',
         'TURN_CREDENTIAL',
+        'TURN_PORT',
+        'TURN_TLS_PORT',
+        'ICE_TRANSPORT_POLICY',
         'PLACEHOLDER_PICTURE_URL',
       ].map((name) => [`EXPO_PUBLIC_${name}`, '']),
     );
     const settings = loadSettings(unset);
+    expect(settings.ICE_TRANSPORT_POLICY).toBe('all');
     expect(settings.SERVER_URL).toBe('http://10.0.2.2:8080/api/');
     expect(settings.SOCKET_URL).toBe('http://10.0.2.2:8080');
     expect(settings.PLACEHOLDER_PICTURE_URL).toBe('http://10.0.2.2:8080/placeholder-profile.png');

@@ -27,6 +27,7 @@ export const API_ROUTES = {
   GET_ALIAS: 'get-alias/',
   SEND_NOTIFICATION: 'send-notification',
   CHECK_TOKEN_VALIDITY: 'token-validity-check',
+  TURN_CREDENTIALS: 'turn-credentials',
 } as const;
 
 export const FETCH_TYPES = {
@@ -40,31 +41,46 @@ export const FETCH_TYPES = {
 export type FetchType = (typeof FETCH_TYPES)[keyof typeof FETCH_TYPES];
 
 const ICE_HOST = setting(process.env.EXPO_PUBLIC_ICE_HOST, new URL(API_ORIGIN).hostname);
+const TURN_PORT = setting(process.env.EXPO_PUBLIC_TURN_PORT, '3478');
+const TURN_TLS_PORT = setting(process.env.EXPO_PUBLIC_TURN_TLS_PORT, '5349');
 const TURN_USERNAME = setting(process.env.EXPO_PUBLIC_TURN_USERNAME, 'velmora');
-// No default credential: a deployment with TURN sets EXPO_PUBLIC_TURN_CREDENTIAL at build time.
+// No default credential: a deployment whose server issues none sets EXPO_PUBLIC_TURN_CREDENTIAL.
 const TURN_CREDENTIAL = process.env.EXPO_PUBLIC_TURN_CREDENTIAL ?? '';
 
+/** The five ICE server URLs in their fixed order: STUN, TURN at its default port, UDP, TCP, TLS. */
+export function iceUrls(host: string, port: string, tlsPort: string): string[] {
+  return [
+    `stun:${host}:${port}`,
+    `turn:${host}`,
+    `turn:${host}:${port}?transport=udp`,
+    `turn:${host}:${port}?transport=tcp`,
+    `turns:${host}:${tlsPort}?transport=tcp`,
+  ];
+}
+
+/** An entry per URL; every TURN entry carries the same pair. */
+export function iceServersFor(
+  urls: readonly string[],
+  username: string,
+  credential: string,
+): IceServer[] {
+  return urls.map((url) =>
+    /^turns?:/.test(url) ? { urls: url, username, credential } : { urls: url },
+  );
+}
+
+/** The build's ICE servers: used while the server has issued no TURN credential (or none fresh). */
 export const ice_service: { iceServers: IceServer[] } = {
-  iceServers: [
-    { urls: `stun:${ICE_HOST}:3478` },
-    { urls: `turn:${ICE_HOST}`, username: TURN_USERNAME, credential: TURN_CREDENTIAL },
-    {
-      urls: `turn:${ICE_HOST}:3478?transport=udp`,
-      username: TURN_USERNAME,
-      credential: TURN_CREDENTIAL,
-    },
-    {
-      urls: `turn:${ICE_HOST}:3478?transport=tcp`,
-      username: TURN_USERNAME,
-      credential: TURN_CREDENTIAL,
-    },
-    {
-      urls: `turns:${ICE_HOST}:5349?transport=tcp`,
-      username: TURN_USERNAME,
-      credential: TURN_CREDENTIAL,
-    },
-  ],
+  iceServers: iceServersFor(
+    iceUrls(ICE_HOST, TURN_PORT, TURN_TLS_PORT),
+    TURN_USERNAME,
+    TURN_CREDENTIAL,
+  ),
 };
+
+/** "relay": calls gather relay candidates only, unless the phone's own setting says otherwise. */
+export const ICE_TRANSPORT_POLICY: 'all' | 'relay' =
+  process.env.EXPO_PUBLIC_ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all';
 
 /** Blank profile picture shown in the caller circles; served beside the web app. */
 export const PLACEHOLDER_PICTURE_URL = setting(

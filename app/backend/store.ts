@@ -20,4 +20,6 @@ export const STORE_KEYS = {
   USER_DATA: 'userData',
   THEME: 'theme',
   DEVICE_TOKEN: 'device_token',
+  /** "relay" or "all": the phone's own choice of ICE candidates, over the build's. */
+  ICE_TRANSPORT_POLICY: 'iceTransportPolicy',
 } as const;

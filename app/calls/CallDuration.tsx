@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
+import type { StyleProp, TextStyle } from 'react-native';
 import { TextTS } from '../ui/components/TextTS';
 import { moderateScale } from '../ui/ScreenSize';
 import { secondsToHMS } from '../utils/secondsToHMS';
@@ -7,7 +8,7 @@ import { secondsToHMS } from '../utils/secondsToHMS';
 const TICK_MS = 1000;
 
 /** How long it has been on screen, from "00:00" each time it is created. */
-export function CallDuration() {
+export function CallDuration({ style }: { style?: StyleProp<TextStyle> }) {
   const [start] = useState(() => Date.now());
   const [text, setText] = useState(() => secondsToHMS(0));
 
@@ -19,7 +20,7 @@ export function CallDuration() {
     return () => clearInterval(timer);
   }, [start]);
 
-  return <TextTS style={styles.text}>{text}</TextTS>;
+  return <TextTS style={[styles.text, style]}>{text}</TextTS>;
 }
 
 const styles = StyleSheet.create({

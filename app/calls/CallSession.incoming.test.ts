@@ -1,10 +1,12 @@
 import { inCallAudio } from '../platform/testing/audio';
+import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { fakeStream, webrtc } from '../platform/testing/webrtc';
 import {
   CALLER_TOKEN,
   OFFER,
   callFixturePerTest,
   incomingParams,
+  outgoingParams,
   resetCallFakes,
 } from './testing/callFixture';
 
@@ -83,7 +85,7 @@ describe('incoming call', () => {
     expect(c.values().callStatus).not.toBe('Encrypting Network');
   });
 
-  it('sends the acceptance once the connection is up, and drops it if the call ends before', async () => {
+  it('sends the acceptance once the connection is up, and drops it if the call ends before: only the hang-up goes', async () => {
     const up = await call(incomingParams(false), { connected: false });
     up.session.answerCall(true);
     expect(up.socket.sent).toEqual([]);
@@ -96,7 +98,7 @@ describe('incoming call', () => {
     down.session.answerCall(true);
     await down.session.handleCallEnd();
     down.socket.bringUp();
-    expect(down.socket.sent.map((s) => s.event)).toEqual(['endCall']);
+    expect(down.socket.deliveredEvents()).toEqual(['endCall']);
   });
 
   it('drops the acceptance when a view ends the call during the answer, before it is handed over', async () => {
@@ -106,7 +108,7 @@ describe('incoming call', () => {
     });
     c.session.answerCall(true);
     c.socket.bringUp();
-    expect(c.socket.sent.map((s) => s.event)).toEqual(['endCall']);
+    expect(c.socket.deliveredEvents()).toEqual(['endCall']);
     expect(c.socket.listenerCount('connect')).toBe(0);
   });
 
@@ -182,5 +184,41 @@ describe('incoming call', () => {
     expect(c.pc().closed).toBe(true);
     expect(c.values()).toMatchObject({ localStream: null, remoteStream: null, isConnected: false });
     expect(c.resets).toHaveLength(1);
+  });
+});
+
+describe('on a locked or dark phone', () => {
+  it.each([
+    ['the end button', (c: Awaited<ReturnType<typeof call>>) => c.session.handleCallEnd()],
+    ['"callEnd"', async (c: Awaited<ReturnType<typeof call>>) => c.socket.receive('callEnd', {})],
+  ])(
+    'an incoming call takes the push notice away and shows over the lock screen until %s',
+    async (_how, end) => {
+      const c = await call(incomingParams(false));
+      expect(incomingCallNotice.requests).toEqual(['dismiss', 'lock:on']);
+      c.session.answerCall(true);
+      await c.advance(1000);
+      expect(incomingCallNotice.overLockScreen).toBe(true);
+      await end(c);
+      await c.advance(0);
+      expect(incomingCallNotice.requests).toEqual(['dismiss', 'lock:on', 'lock:off']);
+      expect(incomingCallNotice.overLockScreen).toBe(false);
+    },
+  );
+
+  it('an outgoing call never shows over the lock screen', async () => {
+    const c = await call(outgoingParams(false));
+    await c.session.handleCallEnd();
+    expect(incomingCallNotice.requests).toEqual([]);
+  });
+
+  it('goes on with the call when the platform refuses, and says so', async () => {
+    incomingCallNotice.fail();
+    const c = await call(incomingParams(false));
+    c.session.answerCall(true);
+    expect(c.values().callState).toBe('WEBRTC_ROOM');
+    expect(c.logs.lines('warn')).toContain(
+      'Showing the call over the lock screen failed: incoming-call module missing',
+    );
   });
 });

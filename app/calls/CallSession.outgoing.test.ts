@@ -16,7 +16,8 @@ describe('outgoing call', () => {
   it('runs from the first showing to the end, to the millisecond', async () => {
     const c = await call(outgoingParams(false));
     const { socket } = c;
-    expect(c.pc().configuration).toBe(ice_service);
+    // A build without a TURN credential: its TURN entries are left out, STUN stays.
+    expect(c.pc().configuration).toEqual({ iceServers: [ice_service.iceServers[0]] });
     expect(socket.listenerCount('callEnd')).toBe(1);
     expect(c.logs.lines()).toContain('no local stream');
 

@@ -1,4 +1,5 @@
 import { inCallAudio } from '../platform/testing/audio';
+import { isCallLive } from '../signaling/liveCall';
 import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
 import type { CallFixture } from './testing/callFixture';
 import {
@@ -121,6 +122,48 @@ describe('after the call has ended', () => {
       expect(c.pc().addedCandidates).toEqual([]);
       expect(jest.getTimerCount()).toBe(0);
     });
+  });
+
+  // Socket.IO keeps what was emitted while down and sends it at the reconnect (the fake socket
+  // does the same): a stale "initialCall" would ring the callee after the end. The hang-up itself
+  // must still go, once, or the other phone stays in the call.
+  it.each(scenarios)(
+    '%s with the connection down, only the hang-up reaches the server after the end',
+    async (_when, args, upTo) => {
+      const c = await call(...args);
+      c.socket.bringDown();
+      await upTo(c);
+      await c.advance(2000);
+      const delivered = c.socket.delivered.length;
+      await c.session.handleCallEnd();
+      await c.advance(TEN_MINUTES);
+      c.socket.bringUp();
+      await c.advance(TEN_MINUTES);
+      expect(c.socket.delivered.slice(delivered).map((d) => d.event)).toEqual(['endCall']);
+    },
+  );
+
+  it('sends what it emitted while down once the connection is back, while it still runs', async () => {
+    const c = await call(outgoingParams(false));
+    await c.advance(3000);
+    c.socket.receive('userFound', { userId: CALLEE_TOKEN });
+    c.socket.bringDown();
+    await c.advance(1000);
+    expect(c.socket.delivered.map((d) => d.event)).not.toContain('initialCall');
+    c.socket.bringUp();
+    expect(c.socket.deliveredEvents().slice(-1)).toEqual(['initialCall']);
+  });
+
+  it.each([
+    ['the end button', (c: CallFixture) => c.session.handleCallEnd()],
+    ['"callEnd"', async (c: CallFixture) => c.socket.receive('callEnd', {})],
+    ['abandon', async (c: CallFixture) => c.session.abandon()],
+  ])('counts as a running call from its start until %s', async (_how, end) => {
+    expect(isCallLive()).toBe(false);
+    const c = await call(incomingParams(false));
+    expect(isCallLive()).toBe(true);
+    await end(c);
+    expect(isCallLive()).toBe(false);
   });
 
   it('leaves none of its own listeners on the shared connection', async () => {

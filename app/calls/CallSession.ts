@@ -3,8 +3,9 @@
 // for them (`outgoingSteps.ts`, `incomingSteps.ts`, `sharedSteps.ts`, `signalingListeners.ts`);
 // this file runs them. Everything the session arms or subscribes is owned here and let go of in
 // `release`; after that nothing of it can act.
-import { ice_service } from '../backend/settings';
+import { iceConfiguration } from '../backend/iceServers';
 import { log } from '../platform/log';
+import { markCallLive } from '../signaling/liveCall';
 import type { Logger } from '../platform/log.types';
 import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
 import type {
@@ -54,6 +55,10 @@ export class CallSession {
   /** The ongoing-call service was started and must be stopped. */
   private keptAlive = false;
   private attachedViews = 0;
+  private endLive: () => void = () => undefined;
+  private overLockScreen = false;
+  /** The shared connection itself, for the hang-up that must still leave after the end. */
+  private connection: SignalingSocket | null = null;
 
   constructor(deps: CallSessionDeps) {
     // Nothing here may act: a render may build a session it then throws away.
@@ -96,8 +101,12 @@ export class CallSession {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'live';
+    this.endLive = markCallLive();
+    if (this.plan.incoming) this.showOverLockScreen();
     try {
-      const pc = this.deps.webrtc.createPeerConnection(this.deps.iceConfiguration ?? ice_service);
+      const pc = this.deps.webrtc.createPeerConnection(
+        this.deps.iceConfiguration ?? iceConfiguration(),
+      );
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
     } catch (error) {
       this.logger.error('❌ Error setting up peer connection:', error);
@@ -193,10 +202,26 @@ export class CallSession {
 
   /** Reaction "signaling connection", at the first showing. */
   private initializeSocket(): void {
-    const socket = this.createSocket();
+    this.connection = this.createSocket();
+    const socket = this.guarded(this.connection);
     this.set({ socket });
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
+  }
+
+  /**
+   * An incoming call is shown on a locked or dark phone: over the lock screen, the screen turned
+   * on, until `release`. The push's notice, if any, has done its work.
+   */
+  private showOverLockScreen(): void {
+    const notice = this.deps.incomingCallNotice;
+    this.overLockScreen = true;
+    notice.dismiss().catch((error: unknown) => {
+      this.logger.warn('Taking the incoming-call notice away failed:', error);
+    });
+    notice.showOverLockScreen(true).catch((error: unknown) => {
+      this.logger.warn('Showing the call over the lock screen failed:', error);
+    });
   }
 
   /** Reaction "ongoing call": the service runs until `release` stops it. */
@@ -214,14 +239,17 @@ export class CallSession {
     // The caller addresses the callee's token; the callee has only the caller's identity.
     const addressee = this.plan.calleeToken ?? callerId;
     this.set({ isConnected: false });
+    // Straight on the connection: a hang-up made while it is down goes out at the reconnect, or
+    // the other phone would stay in the call.
     if (!userBusy && socket && addressee)
-      socket.emit('endCall', { callEnd: 1, callerId: addressee });
+      this.connection?.emit('endCall', { callEnd: 1, callerId: addressee });
     this.set({ userBusy: false });
   }
 
   /** The teardown of `closeEverything` up to the toast; from here on nothing of the session acts. */
   private release(): void {
     this.phase = 'ended';
+    this.endLive();
     this.engine.stop();
     this.timers.release();
     const { audio, connection, ongoingCall } = this.deps;
@@ -238,6 +266,12 @@ export class CallSession {
       stopTracks(remoteStream);
       this.set({ remoteStream: null });
     }
+    if (this.overLockScreen) {
+      this.overLockScreen = false;
+      this.deps.incomingCallNotice.showOverLockScreen(false).catch((error: unknown) => {
+        this.logger.warn('Leaving the lock screen failed:', error);
+      });
+    }
     if (this.keptAlive) {
       ongoingCall.stop().catch((error: unknown) => {
         this.logger.error('Stopping the ongoing-call service failed:', error);
@@ -246,6 +280,7 @@ export class CallSession {
     // Listeners on the shared connection that the connection module leaves in place.
     for (const off of this.socketReleases.splice(0)) off();
     connection.turnOffSocketListener();
+    this.connection = null;
     this.set({ socket: null });
   }
 
@@ -309,6 +344,27 @@ export class CallSession {
     };
   }
 
+  /**
+   * The shared connection as this session uses it. Socket.IO keeps an emit made while the
+   * connection is down and sends it at the reconnect, however late; here such an emit waits as a
+   * send of the session instead, so the session's end drops it. Only the hang-up is exempt.
+   */
+  private guarded(socket: SignalingSocket): SignalingSocket {
+    return {
+      get connected() {
+        return socket.connected;
+      },
+      query: socket.query,
+      on: (event, handler) => socket.on(event, handler),
+      once: (event, handler) => socket.once(event, handler),
+      off: (event, handler) => socket.off(event, handler),
+      removeAllListeners: (event) => socket.removeAllListeners(event),
+      emit: (event, payload) => this.sendWhenConnected(socket, event, payload),
+      connect: () => socket.connect(),
+      disconnect: () => socket.disconnect(),
+    };
+  }
+
   private on<E extends ServerEventName>(
     socket: SignalingSocket,
     event: E,
@@ -325,6 +381,7 @@ export class CallSession {
     event: E,
     payload: ClientPayload<E>,
   ): void {
+    if (this.ended) return;
     const cancel = this.deps.connection.emitWhenConnected(socket, event, payload);
     // The session can have ended earlier in this step (a view listener), after `release` ran.
     if (this.phase === 'ended') cancel();

@@ -51,13 +51,13 @@ const STANDALONE_LOOK: CallLook = {
 
 const doNothing = () => undefined;
 
-/** The first non-empty of the route's names, or "" (drawn as "Guest"). */
+/** The first non-empty of the route's names, or "Guest". */
 export function standaloneName(params: StreamFullScreenParams): string {
   return (
     nonEmptyText(params.receiverAlias) ??
     nonEmptyText(params.data?.aliasName) ??
     nonEmptyText(params.aliasName) ??
-    ''
+    'Guest'
   );
 }
 

@@ -40,7 +40,8 @@ describe('TalkScreen over its call session', () => {
     render(<TalkScreen route={{ params: outgoingParams(false) }} navigation={navigation} />);
     await advance(0);
     expect(screen.getByText('Outgoing Video Call')).toBeTruthy();
-    expect(screen.getByText('Guest')).toBeTruthy();
+    // The name comes with the ring step; until then no stand-in name is shown.
+    expect(screen.queryByText('Guest')).toBeNull();
     const local = webrtc.capturedStreams[0];
     expect(videoViews()).toEqual([expect.objectContaining({ stream: local, mirror: false })]);
 
@@ -53,6 +54,7 @@ describe('TalkScreen over its call session', () => {
 
     const socket = createdSockets[0];
     if (!socket) throw new Error('no connection');
+    socket.bringUp();
     await act(async () => socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN }));
     await advance(200);
     expect(screen.getByText('Call in progress')).toBeTruthy();

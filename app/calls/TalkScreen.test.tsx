@@ -93,7 +93,7 @@ describe('TalkScreen layouts', () => {
 
 describe('TalkScreen texts', () => {
   it.each(ringingStates)('%p shows the red status line, one space before any status', (state) => {
-    show({ callState: state, audioOnly: true });
+    show({ callState: state, audioOnly: true, peerAlias: 'bob' });
     const status = screen.getByText(' ');
     expect(status).toHaveStyle({ color: 'red' });
   });
@@ -103,13 +103,32 @@ describe('TalkScreen texts', () => {
     expect(screen.getByText('User is busy. ')).toHaveStyle({ color: 'red' });
   });
 
-  it.each([
-    ['', 'Guest'],
-    ['bob', 'bob'],
-  ])('names the other party %p as %p', (peerAlias, shown) => {
-    show({ peerAlias });
-    expect(screen.getByText(shown)).toHaveStyle({ color: 'white', fontWeight: '500' });
+  it('names the other party once the name is known, and no stand-in name before', () => {
+    show({ peerAlias: '', callStatus: 'Ringing' });
+    expect(screen.queryByText('Guest')).toBeNull();
+    // The line keeps its height with a space.
+    expect(screen.getByText(' ')).toHaveStyle({ color: 'white', fontWeight: '500' });
+    screen.unmount();
+    show({ peerAlias: 'bob' });
+    expect(screen.getByText('bob')).toHaveStyle({ color: 'white', fontWeight: '500' });
   });
+
+  it.each([
+    ['OUTGOING_CALL', false, 'User is busy. ', ['Outgoing Video Call', 'User is busy. ']],
+    ['INCOMING_CALL', true, ' ', ['Incoming Voice Call', ' ']],
+    ['WEBRTC_ROOM', false, 'connecting securely', ['Call in progress']],
+  ])(
+    '%p (audioOnly %p, status %p) reads out %p from a polite live region',
+    (callState, audioOnly, callStatus, texts) => {
+      show({ callState, audioOnly, callStatus, peerAlias: 'bob', isConnected: true });
+      const region = screen.getByTestId('call-status');
+      expect(region.props.accessibilityLiveRegion).toBe('polite');
+      const shown = within(region)
+        .queryAllByText(/.*/)
+        .map((text) => text.props.children as unknown);
+      expect(shown).toEqual(texts);
+    },
+  );
 
   it.each([true, false])(
     'in a call (audioOnly %p) shows "connecting..." until connected, then the running time',

@@ -22,21 +22,42 @@ async function callerInCall(): Promise<CallFixture> {
 }
 
 describe('capture', () => {
-  it('captures the front camera and the microphone, and sets the microphone volume', async () => {
+  const CAMERA = {
+    mandatory: { minWidth: 500, minHeight: 300, minFrameRate: 30 },
+    facingMode: 'user',
+  };
+
+  it.each([
+    ['an outgoing video call', () => outgoingParams(false), CAMERA, ['audio', 'video']],
+    ['an incoming video call', () => incomingParams(false), CAMERA, ['audio', 'video']],
+    ['an outgoing voice call', () => outgoingParams(true), false, ['audio']],
+    ['an incoming voice call', () => incomingParams(true), false, ['audio']],
+  ] as const)(
+    '%s captures the tracks of its kind with the microphone at unity gain',
+    async (_case, params, video, kinds) => {
+      const c = await call(params());
+      expect(webrtc.captures).toEqual([{ audio: true, video }]);
+      const [stream] = webrtc.capturedStreams;
+      expect(stream?.getTracks().map((t) => t.kind)).toEqual(kinds);
+      expect(c.values().localStream).toBe(stream);
+      expect(webrtc.volumesOf(stream!.getAudioTracks()[0]!)).toEqual([1]);
+      expect(c.logs.lines()).toContain(`✅ Got MediaStream: ${stream?.id}`);
+    },
+  );
+
+  it('a voice call still offers to receive video, and sends no camera track', async () => {
     const c = await call(outgoingParams(true));
-    expect(webrtc.captures).toEqual([
+    await connectOutgoing(c);
+    expect(c.pc().addedTracks.map((t) => t.track.kind)).toEqual(['audio']);
+    expect(c.pc().offerOptions).toEqual([
       {
-        audio: true,
-        video: {
-          mandatory: { minWidth: 500, minHeight: 300, minFrameRate: 30 },
-          facingMode: 'user',
+        mandatory: {
+          OfferToReceiveAudio: true,
+          OfferToReceiveVideo: true,
+          VoiceActivityDetection: true,
         },
       },
     ]);
-    const [stream] = webrtc.capturedStreams;
-    expect(c.values().localStream).toBe(stream);
-    expect(webrtc.volumesOf(stream!.getAudioTracks()[0]!)).toEqual([10]);
-    expect(c.logs.lines()).toContain(`✅ Got MediaStream: ${stream?.id}`);
   });
 
   it.each([
@@ -57,6 +78,34 @@ describe('capture', () => {
       expect(c.logs.lines().filter((l) => l === 'no local stream').length).toBeGreaterThan(1);
       // A stream that was captured but refused is not left running.
       expect(webrtc.capturedStreams.flatMap((s) => s.tracks).every((t) => t.stopped)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['an outgoing', outgoingParams(false)],
+    ['an incoming', incomingParams(false)],
+  ])(
+    'captures on %s call whose peer connection the stack refuses (a TURN entry without credential)',
+    async (_kind, params) => {
+      webrtc.refuseTurnWithoutCredential();
+      const c = await call(params, {
+        iceConfiguration: {
+          iceServers: [
+            { urls: 'stun:ice.test:3478' },
+            { urls: 'turn:ice.test', username: 'u', credential: '' },
+          ],
+        },
+      });
+      expect(webrtc.refusedConfigurations).toHaveLength(1);
+      expect(webrtc.peerConnections).toEqual([]);
+      expect(webrtc.captures).toHaveLength(1);
+      expect(c.values().localStream).toBe(webrtc.capturedStreams[0]);
+      expect(c.logs.lines('error')).toEqual([
+        expect.stringMatching(/^❌ Error setting up peer connection: /),
+      ]);
+      // Its end still lets go of the camera.
+      await c.session.handleCallEnd();
+      expect(webrtc.capturedStreams[0]!.tracks.every((t) => t.stopped)).toBe(true);
     },
   );
 
@@ -111,7 +160,7 @@ describe('ICE candidates', () => {
     ]);
   });
 
-  it('queues remote candidates until a remote description exists, then drains them in order on the end of local candidates', async () => {
+  it('queues remote candidates until a remote description exists, then drains them in order as soon as it is set', async () => {
     const c = await callerInCall();
     const statuses: string[] = [];
     c.session.subscribe(() => statuses.push(c.values().callStatus));
@@ -119,16 +168,10 @@ describe('ICE candidates', () => {
     c.socket.receive('ICEcandidate', { rtcMessage: fakeCandidate('r2') });
     await c.advance(0);
     expect(c.pc().addedCandidates).toEqual([]);
-    c.socket.receive('callAnswered', { rtcMessage: ANSWER });
-    await c.advance(0);
-    expect(c.pc().addedCandidates).toEqual([]); // nothing drains until it is asked to
 
     c.pc().holdCandidates();
-    c.pc().emitCandidate(null);
-    await c.advance(3549);
-    expect(c.pc().calls.filter((op) => op.startsWith('addIceCandidate'))).toEqual([]);
-    await c.advance(1);
-    expect(c.socket.sentOf('ICEcandidate')).toEqual([]); // the end notice is not sent
+    c.socket.receive('callAnswered', { rtcMessage: ANSWER });
+    await c.advance(0);
     // One at a time: the second waits for the first.
     expect(c.pc().calls.filter((op) => op.startsWith('addIceCandidate'))).toEqual([
       'addIceCandidate:r1',
@@ -153,10 +196,9 @@ describe('ICE candidates', () => {
     for (const name of ['r1', 'bad', 'r3']) {
       c.socket.receive('ICEcandidate', { rtcMessage: fakeCandidate(name) });
     }
-    c.socket.receive('callAnswered', { rtcMessage: ANSWER });
     c.pc().failCandidate('bad');
-    c.pc().emitCandidate(null);
-    await c.advance(3550);
+    c.socket.receive('callAnswered', { rtcMessage: ANSWER });
+    await c.advance(0);
     expect(c.pc().addedCandidates.map((x) => x.candidate)).toEqual(['r1']);
     expect(c.pc().calls).not.toContain('addIceCandidate:r3');
     c.pc().emitCandidate(null);
@@ -181,15 +223,14 @@ describe('ICE candidates', () => {
     );
   });
 
-  it('on the callee, drains the candidates that came before the offer was applied', async () => {
+  it('on the callee, drains the candidates that came before the offer once it is applied', async () => {
     const c = await call(incomingParams(false));
     c.session.answerCall(true);
     c.socket.receive('ICEcandidate', { rtcMessage: fakeCandidate('early') });
     c.socket.receive('newCall', { rtcMessage: OFFER });
     await c.advance(100);
     expect(c.pc().remoteDescription).toEqual(OFFER);
-    c.pc().emitCandidate(null);
-    await c.advance(3550);
+    // No end of local candidates, no 3550 ms wait.
     expect(c.pc().addedCandidates.map((x) => x.candidate)).toEqual(['early']);
   });
 });
@@ -239,14 +280,14 @@ describe('ICE connection states', () => {
 });
 
 describe('remote media', () => {
-  it('takes the first stream of each remote track and sets its audio volume', async () => {
+  it('takes the first stream of each remote track and plays its audio at unity gain', async () => {
     const c = await callerInCall();
     const remote = fakeStream(['audio', 'video']);
     const other = fakeStream(['audio']);
     for (const track of remote.tracks) c.pc().emitTrack(track, [remote, other]);
     c.pc().emitTrack(remote.tracks[0]!, []); // no stream: ignored
     expect(c.values().remoteStream).toBe(remote);
-    expect(webrtc.volumesOf(remote.tracks[0]!)).toEqual([10, 10]);
+    expect(webrtc.volumesOf(remote.tracks[0]!)).toEqual([1, 1]);
     expect(c.logs.lines().filter((l) => l === '📺 Remote Stream Received')).toHaveLength(2);
   });
 });

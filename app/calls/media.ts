@@ -22,12 +22,16 @@ export const CAPTURE_CONSTRAINTS: CaptureConstraints = {
   },
 };
 
-/** The same for voice and video calls: a voice call still carries the camera track. */
+/** A voice call never turns the camera on: nothing the user did not ask for reaches the peer. */
+export const VOICE_CAPTURE_CONSTRAINTS: CaptureConstraints = { audio: true, video: false };
+
+/** The same for voice and video calls: a voice call still receives what the peer may send. */
 export const OFFER_OPTIONS: OfferOptions = {
   mandatory: { OfferToReceiveAudio: true, OfferToReceiveVideo: true, VoiceActivityDetection: true },
 };
 
-export const TRACK_VOLUME = 10;
+// react-native-webrtc's track volume is a gain (libwebrtc's 0..10); 1 leaves the sound as it is.
+export const TRACK_VOLUME = 1;
 /** Delay between a local candidate being reported and it being sent (or, at the end, the drain). */
 export const CANDIDATE_SEND_DELAY_MS = 3550;
 
@@ -75,6 +79,42 @@ function descriptionJSON(description: SessionDescriptionJSON): SessionDescriptio
   return { type: description.type, sdp: description.sdp };
 }
 
+/**
+ * Capture for a session. It needs no peer connection, so it is tried whether or not one could be
+ * made: a refused peer connection still leaves the preview and a stream for a later attempt.
+ */
+export async function acquireLocalStream(
+  host: MediaHost,
+  webrtc: WebRTC,
+  logger: Logger,
+  audioOnly: boolean,
+): Promise<void> {
+  let stream: MediaStreamLike;
+  try {
+    stream = await webrtc.getUserMedia(audioOnly ? VOICE_CAPTURE_CONSTRAINTS : CAPTURE_CONSTRAINTS);
+  } catch (error) {
+    if (!host.ended()) {
+      logger.error('❌ Error accessing media devices:', messageOf(error), error);
+    }
+    return;
+  }
+  if (host.ended()) {
+    // The call is over before the camera came: nobody will ever stop it otherwise.
+    stopTracks(stream);
+    return;
+  }
+  logger.info('✅ Got MediaStream:', stream.id);
+  const microphone = stream.getAudioTracks()[0];
+  if (!microphone) {
+    const error = new Error('the captured stream has no audio track');
+    logger.error('❌ Error accessing media devices:', error.message, error);
+    stopTracks(stream);
+    return;
+  }
+  webrtc.setVolume(microphone, TRACK_VOLUME);
+  host.step(() => host.set({ localStream: stream }));
+}
+
 export class CallMedia {
   /** Remote candidates that came before the remote description, oldest first. */
   readonly pendingCandidates: IceCandidateJSON[] = [];
@@ -87,33 +127,6 @@ export class CallMedia {
     readonly peerConnection: PeerConnection,
     private readonly logger: Logger,
   ) {}
-
-  async acquireLocalStream(): Promise<void> {
-    let stream: MediaStreamLike;
-    try {
-      stream = await this.webrtc.getUserMedia(CAPTURE_CONSTRAINTS);
-    } catch (error) {
-      if (!this.host.ended()) {
-        this.logger.error('❌ Error accessing media devices:', messageOf(error), error);
-      }
-      return;
-    }
-    if (this.host.ended()) {
-      // The call is over before the camera came: nobody will ever stop it otherwise.
-      stopTracks(stream);
-      return;
-    }
-    this.logger.info('✅ Got MediaStream:', stream.id);
-    const microphone = stream.getAudioTracks()[0];
-    if (!microphone) {
-      const error = new Error('the captured stream has no audio track');
-      this.logger.error('❌ Error accessing media devices:', error.message, error);
-      stopTracks(stream);
-      return;
-    }
-    this.webrtc.setVolume(microphone, TRACK_VOLUME);
-    this.host.step(() => this.host.set({ localStream: stream }));
-  }
 
   /** Adds the local tracks and the handlers; `peerReady` on when all went well. */
   setupPeerConnection(values: CallSessionValues): void {
@@ -179,6 +192,7 @@ export class CallMedia {
     try {
       // The answer can only be made once the offer is in place.
       await applied;
+      void this.processCandidates();
       const answer = await pc.createAnswer();
       await pc.setLocalDescription(answer);
       description = descriptionJSON(pc.localDescription ?? answer);
@@ -191,9 +205,12 @@ export class CallMedia {
     });
   }
 
-  /** The callee's answer to our offer; a failure is not reported. */
+  /** The callee's answer to our offer, then the candidates that came before it; a failure is not reported. */
   acceptAnswer(rtcMessage: SessionDescriptionJSON): void {
-    this.peerConnection.setRemoteDescription(rtcMessage).catch(() => undefined);
+    this.peerConnection.setRemoteDescription(rtcMessage).then(
+      () => this.processCandidates(),
+      () => undefined,
+    );
   }
 
   /** A candidate from the other party: added now, or queued until a remote description exists. */

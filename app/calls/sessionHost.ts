@@ -5,10 +5,11 @@ import type { NotificationBody, SessionUser } from '../backend/types';
 import type { CallRouteParams } from '../navigation/routes';
 import type { InCallAudio } from '../platform/audio.types';
 import type { ToastDuration } from '../platform/dialogs.types';
+import type { IncomingCallNotice } from '../platform/incomingCall.types';
 import type { Logger } from '../platform/log.types';
 import type { OngoingCall } from '../platform/ongoingCall.types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { IceServer, WebRTC } from '../platform/webrtc.types';
+import type { IceConfiguration, WebRTC } from '../platform/webrtc.types';
 import type {
   ClientEventName,
   ClientPayload,
@@ -41,12 +42,14 @@ export interface CallSessionDeps {
   webrtc: WebRTC;
   audio: InCallAudio;
   ongoingCall: OngoingCall;
+  /** An incoming call's screen takes the push's notice away and shows over the lock screen. */
+  incomingCallNotice: IncomingCallNotice;
   /** Replaces the whole stack with one "Dial"; this removes the call screen. */
   navigation: { resetToDial(): void };
   toast(message: string, duration: ToastDuration): void;
   now?: () => number;
   logger?: Logger;
-  iceConfiguration?: { iceServers: IceServer[] };
+  iceConfiguration?: IceConfiguration;
 }
 
 /** The session as the steps of its flows see it. `ended()` is true once it no longer runs. */

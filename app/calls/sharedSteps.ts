@@ -1,6 +1,7 @@
 // The steps both flows run alike: capture, setting up the peer connection once the call is
 // accepted, and the loudspeaker.
 import { callAudio } from './callAudio';
+import { acquireLocalStream } from './media';
 import type { SessionHost } from './sessionHost';
 import type { CallSessionValues } from './sessionValues';
 
@@ -13,7 +14,8 @@ export async function requestPermissionsAndStart(host: SessionHost): Promise<voi
     host.logger.warn('Call permissions request failed:', error);
   }
   if (host.ended()) return;
-  await host.media()?.acquireLocalStream();
+  // Without a peer connection too: the preview shows, and the failure is the connection's alone.
+  await acquireLocalStream(host, host.deps.webrtc, host.logger, host.plan.audioOnly);
 }
 
 /** Reaction "peer connection": needs both the acceptance and the local stream. */

@@ -131,6 +131,7 @@ describe('useCallSession', () => {
   it('ends the call on the system back action, then lets its own reset through', async () => {
     const nav = fakeNavigation();
     renderHook(() => useCallSession(route, nav.navigation));
+    socket().bringUp();
     await flush(700);
     let prevented = false;
     await act(async () => {
@@ -146,13 +147,18 @@ describe('useCallSession', () => {
   it('ends the call if the screen goes away by some other way', async () => {
     const nav = fakeNavigation();
     const { unmount } = renderHook(() => useCallSession(route, nav.navigation));
+    socket().bringUp();
     await flush(700);
     unmount();
     await flush();
     expect(socket().sentOf('endCall')).toHaveLength(1);
     expect(webrtc.lastPeerConnection().closed).toBe(true);
     expect(nav.resets).toEqual([]);
-    expect(logs.lines('warn')).toEqual(['Call screen left without ending the call; ending it now']);
+    // The test build has no TURN credential, so its TURN entries are left out with a warning too.
+    expect(logs.lines('warn')).toEqual([
+      'TURN servers without a credential left out: 4',
+      'Call screen left without ending the call; ending it now',
+    ]);
     await flush(60000);
     expect(socket().sentOf('refresh')).toEqual([]);
   });

@@ -8,6 +8,7 @@ import { requestQuorlaCallPermissions } from '../device/callPermissions';
 import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
+import { incomingCallNotice } from '../platform/incomingCall';
 import { ongoingCall } from '../platform/ongoingCall';
 import { webrtc } from '../platform/webrtc';
 import {
@@ -55,6 +56,7 @@ export function useCallSession(
         webrtc,
         audio: inCallAudio,
         ongoingCall,
+        incomingCallNotice,
         navigation: {
           resetToDial: () => navigation.reset({ index: 0, routes: [{ name: 'Dial' }] }),
         },

@@ -15,7 +15,11 @@ export function LoadingOverlay({ visible }: { visible: boolean }) {
       onRequestClose={ignoreBack}
     >
       <View style={styles.layer} testID="loading-overlay" aria-busy>
-        <Spinner color="white" accessibilityLabel="Loading" />
+        <Spinner
+          color="white"
+          accessibilityLabel="Loading"
+          accessibilityHint="Wait until this is done."
+        />
       </View>
     </Modal>
   );

@@ -320,6 +320,22 @@ describe('permissionStart', () => {
     expect(fakePush.calls).toEqual(['hasPermission']);
   });
 
+  // First run woken by a push: the start's requests and the call screen's overlap. Android answers
+  // a request made while another is showing "denied", and that call would have no media.
+  it.each([
+    ['android', 33],
+    ['ios', undefined],
+  ] as const)(
+    'on %s, asks one right at a time when the call screen asks during the start',
+    async (platform, level) => {
+      fakeDevice.setPlatform(platform, level);
+      const [, callScreen] = await Promise.all([permissionStart(), requestQuorlaCallPermissions()]);
+      expect(fakePermissions.refusedWhileShowing).toEqual([]);
+      expect(callScreen).toBe(platform === 'ios' ? true : undefined);
+      expect(logs.lines()).not.toContain('Some permissions were not granted');
+    },
+  );
+
   it('asks nothing in the browser', async () => {
     fakeDevice.setPlatform('web');
     await permissionStart();

@@ -50,6 +50,22 @@ function openOverlaySettings(): void {
   });
 }
 
+// The system shows one request at a time and answers one made while another is showing "denied":
+// every request of the app waits for the one before, whoever made it (the start, a call screen).
+let lastRequest: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(request: () => Promise<T>): Promise<T> {
+  const turn = lastRequest.then(request, request);
+  lastRequest = turn.catch(() => undefined);
+  return turn;
+}
+
+const requestPermission: typeof runtimePermissions.request = (permission, rationale) =>
+  oneAtATime(() => runtimePermissions.request(permission, rationale));
+
+const requestAccess: typeof runtimePermissions.requestAccess = (kind) =>
+  oneAtATime(() => runtimePermissions.requestAccess(kind));
+
 async function requestEach<T>(
   rights: readonly T[],
   ask: (right: T) => Promise<PermissionResult>,
@@ -68,9 +84,7 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
   try {
     switch (platformName()) {
       case 'android': {
-        const results = await requestEach(ANDROID_CALL_PERMISSIONS, (p) =>
-          runtimePermissions.request(p),
-        );
+        const results = await requestEach(ANDROID_CALL_PERMISSIONS, (p) => requestPermission(p));
         await requestOverlayPermission();
         if (![...results.values()].every(granted)) {
           logger.info('Some permissions were not granted');
@@ -78,9 +92,7 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
         return undefined;
       }
       case 'ios': {
-        const results = await requestEach(IOS_CALL_ACCESS, (k) =>
-          runtimePermissions.requestAccess(k),
-        );
+        const results = await requestEach(IOS_CALL_ACCESS, (k) => requestAccess(k));
         const allowed = granted(results.get('camera')) && granted(results.get('microphone'));
         if (!allowed) {
           dialogs.alert(
@@ -93,9 +105,7 @@ export async function requestQuorlaCallPermissions(): Promise<boolean | undefine
       }
       case 'web': {
         // A page cannot open the browser's site settings, so there is no dialog to offer.
-        const results = await requestEach(WEB_CALL_ACCESS, (k) =>
-          runtimePermissions.requestAccess(k),
-        );
+        const results = await requestEach(WEB_CALL_ACCESS, (k) => requestAccess(k));
         const allowed = [...results.values()].every(granted);
         if (!allowed) logger.warn('Some permissions were not granted');
         return allowed;
@@ -139,7 +149,7 @@ export async function requestOverlayPermission(): Promise<boolean> {
 /** True when notifications may be posted, false when not; no value after a failure. */
 export async function requestPostNotificationsPermission(): Promise<boolean | undefined> {
   try {
-    const result = await runtimePermissions.request('android.permission.POST_NOTIFICATIONS', {
+    const result = await requestPermission('android.permission.POST_NOTIFICATIONS', {
       title: 'Post Notifications Permission',
       message: 'App needs access to post notifications',
       buttonNeutral: 'Ask Me Later',
@@ -159,7 +169,7 @@ export async function checkNotificationEnable(): Promise<void> {
   if (platformName() !== 'android' || apiLevel === undefined) return;
   try {
     if (apiLevel >= POST_NOTIFICATIONS_API_LEVEL) {
-      const result = await runtimePermissions.request('android.permission.POST_NOTIFICATIONS');
+      const result = await requestPermission('android.permission.POST_NOTIFICATIONS');
       logger.info('android perm =', result);
     }
     const authorization = await pushClient.hasPermission();

@@ -4,7 +4,7 @@ import { log } from './log';
 import { PeerConnectionAdapter } from './peerConnectionAdapter';
 import type { StackForms } from './peerConnectionAdapter';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
-import type { IceServer, MediaStreamLike, MediaTrack, WebRTC } from './webrtc.types';
+import type { IceConfiguration, MediaStreamLike, MediaTrack, WebRTC } from './webrtc.types';
 import { otherFacingMode, toStandardConstraints } from './webrtcForms';
 
 const logger = log('webrtc');
@@ -44,22 +44,9 @@ const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume / 10));
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
 
-const isTurn = (server: IceServer) => /^turns?:/.test(server.urls);
-
-/**
- * The browser refuses to make a peer connection at all when a TURN server lacks its user name or
- * credential (a build without a TURN credential has such entries); leave those out instead.
- */
-function browserConfiguration(configuration: { iceServers: IceServer[] }) {
-  const usable = configuration.iceServers.filter(
-    (server) => !isTurn(server) || (Boolean(server.username) && Boolean(server.credential)),
-  );
-  if (usable.length === configuration.iceServers.length) return configuration;
-  logger.warn(
-    'TURN servers without a credential left out:',
-    configuration.iceServers.length - usable.length,
-  );
-  return { ...configuration, iceServers: usable };
+/** The event as the record a log line can show: which server failed, and how. */
+function candidateErrorForm(event: RTCPeerConnectionIceErrorEvent) {
+  return { url: event.url, errorCode: event.errorCode, errorText: event.errorText };
 }
 
 export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
@@ -119,13 +106,13 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     private readonly browserPc: RTCPeerConnection;
     private readonly remoteStreams = new Set<MediaStream>();
 
-    constructor(configuration: { iceServers: IceServer[] }) {
-      const pc = new env.RTCPeerConnection(browserConfiguration(configuration));
+    constructor(configuration: IceConfiguration) {
+      const pc = new env.RTCPeerConnection(configuration);
       super(pc, BROWSER_FORMS);
       this.browserPc = pc;
       livePeers.add(pc);
       pc.onicecandidate = (event) => this.noticeCandidate(event.candidate);
-      pc.onicecandidateerror = (event) => this.noticeCandidateError(event);
+      pc.onicecandidateerror = (event) => this.noticeCandidateError(candidateErrorForm(event));
       pc.ontrack = (event) => {
         for (const stream of event.streams) {
           this.remoteStreams.add(stream);
@@ -199,8 +186,10 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     getUserMedia: async (constraints) => {
       const standard = toStandardConstraints(constraints);
       const stream = await devices().getUserMedia(standard);
-      const { width, height, frameRate } = standard.video;
-      videoFormat = { width, height, frameRate };
+      if (standard.video !== false) {
+        const { width, height, frameRate } = standard.video;
+        videoFormat = { width, height, frameRate };
+      }
       forgetEndedStreams();
       localStreams.add(stream);
       return stream;

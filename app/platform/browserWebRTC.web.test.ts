@@ -215,26 +215,29 @@ describe('peer connection', () => {
     ]);
   });
 
-  it.each([
-    {
-      what: 'TURN without a credential',
-      servers: [STUN, turn('turn:ice.example', 'velmora', ''), turn(TURNS, 'velmora', '')],
-      browserGets: [STUN],
-    },
-    {
-      what: 'TURN without a user name',
-      servers: [STUN, turn(TURNS, '', 'secret')],
-      browserGets: [STUN],
-    },
-    {
-      what: 'TURN with both',
-      servers: [STUN, turn(TURNS, 'velmora', 'secret')],
-      browserGets: [STUN, turn(TURNS, 'velmora', 'secret')],
-    },
-  ])('$what: the browser is given only servers it accepts', ({ servers, browserGets }) => {
+  it('hands the browser the configuration as given, relay-only included', () => {
     const { webrtc } = setUp();
-    webrtc.createPeerConnection({ iceServers: servers });
-    expect(FakePeer.last?.configuration.iceServers).toEqual(browserGets);
+    const configuration = {
+      iceServers: [STUN, turn(TURNS, 'velmora', 'secret')],
+      iceTransportPolicy: 'relay' as const,
+    };
+    webrtc.createPeerConnection(configuration);
+    expect(FakePeer.last?.configuration).toEqual(configuration);
+  });
+
+  it('reports a candidate error with the server and its refusal, not as an empty event', () => {
+    const { webrtc } = setUp();
+    const pc = webrtc.createPeerConnection(ICE);
+    const heard: unknown[] = [];
+    pc.onicecandidateerror = (notice) => heard.push(notice);
+    FakePeer.last?.onicecandidateerror?.({
+      url: TURNS,
+      errorCode: 401,
+      errorText: 'Unauthorized',
+      address: '10.0.0.1',
+      port: 5000,
+    });
+    expect(heard).toEqual([{ url: TURNS, errorCode: 401, errorText: 'Unauthorized' }]);
   });
 
   it('passes candidates on as JSON, the end as null, and drops the empty end-of-generation one', () => {

@@ -77,6 +77,20 @@ function deliver(message: unknown): void {
   }
 }
 
+// The service worker hands on what a Web Push brought, or a click on its notice, when the page
+// is open: the same delivery as the channel's.
+const WORKER_PUSH = 'velmora:push';
+let hearingWorker = false;
+
+function hearWorker(): void {
+  if (hearingWorker || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  hearingWorker = true;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const message = event.data as { type?: unknown; data?: unknown } | null;
+    if (message?.type === WORKER_PUSH) deliver({ data: message.data });
+  });
+}
+
 function startChannel(): void {
   if (channel !== null) {
     // Asked again (a new login, say): try now rather than at the end of a long back-off.
@@ -135,6 +149,7 @@ export const pushClient = {
   onMessage: (handler) => {
     const entry: PushHandler = (message) => handler(message);
     foregroundHandlers.add(entry);
+    hearWorker();
     startChannel();
     return () => {
       foregroundHandlers.delete(entry);

@@ -15,7 +15,7 @@ import { log } from './log';
 import { PeerConnectionAdapter } from './peerConnectionAdapter';
 import type { StackForms } from './peerConnectionAdapter';
 import type {
-  IceServer,
+  IceConfiguration,
   MediaStreamLike,
   MediaTrack,
   VideoViewProps,
@@ -83,7 +83,7 @@ class NativePeerConnection extends PeerConnectionAdapter<
   RTCSessionDescription,
   RTCIceCandidate
 > {
-  constructor(configuration: { iceServers: IceServer[] }) {
+  constructor(configuration: IceConfiguration) {
     const pc = new RTCPeerConnection(configuration);
     super(pc, NATIVE_FORMS);
     const events = pc as unknown as PeerConnectionEvents;
@@ -103,6 +103,8 @@ function VideoView({ stream, mirror, objectFit, zOrder, style }: VideoViewProps)
     objectFit: objectFit ?? 'cover',
     mirror: mirror ?? false,
     zOrder: zOrder ?? 0,
+    // Smart invert must not turn the picture into a negative.
+    accessibilityIgnoresInvertColors: true,
     style,
   });
 }

@@ -11,6 +11,13 @@ export interface IceServer {
   credential?: string;
 }
 
+/** A peer connection's whole configuration. */
+export interface IceConfiguration {
+  iceServers: IceServer[];
+  /** "relay" gathers relay (TURN) candidates only; left out, every kind. */
+  iceTransportPolicy?: 'all' | 'relay';
+}
+
 export interface MediaTrack {
   readonly id: string;
   readonly kind: string; // 'audio' | 'video'
@@ -25,12 +32,15 @@ export interface MediaStreamLike {
   getVideoTracks(): MediaTrack[];
 }
 
+export interface VideoCaptureConstraints {
+  mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
+  facingMode: 'user' | 'environment';
+}
+
 export interface CaptureConstraints {
   audio: boolean;
-  video: {
-    mandatory: { minWidth: number; minHeight: number; minFrameRate: number };
-    facingMode: 'user' | 'environment';
-  };
+  /** False: no camera at all. */
+  video: VideoCaptureConstraints | false;
 }
 
 export interface OfferOptions {
@@ -80,8 +90,8 @@ export interface VideoViewProps {
 
 export interface WebRTC {
   getUserMedia(constraints: CaptureConstraints): Promise<MediaStreamLike>;
-  createPeerConnection(configuration: { iceServers: IceServer[] }): PeerConnection;
-  /** Volume as the stack reads it; the app passes 10. */
+  createPeerConnection(configuration: IceConfiguration): PeerConnection;
+  /** Gain as the stack reads it (react-native-webrtc: 0 to 10, 1 unchanged); the app passes 1. */
   setVolume(track: MediaTrack, volume: number): void;
   /** Moves a local video track between the front and the back camera. */
   switchCamera(track: MediaTrack): Promise<void>;

@@ -14,7 +14,7 @@ export interface StandardVideoConstraints {
 
 export interface StandardCaptureConstraints {
   audio: boolean;
-  video: StandardVideoConstraints;
+  video: StandardVideoConstraints | false;
 }
 
 export interface StandardOfferOptions {
@@ -24,6 +24,7 @@ export interface StandardOfferOptions {
 }
 
 export function toStandardConstraints(constraints: CaptureConstraints): StandardCaptureConstraints {
+  if (constraints.video === false) return { audio: constraints.audio, video: false };
   const { mandatory, facingMode } = constraints.video;
   return {
     audio: constraints.audio,

@@ -248,6 +248,24 @@ describe('DialScreen call buttons', () => {
     expect(callButtons()).toEqual([]);
   });
 
+  it.each<[string, AliasRecord, boolean]>([
+    ["the user's own device token", { ...BOB, device_token: 'me-token' }, true],
+    ['another device token', BOB, false],
+    ['no device token', { ...BOB, device_token: undefined }, false],
+    ['an empty device token', { ...BOB, device_token: '' }, false],
+  ])('a callee with %s: "You cannot call yourself." %p', async (_case, callee, self) => {
+    await ready(callee);
+    expect(screen.queryByText('You cannot call yourself.') !== null).toBe(self);
+    expect(callButtons()).toEqual(self ? [] : ['Voice call', 'Video call']);
+  });
+
+  it('a user without a device token calls a callee without one', async () => {
+    signedIn({ ...USER, device_token: undefined });
+    await ready({ ...BOB, device_token: undefined });
+    expect(screen.queryByText('You cannot call yourself.')).toBeNull();
+    expect(callButtons()).toEqual(['Voice call', 'Video call']);
+  });
+
   it('are hidden while a lookup runs', async () => {
     await ready();
     await type('Alias to call', 'bobby');

@@ -1,12 +1,14 @@
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import callReceiveRound from '../assets/call-receive-round.png';
 import videoCallReceive from '../assets/video-call-receive.png';
 import { isFlagOn } from '../backend/types';
 import type { AliasRecord } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
+import { useFreshIceServers } from '../backend/useFreshIceServers';
 import { usePlaceCall } from '../backend/usePlaceCall';
 import { useAuth } from '../contexts/AuthContext';
+import { notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { logOut } from '../signaling/account';
 import { useSignalingConnection } from '../signaling/useSignalingConnection';
@@ -21,18 +23,26 @@ import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
 import { LogoScreenLayout } from './LogoScreenLayout';
 
+// Only needed once logged in: a bundle of its own on the web, out of the first script.
+const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
+
+function isOwnIdentity(calleeToken: unknown, ownToken: string | undefined): boolean {
+  return typeof calleeToken === 'string' && calleeToken !== '' && calleeToken === ownToken;
+}
+
 export interface DialNavigation {
   navigate(name: 'Talk', params: CallRouteParams): void;
   reset(state: { index: number; routes: { name: 'Login' }[] }): void;
 }
 
 export function DialScreen({ navigation }: { navigation: DialNavigation }) {
-  const { user, logout } = useAuth();
+  const { user, token, logout } = useAuth();
   const [form, setForm] = useState({ to: '', from: '' });
   const [sender, setSender] = useState<AliasRecord>({});
   const { callee, looking, lookUpLater, lookUpAgain } = useAliasLookup();
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
+  useFreshIceServers(token);
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
@@ -46,22 +56,27 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
 
   // Works with the two records as they were at the press: this render's values.
   const handleCall = (audioCall: boolean) =>
-    placeCall(callee.alias_name ?? '', (fresh) =>
+    placeCall(callee.alias_name ?? '', (fresh) => {
+      // The call screen runs only for a callee this screen looked up.
+      if (fresh) notePlacedCall(fresh);
       navigation.navigate('Talk', {
         data: fresh,
         senderAlias: sender.alias_name,
         receiverAlias: callee.alias_name,
         audioCall,
         callType: 'OUTGOING_CALL',
-      }),
-    );
+      });
+    });
 
   const logMeOut = async () => {
     await logOut(logout);
     navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
   };
 
-  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking;
+  // The callee's device token is its owner's identity; the same as this device's is the user.
+  const callingSelf =
+    !looking && hasAliasName(callee) && isOwnIdentity(callee.device_token, user?.device_token);
+  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking && !callingSelf;
 
   return (
     <LogoScreenLayout>
@@ -69,14 +84,19 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Logout"
+          accessibilityHint="Logs you out on this device."
           onPress={() => void logMeOut()}
           style={styles.logout}
         >
           <TextTS style={styles.logoutText}>Logout</TextTS>
         </Pressable>
+        <Suspense fallback={null}>
+          <LazyNoticeOffer deviceToken={user?.device_token} />
+        </Suspense>
         <AliasInput
           Icon={ArrowRightIcon}
           accessibilityLabel="Alias to call"
+          accessibilityHint="The alias of the person you want to call."
           required
           value={form.to}
           onChangeText={onCalleeChange}
@@ -86,32 +106,44 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         <AliasInput
           Icon={ArrowDownIcon}
           accessibilityLabel="Your alias"
+          accessibilityHint="One of your own aliases, shown to the person you call."
           required
           value={form.from}
           onChangeText={getAliasUser}
           data={sender}
         />
       </View>
+      {callingSelf && <TextTS style={styles.selfCall}>You cannot call yourself.</TextTS>}
       {showCallButtons && (
         <Row style={styles.callButtons}>
           {isFlagOn(callee.alias_audio) && (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Voice call"
+              accessibilityHint="Calls this alias without video."
               onPress={() => void handleCall(true)}
               style={styles.callButton}
             >
-              <Image source={callReceiveRound} style={styles.callPicture} />
+              <Image
+                source={callReceiveRound}
+                style={styles.callPicture}
+                accessibilityIgnoresInvertColors
+              />
             </Pressable>
           )}
           {isFlagOn(callee.alias_video) && (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Video call"
+              accessibilityHint="Calls this alias with video."
               onPress={() => void handleCall(false)}
               style={styles.callButton}
             >
-              <Image source={videoCallReceive} style={styles.callPicture} />
+              <Image
+                source={videoCallReceive}
+                style={styles.callPicture}
+                accessibilityIgnoresInvertColors
+              />
             </Pressable>
           )}
         </Row>
@@ -129,5 +161,11 @@ const styles = StyleSheet.create({
     marginBottom: verticalScale(80),
   },
   callButton: { marginHorizontal: moderateScale(15) },
+  selfCall: {
+    color: COLORS.red,
+    textAlign: 'center',
+    marginTop: verticalScale(10),
+    marginBottom: verticalScale(80),
+  },
   callPicture: { width: moderateScale(50), height: moderateScale(50) },
 });

@@ -75,6 +75,7 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
           Icon2={MailIcon}
           placeholder="Username / Email"
           accessibilityLabel="Username / Email"
+          accessibilityHint="Your user name or e-mail address."
           required
           value={values.email}
           onChangeText={(email) => setValues((was) => ({ ...was, email }))}
@@ -84,6 +85,7 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
           Icon={LockIcon}
           placeholder="Password"
           accessibilityLabel="Password"
+          accessibilityHint="The password of your account."
           required
           value={values.password}
           onChangeText={(password) => setValues((was) => ({ ...was, password }))}
@@ -97,10 +99,11 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Log in"
+        accessibilityHint="Logs you in with the name and password above."
         onPress={() => void handleLogin()}
         style={({ pressed }) => [styles.button, pressed && styles.pressed]}
       >
-        <Image source={back} style={styles.arrow} />
+        <Image source={back} style={styles.arrow} accessibilityIgnoresInvertColors />
       </Pressable>
     </LogoScreenLayout>
   );

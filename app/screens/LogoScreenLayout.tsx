@@ -13,7 +13,12 @@ export function LogoScreenLayout({ children }: { children: ReactNode }) {
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
     >
-      <Image source={logo} style={styles.logo} resizeMode="contain" />
+      <Image
+        source={logo}
+        style={styles.logo}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
       <View style={styles.body}>{children}</View>
     </ScrollView>
   );

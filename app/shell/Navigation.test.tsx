@@ -4,6 +4,8 @@ import type { SessionUser } from '../backend/types';
 import { AuthProvider, useAuth } from '../contexts/AuthContext';
 import type { AuthContextValue } from '../contexts/AuthContext';
 import { permissionStart } from '../device/callPermissions';
+import { buildCallLink } from '../device/Incomingvideocall';
+import { noteInvitation, notePlacedCall } from '../navigation/callAdmission';
 import { navigate, navigationRef } from '../navigation/navigationRef';
 import { request } from '../backend/request';
 import { reportSessionEnded } from '../platform/sessionEnd';
@@ -13,11 +15,19 @@ import { protectedStore } from '../platform/testing/protectedStore';
 import { keyValueStore } from '../platform/testing/storage';
 import { socketLineUp } from '../signaling/socketLineUp';
 import { Navigation } from './Navigation';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 
 // The screens are other people's; here each only names its route.
 jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));
 jest.mock('../screens/DialScreen', () => ({ DialScreen: () => null }));
-jest.mock('../calls/TalkScreen', () => ({ TalkScreen: () => null }));
+// The call screen notes the parameters it was drawn with.
+const drawnCalls: unknown[] = [];
+jest.mock('../calls/TalkScreen', () => ({
+  TalkScreen: ({ route }: { route: { params?: unknown } }) => {
+    drawnCalls.push(route.params);
+    return null;
+  },
+}));
 
 const started: string[] = [];
 jest.mock('../signaling/socketLineUp', () => ({ socketLineUp: jest.fn() }));
@@ -46,6 +56,11 @@ async function show({ strict = false } = {}) {
   await waitFor(() => expect(navigationRef.isReady()).toBe(true), { timeout: 10_000 });
 }
 
+function storedSession() {
+  protectedStore.seed({ authToken: 'stored-token' });
+  keyValueStore.seed({ userData: JSON.stringify({ device_token: 'me-token' }) });
+}
+
 const routes = () =>
   (navigationRef.getRootState()?.routes ?? []).map((route) => ({
     name: route.name,
@@ -53,6 +68,7 @@ const routes = () =>
   }));
 
 beforeEach(() => {
+  drawnCalls.length = 0;
   links.reset();
   keyValueStore.reset();
   protectedStore.reset();
@@ -72,29 +88,29 @@ describe('Navigation', () => {
   });
 
   it.each([
-    ['quorla://dial', [{ name: 'Dial', params: undefined }]],
-    ['quorla://dark', [{ name: 'Dark', params: undefined }]],
-    [
-      'quorla://call?callType=INCOMING_CALL&callerId=abc',
-      [{ name: 'Talk', params: { callType: 'INCOMING_CALL', callerId: 'abc' } }],
-    ],
-    ['quorla://Login', [{ name: 'Login', params: undefined }]],
-  ])('started by %p shows only %p', async (url, expected) => {
+    ['quorla://dial', true, 'Dial'],
+    ['quorla://dial', false, 'Login'],
+    ['quorla://dark', false, 'Dark'],
+    ['quorla://call?callType=INCOMING_CALL&callerId=abc', true, 'Dial'],
+    ['quorla://call?callType=INCOMING_CALL&callerId=abc', false, 'Login'],
+    ['quorla://call', true, 'Dial'],
+    ['quorla://Login', false, 'Login'],
+  ])('started by %p (logged in %p) shows only %p', async (url, loggedIn, name) => {
+    if (loggedIn) storedSession();
     links.initialURL = url;
     await show();
-    expect(routes()).toEqual(expected);
+    await waitFor(() => expect(routes()).toEqual([{ name, params: undefined }]));
+    expect(drawnCalls).toEqual([]);
   });
 
-  it('follows links that arrive while it runs, with text parameters and no data', async () => {
+  it('follows links that arrive while it runs, with text parameters', async () => {
     await show();
-    act(() => links.emit('quorla://call?callType=INCOMING_CALL&callerId=abc&audioCall=true'));
+    act(() => links.emit('quorla://dark?callType=INCOMING_CALL&audioCall=true'));
     await waitFor(() => expect(routes()).toHaveLength(2));
-    const talk = routes()[1];
-    expect(talk).toEqual({
-      name: 'Talk',
-      params: { callType: 'INCOMING_CALL', callerId: 'abc', audioCall: 'true' },
+    expect(routes()[1]).toEqual({
+      name: 'Dark',
+      params: { callType: 'INCOMING_CALL', audioCall: 'true' },
     });
-    expect(talk?.params).not.toHaveProperty('data');
   });
 
   it('ignores links outside the table', async () => {
@@ -124,10 +140,10 @@ describe('navigate', () => {
     await show();
     expect(routes()).toEqual([{ name: 'Login', params: undefined }]);
 
-    act(() => navigate('Talk', { callType: 'INCOMING_CALL' }));
+    act(() => navigate('Dark', { from: 'late' }));
     expect(routes()).toEqual([
       { name: 'Login', params: undefined },
-      { name: 'Talk', params: { callType: 'INCOMING_CALL' } },
+      { name: 'Dark', params: { from: 'late' } },
     ]);
   });
 });
@@ -220,5 +236,81 @@ describe('an ended session', () => {
     expect(auth().isLoggedIn).toBe(true);
     expect(routes().map((route) => route.name)).toEqual(['Login', 'Dial']);
     expect(dialogs.toasts).toEqual([]);
+  });
+});
+
+describe('call screens from links and from the app', () => {
+  const invitation = (callerId: string, ageMs = 0): NewInitialCallPayload => ({
+    callerId,
+    audioCall: true,
+    receiverAlias: 'me',
+    senderAlias: 'ann',
+    calling_time: Date.now() - ageMs,
+  });
+  const bridgeLink = (received: NewInitialCallPayload) =>
+    buildCallLink({
+      data: { callerId: received.callerId, isVideomode: false, aliasName__: 'ann' },
+    });
+  const names = () => routes().map((route) => route.name);
+
+  async function loggedInOnDial() {
+    storedSession();
+    links.initialURL = 'quorla://dial';
+    await show();
+    await waitFor(() => expect(names()).toEqual(['Dial']));
+  }
+
+  it("rings for the system call screen's link to an invitation this app received, once", async () => {
+    await loggedInOnDial();
+    const received = invitation('caller-1');
+    noteInvitation(received);
+    act(() => links.emit(bridgeLink(received)));
+    await waitFor(() => expect(drawnCalls).toHaveLength(1));
+    // The call runs with the invitation as received, not with the link's text values.
+    expect(drawnCalls[0]).toEqual({ callType: 'INCOMING_CALL', data: received });
+
+    // The same link again is not a second call: it leaves the ringing screen where it is.
+    act(() => links.emit(bridgeLink(received)));
+    await waitFor(() => expect(names()).toEqual(['Dial', 'Talk']));
+    expect(drawnCalls.every((params) => params === drawnCalls[0])).toBe(true);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['a caller no invitation came from', () => noteInvitation(invitation('caller-2')), 'other'],
+    ['an invitation older than 30000 ms', () => noteInvitation(invitation('old', 30_001)), 'old'],
+  ])('lands back on "Dial" for a link naming %s', async (_case, arrange, callerId) => {
+    await loggedInOnDial();
+    arrange();
+    act(() => links.emit(bridgeLink(invitation(callerId))));
+    await waitFor(() => expect(names()).toEqual(['Dial']));
+    expect(drawnCalls).toEqual([]);
+  });
+
+  it('lands on "Login" for a received invitation while logged out', async () => {
+    await show();
+    const received = invitation('caller-3');
+    noteInvitation(received);
+    act(() => links.emit(bridgeLink(received)));
+    act(() => navigate('Talk', { callType: 'INCOMING_CALL', data: received }));
+    await waitFor(() => expect(names()).toEqual(['Login']));
+    expect(drawnCalls).toEqual([]);
+  });
+
+  it('opens an outgoing call only for a callee the dial screen looked up, and only once', async () => {
+    await loggedInOnDial();
+    const callee = { alias_name: 'bob', alias_audio: 1, device_token: 'bob-1' };
+    const params = { callType: 'OUTGOING_CALL', data: callee, receiverAlias: 'bob' };
+    act(() => navigate('Talk', params));
+    await waitFor(() => expect(names()).toEqual(['Dial']));
+    expect(drawnCalls).toEqual([]);
+
+    notePlacedCall(callee);
+    act(() => navigate('Talk', params));
+    await waitFor(() => expect(drawnCalls).toEqual([params]));
+    act(() => navigationRef.reset({ index: 0, routes: [{ name: 'Dial' }] }));
+    // Going back to that call (as the browser's history can) opens nothing.
+    act(() => navigate('Talk', params));
+    await waitFor(() => expect(names()).toEqual(['Dial']));
+    expect(drawnCalls).toHaveLength(1);
   });
 });

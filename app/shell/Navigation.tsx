@@ -11,6 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
 import { socketLineUp } from '../signaling/socketLineUp';
+import { COLORS } from '../ui/COLORS';
 import { ScreenSize } from '../ui/ScreenSize';
 import { LINK_PREFIX, getPathFromState, getStateFromPath, linkingConfig } from './linking';
 import { RootStack } from './RootStack';
@@ -66,6 +67,7 @@ export function Navigation() {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, alignItems: 'center', backgroundColor: '#000' },
+  // Beside the column, on a desktop, the page is the theme colour too.
+  frame: { flex: 1, alignItems: 'center', backgroundColor: COLORS.theme },
   column: { flex: 1, width: ScreenSize.SW },
 });

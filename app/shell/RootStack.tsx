@@ -8,6 +8,7 @@ import { DialScreen } from '../screens/DialScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../ui/COLORS';
 import { DarkScreen } from './DarkScreen';
+import { admittedCallOnly, loggedInOnly } from './routeGuards';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,6 +35,9 @@ function TalkRoute(props: TalkProps) {
   );
 }
 
+const DialRoute = loggedInOnly(DialScreen);
+const CallRoute = admittedCallOnly(TalkRoute);
+
 /** The five routes in their order; every screen fills the window itself. */
 export function RootStack() {
   useEffect(() => {
@@ -42,9 +46,9 @@ export function RootStack() {
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Dial" component={DialScreen} />
-      <Stack.Screen name="Ring" component={DialScreen} />
-      <Stack.Screen name="Talk" component={TalkRoute} />
+      <Stack.Screen name="Dial" component={DialRoute} />
+      <Stack.Screen name="Ring" component={DialRoute} />
+      <Stack.Screen name="Talk" component={CallRoute} />
       <Stack.Screen name="Dark" component={DarkScreen} />
     </Stack.Navigator>
   );

@@ -1,7 +1,10 @@
 import { SOCKET_URL } from '../backend/settings';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { links } from '../platform/testing/links';
+import { runtimePermissions } from '../platform/testing/runtimePermissions';
+import { markCallLive } from '../signaling/liveCall';
 import type { PushMessage } from '../platform/push.types';
 import { pushClient } from '../platform/testing/push';
 import { backgroundPushHandler, foregroundPushHandler, registerPushHandlers } from './pushHandlers';
@@ -13,6 +16,8 @@ beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
   links.reset();
   pushClient.reset();
+  incomingCallNotice.reset();
+  runtimePermissions.reset();
   logged = captureLog();
 });
 
@@ -61,6 +66,81 @@ describe.each([
     await expect(handler(message(String(NOW)))).resolves.toBeUndefined();
     expect(links.opened).toEqual(['quorla://dial']);
     expect(logged.lines('warn')).toEqual(['Could not open the dial link: cannot open link']);
+  });
+});
+
+describe.each([
+  ['background', backgroundPushHandler],
+  ['foreground', foregroundPushHandler],
+])('the %s push handler during a call', (_kind, handler) => {
+  it('opens nothing over it, and opens the dial link again once it has ended', async () => {
+    const end = markCallLive();
+    runtimePermissions.overlayGranted = false;
+    await handler(message(String(NOW)));
+    expect(links.opened).toEqual([]);
+    expect(incomingCallNotice.requests).toEqual([]);
+    expect(logged.lines('info')).toEqual(['Push during a call: nothing opened']);
+    end();
+    runtimePermissions.overlayGranted = true;
+    await handler(message(String(NOW)));
+    expect(links.opened).toEqual(['quorla://dial']);
+  });
+});
+
+describe('the background push handler on Android without the overlay right', () => {
+  beforeEach(() => {
+    runtimePermissions.overlayGranted = false;
+  });
+
+  it.each([
+    ['a video call just placed', { calling_time: String(NOW), isVideomode: 'true' }, true, 30000],
+    [
+      'a voice call 12 s old',
+      { calling_time: String(NOW - 12000), isVideomode: 'false' },
+      false,
+      18000,
+    ],
+    ['a call from the future', { calling_time: String(NOW + 5000) }, false, 30000],
+  ])(
+    'rings with the incoming-call notice for %s, whose answer opens the dial link',
+    async (_case, data, video, timeoutMs) => {
+      await backgroundPushHandler({ data });
+      expect(incomingCallNotice.shown).toEqual([
+        { callerName: 'Velmora', video, link: 'quorla://dial', timeoutMs },
+      ]);
+      expect(links.opened).toEqual([]);
+    },
+  );
+
+  it('opens the dial link when the notice cannot be posted', async () => {
+    incomingCallNotice.fail();
+    await backgroundPushHandler(message(String(NOW)));
+    expect(links.opened).toEqual(['quorla://dial']);
+    expect(logged.lines('warn')).toEqual([
+      'Could not post the incoming-call notice: incoming-call module missing',
+    ]);
+  });
+
+  it('rings with the notice when the overlay right cannot be checked', async () => {
+    runtimePermissions.failOn('isOverlayPermissionGranted');
+    await backgroundPushHandler(message(String(NOW)));
+    expect(incomingCallNotice.requests).toEqual(['show']);
+    expect(links.opened).toEqual([]);
+  });
+
+  it('leaves the foreground handler and an app with the right on the dial link', async () => {
+    await foregroundPushHandler(message(String(NOW)));
+    runtimePermissions.overlayGranted = true;
+    await backgroundPushHandler(message(String(NOW)));
+    expect(incomingCallNotice.requests).toEqual([]);
+    expect(links.opened).toEqual(['quorla://dial', 'quorla://dial']);
+  });
+
+  it('posts nothing where the platform has no notice', async () => {
+    incomingCallNotice.available = false;
+    await backgroundPushHandler(message(String(NOW)));
+    expect(incomingCallNotice.requests).toEqual([]);
+    expect(links.opened).toEqual(['quorla://dial']);
   });
 });
 

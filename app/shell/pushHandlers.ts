@@ -1,12 +1,19 @@
 // Push data messages wake the phone for a call: a fresh one brings the app forward on the dial
-// screen, where the incoming-call listener takes the invitation from the signaling server.
+// screen, where the incoming-call listener takes the invitation from the signaling server. An
+// Android app woken in the background without the overlay right cannot come forward by itself:
+// it rings with its own incoming-call notice instead, whose Answer opens the same dial link.
 import { SOCKET_URL } from '../backend/settings';
+import { APP_NAME } from '../navigation/appName';
 import { appLink } from '../navigation/linkTable';
+import { incomingCallNotice } from '../platform/incomingCall';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
+import { notices } from '../platform/notices';
 import { pushClient } from '../platform/push';
-import type { PushClient, PushHandler } from '../platform/push.types';
-import { isCallStillValid } from '../utils/isCallStillValid';
+import type { PushClient, PushHandler, PushMessage } from '../platform/push.types';
+import { runtimePermissions } from '../platform/runtimePermissions';
+import { isCallLive } from '../signaling/liveCall';
+import { CALL_TIMEOUT_MS, isCallStillValid } from '../utils/isCallStillValid';
 
 const logger = log('push');
 
@@ -15,24 +22,68 @@ const push: PushClient = pushClient;
 
 export const DIAL_LINK = appLink('dial');
 
-function pushHandler(ignoreLine: string): PushHandler {
-  return async (message) => {
+/** Android 10+ starts an activity from the background only for an app with the overlay right. */
+async function canComeForward(): Promise<boolean> {
+  if (!incomingCallNotice.available) return true;
+  try {
+    return await runtimePermissions.isOverlayPermissionGranted();
+  } catch (error) {
+    logger.warn('Could not check the overlay permission:', error);
+    return false;
+  }
+}
+
+/** Rings with the notice; false when it could not be posted. */
+async function ringWithNotice(data: Record<string, string>): Promise<boolean> {
+  const age = Date.now() - Number(data.calling_time);
+  try {
+    await incomingCallNotice.show({
+      callerName: APP_NAME,
+      video: data.isVideomode === 'true',
+      link: DIAL_LINK,
+      timeoutMs: Math.min(CALL_TIMEOUT_MS, Math.max(CALL_TIMEOUT_MS - age, 0)),
+    });
+    return true;
+  } catch (error) {
+    logger.warn('Could not post the incoming-call notice:', error);
+    return false;
+  }
+}
+
+async function openDialLink(): Promise<void> {
+  try {
+    await links.openURL(DIAL_LINK);
+  } catch (error) {
+    // No retry and nothing to show: the caller's side keeps ringing until it gives up.
+    logger.warn('Could not open the dial link:', error);
+  }
+}
+
+function pushHandler(ignoreLine: string, inBackground: boolean): PushHandler {
+  return async (message: PushMessage) => {
     if (message.data === undefined) return;
+    if (isCallLive()) {
+      // Opening the dial link would cover the running call.
+      logger.info('Push during a call: nothing opened');
+      return;
+    }
     if (!isCallStillValid(message.data.calling_time)) {
       logger.info(ignoreLine);
       return;
     }
-    try {
-      await links.openURL(DIAL_LINK);
-    } catch (error) {
-      // No retry and nothing to show: the caller's side keeps ringing until it gives up.
-      logger.warn('Could not open the dial link:', error);
-    }
+    if (inBackground && !(await canComeForward()) && (await ringWithNotice(message.data))) return;
+    await openDialLink();
   };
 }
 
-export const backgroundPushHandler = pushHandler('CallCheck: Ignoring expired background call');
-export const foregroundPushHandler = pushHandler('CallCheck: Ignoring expired foreground call');
+export const backgroundPushHandler = pushHandler(
+  'CallCheck: Ignoring expired background call',
+  true,
+);
+export const foregroundPushHandler = pushHandler(
+  'CallCheck: Ignoring expired foreground call',
+  false,
+);
 
 /**
  * Registers both handlers and writes the notification that opened the app, if any. A build
@@ -44,6 +95,8 @@ export function registerPushHandlers(): void {
     push.setServerOrigin(SOCKET_URL);
     push.setBackgroundMessageHandler(backgroundPushHandler);
     push.onMessage(foregroundPushHandler);
+    // The browser's service worker: notices while the page is hidden or closed.
+    notices.start();
   } catch (error) {
     logger.error('Push is unavailable:', error);
     return;

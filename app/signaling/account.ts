@@ -1,5 +1,6 @@
 // Logging in and out, with the signaling connection that belongs to the logged-in device.
 import { AuthService } from '../backend/AuthService';
+import { forgetIceServers } from '../backend/iceServers';
 import type { LoginCredentials, SessionUser } from '../backend/types';
 import { log } from '../platform/log';
 import { closeSocketInstance, getSocketInstance, setHandshakeToken } from './connection';
@@ -29,7 +30,14 @@ export async function logIn(
   await storeSession(data.token ?? '', { ...data.user, alias: data.alias });
   const deviceToken = data.user?.device_token;
   // Without a user record there is no device token to connect under.
-  if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
+  if (typeof deviceToken === 'string' && deviceToken !== '') {
+    getSocketInstance(deviceToken);
+    // This login's device token is new: a browser that allowed notifications hands its push
+    // subscription over again, now that the session is stored (a bundle of its own on the web).
+    import('../backend/closedPageNotices')
+      .then(({ renewClosedPageNotices }) => renewClosedPageNotices(deviceToken))
+      .catch((error: unknown) => logger.warn('Could not renew the push subscription:', error));
+  }
   return null;
 }
 
@@ -45,6 +53,7 @@ export async function logOut(clearSession: () => Promise<void>): Promise<void> {
     logger.warn('Logout request failed:', error);
   }
   closeSocketInstance();
+  forgetIceServers();
   clearSession().catch((error: unknown) => logger.error('Clearing the session failed:', error));
 }
 

@@ -1,12 +1,15 @@
 import type { SessionUser } from '../backend/types';
+import { admitCall } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
 import { captureLog } from '../platform/testing/captureLog';
+import { notices } from '../platform/testing/notices';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
+import { markCallLive } from './liveCall';
 import type { NewInitialCallPayload } from '@velmora/protocol';
 import { socketLineUp } from './socketLineUp';
 
@@ -120,10 +123,48 @@ describe('socketLineUp: invitations', () => {
     expect(socket(0).sent).toEqual([]);
   });
 
+  it('lets the call screen ring only for an invitation it opened, and none once logged out', () => {
+    const link = { callType: 'INCOMING_CALL', callerId: 'device-bob' };
+    expect(admitCall(link)).toBeNull();
+    const received = invitation(NOW);
+    socket(0).receive('newInitialCall', received);
+    expect(admitCall(navigateMock.mock.calls[0]?.[1])).toEqual({
+      callType: 'INCOMING_CALL',
+      data: received,
+    });
+    expect(admitCall(link)).toEqual({ callType: 'INCOMING_CALL', data: received });
+    // An invitation dropped as missed rings nothing either.
+    socket(0).receive('newInitialCall', { ...invitation(NOW - 30001), callerId: 'device-cy' });
+    expect(admitCall({ callType: 'INCOMING_CALL', callerId: 'device-cy' })).toBeNull();
+
+    closeSocketInstance();
+    expect(admitCall(link)).toBeNull();
+  });
+
+  it('opens nothing over a running call session, and the next invitation after its end as usual', () => {
+    const end = markCallLive();
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).not.toHaveBeenCalled();
+    expect(logged.lines('info')).toEqual(['Invitation during a call: not shown']);
+    end();
+    end(); // a second release changes nothing
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).toHaveBeenCalledTimes(1);
+  });
+
   it('drops an invitation without calling_time as invalid and missed', () => {
     socket(0).receive('newInitialCall', invitation());
     expect(navigateMock).not.toHaveBeenCalled();
     expect(logged.lines('warn')).toEqual(['CallCheck: Invalid calling_time: undefined', MISSED]);
+  });
+
+  it('puts up the system notice for a fresh invitation, naming the caller and the kind, and takes it down at callEnd', () => {
+    notices.reset();
+    socket(0).receive('newInitialCall', { ...invitation(NOW - 1000), audioCall: true });
+    socket(0).receive('newInitialCall', invitation(NOW - 30001));
+    expect(notices.shown).toEqual([{ alias: 'bob', video: false }]);
+    socket(0).receive('callEnd', { callEnd: 1 });
+    expect(notices.closed).toBe(1);
   });
 });
 

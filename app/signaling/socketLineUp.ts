@@ -2,12 +2,15 @@
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
+import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
+import { notices } from '../platform/notices';
 import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
+import { isCallLive } from './liveCall';
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 const logger = log('socketLineUp');
@@ -33,22 +36,43 @@ function asText(value: unknown): string {
 }
 
 function onInvitation(invitation: NewInitialCallPayload | undefined): void {
+  if (isCallLive()) {
+    // Navigating to the call screen again would hand the running one new parameters.
+    logger.info('Invitation during a call: not shown');
+    return;
+  }
   const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
+    // Only an invitation noted here can ring a call screen.
+    if (invitation) noteInvitation(invitation);
     navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
+    // A browser tab out of sight rings unseen: the system notice says who calls.
+    const alias = invitation?.senderAlias;
+    notices
+      .showIncomingCall({
+        alias: typeof alias === 'string' ? alias : null,
+        video: invitation?.audioCall !== true,
+      })
+      .catch((error: unknown) => logger.warn('Could not show the call notice:', error));
   } else {
     logger.warn('CallCheck: Call considered MISSED (too old or invalid)');
   }
 }
 
+// The caller gave up or the call ended: its notice goes too.
+const closeCallNotice = () => notices.closeIncomingCall();
+
 function listenOn(socket: SignalingSocket): void {
   listening = socket;
   socket.on('newInitialCall', onInvitation);
+  socket.on('callEnd', closeCallNotice);
   const unsubscribe = appState.subscribe((state) => {
     if (state === 'active' && !socket.connected) socket.connect();
   });
   onSocketInstanceClosed(socket, () => {
     socket.off('newInitialCall', onInvitation);
+    socket.off('callEnd', closeCallNotice);
+    forgetInvitations();
     unsubscribe();
     if (listening === socket) listening = null;
   });

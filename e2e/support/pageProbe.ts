@@ -7,7 +7,7 @@
 export const PROBE_BINDING = '__velmoraProbe';
 
 export interface ProbeRecord {
-  kind: 'press' | 'ringtone' | 'ringback' | 'screen' | 'route';
+  kind: 'press' | 'ringtone' | 'ringback' | 'screen' | 'route' | 'capture';
   detail: string;
   t: number;
 }
@@ -53,6 +53,27 @@ export function installProbe(binding: string): void {
     if (isRingtone(this)) send('ringtone', 'pause');
     pause.call(this);
   };
+
+  // Every capture the page starts: the kinds of track it asked for, then those it got.
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const asked = ['audio', 'video'].filter((kind) =>
+        Boolean(constraints?.[kind as 'audio' | 'video']),
+      );
+      send('capture', `asked ${asked.join('+')}`);
+      const stream = await getUserMedia(constraints);
+      send(
+        'capture',
+        `got ${stream
+          .getTracks()
+          .map((track) => track.kind)
+          .join('+')}`,
+      );
+      return stream;
+    };
+  }
 
   let oscillators = 0;
   const start = OscillatorNode.prototype.start;

@@ -6,7 +6,7 @@ import type { ClientEventName } from '@velmora/protocol';
 import type { FrameEventName, Phone } from './phone';
 import { REPO_ROOT } from './serverProcess';
 
-export type CallScenario = 'voice call' | 'video call';
+export type CallScenario = 'voice call' | 'video call' | `video call, relay over ${'UDP' | 'TCP'}`;
 
 export interface TimelineEvent {
   event: string;

@@ -1,8 +1,13 @@
+/**
+ * What `start` did: "started", or why it did not: no capture right is held (nothing to keep
+ * alive), or the app is not in the foreground, where Android 14 refuses the camera and
+ * microphone types.
+ */
+export type OngoingCallStart = 'started' | 'no-capture-right' | 'not-in-foreground';
+
 export interface OngoingCallModule {
-  /**
-   * Runs the call's foreground service (microphone and camera types, as far as those rights are
-   * held); false when no capture right is held, so there is nothing to keep alive.
-   */
-  start(video: boolean): Promise<boolean>;
+  /** Runs the call's foreground service (phone call, plus the capture types whose rights are held). */
+  start(video: boolean): Promise<OngoingCallStart>;
+  /** Stops it; safe at any moment, also before the service has come up. */
   stop(): Promise<void>;
 }

@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // `npm run test:cluster`: the tests that need PostgreSQL, Redis and several server processes.
-// Installs Debian's postgresql and redis-server where they are missing, starts one PostgreSQL in
+// Installs Debian's postgresql, redis-server and coturn where they are missing, starts one PostgreSQL in
 // a scratch folder, runs the Jest cluster tests (server/test/cluster/) and the browser fault
 // tests (e2e/faults/), and always stops every process and removes the folder afterwards.
-// `npm run test:cluster -- jest` or `-- browser` runs one of the two parts.
+// `npm run test:cluster -- jest` or `-- browser` runs one of the two parts; further words pick the
+// browser tests' files (`-- browser relay`).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -14,7 +15,9 @@ import { ensureChromium } from '../chromium.mjs';
 import { ensureBinaries, startPostgres } from './services.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const parts = process.argv.slice(2);
+const PARTS = ['jest', 'browser'];
+const parts = process.argv.slice(2).filter((word) => PARTS.includes(word));
+const browserFiles = process.argv.slice(2).filter((word) => !PARTS.includes(word));
 const wanted = (part) => parts.length === 0 || parts.includes(part);
 
 let scratch = null;
@@ -76,7 +79,7 @@ function buildWebApp(outputDir, env) {
 }
 
 async function main() {
-  const { pgBin, redisServer } = ensureBinaries();
+  const { pgBin, redisServer, turnserver } = ensureBinaries();
   scratch = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
   // PostgreSQL runs as its own user, which must be able to reach its folder inside.
   chmodSync(scratch, 0o755);
@@ -86,6 +89,7 @@ async function main() {
     ...process.env,
     VELMORA_TEST_POSTGRES_URL: postgres.url,
     VELMORA_REDIS_SERVER: redisServer,
+    VELMORA_TURNSERVER: turnserver,
     VELMORA_CLUSTER_DIR: scratch,
   };
 
@@ -113,7 +117,7 @@ async function main() {
     buildWebApp(webRoot, { ...env, EXPO_PUBLIC_TURN_CREDENTIAL: turnCredential });
     const code = await run(
       'npx',
-      ['--no-install', 'playwright', 'test', '-c', 'playwright.cluster.config.ts'],
+      ['--no-install', 'playwright', 'test', '-c', 'playwright.cluster.config.ts', ...browserFiles],
       {
         ...env,
         CHROMIUM_PATH: chromium,

@@ -1,6 +1,7 @@
-// PostgreSQL and Redis for the cluster tests: Debian's packages, installed when missing (as root
-// on Debian). PostgreSQL is started here, in a folder of its own on a free loopback port; the tests
-// start their own Redis servers (server/test/cluster/processes.ts), since some of them restart it.
+// PostgreSQL, Redis and coturn for the cluster tests: Debian's packages, installed when missing (as
+// root on Debian). PostgreSQL is started here, in a folder of its own on a free loopback port; the
+// tests start their own Redis and coturn servers (server/test/cluster/processes.ts), since some of
+// them restart Redis and each relayed call wants a coturn with listeners of its own.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -21,26 +22,33 @@ function findPostgresBin() {
   return onPathPostgres && onPath('initdb') ? onPathPostgres.replace(/\/postgres$/, '') : null;
 }
 
-/** The PostgreSQL bin folder and the redis-server binary, installing Debian's packages if needed. */
+/**
+ * The PostgreSQL bin folder and the redis-server and turnserver (coturn) binaries, installing
+ * Debian's packages if needed.
+ */
 export function ensureBinaries() {
   let pgBin = findPostgresBin();
   let redisServer = process.env.REDIS_SERVER ?? onPath('redis-server');
+  let turnserver = process.env.TURNSERVER ?? onPath('turnserver');
   const missing = [];
   if (pgBin === null) missing.push('postgresql');
   if (redisServer === null) missing.push('redis-server');
+  if (turnserver === null) missing.push('coturn');
   if (missing.length > 0) {
     if (!canAptInstall() || aptInstall(missing) !== null)
       throw new Error(
         `The cluster tests need ${missing.join(' and ')}, which ${missing.length > 1 ? 'are' : 'is'} ` +
           `not installed. On Debian, as root: apt-get install ${missing.join(' ')} ` +
-          '(or set PG_BIN to a folder with postgres and initdb, REDIS_SERVER to a redis-server).',
+          '(or set PG_BIN to a folder with postgres and initdb, REDIS_SERVER to a redis-server, ' +
+          'TURNSERVER to a turnserver).',
       );
     pgBin = findPostgresBin();
     redisServer = onPath('redis-server');
-    if (pgBin === null || redisServer === null)
+    turnserver = onPath('turnserver');
+    if (pgBin === null || redisServer === null || turnserver === null)
       throw new Error(`Installing ${missing.join(' and ')} did not provide the programs needed.`);
   }
-  return { pgBin, redisServer };
+  return { pgBin, redisServer, turnserver };
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

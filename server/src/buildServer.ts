@@ -9,12 +9,20 @@ import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Logger } from './logger';
 import { createLogger } from './logger';
+import { CallTracker } from './metrics/callTracker';
+import { countedPush } from './metrics/countedPush';
+import type { Metrics } from './metrics/Metrics';
+import { noMetrics } from './metrics/Metrics';
 import type { PushSender } from './push/PushSender';
 import { noPhonePush } from './push/PushSender';
 import { RoutingPushSender } from './push/RoutingPushSender';
 import { WebPushChannel } from './push/WebPushChannel';
+import { FirstDelivering, WebPushSender } from './push/WebPushSender';
+import type { WebPushSettings } from './push/WebPushSender';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
+import { healthRoutes } from './rest/health';
+import type { ReadinessCheck } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
 import { MemoryCounters } from './limits/counters';
 import type { Counters } from './limits/counters';
@@ -28,6 +36,7 @@ import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
 import { trustSettings } from './trustSettings';
 import type { TrustSettings } from './trustSettings';
+import type { TurnConfig } from './turn/turnCredentials';
 import { serveWebApp } from './web/webApp';
 
 export interface ServerDeps {
@@ -52,6 +61,14 @@ export interface ServerDeps {
   sessionCheckMs?: number;
   /** Told of every signaling event the relay drops or refuses (for metrics). */
   onRelayRefused?: RelayRefusalHook;
+  /** VAPID keys and endpoint rules for browsers whose page is closed; none without. */
+  webPush?: WebPushSettings | null;
+  /** Lets logged-in phones fetch short-lived TURN credentials; none without. */
+  turn?: TurnConfig | null;
+  /** What the server counts; nothing by default. */
+  metrics?: Metrics;
+  /** Checks besides the store's that "ready" runs (Redis, say), by name. */
+  readinessChecks?: Record<string, ReadinessCheck>;
 }
 
 export interface VelmoraServer {
@@ -62,7 +79,11 @@ export interface VelmoraServer {
   connections: SessionGuard;
   /** Starts listening; resolves with the server's origin, e.g. "http://127.0.0.1:8080". */
   listen(options: { port: number; host: string }): Promise<string>;
-  /** Closes every connection and the listening socket. The store stays open. */
+  /**
+   * Stops listening, closes the phones' connections (they reconnect, to another node behind a load
+   * balancer), and resolves once the requests in flight are answered. "ready" fails from the
+   * start. The store stays open.
+   */
   close(): Promise<void>;
 }
 
@@ -81,6 +102,8 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       clock,
       ...(deps.callsFile === undefined ? {} : { file: deps.callsFile }),
     });
+  const metrics = deps.metrics ?? noMetrics;
+  let shuttingDown = false;
 
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
   const app = Fastify({
@@ -114,6 +137,14 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
       'request completed',
     );
+    metrics.httpRequest(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? 'unmatched',
+        status: reply.statusCode,
+      },
+      reply.elapsedTime / 1000,
+    );
   });
 
   const io: SignalingServer = new Server(app.server, {
@@ -123,7 +154,21 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     ...(deps.adapter === undefined ? {} : { adapter: deps.adapter }),
   });
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
-  const push = new RoutingPushSender(browsers, deps.phonePush ?? noPhonePush);
+  const webPush =
+    deps.webPush === undefined || deps.webPush === null
+      ? null
+      : new WebPushSender(accounts, deps.webPush, logger.child({ module: 'web-push' }));
+  // An open page takes the message over its channel; only a browser without one gets a Web Push.
+  const push = new RoutingPushSender(
+    countedPush(
+      webPush === null ? browsers : new FirstDelivering([browsers, webPush]),
+      'browser',
+      metrics,
+    ),
+    countedPush(deps.phonePush ?? noPhonePush, 'phone', metrics),
+  );
+  const calls = new CallTracker(presence, clock);
+  metrics.observeCalls(() => calls.counts());
   const relay = attachRelay(io, {
     accounts,
     presence,
@@ -132,6 +177,13 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     counters,
     settings: trust,
     onRefused: deps.onRelayRefused,
+    metrics: {
+      ...metrics.signaling,
+      eventRelayed: (event, from, payload) => {
+        calls.relayed(event, from, payload);
+        metrics.signaling.eventRelayed(event, from, payload);
+      },
+    },
   });
   const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
   connections.start(deps.sessionCheckMs ?? 30_000);
@@ -152,15 +204,52 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     tls: Boolean(deps.tls),
   });
   await app.register(
-    restApi({ accounts, push, presence, connections, counters, settings: trust }),
+    healthRoutes({
+      checks: { store: () => deps.store.ping(), ...deps.readinessChecks },
+      shuttingDown: () => shuttingDown,
+      logger: logger.child({ module: 'health' }),
+    }),
+    { prefix: '/api' },
+  );
+  await app.register(
+    restApi({
+      accounts,
+      push,
+      presence,
+      connections,
+      counters,
+      settings: trust,
+      webPush,
+      metrics,
+      turn: deps.turn ?? null,
+      clock,
+    }),
     { prefix: '/api' },
   );
   await serveWebApp(app, deps.webRoot ?? null);
 
+  // On close the phones' connections end at the transport, as when a node goes away, so that their
+  // clients reconnect (to another node, behind a load balancer); a Socket.IO disconnect would tell
+  // them not to. Socket.IO's own close, which also closes the HTTP server, waits until Fastify
+  // has answered the requests in flight.
+  // Node closes the idle keep-alive connections when it stops listening, but not those that
+  // become idle later, once their request is answered: without this the close would wait for the
+  // keep-alive timeout. Replies sent meanwhile say "Connection: close", so that clients do not
+  // reuse a connection about to go.
+  let reapIdle: NodeJS.Timeout | undefined;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (shuttingDown) void reply.header('Connection', 'close');
+    done(null, payload);
+  });
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
     connections.stop();
     relay.close();
+    io.engine.close();
+    reapIdle = setInterval(() => app.server.closeIdleConnections(), 100);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(reapIdle);
     await io.close();
     if (presence instanceof MemoryPresence) presence.flush();
   });
@@ -178,6 +267,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       const shownHost = host.includes(':') ? `[${host}]` : host;
       return `${deps.tls ? 'https' : 'http'}://${shownHost}:${bound}`;
     },
-    close: () => app.close(),
+    close: async () => {
+      shuttingDown = true;
+      await app.close();
+    },
   };
 }

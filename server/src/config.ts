@@ -1,10 +1,20 @@
 // Server settings from command-line flags, then the environment, then defaults.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import type { LevelWithSilent } from 'pino';
 import { isLogLevel } from './logger';
+import {
+  DEFAULT_TURN_PORT,
+  DEFAULT_TURN_TLS_PORT,
+  DEFAULT_TURN_TTL_SECONDS,
+} from './turn/turnCredentials';
+import type { TurnConfig } from './turn/turnCredentials';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
 import { readTrustSettings } from './trustSettings';
 import type { TrustSettings } from './trustSettings';
+import type { VapidKeys } from './push/vapidKeys';
+import { vapidKeysProblem } from './push/vapidKeys';
+import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
 
 export interface ServeConfig {
   port: number;
@@ -22,6 +32,20 @@ export interface ServeConfig {
   presenceTtlMs: number;
   /** Session lifetimes, call timing and abuse limits (trustSettings.ts). */
   trust: TrustSettings;
+  webPush: {
+    /** Given by the settings; null: made on first start and kept in `dataDir`. */
+    keys: VapidKeys | null;
+    subject: string;
+    endpointHosts: string[];
+  };
+  /** Short-lived TURN credentials for logged-in phones; null without a TURN secret. */
+  turn: TurnConfig | null;
+  /** Run a coturn on loopback beside the server (`--turn`), with `turn`'s secret and port. */
+  localTurn: boolean;
+  /** Where GET /metrics is served, on a port of its own; null: no metrics. */
+  metrics: { port: number; host: string } | null;
+  /** How long a stop (SIGTERM, SIGINT) may take before the process ends regardless. */
+  shutdownTimeoutMs: number;
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
@@ -50,9 +74,26 @@ export const ENVIRONMENT = {
   'database-url': 'DATABASE_URL',
   'redis-url': 'REDIS_URL',
   'presence-ttl': 'VELMORA_PRESENCE_TTL',
+  'vapid-public-key': 'VELMORA_VAPID_PUBLIC_KEY',
+  'vapid-private-key': 'VELMORA_VAPID_PRIVATE_KEY',
+  'vapid-subject': 'VELMORA_VAPID_SUBJECT',
+  'web-push-hosts': 'VELMORA_WEB_PUSH_HOSTS',
+  'turn-secret': 'VELMORA_TURN_SECRET',
+  'turn-host': 'VELMORA_TURN_HOST',
+  'turn-port': 'VELMORA_TURN_PORT',
+  'turn-tls-port': 'VELMORA_TURN_TLS_PORT',
+  'turn-ttl': 'VELMORA_TURN_TTL',
+  turn: 'VELMORA_LOCAL_TURN',
+  'metrics-port': 'VELMORA_METRICS_PORT',
+  'metrics-host': 'VELMORA_METRICS_HOST',
+  'shutdown-timeout': 'VELMORA_SHUTDOWN_TIMEOUT',
 } as const;
 
+/** The contact push services see when the settings give none; a deployment sets its own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@velmora.invalid';
+
 export const DEFAULT_PRESENCE_TTL_SECONDS = 30;
+export const DEFAULT_SHUTDOWN_TIMEOUT_SECONDS = 10;
 
 export type SettingName = keyof typeof ENVIRONMENT;
 
@@ -105,15 +146,121 @@ export function databaseUrlOf(flags: Flags, env: NodeJS.ProcessEnv): string | nu
   return urlSetting('database-url', flags, env, ['postgres:', 'postgresql:']);
 }
 
+// The private key is a secret: a refusal never repeats either key.
+function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['webPush'] {
+  const publicKey = setting('vapid-public-key', flags, env);
+  const privateKey = setting('vapid-private-key', flags, env);
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    throw new ConfigError(
+      'VAPID keys come in pairs: give both --vapid-public-key and --vapid-private-key, or neither.',
+    );
+  let keys: VapidKeys | null = null;
+  if (publicKey !== undefined && privateKey !== undefined) {
+    const problem = vapidKeysProblem({ publicKey, privateKey });
+    if (problem !== null) throw new ConfigError(`The VAPID keys cannot be used: ${problem}.`);
+    keys = { publicKey, privateKey };
+  }
+  const subject = setting('vapid-subject', flags, env) ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject))
+    throw new ConfigError(`The VAPID subject must be a mailto: or https: URL, not "${subject}".`);
+  const hosts = setting('web-push-hosts', flags, env);
+  return {
+    keys,
+    subject,
+    endpointHosts:
+      hosts === undefined
+        ? [...KNOWN_PUSH_SERVICE_HOSTS]
+        : hosts
+            .split(',')
+            .map((host) => host.trim().toLowerCase())
+            .filter((host) => host !== ''),
+  };
+}
+
+function portSetting(name: 'turn-port' | 'turn-tls-port', flags: Flags, env: NodeJS.ProcessEnv) {
+  const text = setting(name, flags, env);
+  if (text === undefined) return name === 'turn-port' ? DEFAULT_TURN_PORT : DEFAULT_TURN_TLS_PORT;
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new ConfigError(
+      `--${name} (${ENVIRONMENT[name]}) must be a whole number from 1 to 65535, not "${text}".`,
+    );
+  return port;
+}
+
+// Written into the ICE server URLs as it stands: a host name, an IPv4 address or "[IPv6]".
+const TURN_HOST =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
+
+export const LOCAL_TURN_HOST = '127.0.0.1';
+
+function turnConfig(flags: Flags, env: NodeJS.ProcessEnv, localTurn: boolean): TurnConfig | null {
+  // The local coturn of `--turn` gets a fresh secret of its own unless one is set.
+  const secret =
+    setting('turn-secret', flags, env) ??
+    (localTurn ? randomBytes(24).toString('base64url') : undefined);
+  const host = setting('turn-host', flags, env) ?? (localTurn ? LOCAL_TURN_HOST : undefined);
+  if (secret === undefined && host === undefined) return null;
+  if (secret === undefined)
+    throw new ConfigError(
+      '--turn-host (VELMORA_TURN_HOST) is set but no --turn-secret (VELMORA_TURN_SECRET): the secret shared with coturn is needed to issue TURN credentials.',
+    );
+  if (host === undefined)
+    throw new ConfigError(
+      '--turn-secret (VELMORA_TURN_SECRET) needs --turn-host (VELMORA_TURN_HOST): the host name phones reach coturn at.',
+    );
+  if (!TURN_HOST.test(host))
+    throw new ConfigError(
+      `--turn-host (VELMORA_TURN_HOST) must be a host name, an IPv4 address or an [IPv6] address, without scheme or port, not "${host}".`,
+    );
+  const ttlText = setting('turn-ttl', flags, env);
+  const ttlSeconds = ttlText === undefined ? DEFAULT_TURN_TTL_SECONDS : Number(ttlText);
+  if (!Number.isInteger(ttlSeconds) || ttlSeconds < 60 || ttlSeconds > 7 * 24 * 3600)
+    throw new ConfigError(
+      `The TURN credential lifetime (--turn-ttl, VELMORA_TURN_TTL) is a whole number of seconds from 60 to 604800, not "${ttlText}".`,
+    );
+  return {
+    secret,
+    host,
+    port: portSetting('turn-port', flags, env),
+    tlsPort: portSetting('turn-tls-port', flags, env),
+    ttlSeconds,
+  };
+}
+
+function localTurnOf(flags: Flags, env: NodeJS.ProcessEnv): boolean {
+  if (flags.turn === true) return true;
+  const value = env[ENVIRONMENT.turn];
+  return value === '1' || value === 'true';
+}
+
+function portOf(text: string | undefined, fallback: number, what: string): number {
+  const port = text === undefined ? fallback : Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`${what} must be a whole number from 0 to 65535, not "${text}".`);
+  return port;
+}
+
+function secondsOf(
+  text: string | undefined,
+  fallback: number,
+  range: [number, number],
+  what: string,
+): number {
+  const seconds = text === undefined ? fallback : Number(text);
+  if (!Number.isFinite(seconds) || seconds < range[0] || seconds > range[1])
+    throw new ConfigError(
+      `${what} is a number of seconds from ${range[0]} to ${range[1]}, not "${text}".`,
+    );
+  return seconds;
+}
+
 export function readServeConfig(
   flags: Flags,
   env: NodeJS.ProcessEnv,
   defaults: { logLevel: LevelWithSilent } = { logLevel: 'info' },
 ): ServeConfig {
-  const portText = setting('port', flags, env);
-  const port = portText === undefined ? DEFAULT_PORT : Number(portText);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new ConfigError(`The port must be a whole number from 0 to 65535, not "${portText}".`);
+  const port = portOf(setting('port', flags, env), DEFAULT_PORT, 'The port');
 
   const certFile = setting('tls-cert', flags, env);
   const keyFile = setting('tls-key', flags, env);
@@ -134,12 +281,20 @@ export function readServeConfig(
       `The log level must be one of fatal, error, warn, info, debug, trace, silent, not "${level}".`,
     );
   const webRoot = setting('web-root', flags, env);
-  const ttlText = setting('presence-ttl', flags, env);
-  const ttl = ttlText === undefined ? DEFAULT_PRESENCE_TTL_SECONDS : Number(ttlText);
-  if (!Number.isFinite(ttl) || ttl < 1 || ttl > 3600)
-    throw new ConfigError(
-      `The presence time to live is a number of seconds from 1 to 3600, not "${ttlText}".`,
-    );
+  const localTurn = localTurnOf(flags, env);
+  const ttl = secondsOf(
+    setting('presence-ttl', flags, env),
+    DEFAULT_PRESENCE_TTL_SECONDS,
+    [1, 3600],
+    'The presence time to live',
+  );
+  const metricsPort = setting('metrics-port', flags, env);
+  const shutdownTimeout = secondsOf(
+    setting('shutdown-timeout', flags, env),
+    DEFAULT_SHUTDOWN_TIMEOUT_SECONDS,
+    [1, 600],
+    'The shutdown timeout',
+  );
 
   return {
     port,
@@ -153,5 +308,16 @@ export function readServeConfig(
     redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
     presenceTtlMs: Math.round(ttl * 1000),
     trust: readTrustSettings(env),
+    webPush: webPushSettings(flags, env),
+    turn: turnConfig(flags, env, localTurn),
+    localTurn,
+    metrics:
+      metricsPort === undefined
+        ? null
+        : {
+            port: portOf(metricsPort, 0, 'The metrics port'),
+            host: setting('metrics-host', flags, env) ?? DEFAULT_HOST,
+          },
+    shutdownTimeoutMs: Math.round(shutdownTimeout * 1000),
   };
 }

@@ -1,4 +1,6 @@
 // The server's command line: reads the configuration and runs the command (see cli/runCli.ts).
+// A running server stops in order on SIGTERM (what a supervisor or a container stop sends) and on
+// SIGINT (Ctrl-C), and exits with 0 once it has, or with 1 when that took too long.
 import { processIo } from './cli/CliIo';
 import { runCli } from './cli/runCli';
 
@@ -8,14 +10,11 @@ runCli(process.argv.slice(2), processIo).then(
       process.exitCode = result.code;
       return;
     }
-    const stop = () => {
-      result.running.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
+    const stop = (signal: NodeJS.Signals) => {
+      void result.running.stop(signal).then((code) => process.exit(code));
     };
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
   },
   (error: unknown) => {
     process.stderr.write(

@@ -1,7 +1,18 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
-/** The repository's root folder (this file lives in server/src/). */
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+/**
+ * The repository's root folder: the one holding server/. This file runs from server/src/ (through
+ * tsx) or compiled, from server/dist/server/src/.
+ */
+function repoRoot(): string {
+  for (let dir = __dirname; ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'server', 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(__dirname, '..', '..');
+  }
+}
+
+export const REPO_ROOT = repoRoot();
 
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data');
 export const DEFAULT_WEB_ROOT = path.join(REPO_ROOT, 'dist');

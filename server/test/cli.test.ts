@@ -23,7 +23,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  for (const server of running.splice(0)) await server.close();
+  for (const server of running.splice(0)) await server.stop('test over');
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(webRoot, { recursive: true, force: true });
 });
@@ -64,6 +64,20 @@ async function login(origin: string, email: string, password: string, device_tok
   });
   return (await response.json()) as { success: boolean; data: { token: string } };
 }
+
+describe('--turn', () => {
+  it('says plainly when coturn is not installed, and serves without TURN credentials', async () => {
+    const run = await cli(['serve', '--port', '0', '--turn']);
+    expect(run.err).toMatch(/coturn is not installed .* apt-get install coturn/);
+    const origin = run.running?.origin ?? '';
+    await cli(['users', 'add', 'zoe'], 'pw\n');
+    const { data } = await login(origin, 'zoe', 'pw', 'web:zoe');
+    const reply = await fetch(`${origin}/api/turn-credentials`, {
+      headers: { Authorization: `Bearer ${data.token}` },
+    });
+    expect(await reply.json()).toMatchObject({ success: false, code: 'TURN_NOT_CONFIGURED' });
+  });
+});
 
 describe('users and aliases', () => {
   it('adds a user with the password from standard input, who can then log in', async () => {
@@ -141,6 +155,16 @@ describe('users and aliases', () => {
       /no user "nobody"/,
     ],
     ['a taken alias', ['aliases', 'add', 'ana', 'ana', '--voice'], '', 1, /alias is taken/],
+    // The app looks aliases up in a URL path, where these are no name.
+    ['the alias "."', ['aliases', 'add', 'ana', '.', '--voice'], '', 1, /no link or address/],
+    ['the alias ".."', ['aliases', 'add', 'ana', '..', '--voice'], '', 1, /no link or address/],
+    [
+      'an alias with half a surrogate pair',
+      ['aliases', 'add', 'ana', 'x\uD800', '--voice'],
+      '',
+      1,
+      /no link or address/,
+    ],
     ['removing an unknown user', ['users', 'remove', 'nobody'], '', 2, /no user "nobody"/],
     ['an unknown option', ['users', 'list', '--colour'], '', 2, /Unknown option '--colour'/],
     [
@@ -166,6 +190,8 @@ describe('serve configuration', () => {
     ['a certificate without its key', ['--tls-cert', __filename], /needs both a certificate/],
     ['an unreadable credentials file', ['--fcm-credentials', '/no/such/file.json'], /Cannot read/],
     ['an unknown log level', ['--log-level', 'loud'], /log level must be one of/],
+    ['a metrics port out of range', ['--metrics-port', '70000'], /metrics port must be/],
+    ['a shutdown timeout of no time', ['--shutdown-timeout', '0'], /shutdown timeout is a number/],
   ])('refuses %s', async (_what, flags, message) => {
     const run = await cli(['serve', ...flags]);
     expect(run.code).toBe(1);
@@ -217,9 +243,11 @@ describe('start', () => {
     const kept = fs.readFileSync(file, 'utf8');
     const passwords = [...kept.matchAll(/password: (\S+)/g)].map((m) => m[1] ?? '');
     expect(passwords).toHaveLength(2);
-    for (const password of passwords) expect(first.out).toContain(password);
+    // For people, on standard error: standard output is the JSON log's.
+    for (const password of passwords) expect(first.err).toContain(password);
+    expect(first.out).toBe('');
 
-    const startLine = first.out.split('\n').find((line) => line.startsWith('Velmora is running'));
+    const startLine = first.err.split('\n').find((line) => line.startsWith('Velmora is running'));
     expect(startLine).toContain(file);
     for (const password of passwords) expect(startLine).not.toContain(password);
 
@@ -233,12 +261,12 @@ describe('start', () => {
     expect(await alias.json()).toMatchObject({ success: true, data: { device_token: 'web:ben' } });
     const page = await fetch(`${origin}/dial`);
     expect(await page.text()).toContain('<title>Velmora</title>');
-    await first.running?.close();
+    await first.running?.stop('restart');
     running.length = 0;
 
     const second = await cli(['start', '--port', '0', '--web-root', webRoot]);
-    for (const password of passwords) expect(second.out).not.toContain(password);
-    expect(second.out).toContain(file);
+    for (const password of passwords) expect(second.err).not.toContain(password);
+    expect(second.err).toContain(file);
     expect(fs.readFileSync(file, 'utf8')).toBe(kept);
   });
 });

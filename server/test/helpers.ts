@@ -11,12 +11,16 @@ import type { VelmoraServer } from '../src/buildServer';
 import type { Clock } from '../src/clock';
 import { createLogger } from '../src/logger';
 import type { Logger } from '../src/logger';
+import type { Metrics } from '../src/metrics/Metrics';
+import type { ReadinessCheck } from '../src/rest/health';
 import type { PushData, PushSender } from '../src/push/PushSender';
+import type { WebPushSettings } from '../src/push/WebPushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Presence } from '../src/signaling/Presence';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
 import type { TrustSettings } from '../src/trustSettings';
+import type { TurnConfig } from '../src/turn/turnCredentials';
 
 export interface TestServerOptions {
   /** How pushes to phone (non-"web:") tokens go: recorded and delivered (default), refused, or yours. */
@@ -36,6 +40,14 @@ export interface TestServerOptions {
   presence?: Presence;
   /** Session lifetimes, call timing and limits other than the defaults. */
   trust?: Partial<TrustSettings>;
+  /** Web Push for browsers whose page is closed; none by default. */
+  webPush?: WebPushSettings;
+  /** TURN credentials to issue; none by default. */
+  turn?: TurnConfig | null;
+  /** What the server counts into; nothing by default. */
+  metrics?: Metrics;
+  /** Readiness checks besides the store's. */
+  readinessChecks?: Record<string, ReadinessCheck>;
 }
 
 export interface TestUser extends User {
@@ -128,6 +140,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webRoot: options.webRoot ?? null,
     presence: options.presence,
     trust: options.trust,
+    webPush: options.webPush ?? null,
+    turn: options.turn ?? null,
+    metrics: options.metrics,
+    readinessChecks: options.readinessChecks,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

@@ -278,13 +278,49 @@ export function describeStore(name: string, kind: StoreKind): void {
       }
     });
 
+    it('keeps one web push subscription per device token, endpoint and user', async () => {
+      const store = await (await kind.place()).open();
+      try {
+        const ana = await store.createUser({ username: 'ana', passwordHash: 'x' }, 1);
+        const ben = await store.createUser({ username: 'ben', passwordHash: 'x' }, 1);
+        const record = (userId: number, deviceToken: string, endpoint: string) => ({
+          deviceToken,
+          userId,
+          sessionHash: `session-of-${deviceToken}`,
+          endpoint,
+          p256dh: 'key',
+          auth: 'secret',
+          createdAt: 5,
+        });
+        await store.saveWebPushSubscription(record(ana.id, 'web:ana-1', 'https://push/1'));
+        // Ana's next login, in another browser: her earlier subscription goes.
+        await store.saveWebPushSubscription(record(ana.id, 'web:ana-2', 'https://push/2'));
+        expect(await store.findWebPushSubscription('web:ana-1')).toBeNull();
+        expect(await store.findWebPushSubscription('web:ana-2')).toEqual(
+          record(ana.id, 'web:ana-2', 'https://push/2'),
+        );
+        // Ben in the browser Ana used: the endpoint is his now.
+        await store.saveWebPushSubscription(record(ben.id, 'web:ben', 'https://push/2'));
+        expect(await store.findWebPushSubscription('web:ana-2')).toBeNull();
+        // Removing needs the endpoint still to match: a newer subscription stays.
+        expect(await store.removeWebPushSubscription('web:ben', 'https://push/old')).toBe(false);
+        expect(await store.removeWebPushSubscription('web:ben', 'https://push/2')).toBe(true);
+        expect(await store.findWebPushSubscription('web:ben')).toBeNull();
+        await store.saveWebPushSubscription(record(ben.id, 'web:ben', 'https://push/3'));
+        await store.removeUser('ben');
+        expect(await store.findWebPushSubscription('web:ben')).toBeNull();
+      } finally {
+        await store.close();
+      }
+    });
+
     it('records each migration once, however often the store is opened', async () => {
       const place = await kind.place();
       await Promise.all([place.open(), place.open()]).then((stores) =>
         Promise.all(stores.map((s) => s.close())),
       );
       await (await place.open()).close();
-      expect(await place.appliedMigrations()).toEqual([1, 2, 3]);
+      expect(await place.appliedMigrations()).toEqual([1, 2, 3, 4]);
     });
   });
 }

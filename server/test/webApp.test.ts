@@ -2,12 +2,45 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { webBuildNeeded } from '../src/web/buildWebApp';
 import zlib from 'node:zlib';
+import { webBuildNeeded } from '../src/web/buildWebApp';
+import { precompress } from '../src/web/precompress';
+import { IMMUTABLE, REVALIDATE } from '../src/web/webApp';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 
 const INDEX = '<!doctype html><title>Velmora</title><div id="root"></div>';
+
+// Names as the export writes them: bundles and assets carry a hash of their content.
+const BUNDLE = '/_expo/static/js/web/index-52a258286cd35e1ce87c6a161260be0c.js';
+const IMAGE = '/assets/app/assets/logo.cafa75e314593932919a4d7175c73187.png';
+const SCRIPT = 'console.log("the app");\n'.repeat(40);
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+function writeFile(root: string, file: string, content: string | Buffer): void {
+  fs.mkdirSync(path.dirname(path.join(root, file)), { recursive: true });
+  fs.writeFileSync(path.join(root, file), content);
+}
+
+// fetch() decompresses by itself, so this reads the bytes on the wire.
+const getRaw = (url: string, headers: Record<string, string>) =>
+  new Promise<{ status: number | undefined; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('end', () =>
+            resolve({
+              status: response.statusCode,
+              headers: response.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
 
 describe('serving the web app', () => {
   let root: string;
@@ -15,13 +48,13 @@ describe('serving the web app', () => {
 
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));
-    fs.writeFileSync(path.join(root, 'index.html'), INDEX);
-    fs.mkdirSync(path.join(root, '_expo'));
-    fs.writeFileSync(path.join(root, '_expo', 'app-1a2b.js'), 'console.log("app")');
-    fs.writeFileSync(
-      path.join(root, 'placeholder-profile.png'),
-      Buffer.from([0x89, 0x50, 0x4e, 0x47]),
-    );
+    writeFile(root, 'index.html', INDEX);
+    writeFile(root, BUNDLE, SCRIPT);
+    writeFile(root, IMAGE, PNG);
+    writeFile(root, 'placeholder-profile.png', PNG);
+    writeFile(root, 'sw.js', SCRIPT);
+    writeFile(root, 'manifest.webmanifest', '{"name":"Velmora"}');
+    await precompress(root);
     server = await startTestServer({ webRoot: root });
   });
 
@@ -30,8 +63,9 @@ describe('serving the web app', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  it.each(['/', '/dial', '/call?callType=INCOMING_CALL&x=1', '/dark', '/some/deep/page'])(
-    'answers the page %s with index.html',
+  // "/Ring" is no route of the app, whose router shows the login for it.
+  it.each(['/', '/dial', '/dial/', '/call?callType=INCOMING_CALL&x=1', '/dark', '/Ring'])(
+    'answers the app page %s with index.html',
     async (page) => {
       const response = await fetch(`${server.url}${page}`);
       expect(response.status).toBe(200);
@@ -40,61 +74,95 @@ describe('serving the web app', () => {
     },
   );
 
+  // A load balancer's check of one of these must not pass on the strength of the page.
   it.each([
-    ['/_expo/app-1a2b.js', /^text\/javascript/, 'console.log("app")'],
-    ['/placeholder-profile.png', /^image\/png/, '\x89PNG'],
-  ])('serves the file %s', async (file, type, start) => {
+    '/api',
+    '/api/',
+    '/api/unknown',
+    '/health',
+    '/healthz',
+    '/HEALTH',
+    '/readyz',
+    '/metrics',
+    '/status',
+    '/some/deep/page',
+    '/_expo/missing.js',
+  ])('answers %s with a 404 envelope, not the page', async (url) => {
+    const response = await fetch(`${server.url}${url}`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
+  });
+
+  it.each([
+    [BUNDLE, /^(text|application)\/javascript/, Buffer.from(SCRIPT)],
+    [IMAGE, /^image\/png/, PNG],
+  ])('serves the file %s', async (file, type, content) => {
     const response = await fetch(`${server.url}${file}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(type);
-    expect(Buffer.from(await response.arrayBuffer()).toString('latin1')).toBe(start);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(content);
   });
 
-  // fetch() decompresses by itself, so these read the bytes on the wire.
-  const getRaw = (url: string, headers: Record<string, string>) =>
-    new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
-      http
-        .get(url, { headers }, (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('end', () =>
-            resolve({
-              encoding: response.headers['content-encoding'],
-              body: Buffer.concat(chunks),
-            }),
-          );
-        })
-        .on('error', reject);
-    });
-
-  it('sends scripts gzipped to a browser that accepts it, plain to one that does not', async () => {
-    const url = `${server.url}/_expo/app-1a2b.js`;
-    const zipped = await getRaw(url, { 'accept-encoding': 'gzip, deflate, br' });
-    expect(zipped.encoding).toBe('gzip');
-    expect(zlib.gunzipSync(zipped.body).toString()).toBe('console.log("app")');
-    const plain = await getRaw(url, {});
-    expect(plain.encoding).toBeUndefined();
-    expect(plain.body.toString()).toBe('console.log("app")');
+  it.each([
+    ['br, gzip', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip, deflate', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', 'plain', (body: Buffer) => body],
+  ])('sends a bundle to a browser that accepts "%s" as %s', async (accepted, encoding, decode) => {
+    const reply = await getRaw(`${server.url}${BUNDLE}`, { 'accept-encoding': accepted });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'plain').toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(reply.body).toString()).toBe(SCRIPT);
   });
 
-  it('compresses a rebuilt file afresh', async () => {
-    const file = path.join(root, '_expo', 'rebuilt.js');
-    const url = `${server.url}/_expo/rebuilt.js`;
-    fs.writeFileSync(file, 'first build');
-    await getRaw(url, { 'accept-encoding': 'gzip' });
-    fs.writeFileSync(file, 'second, longer build');
-    const later = await getRaw(url, { 'accept-encoding': 'gzip' });
-    expect(zlib.gunzipSync(later.body).toString()).toBe('second, longer build');
+  it.each([
+    ['index.html', '/', REVALIDATE],
+    ['an app page', '/dial', REVALIDATE],
+    ['a hashed bundle', BUNDLE, IMMUTABLE],
+    ['a hashed image', IMAGE, IMMUTABLE],
+    // Files that keep their name from build to build: a new service worker or manifest must reach
+    // the browser at its next visit.
+    ['a file without a hash', '/placeholder-profile.png', REVALIDATE],
+    ['the service worker', '/sw.js', REVALIDATE],
+    ['the manifest', '/manifest.webmanifest', REVALIDATE],
+  ])('caches %s (%s) as "%s"', async (_what, url, cacheControl) => {
+    const response = await fetch(`${server.url}${url}`);
+    expect(response.headers.get('cache-control')).toBe(cacheControl);
   });
 
-  it.each(['/_expo/missing.js', '/api/unknown', '/api/'])(
-    'answers %s with a 404 envelope, not the page',
+  // Through http.get: fetch() adds "Cache-Control: no-cache" to a conditional request, which
+  // asks for the whole reply as a reload does, not a browser's revalidation.
+  it.each(['/', '/dial', BUNDLE, IMAGE, '/sw.js'])(
+    'answers a revalidation of %s with 304 while it is unchanged',
     async (url) => {
-      const response = await fetch(`${server.url}${url}`);
-      expect(response.status).toBe(404);
-      expect(await response.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
+      const encoding = { 'accept-encoding': 'br, gzip' };
+      const first = await getRaw(`${server.url}${url}`, encoding);
+      const etag = String(first.headers.etag);
+      const modified = String(first.headers['last-modified']);
+      expect(etag).toMatch(/^W\/"/);
+      const conditions: Record<string, string>[] = [
+        { 'if-none-match': etag },
+        { 'if-modified-since': modified },
+      ];
+      for (const condition of conditions) {
+        const again = await getRaw(`${server.url}${url}`, { ...encoding, ...condition });
+        expect(again.status).toBe(304);
+        expect(again.body).toHaveLength(0);
+      }
+      const changed = await getRaw(`${server.url}${url}`, {
+        ...encoding,
+        'if-none-match': 'W/"x"',
+      });
+      expect(changed.status).toBe(200);
     },
   );
+
+  it('sends the part of a file that a range asks for', async () => {
+    const response = await fetch(`${server.url}${IMAGE}`, { headers: { Range: 'bytes=8-11' } });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes 8-11/${PNG.length}`);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(PNG.subarray(8, 12));
+  });
 
   it('never serves a file from outside its folder', async () => {
     const secret = path.join(path.dirname(root), `velmora-secret-${process.pid}.txt`);
@@ -103,6 +171,7 @@ describe('serving the web app', () => {
       const name = path.basename(secret);
       for (const attempt of [`/..%2f${name}`, `/%2e%2e/${name}`, `/..%5c${name}`]) {
         const response = await fetch(`${server.url}${attempt}`);
+        expect(response.status).toBeGreaterThanOrEqual(400);
         expect(await response.text()).not.toContain('top secret');
       }
     } finally {
@@ -126,6 +195,27 @@ describe('serving the web app', () => {
     } finally {
       for (const link of ['leak.txt', 'leaks', 'app.js']) fs.rmSync(path.join(root, link));
       fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a web root rebuilt without its compressed copies', () => {
+  it('is served uncompressed rather than from the older copies', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));
+    writeFile(root, 'index.html', INDEX);
+    writeFile(root, BUNDLE, 'old build;'.repeat(100));
+    await precompress(root);
+    const later = new Date(Date.now() + 60_000);
+    writeFile(root, BUNDLE, SCRIPT);
+    fs.utimesSync(path.join(root, BUNDLE), later, later);
+    const server = await startTestServer({ webRoot: root });
+    try {
+      const reply = await getRaw(`${server.url}${BUNDLE}`, { 'accept-encoding': 'br, gzip' });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+      expect(reply.body.toString()).toBe(SCRIPT);
+    } finally {
+      await server.close();
+      fs.rmSync(root, { recursive: true, force: true });
     }
   });
 });

@@ -6,11 +6,13 @@ import type { CallRouteParams } from '../../navigation/routes';
 import { inCallAudio } from '../../platform/testing/audio';
 import { captureLog } from '../../platform/testing/captureLog';
 import type { CapturedLog } from '../../platform/testing/captureLog';
+import { incomingCallNotice } from '../../platform/testing/incomingCall';
 import { ongoingCall } from '../../platform/testing/ongoingCall';
 import { createdSockets, resetSockets } from '../../platform/testing/socket';
 import type { FakeSocket } from '../../platform/testing/socket';
 import { webrtc } from '../../platform/testing/webrtc';
 import type { FakePeerConnection } from '../../platform/testing/webrtc';
+import type { IceServer } from '../../platform/webrtc.types';
 import {
   closeSocketInstance,
   emitWhenConnected,
@@ -87,6 +89,8 @@ export interface FixtureOptions {
   connected?: boolean;
   /** Whether the connection exists before the call, made by the dial screen (default yes). */
   existingConnection?: boolean;
+  /** The ICE servers the session is built with (default the app's settings). */
+  iceConfiguration?: { iceServers: IceServer[] };
 }
 
 /** Fresh fakes and a fake clock at START_TIME; call from `beforeEach`. */
@@ -97,6 +101,7 @@ export function resetCallFakes(): void {
   webrtc.reset();
   inCallAudio.reset();
   ongoingCall.reset();
+  incomingCallNotice.reset();
 }
 
 export async function startCall(
@@ -126,8 +131,10 @@ export async function startCall(
     webrtc,
     audio: inCallAudio,
     ongoingCall,
+    incomingCallNotice,
     navigation: { resetToDial: () => resets.push(Date.now()) },
     toast: (message, duration) => toasts.push({ message, duration }),
+    ...(options.iceConfiguration && { iceConfiguration: options.iceConfiguration }),
   });
   if (options.existingConnection !== false) getSocketInstance(MY_TOKEN);
   session.start();
@@ -160,8 +167,11 @@ export function callFixturePerTest(): typeof startCall {
   const started: CallFixture[] = [];
   beforeEach(resetCallFakes);
   afterEach(() => {
+    const done = started.splice(0);
+    // A session left running would count as a call in progress in the next test.
+    for (const c of done) c.session.abandon();
     // Last first: each capture puts back the sink that the one before it had set.
-    for (const c of started.splice(0).reverse()) c.logs.restore();
+    for (const c of done.reverse()) c.logs.restore();
     jest.useRealTimers();
   });
   return async (...args) => {

@@ -24,7 +24,12 @@ export function AnimatedCallerImage({ top }: { top: number }) {
       <View style={[styles.circle, styles.middle]} />
       {/* A picture that cannot be loaded leaves the inner circle plain white. */}
       <View style={[styles.circle, styles.inner]}>
-        <Image source={PICTURE} style={styles.picture} resizeMode="contain" />
+        <Image
+          source={PICTURE}
+          style={styles.picture}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+        />
       </View>
     </View>
   );

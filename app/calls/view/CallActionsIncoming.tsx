@@ -20,6 +20,7 @@ export function CallActionsIncoming({
     <View style={styles.row}>
       <CallButton
         label="Decline"
+        hint="Declines the call."
         picture={CALL_IMAGES.incomingCallEndButtonImage}
         pictureStyle={styles.picture}
         disabled={endDisabled}
@@ -28,6 +29,7 @@ export function CallActionsIncoming({
       {!audioOnly && (
         <CallButton
           label="Answer without video"
+          hint="Answers the call with your camera off."
           picture={CALL_IMAGES.incomingCallOffImage}
           pictureStyle={styles.picture}
           onPress={controls.answerWithoutVideo}
@@ -35,6 +37,7 @@ export function CallActionsIncoming({
       )}
       <CallButton
         label="Answer"
+        hint="Answers the call."
         picture={
           audioOnly
             ? CALL_IMAGES.incomingAudioCallReceiveButtonImage

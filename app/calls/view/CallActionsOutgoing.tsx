@@ -4,12 +4,15 @@ import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
 import { CallButton } from './CallButton';
 import type { CallControls } from './callControls';
 import { muteToggle, speakerToggle } from './callToggles';
+import { OVER_VIDEO_TEXT } from './overVideoText';
 
 export interface CallActionsOutgoingProps {
   speakerOn: boolean;
   micOn: boolean;
   endDisabled: boolean;
   controls: CallControls;
+  /** The captions lie over video. */
+  overVideo?: boolean;
 }
 
 /** Speaker and Mute over the end button: the outgoing call and the answered voice call. */
@@ -18,24 +21,27 @@ export function CallActionsOutgoing({
   micOn,
   endDisabled,
   controls,
+  overVideo = false,
 }: CallActionsOutgoingProps) {
+  const captionStyle = [styles.caption, overVideo && OVER_VIDEO_TEXT];
   return (
     <View style={styles.column}>
       <View style={styles.toggles}>
         <CallButton
           {...speakerToggle(speakerOn, controls)}
           pictureStyle={styles.toggle}
-          captionStyle={styles.caption}
+          captionStyle={captionStyle}
         />
         <CallButton
           {...muteToggle(micOn, controls)}
           pictureStyle={styles.toggle}
-          captionStyle={styles.caption}
+          captionStyle={captionStyle}
         />
       </View>
       <View style={styles.end}>
         <CallButton
           label="End call"
+          hint="Ends the call."
           picture={CALL_IMAGES.outgoingCallEndButtonIcon}
           pictureStyle={styles.endPicture}
           disabled={endDisabled}

@@ -1,9 +1,11 @@
-import { Image, Pressable, StyleSheet } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet } from 'react-native';
 import type { ImageSourcePropType, ImageStyle, StyleProp, TextStyle } from 'react-native';
 import { TextTS } from '../../ui/components/TextTS';
 
 export interface CallButtonProps {
   label: string;
+  /** What the press does, read after the label. */
+  hint: string;
   picture: ImageSourcePropType;
   pictureStyle: StyleProp<ImageStyle>;
   caption?: string;
@@ -14,9 +16,18 @@ export interface CallButtonProps {
   checked?: boolean;
 }
 
+const WEB = Platform.OS === 'web';
+
+// A toggle's state where each platform's screen reader looks for it: Android and iOS read the
+// accessibility state's `checked`; a browser reads aria-pressed on a button (it ignores
+// aria-checked there). React Native's own types do not list aria-pressed, so it goes in a spread.
+const webPressed = (checked: boolean | undefined) =>
+  WEB && checked !== undefined ? { 'aria-pressed': checked } : {};
+
 /** A picture button of the call views, with an optional caption under the picture. */
 export function CallButton({
   label,
+  hint,
   picture,
   pictureStyle,
   caption,
@@ -29,13 +40,19 @@ export function CallButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      // aria-checked is the accessibility state's `checked`, and it also reaches the browser.
-      aria-checked={checked}
+      accessibilityHint={hint}
+      accessibilityState={{ checked, disabled }}
+      {...webPressed(checked)}
       disabled={disabled}
       onPress={onPress}
       style={styles.button}
     >
-      <Image source={picture} style={pictureStyle} resizeMode="contain" />
+      <Image
+        source={picture}
+        style={pictureStyle}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+      />
       {caption !== undefined && <TextTS style={[styles.caption, captionStyle]}>{caption}</TextTS>}
     </Pressable>
   );

@@ -26,7 +26,7 @@ export interface CallLayoutProps {
   look: CallLook;
   callState: string | undefined;
   audioOnly: boolean;
-  /** The other party's name; "Guest" while empty. */
+  /** The other party's name, as it is to be drawn; empty leaves the line blank. */
   name: string;
   /** The status line and the text in place of missing video; a view without one leaves both out. */
   callStatus?: string;
@@ -47,6 +47,8 @@ export interface CallLayoutProps {
 export function CallLayout(props: CallLayoutProps) {
   const { look, callState, audioOnly, localStream, remoteStream, controls } = props;
   const ringing = callState !== 'WEBRTC_ROOM';
+  // A video call draws its lines over video, its own camera's while it rings.
+  const overVideo = !audioOnly;
   const nameAndDuration = (
     <NameAndDuration
       callState={callState}
@@ -54,6 +56,7 @@ export function CallLayout(props: CallLayoutProps) {
       name={props.name}
       callStatus={props.callStatus}
       isConnected={props.isConnected}
+      overVideo={overVideo}
     />
   );
 
@@ -100,6 +103,7 @@ export function CallLayout(props: CallLayoutProps) {
             micOn={props.micOn}
             endDisabled={props.endDisabled}
             controls={controls}
+            overVideo={overVideo && ringing}
           />
         )}
       </>

@@ -46,28 +46,28 @@ function show(values: Partial<CallLayoutProps>) {
 const buttons = () =>
   Array.from(dom.container.querySelectorAll<HTMLElement>('[role="button"]')).map((button) => ({
     label: button.getAttribute('aria-label'),
-    checked: button.getAttribute('aria-checked'),
+    pressed: button.getAttribute('aria-pressed'),
     disabled: button.getAttribute('aria-disabled'),
   }));
 
 describe('call buttons in the browser', () => {
-  it('are buttons with their labels, toggle states and disabled end', () => {
+  it('are buttons with their labels, pressed states and disabled end', () => {
     show({ endDisabled: true });
     expect(buttons()).toEqual([
-      { label: 'Switch camera', checked: null, disabled: null },
-      { label: 'Speaker', checked: 'true', disabled: null },
-      { label: 'Camera', checked: 'true', disabled: null },
-      { label: 'Mute', checked: 'true', disabled: null },
-      { label: 'End call', checked: null, disabled: 'true' },
+      { label: 'Switch camera', pressed: null, disabled: null },
+      { label: 'Speaker', pressed: 'true', disabled: null },
+      { label: 'Camera', pressed: 'true', disabled: null },
+      { label: 'Mute', pressed: 'true', disabled: null },
+      { label: 'End call', pressed: null, disabled: 'true' },
     ]);
   });
 
   it('answer buttons of a ringing video call are never disabled', () => {
     show({ callState: 'INCOMING_CALL', endDisabled: true });
     expect(buttons()).toEqual([
-      { label: 'Decline', checked: null, disabled: 'true' },
-      { label: 'Answer without video', checked: null, disabled: null },
-      { label: 'Answer', checked: null, disabled: null },
+      { label: 'Decline', pressed: null, disabled: 'true' },
+      { label: 'Answer without video', pressed: null, disabled: null },
+      { label: 'Answer', pressed: null, disabled: null },
     ]);
     const answer = dom.container.querySelector<HTMLElement>('[aria-label="Answer"]');
     act(() => answer?.click());

@@ -4,6 +4,7 @@ import { ScreenSize, moderateScale, scale, verticalScale } from '../../ui/Screen
 import { CallButton } from './CallButton';
 import type { CallControls } from './callControls';
 import { cameraToggle, muteToggle, speakerToggle, switchCameraButton } from './callToggles';
+import { OVER_VIDEO_TEXT } from './overVideoText';
 
 export interface InCallActionBarProps {
   speakerOn: boolean;
@@ -44,6 +45,7 @@ export function InCallActionBar({
       ))}
       <CallButton
         label="End call"
+        hint="Ends the call."
         picture={CALL_IMAGES.videoCallEndIcon}
         pictureStyle={styles.endPicture}
         disabled={endDisabled}
@@ -64,6 +66,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   picture: { width: scale(40), height: scale(40) },
-  caption: { fontSize: moderateScale(12), marginTop: verticalScale(5) },
+  caption: { fontSize: moderateScale(12), marginTop: verticalScale(5), ...OVER_VIDEO_TEXT },
   endPicture: { height: verticalScale(55), width: scale(80) },
 });

@@ -3,15 +3,18 @@ import { Row } from '../../ui/components/Row';
 import { TextTS } from '../../ui/components/TextTS';
 import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
 import { CallDuration } from '../CallDuration';
+import { OVER_VIDEO_TEXT } from './overVideoText';
 
 export interface NameAndDurationProps {
   callState: string | undefined;
   audioOnly: boolean;
-  /** The other party's name; "Guest" while empty. */
+  /** The other party's name, drawn as given: an empty name leaves the line blank. */
   name: string;
   /** The red status line while ringing; a view without one leaves it out. */
   callStatus?: string;
   isConnected: boolean;
+  /** The lines lie over video: each gets a shadow to stay readable over a bright picture. */
+  overVideo?: boolean;
 }
 
 /** "Incoming …" only for an incoming call; every other state, known or not, reads "Outgoing …". */
@@ -26,27 +29,46 @@ export function NameAndDuration({
   name,
   callStatus,
   isConnected,
+  overVideo = false,
 }: NameAndDurationProps) {
   const inCall = callState === 'WEBRTC_ROOM';
+  const shadow = overVideo && OVER_VIDEO_TEXT;
   return (
-    <View style={styles.column}>
-      {inCall ? (
-        <TextTS style={styles.inProgress}>Call in progress</TextTS>
-      ) : (
-        <>
-          <TextTS style={styles.kind}>{callKindText(callState, audioOnly)}</TextTS>
-          {callStatus !== undefined && <TextTS style={styles.status}>{callStatus}</TextTS>}
-        </>
-      )}
-      <TextTS style={styles.name}>{name === '' ? 'Guest' : name}</TextTS>
+    // In a video call the lines lie over the other party's picture: a subtle scrim keeps the
+    // green "Call in progress" readable over green or bright video, where a shadow is not enough.
+    <View style={[styles.column, overVideo && inCall && styles.scrim]}>
+      {/* What the call is doing is read out as it changes: a polite live region on Android
+          (accessibilityLiveRegion) and in the browser (aria-live). */}
+      <View
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+        style={styles.centred}
+        testID="call-status"
+      >
+        {inCall ? (
+          <TextTS style={[styles.inProgress, shadow]}>Call in progress</TextTS>
+        ) : (
+          <>
+            <TextTS style={[styles.kind, shadow]}>{callKindText(callState, audioOnly)}</TextTS>
+            {callStatus !== undefined && (
+              <TextTS style={[styles.status, shadow]}>{callStatus}</TextTS>
+            )}
+          </>
+        )}
+      </View>
+      {/* A space until the name is known keeps the line's height. */}
+      <TextTS style={[styles.name, shadow]}>{name === '' ? ' ' : name}</TextTS>
       {inCall &&
         (isConnected ? (
-          <CallDuration />
+          <CallDuration style={shadow} />
         ) : (
-          <Row>
-            <ActivityIndicator size="small" color="white" />
-            <TextTS style={styles.connecting}>connecting...</TextTS>
-          </Row>
+          // Read out too; the running time that replaces it is not, or it would be every second.
+          <View accessibilityLiveRegion="polite" aria-live="polite">
+            <Row>
+              <ActivityIndicator size="small" color="white" />
+              <TextTS style={[styles.connecting, shadow]}>connecting...</TextTS>
+            </Row>
+          </View>
         ))}
     </View>
   );
@@ -54,6 +76,12 @@ export function NameAndDuration({
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', marginTop: verticalScale(20) },
+  scrim: {
+    backgroundColor: 'rgba(0, 0, 0, 0.35)',
+    borderRadius: moderateScale(12),
+    paddingHorizontal: scale(16),
+  },
+  centred: { alignItems: 'center' },
   inProgress: { color: '#00DC02', fontSize: 16 },
   kind: { color: 'white', fontSize: moderateScale(16) },
   status: { color: 'red', fontSize: moderateScale(16) },

@@ -3,12 +3,16 @@ import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
 import type { CallButtonProps } from './CallButton';
 import type { CallControls } from './callControls';
 
-export type CaptionedButton = Pick<CallButtonProps, 'label' | 'picture' | 'checked' | 'onPress'> & {
+export type CaptionedButton = Pick<
+  CallButtonProps,
+  'label' | 'hint' | 'picture' | 'checked' | 'onPress'
+> & {
   caption: string;
 };
 
 export const speakerToggle = (speakerOn: boolean, controls: CallControls): CaptionedButton => ({
   label: 'Speaker',
+  hint: 'Moves the sound between the loudspeaker and the earpiece.',
   caption: 'Speaker',
   picture: speakerOn ? CALL_IMAGES.outGoingSpeakerIcon : CALL_IMAGES.speakerOff,
   checked: speakerOn,
@@ -17,6 +21,7 @@ export const speakerToggle = (speakerOn: boolean, controls: CallControls): Capti
 
 export const muteToggle = (micOn: boolean, controls: CallControls): CaptionedButton => ({
   label: 'Mute',
+  hint: 'Turns your microphone off or on.',
   caption: 'Mute',
   picture: micOn ? CALL_IMAGES.mute : CALL_IMAGES.muteActive,
   checked: !micOn,
@@ -25,6 +30,7 @@ export const muteToggle = (micOn: boolean, controls: CallControls): CaptionedBut
 
 export const cameraToggle = (cameraOn: boolean, controls: CallControls): CaptionedButton => ({
   label: 'Camera',
+  hint: 'Turns your camera off or on.',
   caption: 'Camera',
   picture: cameraOn ? CALL_IMAGES.cameraActive : CALL_IMAGES.cameraInactive,
   checked: !cameraOn,
@@ -34,6 +40,7 @@ export const cameraToggle = (cameraOn: boolean, controls: CallControls): Caption
 /** Not a toggle: it has no checked state. */
 export const switchCameraButton = (controls: CallControls): CaptionedButton => ({
   label: 'Switch camera',
+  hint: 'Switches between the front and the back camera.',
   caption: 'Switch',
   picture: CALL_IMAGES.switch,
   onPress: controls.switchCamera,

@@ -1,5 +1,6 @@
 // Stand-in for the runtime permissions and the overlay module: every right is held and every
-// request granted unless a test says otherwise; records each question in order.
+// request granted unless a test says otherwise; records each question in order. Like Android, a
+// request made while another one is still showing is answered "denied" at once.
 import type {
   AccessKind,
   AndroidPermission,
@@ -24,7 +25,10 @@ class FakeRuntimePermissions implements RuntimePermissions {
   readonly calls: PermissionCall[] = [];
   overlayGranted = true;
   overlaySettingsOpened = 0;
+  /** Requests answered "denied" because another was showing. */
+  readonly refusedWhileShowing: Right[] = [];
   private results = new Map<Right, PermissionResult>();
+  private showing = false;
   private failures = new Map<PermissionOperation | Right, Error>();
 
   async check(permission: AndroidPermission): Promise<boolean> {
@@ -41,12 +45,12 @@ class FakeRuntimePermissions implements RuntimePermissions {
         ? { op: 'request', target: permission, rationale }
         : { op: 'request', target: permission },
     );
-    return this.resultOf(permission);
+    return this.show(permission);
   }
 
   async requestAccess(kind: AccessKind): Promise<PermissionResult> {
     this.record({ op: 'requestAccess', target: kind });
-    return this.resultOf(kind);
+    return this.show(kind);
   }
 
   async isOverlayPermissionGranted(): Promise<boolean> {
@@ -80,10 +84,27 @@ class FakeRuntimePermissions implements RuntimePermissions {
 
   reset(): void {
     this.calls.length = 0;
+    this.refusedWhileShowing.length = 0;
+    this.showing = false;
     this.overlayGranted = true;
     this.overlaySettingsOpened = 0;
     this.results.clear();
     this.failures.clear();
+  }
+
+  /** The system's dialog: up until the user answers, a moment later. */
+  private async show(right: Right): Promise<PermissionResult> {
+    if (this.showing) {
+      this.refusedWhileShowing.push(right);
+      return 'denied';
+    }
+    this.showing = true;
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return this.resultOf(right);
+    } finally {
+      this.showing = false;
+    }
   }
 
   private resultOf(right: Right): PermissionResult {

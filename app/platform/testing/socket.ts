@@ -1,5 +1,7 @@
 // In-memory stand-in for the Socket.IO connection: records what the app sends and lets a test
-// play the server's side.
+// play the server's side. Like Socket.IO's client, a plain emit made while the connection is down
+// is kept and goes out when it comes up, before the "connect" listeners run: `sent` is everything
+// the app emitted, `delivered` what reached the server, in the order it arrived there.
 import type { ClientEventName, ClientPayload, ServerEventName } from '@velmora/protocol';
 import type {
   ListenEventName,
@@ -19,7 +21,12 @@ type AnyHandler = (...args: unknown[]) => void;
 export class FakeSocket implements SignalingSocket {
   connected = false;
   readonly query: SignalingSocket['query'];
+  /** Every emit the app made, in order, whether or not the connection was up. */
   readonly sent: SentEvent[] = [];
+  /** What reached the server, in order: emits made while up, and the buffered ones on reconnect. */
+  readonly delivered: SentEvent[] = [];
+  /** Emits made while down, waiting for the connection. */
+  readonly buffered: SentEvent[] = [];
   connectCalls = 0;
   disconnectCalls = 0;
   private handlers = new Map<string, { fn: AnyHandler; once: boolean }[]>();
@@ -53,6 +60,8 @@ export class FakeSocket implements SignalingSocket {
 
   emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void {
     this.sent.push({ event, payload });
+    if (this.connected) this.delivered.push({ event, payload });
+    else this.buffered.push({ event, payload });
   }
 
   connect(): void {
@@ -69,6 +78,11 @@ export class FakeSocket implements SignalingSocket {
     return this.handlers.get(event)?.length ?? 0;
   }
 
+  /** The names of the events that reached the server, in order. */
+  deliveredEvents(): ClientEventName[] {
+    return this.delivered.map((d) => d.event);
+  }
+
   /** Payloads sent under one event name, in order. */
   sentOf<E extends ClientEventName>(event: E): ClientPayload<E>[] {
     return this.sent.filter((s) => s.event === event).map((s) => s.payload as ClientPayload<E>);
@@ -82,6 +96,7 @@ export class FakeSocket implements SignalingSocket {
   /** Brings the connection up and raises the client's own "connect". */
   bringUp(): void {
     this.connected = true;
+    this.delivered.push(...this.buffered.splice(0));
     this.fire('connect', []);
   }
 

@@ -2,7 +2,10 @@
 // until the test lets it finish); each peer connection records what was asked of it and lets a
 // test fire its notices. Like a real one, a peer connection runs its description and candidate
 // operations one after another, and refuses an answer without a remote offer or a candidate
-// without a remote description.
+// without a remote description. With `refuseTurnWithoutCredential`, making a peer connection
+// fails as libwebrtc makes it fail under react-native-webrtc when a TURN server lacks its user
+// name or credential. (Off by default: the call-session tests run a build without a TURN
+// credential and rely on getting a peer connection all the same.)
 import { createElement } from 'react';
 import { View } from 'react-native';
 import type { ReactElement } from 'react';
@@ -10,6 +13,7 @@ import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol
 import type {
   CaptureConstraints,
   IceConnectionState,
+  IceConfiguration,
   IceServer,
   MediaStreamLike,
   MediaTrack,
@@ -109,7 +113,7 @@ export class FakePeerConnection implements PeerConnection {
   private heldCandidates: (() => void)[] = [];
   private answers = 0;
 
-  constructor(readonly configuration: { iceServers: IceServer[] }) {}
+  constructor(readonly configuration: IceConfiguration) {}
 
   get closed(): boolean {
     return this.closeCalls > 0;
@@ -227,6 +231,9 @@ export class FakePeerConnection implements PeerConnection {
   }
 }
 
+const isIncompleteTurn = (server: IceServer): boolean =>
+  /^turns?:/i.test(server.urls) && (!server.username || !server.credential);
+
 /** A candidate in its JSON form, named by its `candidate` text. */
 export function fakeCandidate(candidate: string, sdpMLineIndex = 0): IceCandidateJSON {
   return { candidate, sdpMid: String(sdpMLineIndex), sdpMLineIndex };
@@ -254,14 +261,17 @@ class FakeWebRTC implements WebRTC {
   readonly peerConnections: FakePeerConnection[] = [];
   readonly volumes: { track: MediaTrack; volume: number }[] = [];
   readonly switchedTracks: MediaTrack[] = [];
+  /** Configurations whose peer connection was refused, in order. */
+  readonly refusedConfigurations: IceConfiguration[] = [];
   readonly VideoView = FakeVideoView;
   private plans: CapturePlan[] = [];
+  private turnChecked = false;
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     this.captures.push(constraints);
     const plan = this.plans.shift();
     let stream: FakeStream;
-    if (!plan) stream = fakeStream();
+    if (!plan) stream = constraints.video === false ? fakeStream(['audio']) : fakeStream();
     else if (plan.kind === 'error') throw plan.error;
     else if (plan.kind === 'stream') stream = plan.stream;
     else stream = await plan.gate;
@@ -269,7 +279,12 @@ class FakeWebRTC implements WebRTC {
     return stream;
   }
 
-  createPeerConnection(configuration: { iceServers: IceServer[] }): FakePeerConnection {
+  createPeerConnection(configuration: IceConfiguration): FakePeerConnection {
+    if (this.turnChecked && configuration.iceServers.some(isIncompleteTurn)) {
+      this.refusedConfigurations.push(configuration);
+      // libwebrtc's "ICE server parse failed", as react-native-webrtc reports it.
+      throw new Error('Failed to initialize PeerConnection, check the native logs!');
+    }
     const pc = new FakePeerConnection(configuration);
     this.peerConnections.push(pc);
     return pc;
@@ -284,6 +299,11 @@ class FakeWebRTC implements WebRTC {
   }
 
   // ---- test controls ----
+
+  /** Refuse, as libwebrtc does, a configuration with a TURN server lacking user name or credential. */
+  refuseTurnWithoutCredential(on = true): void {
+    this.turnChecked = on;
+  }
 
   /** The next capture gives this stream, or fails with this error. */
   captureNext(result: FakeStream | Error): void {
@@ -323,6 +343,8 @@ class FakeWebRTC implements WebRTC {
     this.peerConnections.length = 0;
     this.volumes.length = 0;
     this.switchedTracks.length = 0;
+    this.refusedConfigurations.length = 0;
+    this.turnChecked = false;
     this.plans = [];
   }
 }

@@ -20,7 +20,12 @@ export function AliasStatusMark({ loading, value, data }: AliasStatusMarkProps) 
   if (loading) {
     return (
       <View style={fieldStyles.button}>
-        <ActivityIndicator size="small" color="white" accessibilityLabel="Looking up alias" />
+        <ActivityIndicator
+          size="small"
+          color="white"
+          accessibilityLabel="Looking up alias"
+          accessibilityHint="The mark shows whether the alias exists once the lookup is done."
+        />
       </View>
     );
   }
@@ -30,6 +35,11 @@ export function AliasStatusMark({ loading, value, data }: AliasStatusMarkProps) 
     <View style={fieldStyles.button}>
       <TextTS
         accessibilityLabel={found ? 'Alias found' : 'Alias not found'}
+        accessibilityHint={
+          found
+            ? 'Someone can be called under this alias.'
+            : 'No one can be called under this alias.'
+        }
         style={[styles.mark, found ? styles.found : styles.missing]}
       >
         {found ? '✔' : '✖'}

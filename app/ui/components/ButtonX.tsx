@@ -23,12 +23,14 @@ export function ButtonX({
   spinSize = 'small',
   textStyle,
   icon,
+  accessibilityHint,
   ...rest
 }: ButtonXProps) {
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
+      accessibilityHint={accessibilityHint}
       accessibilityState={{ busy: loading, disabled: loading }}
       style={[styles.box, { height: moderateScale(height) }, style]}
       onPress={loading ? undefined : onPress}

@@ -16,6 +16,7 @@ export function LeadingIconButton({
       disabled
       accessibilityRole="button"
       accessibilityLabel="Field icon"
+      accessibilityHint="Shows what the field is for; pressing it does nothing."
       accessibilityState={{ disabled: true }}
       style={[fieldStyles.button, style]}
     >

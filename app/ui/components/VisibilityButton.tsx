@@ -9,6 +9,7 @@ export function VisibilityButton({ shown, onPress }: { shown: boolean; onPress: 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={shown ? 'Hide password' : 'Show password'}
+      accessibilityHint={shown ? 'Hides the text you typed.' : 'Shows the text you typed.'}
       style={fieldStyles.button}
       onPress={onPress}
     >

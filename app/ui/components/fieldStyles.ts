@@ -23,7 +23,9 @@ export function borderFor(highlighted: boolean): { borderColor: string } {
 export const fieldStyles = StyleSheet.create({
   // The entry inside a bordered row: the row draws the border, and shows the focus by its colour,
   // so a browser's own focus ring around the entry would be a second frame inside the first.
-  rowEntry: { flex: 1, borderWidth: 0, outlineWidth: 0 },
+  // (Chromium draws its focus ring for the "auto" outline style whatever the width: a solid
+  // outline of no width is none.)
+  rowEntry: { flex: 1, borderWidth: 0, outlineWidth: 0, outlineStyle: 'solid' },
   button: {
     width: FIELD_BUTTON_SIZE,
     height: FIELD_BUTTON_SIZE,

@@ -26,7 +26,10 @@ export const clusterRun = Boolean(
   process.env.VELMORA_CLUSTER_DIR && process.env.VELMORA_TEST_WEB_ROOT,
 );
 
-export async function startBackend(): Promise<Backend> {
+/** `turn`: the node issues TURN credentials for this coturn. */
+export async function startBackend(
+  options: { turn?: { secret: string; port: number } } = {},
+): Promise<Backend> {
   const webRoot = process.env.VELMORA_TEST_WEB_ROOT;
   if (!webRoot) throw new Error('No web build: run the fault tests with `npm run test:cluster`.');
   const database = await createDatabase();
@@ -39,6 +42,7 @@ export async function startBackend(): Promise<Backend> {
     redisUrl: redis.url,
     webRoot,
     logLevel: 'debug',
+    ...(options.turn === undefined ? {} : { turn: options.turn }),
   });
   return {
     node,

@@ -106,7 +106,7 @@ export class Accounts {
 
   constructor(
     readonly store: Store,
-    private readonly clock: Clock,
+    readonly clock: Clock,
     settings: Partial<AccountSettings> = {},
   ) {
     this.settings = { ...DEFAULT_TRUST, ...settings };

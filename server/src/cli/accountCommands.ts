@@ -1,6 +1,6 @@
 // users add|list|remove|sessions and aliases add|list|remove: managing the store from the command
 // line.
-import { Accounts } from '../accounts/Accounts';
+import { AccountInputError, Accounts } from '../accounts/Accounts';
 import { systemClock } from '../clock';
 import type { Store } from '../store/Store';
 import type { CliIo } from './CliIo';
@@ -116,11 +116,28 @@ export const usersCommand = accountCommand('users', {
   },
 });
 
+/**
+ * The app looks an alias up as a path segment ("get-alias/<alias>", percent-encoded). "." and ".."
+ * are no name there, since every URL parser resolves them away, and text with a lone surrogate
+ * half has no percent-encoding at all.
+ */
+export function checkAliasFitsUrl(alias: string): void {
+  let encodable = true;
+  try {
+    encodeURIComponent(alias);
+  } catch {
+    encodable = false;
+  }
+  if (alias === '.' || alias === '..' || !encodable)
+    throw new AccountInputError(`"${alias}" cannot be an alias: no link or address can carry it.`);
+}
+
 export const aliasesCommand = accountCommand('aliases', {
   add: async ({ accounts, args, options, io }) => {
     const username = positional(args, 0, 'the user name');
     const alias = positional(args, 1, 'the alias');
     noMore(args, 2);
+    checkAliasFitsUrl(alias);
     const audio = options.voice === true;
     const video = options.video === true;
     if (!audio && !video)

@@ -44,6 +44,27 @@ Options (each also read from the environment variable named):
                                                   presence through this Redis
   --presence-ttl <seconds>     VELMORA_PRESENCE_TTL  how long a crashed node's phones still count
                                                   as online (30)
+  --vapid-public-key <key>     VELMORA_VAPID_PUBLIC_KEY   Web Push key pair (base64url); without
+  --vapid-private-key <key>    VELMORA_VAPID_PRIVATE_KEY  them one is made on first start and kept
+                                                  in the data folder; prefer the variables
+  --vapid-subject <url>        VELMORA_VAPID_SUBJECT  mailto: or https: contact for push services
+  --web-push-hosts <list>      VELMORA_WEB_PUSH_HOSTS  push-service hosts a browser's subscription
+                                                  may name, comma-separated (".x.com": any below)
+  --turn-secret <secret>       VELMORA_TURN_SECRET   coturn's static-auth-secret: hand logged-in
+                                                  phones short-lived TURN credentials (prefer
+                                                  the variable, since flags show in the
+                                                  process list)
+  --turn-host <host>           VELMORA_TURN_HOST  host name phones reach coturn at
+  --turn-port <n>              VELMORA_TURN_PORT  coturn's UDP and TCP port (3478)
+  --turn-tls-port <n>          VELMORA_TURN_TLS_PORT  coturn's TLS port (5349)
+  --turn-ttl <seconds>         VELMORA_TURN_TTL   lifetime of a TURN credential (21600, 6 hours)
+  --turn                       VELMORA_LOCAL_TURN=1  also run coturn on 127.0.0.1, when installed,
+                                                  with a fresh secret unless one is set
+  --metrics-port <n>           VELMORA_METRICS_PORT  serve Prometheus metrics at GET /metrics on
+                                                  this port (none: no metrics)
+  --metrics-host <address>     VELMORA_METRICS_HOST  address of the metrics port (127.0.0.1)
+  --shutdown-timeout <seconds> VELMORA_SHUTDOWN_TIMEOUT  longest a stop (SIGTERM, SIGINT) may take
+                                                  before the process ends regardless (10)
 `;
 
 export type CliResult = { code: number } | { running: RunningServer };
@@ -60,6 +81,19 @@ const OPTIONS = {
   'database-url': { type: 'string' },
   'redis-url': { type: 'string' },
   'presence-ttl': { type: 'string' },
+  'vapid-public-key': { type: 'string' },
+  'vapid-private-key': { type: 'string' },
+  'vapid-subject': { type: 'string' },
+  'web-push-hosts': { type: 'string' },
+  'turn-secret': { type: 'string' },
+  'turn-host': { type: 'string' },
+  'turn-port': { type: 'string' },
+  'turn-tls-port': { type: 'string' },
+  'turn-ttl': { type: 'string' },
+  turn: { type: 'boolean' },
+  'metrics-port': { type: 'string' },
+  'metrics-host': { type: 'string' },
+  'shutdown-timeout': { type: 'string' },
   email: { type: 'string' },
   voice: { type: 'boolean' },
   video: { type: 'boolean' },

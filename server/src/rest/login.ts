@@ -5,6 +5,8 @@ import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
 import { HashQueueFullError } from '../accounts/hashQueue';
 import type { SessionGuard } from '../signaling/sessionGuard';
 import type { TrustSettings } from '../trustSettings';
+import type { Metrics } from '../metrics/Metrics';
+import { noMetrics } from '../metrics/Metrics';
 import type { Alias, User } from '../store/Store';
 import type { ApiInstance } from './ApiInstance';
 import {
@@ -75,6 +77,7 @@ export function loginRoute(
     connections,
     settings,
   }: { connections: SessionGuard; settings: Pick<TrustSettings, 'loginsPerAddress'> },
+  metrics: Metrics = noMetrics,
 ): void {
   app.post(
     '/login',
@@ -128,6 +131,7 @@ export function loginRoute(
         void reply.status(503).header('Retry-After', '5');
         return failure(ERROR_CODES.SERVER_BUSY, SERVER_BUSY_MESSAGE);
       }
+      metrics.login(outcome.ok ? 'success' : outcome.reason);
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, 'Login refused');
         if (outcome.reason === 'throttled') {

@@ -8,6 +8,11 @@ import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
 import { limitOf } from './restLimits';
 
+async function ownsAlias(accounts: Accounts, userId: number, name: string): Promise<boolean> {
+  const alias = await accounts.store.findAlias(name);
+  return alias !== null && alias.user_id === userId;
+}
+
 export const CALLEE_UNREACHABLE_MESSAGE = 'Nobody is logged in under that device token.';
 export const CALLEE_BUSY_MESSAGE = 'The callee is in a call; no push was sent.';
 export const SELF_CALL_MESSAGE = 'You cannot call yourself.';
@@ -69,7 +74,7 @@ export function sendNotificationRoute(
     async (request) => {
       const session = sessionOf(request);
       const sender = session.user;
-      const { calleeId, calling_time, isVideomode } = request.body;
+      const { calleeId, calling_time, isVideomode, aliasName } = request.body;
       // Only the current device of a user can be pushed to: the server's push credentials must
       // not become a way to message arbitrary devices.
       const callee = await accounts.store.findUserByDeviceToken(calleeId);
@@ -89,6 +94,9 @@ export function sendNotificationRoute(
       }
       const data: PushData = { calling_time: String(calling_time) };
       if (isVideomode !== undefined) data.isVideomode = String(isVideomode);
+      // A browser's notification names the caller: only by an alias that is really the caller's.
+      if (aliasName !== undefined && (await ownsAlias(accounts, sender.id, aliasName)))
+        data.aliasName = aliasName;
       const outcome = await push.send(calleeId, data);
       if (!outcome.delivered) {
         request.log.info({ from: sender.id, to: callee.id }, 'Push not delivered');

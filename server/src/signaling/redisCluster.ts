@@ -13,6 +13,8 @@ export interface RedisCluster {
   presence: RedisPresence;
   /** The abuse limits' counts, shared by every node. */
   counters: RedisCounters;
+  /** Resolves when both Redis connections are up and Redis answers; for readiness checks. */
+  ping(): Promise<void>;
   /** Takes this node's connections out of presence and closes the Redis connections. */
   close(): Promise<void>;
 }
@@ -73,6 +75,11 @@ export async function connectRedisCluster(
     adapter: createAdapter(pub, sub),
     presence,
     counters: new RedisCounters(pub),
+    ping: async () => {
+      // While a link is down, node-redis would queue the PING until it is back: say so at once.
+      if (!pub.isReady || !sub.isReady) throw new Error('a Redis connection is down');
+      await pub.ping();
+    },
     close: async () => {
       await presence.close().catch(() => undefined);
       await Promise.all([pub.close(), sub.close()]);

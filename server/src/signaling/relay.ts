@@ -25,6 +25,8 @@ import { TokenBucket } from '../limits/tokenBucket';
 import type { RateLimit } from '../limits/tokenBucket';
 import type { Logger } from '../logger';
 import type { TrustSettings } from '../trustSettings';
+import type { SignalingMetrics } from '../metrics/Metrics';
+import { noSignalingMetrics } from '../metrics/Metrics';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { CallRecord, Presence } from './Presence';
@@ -59,6 +61,7 @@ export interface RelayDeps {
   refreshLimit?: RateLimit;
   /** Told of every event the relay drops or refuses. */
   onRefused?: RelayRefusalHook;
+  metrics?: SignalingMetrics;
 }
 
 /**
@@ -79,7 +82,9 @@ export type RelayRefusal =
   /** An invitation answered "user-busy": the callee is in another call. */
   | 'user-busy'
   /** An invitation refused with "callRefused", by its code. */
-  | CallRefusalCode;
+  | CallRefusalCode
+  /** The handler threw. */
+  | 'handler-failed';
 
 export type RelayRefusalHook = (event: string, reason: RelayRefusal) => void;
 
@@ -136,6 +141,8 @@ interface Line {
   drops: number;
   /** When each kind of drop was last logged. */
   lastLogged: Map<string, number>;
+  /** The event being handled was dropped or refused. */
+  refusedNow: boolean;
   lastRefreshDrop: number;
 }
 
@@ -167,14 +174,17 @@ export function attachRelay(
     clock = systemClock,
     refreshLimit = REFRESH_LIMIT,
     onRefused,
+    metrics = noSignalingMetrics,
   }: RelayDeps,
 ): Relay {
   const stats: RelayStats = { refused: {} };
 
   /** The one place every dropped or refused event passes. */
-  function refused(event: string, reason: RelayRefusal): void {
+  function refused(event: string, reason: RelayRefusal, line?: Line): void {
     stats.refused[reason] = (stats.refused[reason] ?? 0) + 1;
+    if (line) line.refusedNow = true;
     onRefused?.(event, reason);
+    metrics.eventDropped(isClientEvent(event) ? event : 'unknown', reason);
   }
   const ringTimers = new Map<string, NodeJS.Timeout>();
   const graceTimers = new Map<Identity, NodeJS.Timeout>();
@@ -190,7 +200,7 @@ export function attachRelay(
     detail: string,
     message = 'Dropped signaling events that were not the sender’s to send',
   ): void {
-    refused(event, reason);
+    refused(event, reason, line);
     line.drops += 1;
     const now = clock.now();
     if (now - (line.lastLogged.get(message) ?? Number.NEGATIVE_INFINITY) < DROP_LOG_EVERY_MS)
@@ -289,7 +299,7 @@ export function attachRelay(
   ): Promise<void> {
     const { userId } = socket.data;
     const refuse = (code: CallRefusalCode, message: string, retryAfterMs?: number) => {
-      refused('initialCall', code);
+      refused('initialCall', code, line);
       logger.info({ userId, code }, 'Refused an invitation');
       socket.emit('callRefused', {
         calleeId,
@@ -337,7 +347,7 @@ export function attachRelay(
       clock.now() + settings.ringTimeoutMs,
     );
     if (!opened.opened) {
-      refused('initialCall', 'user-busy');
+      refused('initialCall', 'user-busy', line);
       logger.info({ userId }, 'Callee is in a call: answered user-busy');
       socket.emit('user-busy', {});
       return;
@@ -436,9 +446,17 @@ export function attachRelay(
       from: Identity,
       payload: ClientPayload<E>,
     ) => Promise<void>;
-    return handler(socket, line, socket.data.identity, parsed.value).catch((error: unknown) => {
-      logger.error({ event, err: error }, 'Signaling handler failed');
-    });
+    line.refusedNow = false;
+    const from = socket.data.identity;
+    return handler(socket, line, from, parsed.value).then(
+      () => {
+        if (!line.refusedNow) metrics.eventRelayed(event, from, parsed.value);
+      },
+      (error: unknown) => {
+        logger.error({ event, err: error }, 'Signaling handler failed');
+        refused(event, 'handler-failed', line);
+      },
+    );
   }
 
   const admitted = new WeakSet<PhoneSocket>();
@@ -461,6 +479,7 @@ export function attachRelay(
       (check) => {
         if (!check.ok) {
           logger.info({ code: check.code }, 'Refused a signaling connection');
+          metrics.connectionRefused(check.code);
           next(refusalError(check.code));
           return;
         }
@@ -485,6 +504,7 @@ export function attachRelay(
       },
       (error: unknown) => {
         logger.error({ err: error }, 'Could not check a signaling connection');
+        metrics.connectionRefused('CHECK_FAILED');
         next(refusalError('SERVER_FAULT'));
       },
     );
@@ -493,6 +513,7 @@ export function attachRelay(
   io.on('connection', (socket) => {
     const { identity, userId, sessionHash } = socket.data;
     admitted.add(socket);
+    metrics.phoneConnected();
     void socket.join([identity, sessionRoom(sessionHash)]);
     clearTimeout(graceTimers.get(identity));
     graceTimers.delete(identity);
@@ -519,6 +540,7 @@ export function attachRelay(
       ),
       drops: 0,
       lastLogged: new Map(),
+      refusedNow: false,
       lastRefreshDrop: Number.NEGATIVE_INFINITY,
     };
 
@@ -550,6 +572,7 @@ export function attachRelay(
     });
 
     socket.on('disconnect', () => {
+      metrics.phoneDisconnected();
       leave(identity, socket.id);
       logger.debug({ userId }, 'Phone disconnected');
     });

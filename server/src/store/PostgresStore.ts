@@ -5,6 +5,8 @@ import { Pool } from 'pg';
 import type { Logger } from '../logger';
 import type { Migration } from './Migration';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
+import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
 import {
   rethrowConflict,
   SESSION_COLUMNS_OF_S,
@@ -351,6 +353,57 @@ export class PostgresStore implements Store {
 
   async clearLoginFailures(subject: string): Promise<void> {
     await this.pool.query('DELETE FROM login_attempts WHERE subject = $1', [subject]);
+  }
+
+  async saveWebPushSubscription(subscription: WebPushSubscriptionRecord): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        'DELETE FROM web_push_subscriptions WHERE device_token = $1 OR endpoint = $2 OR user_id = $3',
+        [subscription.deviceToken, subscription.endpoint, subscription.userId],
+      );
+      await client.query(
+        `INSERT INTO web_push_subscriptions (${WEB_PUSH_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          subscription.deviceToken,
+          subscription.userId,
+          subscription.sessionHash,
+          subscription.endpoint,
+          subscription.p256dh,
+          subscription.auth,
+          subscription.createdAt,
+        ],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      // Two saves for one user at once: the other one's row stands, which is as good as this.
+      if ((error as { code?: unknown }).code === '23505') return;
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findWebPushSubscription(deviceToken: string): Promise<WebPushSubscriptionRecord | null> {
+    const row = await this.row<WebPushSubscriptionRow>(
+      `SELECT ${WEB_PUSH_COLUMNS} FROM web_push_subscriptions WHERE device_token = $1`,
+      [deviceToken],
+    );
+    return row === undefined ? null : toWebPushSubscription(row);
+  }
+
+  async removeWebPushSubscription(deviceToken: string, endpoint: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'DELETE FROM web_push_subscriptions WHERE device_token = $1 AND endpoint = $2',
+      [deviceToken, endpoint],
+    );
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

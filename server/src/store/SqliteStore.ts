@@ -3,6 +3,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Migration } from './Migration';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
+import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
 import {
   rethrowConflict,
   SESSION_COLUMNS_OF_S,
@@ -309,6 +311,45 @@ export class SqliteStore implements Store {
 
   async clearLoginFailures(subject: string): Promise<void> {
     this.statement('DELETE FROM login_attempts WHERE subject = ?').run(subject);
+  }
+
+  async saveWebPushSubscription(subscription: WebPushSubscriptionRecord): Promise<void> {
+    const save = this.db.transaction(() => {
+      this.statement(
+        'DELETE FROM web_push_subscriptions WHERE device_token = ? OR endpoint = ? OR user_id = ?',
+      ).run(subscription.deviceToken, subscription.endpoint, subscription.userId);
+      this.statement(
+        `INSERT INTO web_push_subscriptions (${WEB_PUSH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        subscription.deviceToken,
+        subscription.userId,
+        subscription.sessionHash,
+        subscription.endpoint,
+        subscription.p256dh,
+        subscription.auth,
+        subscription.createdAt,
+      );
+    });
+    save.immediate();
+  }
+
+  async findWebPushSubscription(deviceToken: string): Promise<WebPushSubscriptionRecord | null> {
+    const row = this.statement(
+      `SELECT ${WEB_PUSH_COLUMNS} FROM web_push_subscriptions WHERE device_token = ?`,
+    ).get(deviceToken) as WebPushSubscriptionRow | undefined;
+    return row === undefined ? null : toWebPushSubscription(row);
+  }
+
+  async removeWebPushSubscription(deviceToken: string, endpoint: string): Promise<boolean> {
+    return (
+      this.statement(
+        'DELETE FROM web_push_subscriptions WHERE device_token = ? AND endpoint = ?',
+      ).run(deviceToken, endpoint).changes > 0
+    );
+  }
+
+  async ping(): Promise<void> {
+    this.statement('SELECT 1').get();
   }
 
   async close(): Promise<void> {

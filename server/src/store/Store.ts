@@ -1,5 +1,6 @@
 // What the server keeps: users, their aliases, their sessions and their current device token.
 // Every method is asynchronous so that a networked database can stand behind the same interface.
+import type { WebPushSubscriptionStore } from './webPushSubscriptions';
 
 export type DeviceType = 'android' | 'ios' | 'web';
 
@@ -85,7 +86,7 @@ export class StoreConflictError extends Error {
   }
 }
 
-export interface Store {
+export interface Store extends WebPushSubscriptionStore {
   createUser(user: NewUser, at: number): Promise<User>;
   /** The user whose user name or e-mail address is `login` (user names first). */
   findUserForLogin(login: string): Promise<UserWithSecret | null>;
@@ -131,6 +132,9 @@ export interface Store {
   loginFailures(subject: string, at: number, windowMs: number): Promise<LoginAttempts>;
   /** Forgets the failures of `subject` (after a successful login). */
   clearLoginFailures(subject: string): Promise<void>;
+
+  /** Resolves when the store answers a query; for readiness checks. */
+  ping(): Promise<void>;
 
   close(): Promise<void>;
 }

@@ -65,4 +65,21 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX sessions_by_creation ON sessions (created_at);
     `,
   },
+  {
+    // Numbered after the sessions step of the trust work so that the two can be merged in any order.
+    version: 4,
+    name: 'web push subscriptions of browsers',
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        device_token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
+    `,
+  },
 ];

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { precompress } from './precompress';
 
 const SOURCE_DIRS = ['app', 'modules', 'public', 'assets'];
 const SOURCE_FILES = [
@@ -46,14 +47,18 @@ export function webBuildNeeded(repoRoot: string, webRoot: string): boolean {
   return fs.statSync(index).mtimeMs < newestSource(repoRoot);
 }
 
-/** Runs the Expo web export into `webRoot`; rejects when it fails. */
-export function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
+function exportWebApp(repoRoot: string, webRoot: string): Promise<void> {
   const outputDir = path.relative(repoRoot, webRoot) || '.';
   return new Promise((resolve, reject) => {
     const child = spawn(
       'npx',
       ['--no-install', 'expo', 'export', '--platform', 'web', '--output-dir', outputDir],
-      { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, CI: process.env.CI ?? '1' } },
+      // Its progress goes to standard error: standard output carries only the server's JSON log.
+      {
+        cwd: repoRoot,
+        stdio: ['ignore', 2, 2],
+        env: { ...process.env, CI: process.env.CI ?? '1' },
+      },
     );
     child.once('error', reject);
     child.once('exit', (code) => {
@@ -61,4 +66,10 @@ export function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
       else reject(new Error(`the web export ended with code ${code ?? 'none'}`));
     });
   });
+}
+
+/** Runs the Expo web export into `webRoot`, then compresses its text files; rejects on failure. */
+export async function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
+  await exportWebApp(repoRoot, webRoot);
+  await precompress(webRoot);
 }

@@ -1,129 +1,122 @@
-// The exported web app, with every unknown page path answered by index.html so that the app's
-// own router can show /dial, /call, /dark and the rest. Files are served by a few lines here
-// rather than a static-file plugin, whose ES-module-only dependencies the CommonJS test runner
-// cannot load.
+// The exported web app. Page paths of the app (/dial, /call, /dark …) are answered with index.html
+// so that the app's own router can show them; everything else that names no file is a 404 in the
+// API's envelope, so that a probe of /health or /api/… never passes on the strength of the page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
 import { ERROR_CODES, failure } from '../rest/envelope';
+import { COMPRESSED_SUFFIXES, isCompressible } from './precompress';
 
 const API_PREFIX = '/api';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.ogg': 'audio/ogg',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.wasm': 'application/wasm',
-};
+/** Paths that monitoring tools and load balancers try by habit; none of them is an app page. */
+const PROBE_PATHS = new Set([
+  'health',
+  'healthz',
+  'livez',
+  'readyz',
+  'ready',
+  'live',
+  'metrics',
+  'status',
+  'ping',
+]);
+
+// The app's routes are single words ("dial", "call", "dark"), "/" being the login. A word it does
+// not know still gets the page, whose router then shows the login.
+const APP_PAGE = /^\/(?:([A-Za-z][A-Za-z0-9-]*)\/?)?$/;
+
+export function isAppPage(pathname: string): boolean {
+  if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) return false;
+  const match = APP_PAGE.exec(pathname);
+  if (match === null) return false;
+  return match[1] === undefined || !PROBE_PATHS.has(match[1].toLowerCase());
+}
+
+// Expo names bundles and assets after a hash of their content ("index-<32 hex>.js",
+// "logo.<32 hex>.png", "close-icon.<32 hex>@2x.png"): a new build means a new name.
+const HASHED = /[.-][0-9a-f]{20,}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+// Everything else (index.html, sw.js, manifest.webmanifest, favicon.ico …) keeps its name from
+// build to build, so a browser must ask each time; the ETag makes that a 304 when nothing changed.
+export const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(file: string): string {
+  const name = path.basename(file).replace(/\.(?:br|gz)$/, '');
+  return HASHED.test(name) ? IMMUTABLE : REVALIDATE;
+}
 
 export function hasWebApp(webRoot: string | null): webRoot is string {
   return webRoot !== null && fs.existsSync(path.join(webRoot, 'index.html'));
 }
 
-interface Found {
-  file: string;
-  stat: fs.Stats;
+/**
+ * Whether every compressed copy in `root` is at least as new as its original. A build that wrote
+ * the originals but left older copies beside them would otherwise have the old copies served.
+ */
+function compressedCopiesFresh(root: string): boolean {
+  const walk = (dir: string): boolean =>
+    fs.readdirSync(dir, { withFileTypes: true }).every((entry) => {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) return walk(full);
+      const suffix = COMPRESSED_SUFFIXES.find((s) => entry.name.endsWith(s));
+      if (suffix === undefined) return true;
+      const original = full.slice(0, -suffix.length);
+      if (!fs.existsSync(original)) return true;
+      return fs.statSync(full).mtimeMs >= fs.statSync(original).mtimeMs;
+    });
+  return walk(root);
 }
 
-/** The file under `root` that a URL path names, or null when it names none or leaves `root`. */
-async function fileFor(root: string, pathname: string): Promise<Found | null> {
-  let decoded: string;
+/** Whether the file a URL path names stays inside the web root once symbolic links are followed. */
+function staysInside(root: string, realRoot: string, pathname: string): boolean {
+  let real: string;
   try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return null;
+    real = fs.realpathSync(path.join(root, decodeURIComponent(pathname)));
+  } catch (error) {
+    // Nothing there: a 404 either way. A bad escape is refused.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
   }
-  if (decoded.includes('\0')) return null;
-  const file = path.resolve(root, `.${decoded}`);
-  if (file !== root && !file.startsWith(root + path.sep)) return null;
-  // A symbolic link inside the folder must not lead out of it.
-  const real = await fs.promises.realpath(file).catch(() => null);
-  const realRoot = await fs.promises.realpath(root).catch(() => root);
-  if (real === null || (real !== realRoot && !real.startsWith(realRoot + path.sep))) return null;
-  const stat = await fs.promises.stat(real).catch(() => null);
-  if (stat === null) return null;
-  if (stat.isDirectory()) return fileFor(root, path.posix.join(pathname, 'index.html'));
-  return stat.isFile() ? { file: real, stat } : null;
-}
-
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.svg', '.txt']);
-const gzip = promisify(zlib.gzip);
-
-// The web build does not change while the server runs, so each file is compressed once; a
-// rebuilt file has a new modification time and is compressed again.
-const gzipped = new Map<string, { version: string; body: Promise<Buffer> }>();
-
-// `known` is the stat the file was found by, if any, so that a request stats it once.
-async function gzippedBody(file: string, known: fs.Stats | undefined): Promise<Buffer> {
-  const stat = known ?? (await fs.promises.stat(file));
-  const version = `${stat.mtimeMs}:${stat.size}`;
-  const cached = gzipped.get(file);
-  if (cached !== undefined && cached.version === version) return cached.body;
-  const body = fs.promises.readFile(file).then((raw) => gzip(raw, { level: 9 }));
-  gzipped.set(file, { version, body });
-  body.catch(() => gzipped.delete(file));
-  return body;
-}
-
-function acceptsGzip(request: FastifyRequest): boolean {
-  const accepted = request.headers['accept-encoding'];
-  return typeof accepted === 'string' && /\bgzip\b/.test(accepted);
-}
-
-async function send(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  file: string,
-  stat?: fs.Stats,
-): Promise<FastifyReply> {
-  const extension = path.extname(file).toLowerCase();
-  reply
-    .type(CONTENT_TYPES[extension] ?? 'application/octet-stream')
-    // The page must be revalidated so that a new build is seen; bundles carry a hash in their name.
-    .header('Cache-Control', extension === '.html' ? 'no-cache' : 'public, max-age=3600');
-  if (!COMPRESSIBLE.has(extension)) return reply.send(fs.createReadStream(file));
-  reply.header('Vary', 'Accept-Encoding');
-  if (!acceptsGzip(request)) return reply.send(fs.createReadStream(file));
-  return reply.header('Content-Encoding', 'gzip').send(await gzippedBody(file, stat));
-}
-
-/** A page path of the app (no file extension in its last segment), not an API route. */
-function isAppPage(pathname: string): boolean {
-  if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) return false;
-  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
-  return !last.includes('.');
+  return real === realRoot || real.startsWith(realRoot + path.sep);
 }
 
 export async function serveWebApp(app: FastifyInstance, webRoot: string | null): Promise<void> {
   const root = hasWebApp(webRoot) ? path.resolve(webRoot) : null;
+  if (root !== null) {
+    const preCompressed = compressedCopiesFresh(root);
+    if (!preCompressed)
+      app.log.warn(
+        { webRoot: root },
+        'The web root has compressed copies older than their files; serving it uncompressed',
+      );
+    const realRoot = fs.realpathSync(root);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      // A symbolic link inside the folder must not lead out of it.
+      allowedPath: (pathname) => staysInside(root, realRoot, pathname),
+      index: ['index.html'],
+      redirect: false,
+      preCompressed,
+      cacheControl: false,
+      setHeaders: (response, file) => {
+        response.setHeader('Cache-Control', cacheControlFor(file));
+        // The bytes depend on Accept-Encoding: a shared cache must not hand brotli to a browser
+        // that asked for gzip.
+        if (preCompressed && isCompressible(file)) response.setHeader('Vary', 'Accept-Encoding');
+      },
+    });
+  }
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
-    if (root !== null && (request.method === 'GET' || request.method === 'HEAD')) {
-      const found = await fileFor(root, pathname);
-      if (found !== null) return send(request, reply, found.file, found.stat);
-      if (isAppPage(pathname)) return send(request, reply, path.join(root, 'index.html'));
-    }
+    if (
+      root !== null &&
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      isAppPage(pathname)
+    )
+      return reply.sendFile('index.html');
     return reply.status(404).send(failure(ERROR_CODES.NOT_FOUND, 'There is no such route.'));
   });
 }

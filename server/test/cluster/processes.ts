@@ -12,6 +12,7 @@ import { Client, escapeIdentifier } from 'pg';
 import type { QueryResultRow } from 'pg';
 import { freePort, stopProcess } from '../../../scripts/lib/processes.cjs';
 import { REPO_ROOT } from '../../src/paths';
+import { startLocalCoturn } from '../../src/turn/coturn';
 
 export interface ClusterServices {
   /** A superuser's URL of the test PostgreSQL server (its database "postgres"). */
@@ -179,6 +180,8 @@ export interface NodeOptions {
   logLevel?: string;
   /** More settings from the environment (the trust settings, say). */
   env?: NodeJS.ProcessEnv;
+  /** Issue TURN credentials for this coturn. */
+  turn?: { secret: string; port: number; ttlSeconds?: number };
 }
 
 export interface ServerNode {
@@ -224,6 +227,12 @@ export async function startNode(options: NodeOptions): Promise<ServerNode> {
       VELMORA_PRESENCE_TTL: String(options.presenceTtlSeconds ?? 30),
       ...options.env,
     };
+    if (options.turn !== undefined) {
+      env.VELMORA_TURN_SECRET = options.turn.secret;
+      env.VELMORA_TURN_HOST = '127.0.0.1';
+      env.VELMORA_TURN_PORT = String(options.turn.port);
+      env.VELMORA_TURN_TTL = String(options.turn.ttlSeconds ?? 3600);
+    }
     if (options.redisUrl !== undefined) env.REDIS_URL = options.redisUrl;
     else delete env.REDIS_URL;
     const started = output.length;
@@ -254,6 +263,30 @@ export async function startNode(options: NodeOptions): Promise<ServerNode> {
     stop: () => stopProcess(child, { signal: 'SIGTERM' }),
     restart: launch,
   };
+}
+
+export interface TurnServer {
+  port: number;
+  secret: string;
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/** coturn on loopback with a fresh secret and free port, taking clients over `transports`. */
+export async function startTurnServer(transports: ('udp' | 'tcp')[]): Promise<TurnServer> {
+  const binary = process.env.VELMORA_TURNSERVER;
+  if (!binary) throw new Error('No coturn: run the relayed calls with `npm run test:cluster`.');
+  const secret = randomBytes(18).toString('base64url');
+  const port = await freePort();
+  const coturn = await startLocalCoturn({
+    binary,
+    secret,
+    port,
+    folder: scratchFolder('coturn'),
+    transports,
+  });
+  track(coturn.child);
+  return { port, secret, output: coturn.output, stop: coturn.stop };
 }
 
 export interface NetworkLink {

@@ -1,6 +1,7 @@
 package expo.modules.ongoingcall
 
 import android.Manifest
+import android.app.ActivityManager
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageManager
@@ -16,42 +17,47 @@ class OngoingCallStartException(cause: Throwable) :
 
 class OngoingCallModule : Module() {
   private val context: Context
-    get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
+    get() = appContext.reactContext?.applicationContext ?: throw Exceptions.ReactContextLost()
 
   override fun definition() = ModuleDefinition {
     Name("OngoingCall")
 
     AsyncFunction("start") { video: Boolean ->
-      val types = capturedTypes(context)
-      // A service of a capture type without its runtime permission is refused by the system
-      // (Android 14); with nothing captured there is nothing to keep alive.
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && types == 0) {
-        return@AsyncFunction false
+      val context = context
+      val types = eligibleTypes(context)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && (types and CAPTURE_TYPES) == 0) {
+        return@AsyncFunction "no-capture-right"
       }
-      val intent = Intent(context, OngoingCallService::class.java)
-        .putExtra(OngoingCallService.EXTRA_VIDEO, video)
-        .putExtra(OngoingCallService.EXTRA_TYPES, types)
+      // Camera and microphone are while-in-use rights: Android 14 refuses a service of those
+      // types started from the background.
+      if (!inForeground()) return@AsyncFunction "not-in-foreground"
       try {
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-          context.startForegroundService(intent)
-        } else {
-          context.startService(intent)
-        }
+        OngoingCallService.start(context, video, types)
       } catch (e: RuntimeException) {
-        // e.g. ForegroundServiceStartNotAllowedException when the app is not in the foreground.
+        // e.g. ForegroundServiceStartNotAllowedException (Android 12+).
         throw OngoingCallStartException(e)
       }
-      true
+      "started"
     }
 
     AsyncFunction("stop") {
-      context.stopService(Intent(context, OngoingCallService::class.java))
+      OngoingCallService.stop(context)
     }
   }
 
-  private fun capturedTypes(context: Context): Int {
+  private fun inForeground(): Boolean {
+    val state = ActivityManager.RunningAppProcessInfo()
+    ActivityManager.getMyMemoryState(state)
+    return state.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
+  }
+
+  private fun eligibleTypes(context: Context): Int {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return 0
     var types = 0
+    // phoneCall needs MANAGE_OWN_CALLS (granted at install) for a self-managed calling app.
+    if (granted(context, Manifest.permission.MANAGE_OWN_CALLS)) {
+      types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_PHONE_CALL
+    }
     if (granted(context, Manifest.permission.RECORD_AUDIO)) {
       types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
     }
@@ -64,4 +70,9 @@ class OngoingCallModule : Module() {
 
   private fun granted(context: Context, permission: String) =
     context.checkSelfPermission(permission) == PackageManager.PERMISSION_GRANTED
+
+  private companion object {
+    const val CAPTURE_TYPES =
+      ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE or ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA
+  }
 }

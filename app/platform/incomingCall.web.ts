@@ -1,0 +1,9 @@
+// A browser brings the call to the user through its push notification and the tab itself.
+import type { IncomingCallNotice } from './incomingCall.types';
+
+export const incomingCallNotice: IncomingCallNotice = {
+  available: false,
+  show: async () => undefined,
+  dismiss: async () => undefined,
+  showOverLockScreen: async () => undefined,
+};
