@@ -17,7 +17,8 @@ const phones: Phone[] = [];
 beforeEach(async () => {
   const { metrics, registry } = createPrometheusMetrics();
   presence = new MemoryPresence();
-  server = await startTestServer({ metrics, presence });
+  // A vanished phone's call ends after the grace period: short here.
+  server = await startTestServer({ metrics, presence, trust: { callGraceMs: 100 } });
   endpoint = await startMetricsServer(registry, {
     port: 0,
     host: '127.0.0.1',
@@ -143,7 +144,7 @@ describe('what the server counts', () => {
     await eventually(dropped, { event: 'unknown', reason: 'unknown-event' }, 1);
     await eventually(
       'velmora_signaling_connections_refused_total',
-      { reason: 'UNKNOWN_SESSION' },
+      { reason: 'SESSION_ENDED' },
       1,
     );
 
@@ -174,7 +175,11 @@ describe('what the server counts', () => {
     ['the caller vanishes', 'vanish'],
     ['the callee hangs up on another node', 'elsewhere'],
   ] as const)('counts a call as over when %s', async (_how, end) => {
-    const other = await startTestServer({ store: server.store, presence });
+    const other = await startTestServer({
+      store: server.store,
+      presence,
+      trust: { callGraceMs: 100 },
+    });
     try {
       const ana = await phoneFor('ana');
       const ben = await phoneFor('ben', other);
@@ -201,7 +206,9 @@ describe('what the server counts', () => {
     });
     const ben = await server.addUser({ username: 'ben' });
     await server.login({ login: 'ben', password: ben.password, deviceToken: 'web:ben' });
-    for (const calleeId of ['fcm-ana', 'web:ben'])
+    const cy = await server.addUser({ username: 'cy' });
+    await server.login({ login: 'cy', password: cy.password, deviceToken: 'fcm-cy' });
+    for (const calleeId of ['fcm-cy', 'web:ben'])
       await fetch(`${server.apiUrl}send-notification`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

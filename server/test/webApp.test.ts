@@ -184,14 +184,14 @@ describe('serving the web app', () => {
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'top secret');
     fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
     fs.symlinkSync(outside, path.join(root, 'leaks'));
-    fs.symlinkSync(path.join(root, '_expo', 'app-1a2b.js'), path.join(root, 'app.js'));
+    fs.symlinkSync(path.join(root, BUNDLE), path.join(root, 'app.js'));
     try {
       for (const attempt of ['/leak.txt', '/leaks/secret.txt']) {
         const response = await fetch(`${server.url}${attempt}`);
         expect(response.status).toBe(404);
         expect(await response.text()).not.toContain('top secret');
       }
-      expect(await (await fetch(`${server.url}/app.js`)).text()).toBe('console.log("app")');
+      expect(await (await fetch(`${server.url}/app.js`)).text()).toBe(SCRIPT);
     } finally {
       for (const link of ['leak.txt', 'leaks', 'app.js']) fs.rmSync(path.join(root, link));
       fs.rmSync(outside, { recursive: true, force: true });
