@@ -142,11 +142,7 @@ describe('what the server counts', () => {
     const dropped = 'velmora_signaling_events_dropped_total';
     await eventually(dropped, { event: 'initialCall', reason: 'malformed' }, 1);
     await eventually(dropped, { event: 'unknown', reason: 'unknown-event' }, 1);
-    await eventually(
-      'velmora_signaling_connections_refused_total',
-      { reason: 'SESSION_ENDED' },
-      1,
-    );
+    await eventually('velmora_signaling_connections_refused_total', { reason: 'SESSION_ENDED' }, 1);
 
     ben.phone.emit('initialCallAnswered', { callerId: ana.identity });
     ben.phone.emit('connected-callee', { callerId: ana.identity });
