@@ -16,7 +16,8 @@ test("the callee's page closing mid-call ends the caller's call within the grace
   await videoCallPlaying(ana, ben);
   const closed = Date.now();
   await ben.phone.close();
-  await expect(ana.phone.callScreen).toHaveCount(0, { timeout: GRACE_MS + 5000 });
+  // Waits on the page itself: an expect's polling could add up to a second of its own.
+  await ana.phone.callScreen.waitFor({ state: 'detached', timeout: GRACE_MS + 5000 });
   expect(Date.now() - closed).toBeLessThan(GRACE_MS + 1000);
 });
 
