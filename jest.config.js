@@ -19,6 +19,7 @@ const FACILITIES = [
   'ongoingCall',
   'callScreen',
   'runtimePermissions',
+  'notices',
   'incomingCall',
 ];
 const fakesFor = (names) => ({

@@ -2,6 +2,7 @@
 // Renders the app's pictures from their SVG sources under art/:
 //   art/assets/**/*.svg  ->  app/assets/**/*.png
 //   art/public/*.svg     ->  public/*.png
+//   the app icon and art/web/*.svg  ->  the web app's icons in public/, at the sizes of WEB_ICONS
 // Each source's width and height are the pixel size of its PNG. The glyphs of art/glyphs.svg are
 // placed into every source, which refers to them with <use href="#id">. No text is drawn with
 // fonts, so the output does not depend on the fonts of the machine.
@@ -38,8 +39,55 @@ function withGlyphs(svg, file) {
   return svg.slice(0, at) + defs + svg.slice(at);
 }
 
+// The installed web app's icons (manifest, iOS home screen) are the phone app's icon; the tab's
+// favicon.ico, which holds PNG images as every browser in use reads them, is the round mark.
+const WEB_ICONS = [
+  { source: 'assets/app/icon.svg', out: 'icon-192.png', sizes: [192] },
+  { source: 'assets/app/icon.svg', out: 'icon-512.png', sizes: [512] },
+  { source: 'assets/app/icon.svg', out: 'apple-touch-icon.png', sizes: [180] },
+  { source: 'web/favicon.svg', out: 'favicon.ico', sizes: [16, 32, 48] },
+];
+
+function renderAt(svg, size) {
+  return new Resvg(svg, {
+    fitTo: { mode: 'width', value: size },
+    font: { loadSystemFonts: false },
+  })
+    .render()
+    .asPng();
+}
+
+function icoOf(pngs) {
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(0, 0);
+  header.writeUInt16LE(1, 2);
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach(({ size, png }, index) => {
+    const entry = 6 + 16 * index;
+    header.writeUInt8(size >= 256 ? 0 : size, entry);
+    header.writeUInt8(size >= 256 ? 0 : size, entry + 1);
+    header.writeUInt16LE(1, entry + 4);
+    header.writeUInt16LE(32, entry + 6);
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs.map(({ png }) => png)]);
+}
+
 const filter = process.argv[2] ?? '';
 let count = 0;
+for (const { source, out, sizes } of WEB_ICONS) {
+  if (!out.includes(filter) && !source.includes(filter)) continue;
+  const file = join(art, source);
+  const svg = withGlyphs(readFileSync(file, 'utf8'), file);
+  const pngs = sizes.map((size) => ({ size, png: renderAt(svg, size) }));
+  const target = join(root, 'public', out);
+  writeFileSync(target, out.endsWith('.ico') ? icoOf(pngs) : pngs[0].png);
+  console.log(`${relative(root, target)}  ${sizes.map((size) => `${size}×${size}`).join(', ')}`);
+  count += 1;
+}
 for (const { from, to } of TARGETS) {
   for (const source of sourcesUnder(from)) {
     const name = relative(from, source);

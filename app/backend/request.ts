@@ -1,7 +1,9 @@
 // The one way the app talks to its REST API. Every failure is absorbed here: the caller gets
-// the parsed body of a 2xx reply or nothing, and a 401 makes the app forget its stored session.
+// the parsed body of a 2xx reply or nothing, and a 401 to a request that carried a session token
+// means the session has ended: the stored keys go, and the app is told so it logs the user out.
 // A 429 is a refusal like any other: its body, when it says so, reaches the caller, so the
 // server's reason (how long to wait) can be shown.
+import { reportSessionEnded } from '../platform/sessionEnd';
 import { SERVER_URL } from './settings';
 import type { FetchType } from './settings';
 import { store, STORE_KEYS } from './store';
@@ -100,9 +102,11 @@ export async function request<T = ServiceResult>(
   let sentBody: unknown = body;
   if (!raw && body !== undefined) sentBody = JSON.stringify(body);
 
+  let sentToken = false;
   if (auth) {
     const token = await store.getItem(STORE_KEYS.AUTH_TOKEN);
     if (token) headers = overlay({ Authorization: `Bearer ${token}` }, headers ?? {});
+    sentToken = Boolean(token);
   }
 
   const init: RequestInit = { ...rest };
@@ -117,6 +121,7 @@ export async function request<T = ServiceResult>(
     if (failure instanceof HttpStatusError && failure.status === 401) {
       await store.removeItem(STORE_KEYS.USER_DATA);
       await store.removeItem(STORE_KEYS.AUTH_TOKEN);
+      if (sentToken) reportSessionEnded();
     }
     if (failure instanceof HttpStatusError && failure.status === TOO_MANY_REQUESTS) {
       return (await refusalOf(failure.response)) as T | undefined;

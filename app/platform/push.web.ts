@@ -11,6 +11,7 @@ import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';
 import { FIRST_RETRY_MS, LAST_RETRY_MS, retryRefused } from './retryRefused';
+import { isSessionEndedRefusal, reportSessionEnded } from './sessionEnd';
 
 const logger = log('push');
 
@@ -92,6 +93,20 @@ function loadClient(): Promise<void> {
   return clientLoad;
 }
 
+// The service worker hands on what a Web Push brought, or a click on its notice, when the page
+// is open: the same delivery as the channel's.
+const WORKER_PUSH = 'velmora:push';
+let hearingWorker = false;
+
+function hearWorker(): void {
+  if (hearingWorker || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  hearingWorker = true;
+  navigator.serviceWorker.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const message = event.data as { type?: unknown; data?: unknown } | null;
+    if (message?.type === WORKER_PUSH) deliver({ data: message.data });
+  });
+}
+
 function startChannel(): void {
   channelWanted = true;
   if (channel !== null) {
@@ -128,9 +143,11 @@ function startChannel(): void {
     retry.cancel(true);
     logger.info('Push channel connected');
   });
-  socket.on('connect_error', () => {
+  socket.on('connect_error', (error: unknown) => {
     // A refusal (no valid session yet) ends Socket.IO's own retrying; network failures do not.
-    if (!socket.active) retrySoon();
+    if (socket.active) return;
+    if (isSessionEndedRefusal(error)) reportSessionEnded();
+    else retrySoon();
   });
   socket.on('disconnect', (reason) => {
     if (reason === 'io server disconnect') retrySoon();
@@ -157,6 +174,7 @@ export const pushClient = {
   onMessage: (handler) => {
     const entry: PushHandler = (message) => handler(message);
     foregroundHandlers.add(entry);
+    hearWorker();
     startChannel();
     return () => {
       foregroundHandlers.delete(entry);

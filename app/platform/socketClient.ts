@@ -1,6 +1,7 @@
 import type { SignalingHandshake } from '@velmora/protocol';
 import type { io } from 'socket.io-client';
 import { retryRefused } from './retryRefused';
+import { isSessionEndedRefusal, reportSessionEnded } from './sessionEnd';
 import type { SignalingSocket, SocketFactory, SocketOptions } from './socket.types';
 
 type AnyHandler = (...args: unknown[]) => void;
@@ -28,8 +29,15 @@ function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocke
   // The first attempt right after a login can be refused: the session token is still being stored.
   const retry = retryRefused(() => socket.connect());
   socket.on('connect', () => retry.cancel(true));
-  socket.on('connect_error', () => {
-    if (!socket.active) retry.soon();
+  socket.on('connect_error', (error: unknown) => {
+    if (socket.active) return;
+    // A session that has ended is refused at every try: only a new login helps.
+    if (isSessionEndedRefusal(error)) reportSessionEnded();
+    else retry.soon();
+  });
+  // The server closes the connections of a session it ends; the next try says whether it did.
+  socket.on('disconnect', (reason: string) => {
+    if (reason === 'io server disconnect') retry.soon();
   });
   const events = socket as unknown as UntypedEmitter;
   return {

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { Suspense, lazy, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import callReceiveRound from '../assets/call-receive-round.png';
 import videoCallReceive from '../assets/video-call-receive.png';
@@ -22,6 +22,9 @@ import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
 import { LogoScreenLayout } from './LogoScreenLayout';
+
+// Only needed once logged in: a bundle of its own on the web, out of the first script.
+const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
 
 function isOwnIdentity(calleeToken: unknown, ownToken: string | undefined): boolean {
   return typeof calleeToken === 'string' && calleeToken !== '' && calleeToken === ownToken;
@@ -87,6 +90,9 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         >
           <TextTS style={styles.logoutText}>Logout</TextTS>
         </Pressable>
+        <Suspense fallback={null}>
+          <LazyNoticeOffer deviceToken={user?.device_token} />
+        </Suspense>
         <AliasInput
           Icon={ArrowRightIcon}
           accessibilityLabel="Alias to call"

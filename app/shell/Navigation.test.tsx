@@ -7,6 +7,9 @@ import { permissionStart } from '../device/callPermissions';
 import { buildCallLink } from '../device/Incomingvideocall';
 import { noteInvitation, notePlacedCall } from '../navigation/callAdmission';
 import { navigate, navigationRef } from '../navigation/navigationRef';
+import { request } from '../backend/request';
+import { reportSessionEnded } from '../platform/sessionEnd';
+import { dialogs } from '../platform/testing/dialogs';
 import { links } from '../platform/testing/links';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { keyValueStore } from '../platform/testing/storage';
@@ -185,6 +188,54 @@ describe('start-up activities', () => {
     lineUp.mockImplementation(() => new Promise(() => undefined));
     await show();
     expect(permissions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('an ended session', () => {
+  const user: SessionUser = { device_token: 'device-1' };
+  const reply = (status: number) =>
+    new Response(JSON.stringify({ success: false }), {
+      status,
+      headers: { 'Content-Type': 'application/json' },
+    });
+
+  async function loggedInOnDial() {
+    await show();
+    await act(() => auth().login('token-1', user));
+    act(() => navigate('Dial'));
+    expect(routes().map((route) => route.name)).toEqual(['Login', 'Dial']);
+    dialogs.reset();
+  }
+
+  it.each([
+    [
+      'a 401 to a request with the session token',
+      async () => {
+        global.fetch = jest.fn(async () => reply(401)) as unknown as typeof fetch;
+        await request('/api/get-alias/ben');
+      },
+    ],
+    ['a handshake refused because the session ended', async () => reportSessionEnded()],
+  ])('after %s, logs out to the login screen with one long toast', async (_what, end) => {
+    await loggedInOnDial();
+    await act(end);
+    // Said twice (the REST reply and the handshake), acted on once.
+    act(() => reportSessionEnded());
+    await waitFor(() => expect(auth().isLoggedIn).toBe(false));
+    expect(routes()).toEqual([{ name: 'Login', params: undefined }]);
+    expect(protectedStore.snapshot()).not.toHaveProperty('authToken');
+    expect(dialogs.toasts).toEqual([
+      { message: 'Your session has ended. Please log in again.', duration: 'long' },
+    ]);
+  });
+
+  it('keeps the session for any other refusal of a request', async () => {
+    await loggedInOnDial();
+    global.fetch = jest.fn(async () => reply(429)) as unknown as typeof fetch;
+    await act(() => request('/api/get-alias/ben').then(() => undefined));
+    expect(auth().isLoggedIn).toBe(true);
+    expect(routes().map((route) => route.name)).toEqual(['Login', 'Dial']);
+    expect(dialogs.toasts).toEqual([]);
   });
 });
 

@@ -16,6 +16,7 @@ import { ScreenSize } from '../ui/ScreenSize';
 import { LINK_PREFIX, getPathFromState, getStateFromPath, linkingConfig } from './linking';
 import { RootStack } from './RootStack';
 import { useLinkFollower } from './useLinkFollower';
+import { useSessionEnd } from './useSessionEnd';
 
 const logger = log('navigation');
 
@@ -53,6 +54,7 @@ function useStartUp(): void {
 export function Navigation() {
   useStartUp();
   useLinkFollower();
+  useSessionEnd();
   return (
     <View style={styles.frame}>
       <View style={styles.column}>

@@ -8,6 +8,7 @@ import { appLink } from '../navigation/linkTable';
 import { incomingCallNotice } from '../platform/incomingCall';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
+import { notices } from '../platform/notices';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler, PushMessage } from '../platform/push.types';
 import { runtimePermissions } from '../platform/runtimePermissions';
@@ -94,6 +95,8 @@ export function registerPushHandlers(): void {
     push.setServerOrigin(SOCKET_URL);
     push.setBackgroundMessageHandler(backgroundPushHandler);
     push.onMessage(foregroundPushHandler);
+    // The browser's service worker: notices while the page is hidden or closed.
+    notices.start();
   } catch (error) {
     logger.error('Push is unavailable:', error);
     return;

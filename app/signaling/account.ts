@@ -3,7 +3,7 @@ import { AuthService } from '../backend/AuthService';
 import { forgetIceServers } from '../backend/iceServers';
 import type { LoginCredentials, SessionUser } from '../backend/types';
 import { log } from '../platform/log';
-import { closeSocketInstance, getSocketInstance } from './connection';
+import { closeSocketInstance, getSocketInstance, setHandshakeToken } from './connection';
 
 // Logging out is the dial screen's action, and its lines say so.
 const logger = log('DialScreen');
@@ -25,10 +25,19 @@ export async function logIn(
       : 'Invalid Username / Email or Password';
   }
   const data = result.data ?? {};
+  // The session in memory starts the connection before the store has the token.
+  setHandshakeToken(data.token ?? null);
   await storeSession(data.token ?? '', { ...data.user, alias: data.alias });
   const deviceToken = data.user?.device_token;
   // Without a user record there is no device token to connect under.
-  if (typeof deviceToken === 'string' && deviceToken !== '') getSocketInstance(deviceToken);
+  if (typeof deviceToken === 'string' && deviceToken !== '') {
+    getSocketInstance(deviceToken);
+    // This login's device token is new: a browser that allowed notifications hands its push
+    // subscription over again, now that the session is stored (a bundle of its own on the web).
+    import('../backend/closedPageNotices')
+      .then(({ renewClosedPageNotices }) => renewClosedPageNotices(deviceToken))
+      .catch((error: unknown) => logger.warn('Could not renew the push subscription:', error));
+  }
   return null;
 }
 
@@ -46,4 +55,16 @@ export async function logOut(clearSession: () => Promise<void>): Promise<void> {
   closeSocketInstance();
   forgetIceServers();
   clearSession().catch((error: unknown) => logger.error('Clearing the session failed:', error));
+}
+
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
+
+/**
+ * The server ended the session (a 401, or a handshake refused for it): logged out as Logout does,
+ * without asking the server, which has already ended it.
+ */
+export async function endedSession(clearSession: () => Promise<void>): Promise<void> {
+  logger.info('The session has ended: logging out');
+  closeSocketInstance();
+  await clearSession();
 }

@@ -9,9 +9,18 @@ import type { ClientEventName, ClientPayload, SignalingHandshake } from '@velmor
 let slot: SignalingSocket | null = null;
 let closeHandlers: { socket: SignalingSocket; handler: () => void }[] = [];
 
+// The session token a login just received: the first handshake after the login must not wait for
+// the store to have it.
+let freshToken: string | null = null;
+
 // Read at every connection attempt, so a reconnect after a new login proves the new session.
 async function handshakeAuth(): Promise<SignalingHandshake['auth']> {
-  return { token: (await store.getItem(STORE_KEYS.AUTH_TOKEN)) ?? '' };
+  return { token: freshToken ?? (await store.getItem(STORE_KEYS.AUTH_TOKEN)) ?? '' };
+}
+
+/** The session token a login received, sent from the next handshake on; null forgets it. */
+export function setHandshakeToken(token: string | null): void {
+  freshToken = token === '' ? null : token;
 }
 
 /** The connection; the first caller's token becomes its identity, later tokens are ignored. */
@@ -30,6 +39,7 @@ function removeCallListeners(socket: SignalingSocket): void {
 
 /** Discards the connection (logout); the next `getSocketInstance` makes a new one. */
 export function closeSocketInstance(): void {
+  freshToken = null;
   if (!slot) return;
   const socket = slot;
   removeCallListeners(socket);

@@ -13,6 +13,7 @@ import type { SignalingSocket } from '../platform/socket.types';
 import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import type * as LogModule from '../platform/log';
+import type * as SessionEndModule from '../platform/sessionEnd';
 import type * as PushFake from '../platform/testing/push';
 import type * as ConnectionModule from './connection';
 import type {
@@ -21,6 +22,7 @@ import type {
   ServerPayload,
   SessionDescriptionJSON,
 } from '@velmora/protocol';
+import type * as AccountModule from './account';
 import type * as LineUpModule from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
@@ -100,6 +102,14 @@ async function startPhone(
   return phone;
 }
 
+async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('waited in vain');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function connected(socket: SignalingSocket): Promise<void> {
   return new Promise((resolve) => {
     if (socket.connected) resolve();
@@ -171,6 +181,75 @@ describe('the connection and the stored session', () => {
   it('comes up once the session token is stored, when its first attempt was refused', async () => {
     const phone = await startPhone(ann, 'device-ann', { tokenStoredLate: true });
     expect(phone.socket.connected).toBe(true);
+  });
+
+  /** A fresh copy of the app's login and connection modules, as in startPhone. */
+  function freshApp(deviceToken: string) {
+    let modules!: {
+      account: typeof AccountModule;
+      connection: typeof ConnectionModule;
+      sessionEnd: typeof SessionEndModule;
+      store: typeof StoreModule;
+    };
+    jest.isolateModules(() => {
+      const push = jest.requireActual<typeof PushFake>('../platform/testing/push');
+      push.pushClient.token = deviceToken;
+      modules = {
+        account: jest.requireActual('./account'),
+        connection: jest.requireActual('./connection'),
+        sessionEnd: jest.requireActual('../platform/sessionEnd'),
+        store: jest.requireActual('../backend/store'),
+      };
+    });
+    return modules;
+  }
+
+  it("connects at a login's first handshake, on the token just received", async () => {
+    const app = freshApp('device-ann');
+    // The store never gets the token: only the one the login just received can be sent.
+    const refusal = await app.account.logIn(
+      { email: ann.username, password: ann.password, device_type: 'android' },
+      async () => undefined,
+    );
+    expect(refusal).toBeNull();
+    const socket = app.connection.getSocketInstance();
+    try {
+      await connected(socket);
+      expect(await app.store.store.getItem('authToken')).toBeNull();
+    } finally {
+      app.connection.closeSocketInstance();
+    }
+  });
+
+  it.each([
+    ['a logout elsewhere', (token: string) => server.accounts.logout(token)],
+    ['a revocation', () => server.accounts.revokeSessions('ann').then(() => undefined)],
+  ])('reports the session ended after %s, and stops retrying', async (_what, end) => {
+    const app = freshApp('device-ann');
+    const ended = jest.fn();
+    app.sessionEnd.onSessionEnded(ended);
+    let token = '';
+    await app.account.logIn(
+      { email: ann.username, password: ann.password, device_type: 'android' },
+      async (received) => {
+        token = received;
+        await app.store.store.setItem('authToken', received);
+      },
+    );
+    const socket = app.connection.getSocketInstance();
+    try {
+      await connected(socket);
+      await end(token);
+      // Ended out of the relay's sight: the guard's round over open connections closes it.
+      await server.server.connections.sweep();
+      await waitFor(() => ended.mock.calls.length > 0);
+      expect(socket.connected).toBe(false);
+      // Refused for good: nothing is tried again after the first report.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      expect(ended).toHaveBeenCalledTimes(1);
+    } finally {
+      app.connection.closeSocketInstance();
+    }
   });
 });
 
@@ -268,9 +347,10 @@ describe('a whole call through the server', () => {
 
     // A third party calls the callee while it is in the call with ann.
     const carol = await server.addUser({ username: `carol-${Date.now()}` });
+    await server.addAlias({ username: carol.username, alias: carol.username });
     const third = await startPhone(carol, 'device-carol');
     const busy = next(third.socket, 'user-busy');
-    invite(third, { senderAlias: 'carol' });
+    invite(third, { senderAlias: carol.username });
     await expect(busy).resolves.toBeDefined();
   });
 });

@@ -4,6 +4,7 @@ import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
 import { captureLog } from '../platform/testing/captureLog';
+import { notices } from '../platform/testing/notices';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
@@ -155,6 +156,15 @@ describe('socketLineUp: invitations', () => {
     socket(0).receive('newInitialCall', invitation());
     expect(navigateMock).not.toHaveBeenCalled();
     expect(logged.lines('warn')).toEqual(['CallCheck: Invalid calling_time: undefined', MISSED]);
+  });
+
+  it('puts up the system notice for a fresh invitation, naming the caller and the kind, and takes it down at callEnd', () => {
+    notices.reset();
+    socket(0).receive('newInitialCall', { ...invitation(NOW - 1000), audioCall: true });
+    socket(0).receive('newInitialCall', invitation(NOW - 30001));
+    expect(notices.shown).toEqual([{ alias: 'bob', video: false }]);
+    socket(0).receive('callEnd', { callEnd: 1 });
+    expect(notices.closed).toBe(1);
   });
 });
 

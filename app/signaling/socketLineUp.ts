@@ -6,6 +6,7 @@ import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
+import { notices } from '../platform/notices';
 import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
@@ -45,19 +46,32 @@ function onInvitation(invitation: NewInitialCallPayload | undefined): void {
     // Only an invitation noted here can ring a call screen.
     if (invitation) noteInvitation(invitation);
     navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
+    // A browser tab out of sight rings unseen: the system notice says who calls.
+    const alias = invitation?.senderAlias;
+    notices
+      .showIncomingCall({
+        alias: typeof alias === 'string' ? alias : null,
+        video: invitation?.audioCall !== true,
+      })
+      .catch((error: unknown) => logger.warn('Could not show the call notice:', error));
   } else {
     logger.warn('CallCheck: Call considered MISSED (too old or invalid)');
   }
 }
 
+// The caller gave up or the call ended: its notice goes too.
+const closeCallNotice = () => notices.closeIncomingCall();
+
 function listenOn(socket: SignalingSocket): void {
   listening = socket;
   socket.on('newInitialCall', onInvitation);
+  socket.on('callEnd', closeCallNotice);
   const unsubscribe = appState.subscribe((state) => {
     if (state === 'active' && !socket.connected) socket.connect();
   });
   onSocketInstanceClosed(socket, () => {
     socket.off('newInitialCall', onInvitation);
+    socket.off('callEnd', closeCallNotice);
     forgetInvitations();
     unsubscribe();
     if (listening === socket) listening = null;

@@ -4,16 +4,23 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startRecordingPushService } from '../../server/test/pushService';
 import { REPO_ROOT, startServerProcess } from './serverProcess';
 
 export const ENV = {
   baseURL: 'E2E_BASE_URL',
   dataDir: 'E2E_DATA_DIR',
   serverLog: 'E2E_SERVER_LOG',
+  pushService: 'E2E_PUSH_SERVICE',
+  pushInbox: 'E2E_PUSH_INBOX',
 } as const;
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  // No browser's push service is reachable here: this one stands in for it, and the server
+  // trusts its certificate and sends to it as to any listed push service.
+  const pushInbox = path.join(dataDir, 'push-inbox');
+  const pushService = await startRecordingPushService(pushInbox);
   const server = await startServerProcess({
     command: process.execPath,
     args: [
@@ -31,7 +38,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       path.join(REPO_ROOT, 'dist'),
       '--log-level',
       'info',
+      '--web-push-hosts',
+      new URL(pushService.origin).host,
     ],
+    // Every phone of the suite logs in from the loopback address: the per-address login limit
+    // would count them all as one client.
+    env: {
+      ...process.env,
+      VELMORA_LOGINS_PER_ADDRESS: '100000/60',
+      NODE_EXTRA_CA_CERTS: pushService.certificateFile,
+    },
     logFile: path.join(dataDir, 'server.log'),
     ready: /Velmora server listening at (http:\/\/[^\s]+) /,
     timeoutMs: 60_000,
@@ -39,8 +55,11 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env[ENV.baseURL] = server.origin;
   process.env[ENV.dataDir] = dataDir;
   process.env[ENV.serverLog] = server.logFile;
+  process.env[ENV.pushService] = pushService.origin;
+  process.env[ENV.pushInbox] = pushInbox;
   return async () => {
     await server.stop();
+    await pushService.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   };
 }

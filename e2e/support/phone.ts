@@ -79,7 +79,7 @@ export class Phone {
   private constructor(
     readonly name: string,
     readonly context: BrowserContext,
-    readonly page: Page,
+    public page: Page,
   ) {}
 
   static async open(
@@ -97,16 +97,33 @@ export class Phone {
       phone.probes.push(record);
     });
     await context.addInitScript(installProbe, PROBE_BINDING);
+    phone.watch(page);
+    return phone;
+  }
+
+  /**
+   * A new window of this phone's browser at `path`, in place of the page it had (closed, say):
+   * what a click on a system notification opens.
+   */
+  async newWindow(path: string): Promise<void> {
+    const page = await this.context.newPage();
+    this.page = page;
+    this.watch(page);
+    await page.goto(path);
+  }
+
+  // Everything the page says and sends goes into the phone's record.
+  private watch(page: Page): void {
     page.on('console', (message: ConsoleMessage) => {
-      phone.lines.push({ type: message.type(), text: message.text(), t: message.timestamp() });
+      this.lines.push({ type: message.type(), text: message.text(), t: message.timestamp() });
     });
     page.on('websocket', (ws) => {
       const record: SocketRecord = { url: ws.url(), openedAt: Date.now() };
-      phone.sockets.push(record);
+      this.sockets.push(record);
       const take =
         (direction: SocketFrame['direction']) => (data: { payload: string | Buffer }) => {
           const event = parseSocketEvent(data.payload);
-          if (event) phone.frames.push({ ...event, direction, t: Date.now() });
+          if (event) this.frames.push({ ...event, direction, t: Date.now() });
         };
       ws.on('framesent', take('sent'));
       ws.on('framereceived', take('received'));
@@ -129,15 +146,15 @@ export class Phone {
       if (route === null) return;
       const exchange: ApiExchange = { route, sentAt: Date.now() };
       exchanges.set(request, exchange);
-      phone.api.push(exchange);
+      this.api.push(exchange);
       if (route === 'login') {
         const body = request.postDataJSON() as { device_token?: unknown } | null;
-        if (typeof body?.device_token === 'string') phone.deviceTokens.push(body.device_token);
+        if (typeof body?.device_token === 'string') this.deviceTokens.push(body.device_token);
       }
     });
     page.on('response', (response) => {
       if (response.status() >= 400) {
-        phone.lines.push({
+        this.lines.push({
           type: 'http',
           text: `${response.status()} ${response.url()}`,
           t: Date.now(),
@@ -148,7 +165,7 @@ export class Phone {
       if (exchange.route === 'login') {
         response.json().then(
           (body: { data?: { token?: unknown } }) => {
-            if (typeof body.data?.token === 'string') phone.sessionTokens.push(body.data.token);
+            if (typeof body.data?.token === 'string') this.sessionTokens.push(body.data.token);
           },
           () => undefined,
         );
@@ -156,7 +173,6 @@ export class Phone {
       exchange.repliedAt = Date.now();
       exchange.status = response.status();
     });
-    return phone;
   }
 
   /**

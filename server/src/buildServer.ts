@@ -18,16 +18,25 @@ import type { PushSender } from './push/PushSender';
 import { noPhonePush } from './push/PushSender';
 import { RoutingPushSender } from './push/RoutingPushSender';
 import { WebPushChannel } from './push/WebPushChannel';
+import { FirstDelivering, WebPushSender } from './push/WebPushSender';
+import type { WebPushSettings } from './push/WebPushSender';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import { healthRoutes } from './rest/health';
 import type { ReadinessCheck } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
+import { MemoryCounters } from './limits/counters';
+import type { Counters } from './limits/counters';
+import { registerSecurityHeaders } from './securityHeaders';
 import { MemoryPresence } from './signaling/Presence';
 import type { Presence } from './signaling/Presence';
 import { attachRelay } from './signaling/relay';
+import type { Relay, RelayRefusalHook } from './signaling/relay';
+import { SessionGuard } from './signaling/sessionGuard';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
+import { trustSettings } from './trustSettings';
+import type { TrustSettings } from './trustSettings';
 import type { TurnConfig } from './turn/turnCredentials';
 import { serveWebApp } from './web/webApp';
 
@@ -40,9 +49,21 @@ export interface ServerDeps {
   /** Folder of the exported web app (with index.html), or null to serve none. */
   webRoot?: string | null;
   presence?: Presence;
+  /** Where one node keeps its calls across a restart (without `presence`); none by default. */
+  callsFile?: string;
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
+  /** Session lifetimes, call timing and abuse limits; the defaults where not given. */
+  trust?: Partial<TrustSettings>;
+  /** Where the abuse limits count: shared by the nodes of a cluster (Redis); memory by default. */
+  counters?: Counters;
+  /** How often open connections are checked against their sessions (revoked, expired). */
+  sessionCheckMs?: number;
+  /** Told of every signaling event the relay drops or refuses (for metrics). */
+  onRelayRefused?: RelayRefusalHook;
+  /** VAPID keys and endpoint rules for browsers whose page is closed; none without. */
+  webPush?: WebPushSettings | null;
   /** Lets logged-in phones fetch short-lived TURN credentials; none without. */
   turn?: TurnConfig | null;
   /** What the server counts; nothing by default. */
@@ -55,6 +76,8 @@ export interface VelmoraServer {
   app: FastifyInstance;
   io: SignalingServer;
   accounts: Accounts;
+  relay: Relay;
+  connections: SessionGuard;
   /** Starts listening; resolves with the server's origin, e.g. "http://127.0.0.1:8080". */
   listen(options: { port: number; host: string }): Promise<string>;
   /**
@@ -86,9 +109,17 @@ function keepLessOfTheHandshake(connection: { request: unknown }): void {
 export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const clock = deps.clock ?? systemClock;
   const logger = deps.logger ?? createLogger();
+  const trust = trustSettings(deps.trust);
+  const accounts = new Accounts(deps.store, clock, trust);
+  const counters = deps.counters ?? new MemoryCounters(clock);
+  const presence =
+    deps.presence ??
+    new MemoryPresence({
+      clock,
+      ...(deps.callsFile === undefined ? {} : { file: deps.callsFile }),
+    });
   const metrics = deps.metrics ?? noMetrics;
   let shuttingDown = false;
-  const accounts = new Accounts(deps.store, clock);
 
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
   const app = Fastify({
@@ -110,6 +141,11 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     },
     frameworkErrors: frameworkErrorReply,
     return503OnClosing: true,
+    // A hop count trusts that many proxies in front of the server; the addresses form trusts those.
+    trustProxy:
+      typeof trust.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (trust.trustProxy as number)
+        : trust.trustProxy,
   }) as unknown as FastifyInstance;
 
   // A callback hook: an async one would cost a promise per request.
@@ -142,18 +178,29 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   });
   io.engine.on('connection', keepLessOfTheHandshake);
   const browsers = new WebPushChannel(io, accounts, logger.child({ module: 'push-channel' }));
+  const webPush =
+    deps.webPush === undefined || deps.webPush === null
+      ? null
+      : new WebPushSender(accounts, deps.webPush, logger.child({ module: 'web-push' }));
+  // An open page takes the message over its channel; only a browser without one gets a Web Push.
   const push = new RoutingPushSender(
-    countedPush(browsers, 'browser', metrics),
+    countedPush(
+      webPush === null ? browsers : new FirstDelivering([browsers, webPush]),
+      'browser',
+      metrics,
+    ),
     countedPush(deps.phonePush ?? noPhonePush, 'phone', metrics),
   );
-  const presence = deps.presence ?? new MemoryPresence();
   const calls = new CallTracker(presence, clock);
   metrics.observeCalls(() => calls.counts());
-  attachRelay(io, {
+  const relay = attachRelay(io, {
     accounts,
     presence,
     logger: logger.child({ module: 'signaling' }),
     clock,
+    counters,
+    settings: trust,
+    onRefused: deps.onRelayRefused,
     metrics: {
       ...metrics.signaling,
       eventRelayed: (event, from, payload) => {
@@ -162,9 +209,24 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       },
     },
   });
+  const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
+  connections.start(deps.sessionCheckMs ?? 30_000);
+  // Also catches the calls a restart or a crashed node left behind.
+  const sweepMs = Math.min(
+    5000,
+    Math.max(250, Math.min(trust.callGraceMs, trust.ringTimeoutMs) / 4),
+  );
+  const sweeper = setInterval(() => {
+    relay.sweep().catch((error: unknown) => logger.warn({ err: error }, 'Call sweep failed'));
+  }, sweepMs);
+  sweeper.unref();
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
+  await registerSecurityHeaders(app, {
+    connectSources: trust.connectSources,
+    tls: Boolean(deps.tls),
+  });
   await app.register(
     healthRoutes({
       checks: { store: () => deps.store.ping(), ...deps.readinessChecks },
@@ -173,9 +235,21 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     }),
     { prefix: '/api' },
   );
-  await app.register(restApi({ accounts, push, metrics, turn: deps.turn ?? null, clock }), {
-    prefix: '/api',
-  });
+  await app.register(
+    restApi({
+      accounts,
+      push,
+      presence,
+      connections,
+      counters,
+      settings: trust,
+      webPush,
+      metrics,
+      turn: deps.turn ?? null,
+      clock,
+    }),
+    { prefix: '/api' },
+  );
   await serveWebApp(app, deps.webRoot ?? null);
 
   // On close the phones' connections end at the transport, as when a node goes away, so that their
@@ -192,18 +266,24 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     done(null, payload);
   });
   app.addHook('preClose', async () => {
+    clearInterval(sweeper);
+    connections.stop();
+    relay.close();
     io.engine.close();
     reapIdle = setInterval(() => app.server.closeIdleConnections(), 100);
   });
   app.addHook('onClose', async () => {
     clearInterval(reapIdle);
     await io.close();
+    if (presence instanceof MemoryPresence) presence.flush();
   });
 
   return {
     app,
     io,
     accounts,
+    relay,
+    connections,
     listen: async ({ port, host }) => {
       await app.listen({ port, host });
       const address = app.server.address();

@@ -10,6 +10,11 @@ import {
 } from './turn/turnCredentials';
 import type { TurnConfig } from './turn/turnCredentials';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+import { readTrustSettings } from './trustSettings';
+import type { TrustSettings } from './trustSettings';
+import type { VapidKeys } from './push/vapidKeys';
+import { vapidKeysProblem } from './push/vapidKeys';
+import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
 
 export interface ServeConfig {
   port: number;
@@ -25,6 +30,14 @@ export interface ServeConfig {
   redisUrl: string | null;
   /** How long a node's connections still count after its last heartbeat (a crashed node). */
   presenceTtlMs: number;
+  /** Session lifetimes, call timing and abuse limits (trustSettings.ts). */
+  trust: TrustSettings;
+  webPush: {
+    /** Given by the settings; null: made on first start and kept in `dataDir`. */
+    keys: VapidKeys | null;
+    subject: string;
+    endpointHosts: string[];
+  };
   /** Short-lived TURN credentials for logged-in phones; null without a TURN secret. */
   turn: TurnConfig | null;
   /** Run a coturn on loopback beside the server (`--turn`), with `turn`'s secret and port. */
@@ -61,6 +74,10 @@ export const ENVIRONMENT = {
   'database-url': 'DATABASE_URL',
   'redis-url': 'REDIS_URL',
   'presence-ttl': 'VELMORA_PRESENCE_TTL',
+  'vapid-public-key': 'VELMORA_VAPID_PUBLIC_KEY',
+  'vapid-private-key': 'VELMORA_VAPID_PRIVATE_KEY',
+  'vapid-subject': 'VELMORA_VAPID_SUBJECT',
+  'web-push-hosts': 'VELMORA_WEB_PUSH_HOSTS',
   'turn-secret': 'VELMORA_TURN_SECRET',
   'turn-host': 'VELMORA_TURN_HOST',
   'turn-port': 'VELMORA_TURN_PORT',
@@ -71,6 +88,9 @@ export const ENVIRONMENT = {
   'metrics-host': 'VELMORA_METRICS_HOST',
   'shutdown-timeout': 'VELMORA_SHUTDOWN_TIMEOUT',
 } as const;
+
+/** The contact push services see when the settings give none; a deployment sets its own. */
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webpush@velmora.invalid';
 
 export const DEFAULT_PRESENCE_TTL_SECONDS = 30;
 export const DEFAULT_SHUTDOWN_TIMEOUT_SECONDS = 10;
@@ -124,6 +144,37 @@ function urlSetting(
 /** The store's database URL, or null for SQLite; the user and alias commands read it too. */
 export function databaseUrlOf(flags: Flags, env: NodeJS.ProcessEnv): string | null {
   return urlSetting('database-url', flags, env, ['postgres:', 'postgresql:']);
+}
+
+// The private key is a secret: a refusal never repeats either key.
+function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['webPush'] {
+  const publicKey = setting('vapid-public-key', flags, env);
+  const privateKey = setting('vapid-private-key', flags, env);
+  if ((publicKey === undefined) !== (privateKey === undefined))
+    throw new ConfigError(
+      'VAPID keys come in pairs: give both --vapid-public-key and --vapid-private-key, or neither.',
+    );
+  let keys: VapidKeys | null = null;
+  if (publicKey !== undefined && privateKey !== undefined) {
+    const problem = vapidKeysProblem({ publicKey, privateKey });
+    if (problem !== null) throw new ConfigError(`The VAPID keys cannot be used: ${problem}.`);
+    keys = { publicKey, privateKey };
+  }
+  const subject = setting('vapid-subject', flags, env) ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject))
+    throw new ConfigError(`The VAPID subject must be a mailto: or https: URL, not "${subject}".`);
+  const hosts = setting('web-push-hosts', flags, env);
+  return {
+    keys,
+    subject,
+    endpointHosts:
+      hosts === undefined
+        ? [...KNOWN_PUSH_SERVICE_HOSTS]
+        : hosts
+            .split(',')
+            .map((host) => host.trim().toLowerCase())
+            .filter((host) => host !== ''),
+  };
 }
 
 function portSetting(name: 'turn-port' | 'turn-tls-port', flags: Flags, env: NodeJS.ProcessEnv) {
@@ -256,6 +307,8 @@ export function readServeConfig(
     databaseUrl: databaseUrlOf(flags, env),
     redisUrl: urlSetting('redis-url', flags, env, ['redis:', 'rediss:']),
     presenceTtlMs: Math.round(ttl * 1000),
+    trust: readTrustSettings(env),
+    webPush: webPushSettings(flags, env),
     turn: turnConfig(flags, env, localTurn),
     localTurn,
     metrics:

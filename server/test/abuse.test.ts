@@ -122,24 +122,23 @@ describe('"refresh" flood from one connection', () => {
   const answers = (phone: Phone) =>
     phone.names().filter((name) => name === 'userFound' || name === 'userNotFound').length;
 
-  // The relay answers a connection's events in order, so once the "user-busy" of an invitation
-  // sent after the refreshes is in, every refresh that was going to be answered has been.
+  // The relay answers a connection's events in order, so once the refusal of an invitation sent
+  // after the refreshes is in, every refresh that was going to be answered has been.
   async function flood(caller: Phone, count: number): Promise<void> {
     for (let i = 0; i < count; i += 1) caller.emit('refresh', { myPartner: 'fcm-bob' });
     caller.emit('initialCall', {
-      calleeId: 'fcm-bob',
+      calleeId: 'fcm-ana',
       audioCall: true,
-      receiverAlias: 'bob',
+      receiverAlias: 'ana',
       senderAlias: 'ana',
       calling_time: now,
     });
-    await caller.next('user-busy');
+    await caller.next('callRefused');
   }
 
   it('answers a burst of 10, then 2 a second, and logs one line per flood', async () => {
     const caller = await person('ana');
     const busy = await person('bob');
-    busy.emit('connected-callee', { callerId: 'fcm-someone' });
     busy.emit('refresh', { myPartner: 'fcm-ana' });
     await busy.next('userFound');
 
@@ -165,7 +164,6 @@ describe('"refresh" flood from one connection', () => {
   it('never limits the polling of a ringing call', async () => {
     const caller = await person('ana');
     const busy = await person('bob');
-    busy.emit('connected-callee', { callerId: 'fcm-someone' });
     busy.emit('refresh', { myPartner: 'fcm-ana' });
     await busy.next('userFound');
     // 40 s of polling, one "refresh" every 2 s.

@@ -7,6 +7,8 @@ import type { Socket } from 'socket.io-client';
 import type { ClientEventName } from '@velmora/protocol';
 import { ERROR_CODES } from '../src/rest/envelope';
 import { CLIENT_EVENTS, parsePayload } from '../src/signaling/payloads';
+import { MemoryPresence } from '../src/signaling/Presence';
+import type { CallRecord, EndOutcome, OpenOutcome } from '../src/signaling/Presence';
 import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
 import { connectPhone } from './phones';
@@ -21,8 +23,49 @@ let server: TestServer;
 let session: string;
 const phones: Phone[] = [];
 
+// Each sender here ("fcm-s1") is for ever in a call with its receiver ("fcm-r1"), whatever the
+// fuzz sends: this is about what a payload may carry; the pairing has tests of its own.
+class EveryoneInACall extends MemoryPresence {
+  private static partner(identity: string): string {
+    return identity.replace(
+      /^fcm-([sr])/,
+      (_all, side: string) => `fcm-${side === 's' ? 'r' : 's'}`,
+    );
+  }
+
+  private static record(identity: string): CallRecord {
+    return {
+      partner: EveryoneInACall.partner(identity),
+      role: identity.startsWith('fcm-s') ? 'caller' : 'callee',
+      state: 'running',
+      id: 'fuzz',
+      ringsUntil: Number.MAX_SAFE_INTEGER,
+    };
+  }
+
+  override async callOf(identity: string): Promise<CallRecord | null> {
+    return EveryoneInACall.record(identity);
+  }
+
+  override async callBetween(a: string, b: string): Promise<CallRecord | null> {
+    return EveryoneInACall.partner(a) === b ? EveryoneInACall.record(a) : null;
+  }
+
+  override async openCall(): Promise<OpenOutcome> {
+    return { opened: true, left: null };
+  }
+
+  override async answerCall(callee: string, caller: string): Promise<CallRecord | null> {
+    return this.callBetween(callee, caller);
+  }
+
+  override async endCall(): Promise<EndOutcome> {
+    return 'both';
+  }
+}
+
 beforeAll(async () => {
-  server = await startTestServer({ clock });
+  server = await startTestServer({ clock, presence: new EveryoneInACall({ clock }) });
   const ana = await server.addUser({ username: 'ana', email: 'ana@example.org' });
   await server.addAlias({ username: 'ana', alias: 'ana' });
   session = (await server.login({ login: 'ana', password: ana.password, deviceToken: 'fcm-ana' }))

@@ -98,6 +98,36 @@ describe('users and aliases', () => {
     });
   });
 
+  it("lists a user's sessions without their tokens and revokes them all", async () => {
+    await cli(['users', 'add', 'zoe'], 'pw\n');
+    expect((await cli(['users', 'sessions', 'list', 'zoe'])).out).toBe('zoe has no sessions.\n');
+    const server = await cli(['serve', '--port', '0']);
+    const origin = server.running?.origin ?? '';
+    const first = await login(origin, 'zoe', 'pw', 'web:zoe-1');
+    const second = await login(origin, 'zoe', 'pw', 'web:zoe-2');
+
+    const listed = await cli(['users', 'sessions', 'list', 'zoe']);
+    const lines = listed.out.trim().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^1\. opened \S+Z {2}last used \S+Z {2}replaced device$/);
+    expect(lines[1]).toMatch(/^2\. opened \S+Z {2}last used \S+Z {2}current device$/);
+    for (const token of [first.data.token, second.data.token, 'web:zoe'])
+      expect(listed.out).not.toContain(token);
+
+    expect(await cli(['users', 'sessions', 'revoke', 'zoe'])).toMatchObject({
+      code: 0,
+      out: 'Ended 2 sessions of zoe.\n',
+    });
+    const check = await fetch(`${origin}/api/token-validity-check`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${second.data.token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_token: 'web:zoe-2' }),
+    });
+    expect(check.status).toBe(401);
+    expect(await cli(['users', 'sessions', 'list', 'nobody'])).toMatchObject({ code: 1 });
+    expect(await cli(['users', 'sessions', 'drop', 'zoe'])).toMatchObject({ code: 2 });
+  });
+
   it('removes aliases and users', async () => {
     await cli(['users', 'add', 'zoe'], 'pw\n');
     await cli(['aliases', 'add', 'zoe', 'zed', '--voice', '--video']);

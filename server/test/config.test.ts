@@ -1,3 +1,4 @@
+import { DEFAULT_TRUST, readTrustSettings } from '../src/trustSettings';
 import { ConfigError, readServeConfig } from '../src/config';
 
 const read = (env: NodeJS.ProcessEnv, flags: Record<string, string> = {}) =>
@@ -50,5 +51,42 @@ describe('cluster settings', () => {
 
   it('refuses a presence lifetime under a second', () => {
     expect(errorOf({ VELMORA_PRESENCE_TTL: '0.5' }).message).toMatch(/1 to 3600/);
+  });
+});
+
+describe('trust settings', () => {
+  it('keeps the defaults where the environment sets nothing', () => {
+    expect(readTrustSettings({})).toEqual(DEFAULT_TRUST);
+  });
+
+  it('reads days, seconds, rates, counts, the proxy and the origins', () => {
+    const read = readTrustSettings({
+      VELMORA_SESSION_IDLE_DAYS: '7',
+      VELMORA_CALL_GRACE_SECONDS: '2.5',
+      VELMORA_LOGIN_FAILURES_PER_ADDRESS: '3/60',
+      VELMORA_RELAY_BYTES_PER_SECOND: '1000',
+      VELMORA_TRUST_PROXY: '1',
+      VELMORA_CONNECT_SOURCES: 'wss://signal.example.org, https://api.example.org',
+    });
+    expect(read).toMatchObject({
+      sessionIdleMs: 7 * 24 * 3600 * 1000,
+      callGraceMs: 2500,
+      loginFailuresPerAddress: { max: 3, windowMs: 60_000 },
+      relayBytesPerSecond: 1000,
+      trustProxy: 1,
+      connectSources: ['wss://signal.example.org', 'https://api.example.org'],
+    });
+    expect(readTrustSettings({ VELMORA_TRUST_PROXY: '10.0.0.0/8' }).trustProxy).toBe('10.0.0.0/8');
+  });
+
+  it.each([
+    ['VELMORA_SESSION_LIFETIME_DAYS', '-1'],
+    ['VELMORA_LOGINS_PER_ADDRESS', '30 a minute'],
+    ['VELMORA_INVITATIONS_PER_USER', '0/60'],
+    ['VELMORA_HASH_CONCURRENCY', '1.5'],
+  ])('refuses %s=%p, naming the variable', (variable, value) => {
+    expect(() => readTrustSettings({ [variable]: value })).toThrow(
+      expect.objectContaining({ name: 'ConfigError', message: expect.stringContaining(variable) }),
+    );
   });
 });

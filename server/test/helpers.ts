@@ -14,10 +14,12 @@ import type { Logger } from '../src/logger';
 import type { Metrics } from '../src/metrics/Metrics';
 import type { ReadinessCheck } from '../src/rest/health';
 import type { PushData, PushSender } from '../src/push/PushSender';
+import type { WebPushSettings } from '../src/push/WebPushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Presence } from '../src/signaling/Presence';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
+import type { TrustSettings } from '../src/trustSettings';
 import type { TurnConfig } from '../src/turn/turnCredentials';
 
 export interface TestServerOptions {
@@ -36,6 +38,10 @@ export interface TestServerOptions {
   store?: Store;
   /** Presence of your own in place of the one-node presence in memory. */
   presence?: Presence;
+  /** Session lifetimes, call timing and limits other than the defaults. */
+  trust?: Partial<TrustSettings>;
+  /** Web Push for browsers whose page is closed; none by default. */
+  webPush?: WebPushSettings;
   /** TURN credentials to issue; none by default. */
   turn?: TurnConfig | null;
   /** What the server counts into; nothing by default. */
@@ -133,6 +139,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: options.logger ?? createLogger(options.logLevel ?? 'silent'),
     webRoot: options.webRoot ?? null,
     presence: options.presence,
+    trust: options.trust,
+    webPush: options.webPush ?? null,
     turn: options.turn ?? null,
     metrics: options.metrics,
     readinessChecks: options.readinessChecks,

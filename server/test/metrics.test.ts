@@ -17,7 +17,8 @@ const phones: Phone[] = [];
 beforeEach(async () => {
   const { metrics, registry } = createPrometheusMetrics();
   presence = new MemoryPresence();
-  server = await startTestServer({ metrics, presence });
+  // A vanished phone's call ends after the grace period: short here.
+  server = await startTestServer({ metrics, presence, trust: { callGraceMs: 100 } });
   endpoint = await startMetricsServer(registry, {
     port: 0,
     host: '127.0.0.1',
@@ -141,11 +142,7 @@ describe('what the server counts', () => {
     const dropped = 'velmora_signaling_events_dropped_total';
     await eventually(dropped, { event: 'initialCall', reason: 'malformed' }, 1);
     await eventually(dropped, { event: 'unknown', reason: 'unknown-event' }, 1);
-    await eventually(
-      'velmora_signaling_connections_refused_total',
-      { reason: 'UNKNOWN_SESSION' },
-      1,
-    );
+    await eventually('velmora_signaling_connections_refused_total', { reason: 'SESSION_ENDED' }, 1);
 
     ben.phone.emit('initialCallAnswered', { callerId: ana.identity });
     ben.phone.emit('connected-callee', { callerId: ana.identity });
@@ -158,7 +155,7 @@ describe('what the server counts', () => {
     const cy = await phoneFor('cy');
     cy.phone.emit('initialCall', { calleeId: ben.identity, ...invitationTo('ben', 'cy') });
     await cy.phone.next('user-busy');
-    await eventually(dropped, { event: 'initialCall', reason: 'callee-busy' }, 1);
+    await eventually(dropped, { event: 'initialCall', reason: 'user-busy' }, 1);
     ana.phone.emit('endCall', { callEnd: 1, callerId: ben.identity });
     await ben.phone.next('callEnd');
     await eventually('velmora_calls_total', { step: 'ended' }, 1);
@@ -174,7 +171,11 @@ describe('what the server counts', () => {
     ['the caller vanishes', 'vanish'],
     ['the callee hangs up on another node', 'elsewhere'],
   ] as const)('counts a call as over when %s', async (_how, end) => {
-    const other = await startTestServer({ store: server.store, presence });
+    const other = await startTestServer({
+      store: server.store,
+      presence,
+      trust: { callGraceMs: 100 },
+    });
     try {
       const ana = await phoneFor('ana');
       const ben = await phoneFor('ben', other);
@@ -201,7 +202,9 @@ describe('what the server counts', () => {
     });
     const ben = await server.addUser({ username: 'ben' });
     await server.login({ login: 'ben', password: ben.password, deviceToken: 'web:ben' });
-    for (const calleeId of ['fcm-ana', 'web:ben'])
+    const cy = await server.addUser({ username: 'cy' });
+    await server.login({ login: 'cy', password: cy.password, deviceToken: 'fcm-cy' });
+    for (const calleeId of ['fcm-cy', 'web:ben'])
       await fetch(`${server.apiUrl}send-notification`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },

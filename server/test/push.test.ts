@@ -90,7 +90,7 @@ describe('browser push channel', () => {
         token: (await browserUser('eve', 'web:eve')).token,
         deviceToken: 'web:bob-browser',
       }),
-      /not the logged-in user's current device/,
+      /not the one this session logged in with/,
     ],
     [
       'a phone token',
@@ -106,9 +106,7 @@ describe('browser push channel', () => {
   it('refuses a browser token that a later login replaced', async () => {
     const bob = await browserUser('bob', 'web:first');
     await server.login({ login: 'bob', password: bob.password, deviceToken: 'web:second' });
-    expect((await refused(channel(bob))).message).toMatch(
-      /not the logged-in user's current device/,
-    );
+    expect((await refused(channel(bob))).message).toMatch(/a later login replaced/);
   });
 });
 

@@ -256,7 +256,11 @@ describe('send-notification', () => {
     const reply = await call('POST', 'send-notification', { token, body: notice('fcm-bob', time) });
     expect(reply.body).toMatchObject({ success: true, data: { transport: 'test' } });
     expect(server.pushes).toEqual([
-      { deviceToken: 'fcm-bob', data: { calling_time: '1766476800123', isVideomode: 'true' } },
+      {
+        deviceToken: 'fcm-bob',
+        // "alice" is alice's own alias, so the callee may be told who calls.
+        data: { calling_time: '1766476800123', isVideomode: 'true', aliasName: 'alice' },
+      },
     ]);
   });
 

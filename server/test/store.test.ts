@@ -50,3 +50,25 @@ describeStore('SQLite', {
     for (const dir of folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   },
 });
+
+describe('the SQLite files', () => {
+  it.each([
+    ['a folder it makes', false],
+    ['a folder that existed with wider rights', true],
+  ])('keeps the store owner-only in %s', async (_what, existed) => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-modes-'));
+    const dir = path.join(parent, 'data');
+    if (existed) fs.mkdirSync(dir, { mode: 0o755 });
+    if (existed) fs.chmodSync(dir, 0o755);
+    try {
+      const store = SqliteStore.open(dir);
+      await store.createUser({ username: 'ana', email: null, passwordHash: 'x' }, 0);
+      expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+      for (const name of fs.readdirSync(dir))
+        expect([name, fs.statSync(path.join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+      await store.close();
+    } finally {
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});

@@ -227,14 +227,14 @@ export function describeStore(name: string, kind: StoreKind): void {
         const holder = await one.findUserByDeviceToken('shared');
         // The loser's session was not opened either: the login is one transaction.
         const loserSession = holder?.id === a.id ? 'session-2' : 'session-1';
-        expect(await one.findSessionUser(loserSession)).toBeNull();
+        expect(await one.findSession(loserSession)).toBeNull();
       } finally {
         await one.close();
         await two.close();
       }
     });
 
-    it('counts login attempts per subject in a window, across stores sharing the data', async () => {
+    it('counts failed logins per subject in a window, across stores sharing the data', async () => {
       const place = await kind.place();
       const [one, two] = [await place.open(), await place.open()];
       const WINDOW = 1000;
@@ -242,7 +242,7 @@ export function describeStore(name: string, kind: StoreKind): void {
         // Ten attempts at once from two nodes: each is counted once.
         const counts = await Promise.all(
           Array.from({ length: 10 }, (_, i) =>
-            (i % 2 === 0 ? one : two).countLoginAttempt('user:1', 100, WINDOW),
+            (i % 2 === 0 ? one : two).countLoginFailure('user:1', 100, WINDOW),
           ),
         );
         expect(counts.map((c) => c.attempts).sort((x, y) => x - y)).toEqual([
@@ -250,25 +250,25 @@ export function describeStore(name: string, kind: StoreKind): void {
         ]);
         expect(new Set(counts.map((c) => c.windowStart))).toEqual(new Set([100]));
         // Another subject has its own count.
-        expect(await one.countLoginAttempt('user:2', 500, WINDOW)).toEqual({
+        expect(await one.countLoginFailure('user:2', 500, WINDOW)).toEqual({
           attempts: 1,
           windowStart: 500,
         });
         // Still inside the window, then past it: a new window starts.
-        expect(await two.countLoginAttempt('user:1', 1099, WINDOW)).toEqual({
+        expect(await two.countLoginFailure('user:1', 1099, WINDOW)).toEqual({
           attempts: 11,
           windowStart: 100,
         });
-        expect(await one.countLoginAttempt('user:1', 1100, WINDOW)).toEqual({
+        expect(await one.countLoginFailure('user:1', 1100, WINDOW)).toEqual({
           attempts: 1,
           windowStart: 1100,
         });
-        await two.clearLoginAttempts('user:1');
-        expect(await one.countLoginAttempt('user:1', 1200, WINDOW)).toEqual({
+        await two.clearLoginFailures('user:1');
+        expect(await one.countLoginFailure('user:1', 1200, WINDOW)).toEqual({
           attempts: 1,
           windowStart: 1200,
         });
-        expect(await one.countLoginAttempt('user:2', 1200, WINDOW)).toEqual({
+        expect(await one.countLoginFailure('user:2', 1200, WINDOW)).toEqual({
           attempts: 2,
           windowStart: 500,
         });
@@ -278,13 +278,49 @@ export function describeStore(name: string, kind: StoreKind): void {
       }
     });
 
+    it('keeps one web push subscription per device token, endpoint and user', async () => {
+      const store = await (await kind.place()).open();
+      try {
+        const ana = await store.createUser({ username: 'ana', passwordHash: 'x' }, 1);
+        const ben = await store.createUser({ username: 'ben', passwordHash: 'x' }, 1);
+        const record = (userId: number, deviceToken: string, endpoint: string) => ({
+          deviceToken,
+          userId,
+          sessionHash: `session-of-${deviceToken}`,
+          endpoint,
+          p256dh: 'key',
+          auth: 'secret',
+          createdAt: 5,
+        });
+        await store.saveWebPushSubscription(record(ana.id, 'web:ana-1', 'https://push/1'));
+        // Ana's next login, in another browser: her earlier subscription goes.
+        await store.saveWebPushSubscription(record(ana.id, 'web:ana-2', 'https://push/2'));
+        expect(await store.findWebPushSubscription('web:ana-1')).toBeNull();
+        expect(await store.findWebPushSubscription('web:ana-2')).toEqual(
+          record(ana.id, 'web:ana-2', 'https://push/2'),
+        );
+        // Ben in the browser Ana used: the endpoint is his now.
+        await store.saveWebPushSubscription(record(ben.id, 'web:ben', 'https://push/2'));
+        expect(await store.findWebPushSubscription('web:ana-2')).toBeNull();
+        // Removing needs the endpoint still to match: a newer subscription stays.
+        expect(await store.removeWebPushSubscription('web:ben', 'https://push/old')).toBe(false);
+        expect(await store.removeWebPushSubscription('web:ben', 'https://push/2')).toBe(true);
+        expect(await store.findWebPushSubscription('web:ben')).toBeNull();
+        await store.saveWebPushSubscription(record(ben.id, 'web:ben', 'https://push/3'));
+        await store.removeUser('ben');
+        expect(await store.findWebPushSubscription('web:ben')).toBeNull();
+      } finally {
+        await store.close();
+      }
+    });
+
     it('records each migration once, however often the store is opened', async () => {
       const place = await kind.place();
       await Promise.all([place.open(), place.open()]).then((stores) =>
         Promise.all(stores.map((s) => s.close())),
       );
       await (await place.open()).close();
-      expect(await place.appliedMigrations()).toEqual([1, 2]);
+      expect(await place.appliedMigrations()).toEqual([1, 2, 3, 4]);
     });
   });
 }

@@ -178,6 +178,25 @@ describe('serving the web app', () => {
       fs.rmSync(secret);
     }
   });
+
+  it('never follows a symbolic link that leads out of its folder, and follows one inside', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'top secret');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
+    fs.symlinkSync(outside, path.join(root, 'leaks'));
+    fs.symlinkSync(path.join(root, BUNDLE), path.join(root, 'app.js'));
+    try {
+      for (const attempt of ['/leak.txt', '/leaks/secret.txt']) {
+        const response = await fetch(`${server.url}${attempt}`);
+        expect(response.status).toBe(404);
+        expect(await response.text()).not.toContain('top secret');
+      }
+      expect(await (await fetch(`${server.url}/app.js`)).text()).toBe(SCRIPT);
+    } finally {
+      for (const link of ['leak.txt', 'leaks', 'app.js']) fs.rmSync(path.join(root, link));
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a web root rebuilt without its compressed copies', () => {

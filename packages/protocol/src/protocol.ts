@@ -35,6 +35,33 @@ export interface NewInitialCallPayload {
   calling_time: number | string;
 }
 
+/** Why the server refused an invitation (sent as "callRefused"; "user-busy" stays for a busy callee). */
+export type CallRefusalCode =
+  /** The callee is the caller's own phone. */
+  | 'SELF_CALL'
+  /** `senderAlias` is not one of the caller's own aliases. */
+  | 'NOT_YOUR_ALIAS'
+  /** `receiverAlias` is not an alias of the phone called. */
+  | 'NOT_THEIR_ALIAS'
+  /** The alias called takes no calls of this kind (voice or video). */
+  | 'CALL_KIND_REFUSED'
+  /** The caller placed too many calls in a short time. */
+  | 'TOO_MANY_CALLS';
+
+/**
+ * A refused invitation, to the caller only; the callee hears nothing. An app that does not know
+ * the event ignores it and rings on until its user ends the call.
+ */
+export interface CallRefusedPayload {
+  /** The addressee of the refused "initialCall", as sent. */
+  calleeId: Identity;
+  code: CallRefusalCode;
+  /** A sentence fit to show, e.g. "You cannot call yourself." */
+  message: string;
+  /** For TOO_MANY_CALLS: how long to wait before calling again. */
+  retryAfterMs?: number;
+}
+
 export interface ClientToServerEvents {
   refresh: (payload: { myPartner: Identity }) => void;
   initialCall: (payload: InitialCallPayload) => void;
@@ -61,12 +88,30 @@ export interface ServerToClientEvents {
   ICEcandidate: (payload: { rtcMessage: IceCandidateJSON }) => void;
   'user-busy': (payload: Record<string, never>) => void;
   callEnd: (payload: Record<string, never>) => void;
+  callRefused: (payload: CallRefusedPayload) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
 export type ServerEventName = keyof ServerToClientEvents;
 export type ClientPayload<E extends ClientEventName> = Parameters<ClientToServerEvents[E]>[0];
 export type ServerPayload<E extends ServerEventName> = Parameters<ServerToClientEvents[E]>[0];
+
+/**
+ * The `data` of the connect error of a refused handshake (signaling and push channel alike).
+ * `sessionEnded` is true when the session itself is over (logged out, expired, revoked): only a
+ * new login helps, so retrying is pointless. Any other refusal may pass on a later try.
+ */
+export interface HandshakeRefusal {
+  code:
+    | 'NO_SESSION'
+    | 'SESSION_ENDED'
+    | 'NO_IDENTITY'
+    | 'NOT_YOUR_DEVICE'
+    | 'DEVICE_REPLACED'
+    | 'NOT_A_BROWSER_TOKEN'
+    | 'SERVER_FAULT';
+  sessionEnded: boolean;
+}
 
 /** Handshake of a phone's connection: identity in the query, session token in `auth`. */
 export interface SignalingHandshake {

@@ -2,11 +2,12 @@
 // about names and passwords live here, the storage behind the Store interface.
 import type { Clock } from '../clock';
 import { StoreConflictError } from '../store/Store';
-import type { Alias, DeviceType, Store, User } from '../store/Store';
-import { LOGIN_LIMIT, loginSubject } from './loginLimit';
-import type { LoginLimit } from './loginLimit';
-import { burnPasswordCheck, hashPassword, verifyPassword } from './passwords';
-import { SessionCache } from './sessionCache';
+import type { Alias, DeviceType, Session, Store, User } from '../store/Store';
+import { DEFAULT_TRUST } from '../trustSettings';
+import type { TrustSettings } from '../trustSettings';
+import { HashQueue } from './hashQueue';
+import { addressSubject, loginSubject } from './loginLimit';
+import { burnPasswordCheck, checkPasswordHash, hashPassword } from './passwords';
 import { hashSessionToken, newSessionToken } from './sessionTokens';
 
 export const ALIAS_MAX_LENGTH = 256;
@@ -22,10 +23,35 @@ export class AccountInputError extends Error {
 }
 
 export type LoginOutcome =
-  | { ok: true; token: string; user: User; aliases: Alias[] }
+  | {
+      ok: true;
+      token: string;
+      user: User;
+      aliases: Alias[];
+      /** The user's device token before this login, when it was another. */
+      replacedDeviceToken: string | null;
+    }
   | { ok: false; reason: 'credentials' | 'device_token_taken' }
-  /** Too many failed attempts for the account; it may try again after `retryAfterMs`. */
+  /** Too many failed logins for the account; it may try again after `retryAfterMs`. */
   | { ok: false; reason: 'throttled'; retryAfterMs: number };
+
+/** A session token checked: the session and its user, or why it can no longer be used. */
+export type SessionCheck =
+  { ok: true; user: User; session: Session } | { ok: false; reason: 'unknown' | 'expired' };
+
+export type AccountSettings = Pick<
+  TrustSettings,
+  | 'sessionIdleMs'
+  | 'sessionLifetimeMs'
+  | 'loginFailuresPerAddress'
+  | 'loginFailuresPerAccount'
+  | 'hashConcurrency'
+>;
+
+/** Logins that may wait for a password check beyond those being checked. */
+const HASH_QUEUE_LENGTH = 64;
+// How often expired sessions are swept out of the store, at the most.
+const PRUNE_EVERY_MS = 10 * 60_000;
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -71,19 +97,27 @@ function conflictMessage(error: StoreConflictError): string {
 }
 
 export class Accounts {
-  private readonly sessions = new SessionCache();
+  private readonly settings: AccountSettings;
+  private readonly hashes: HashQueue;
+  // One login at a time per account and address on this node: failures are counted once checked,
+  // so attempts in flight together must not all be checked against the same count.
+  private readonly inLine = new Map<string, Promise<unknown>>();
+  private lastPrune = Number.NEGATIVE_INFINITY;
 
   constructor(
     readonly store: Store,
-    private readonly clock: Clock,
-    private readonly loginLimit: LoginLimit = LOGIN_LIMIT,
-  ) {}
+    readonly clock: Clock,
+    settings: Partial<AccountSettings> = {},
+  ) {
+    this.settings = { ...DEFAULT_TRUST, ...settings };
+    this.hashes = new HashQueue(this.settings.hashConcurrency, HASH_QUEUE_LENGTH);
+  }
 
   async createUser(input: { username: string; email?: string | null; password: string }) {
     checkUsername(input.username);
     if (input.email != null) checkEmail(input.email);
     checkPassword(input.password);
-    const passwordHash = await hashPassword(input.password);
+    const passwordHash = await this.hashes.run(() => hashPassword(input.password));
     try {
       return await this.store.createUser(
         { username: input.username, email: input.email ?? null, passwordHash },
@@ -110,76 +144,178 @@ export class Accounts {
     }
   }
 
+  private serially<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.inLine.get(key) ?? Promise.resolve();
+    const mine = before.then(work, work);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inLine.set(key, settled);
+    void settled.then(() => {
+      if (this.inLine.get(key) === settled) this.inLine.delete(key);
+    });
+    return mine;
+  }
+
   /**
    * Checks the password of the user named `login` (user name or e-mail address); on success the
-   * device token becomes the user's current one and a new session token is handed out.
+   * device token becomes the user's current one and a new session token is handed out. `address`
+   * is the client's, as the failed-login limits count per account and address.
+   * Throws HashQueueFullError when too many logins wait for a password check.
    */
   async login(input: {
     login: string;
     password: string;
     deviceToken: string;
     deviceType: DeviceType;
+    address?: string;
   }): Promise<LoginOutcome> {
     const candidate = await this.store.findUserForLogin(input.login);
-    // Counted before the password is checked, so that a burst of parallel guesses cannot slip
-    // past the limit; a good password takes the count back.
-    const subject = loginSubject(candidate?.id ?? null, input.login);
-    const now = this.clock.now();
-    const { attempts, windowStart } = await this.store.countLoginAttempt(
-      subject,
-      now,
-      this.loginLimit.windowMs,
+    const account = loginSubject(candidate?.id ?? null, input.login);
+    const here = addressSubject(account, input.address ?? '');
+    return this.serially(here, async () => {
+      const perAddress = this.settings.loginFailuresPerAddress;
+      const perAccount = this.settings.loginFailuresPerAccount;
+      const now = this.clock.now();
+      const [local, wide] = await Promise.all([
+        this.store.loginFailures(here, now, perAddress.windowMs),
+        this.store.loginFailures(account, now, perAccount.windowMs),
+      ]);
+      const refusedUntil = Math.max(
+        local.attempts >= perAddress.max ? local.windowStart + perAddress.windowMs : 0,
+        wide.attempts >= perAccount.max ? wide.windowStart + perAccount.windowMs : 0,
+      );
+      if (refusedUntil > now)
+        return { ok: false, reason: 'throttled', retryAfterMs: refusedUntil - now };
+
+      const check = await this.hashes.run(() =>
+        candidate === null
+          ? burnPasswordCheck(input.password).then((valid) => ({ valid, outdated: false }))
+          : checkPasswordHash(input.password, candidate.password_hash),
+      );
+      if (candidate === null || !check.valid) {
+        const at = this.clock.now();
+        await Promise.all([
+          this.store.countLoginFailure(here, at, perAddress.windowMs),
+          this.store.countLoginFailure(account, at, perAccount.windowMs),
+        ]);
+        return { ok: false, reason: 'credentials' };
+      }
+      // The owner's success clears the owner's own count only: guesses from elsewhere still count
+      // towards the account-wide cap.
+      await this.store.clearLoginFailures(here);
+      if (check.outdated) {
+        const upgraded = await this.hashes.run(() => hashPassword(input.password));
+        await this.store.setPasswordHash(candidate.id, upgraded);
+      }
+      this.pruneNowAndThen();
+      const token = newSessionToken();
+      try {
+        const user = await this.store.recordLogin({
+          userId: candidate.id,
+          deviceToken: input.deviceToken,
+          deviceType: input.deviceType,
+          sessionHash: hashSessionToken(token),
+          at: this.clock.now(),
+        });
+        const before = candidate.device_token;
+        return {
+          ok: true,
+          token,
+          user,
+          aliases: await this.store.aliasesOf(user.id),
+          replacedDeviceToken: before !== null && before !== input.deviceToken ? before : null,
+        };
+      } catch (error) {
+        // A device token is also a signaling identity, so it must never be shared by two users: a
+        // login that claims somebody else's token (they are public through alias look-ups) would
+        // otherwise receive that person's calls. The store refuses the write, session included.
+        if (error instanceof StoreConflictError && error.field === 'device_token')
+          return { ok: false, reason: 'device_token_taken' };
+        throw error;
+      }
+    });
+  }
+
+  /** Whether `session` has outlived its idle or absolute lifetime at `now`. */
+  expired(session: Session, now: number): boolean {
+    return (
+      now - session.lastUsedAt > this.settings.sessionIdleMs ||
+      now - session.createdAt > this.settings.sessionLifetimeMs
     );
-    if (attempts > this.loginLimit.failures)
-      return {
-        ok: false,
-        reason: 'throttled',
-        retryAfterMs: Math.max(0, windowStart + this.loginLimit.windowMs - now),
-      };
-    const valid =
-      candidate === null
-        ? await burnPasswordCheck(input.password)
-        : await verifyPassword(input.password, candidate.password_hash);
-    if (candidate === null || !valid) return { ok: false, reason: 'credentials' };
-    await this.store.clearLoginAttempts(subject);
-    const token = newSessionToken();
-    try {
-      const user = await this.store.recordLogin({
-        userId: candidate.id,
-        deviceToken: input.deviceToken,
-        deviceType: input.deviceType,
-        sessionHash: hashSessionToken(token),
-        at: this.clock.now(),
-      });
-      // The user's device token has changed: their other sessions must see the new one.
-      this.sessions.deleteUser(user.id);
-      return { ok: true, token, user, aliases: await this.store.aliasesOf(user.id) };
-    } catch (error) {
-      // A device token is also a signaling identity, so it must never be shared by two users: a
-      // login that claims somebody else's token (they are public through alias look-ups) would
-      // otherwise receive that person's calls. The store refuses the write, session included.
-      if (error instanceof StoreConflictError && error.field === 'device_token')
-        return { ok: false, reason: 'device_token_taken' };
-      throw error;
+  }
+
+  /**
+   * The session of `token` and its user, by the server's clock. An expired session is removed;
+   * a used one has its last use recorded (at most every so often, so that reads stay reads).
+   */
+  async checkSession(token: string): Promise<SessionCheck> {
+    const hash = hashSessionToken(token);
+    const found = await this.store.findSession(hash);
+    if (found === null) return { ok: false, reason: 'unknown' };
+    const now = this.clock.now();
+    if (this.expired(found.session, now)) {
+      await this.store.endSession(hash);
+      return { ok: false, reason: 'expired' };
     }
+    const touchEvery = Math.min(this.settings.sessionIdleMs / 100, 60 * 60_000);
+    if (now - found.session.lastUsedAt >= touchEvery) {
+      await this.store.touchSession(hash, now);
+      found.session.lastUsedAt = now;
+    }
+    return { ok: true, user: found.user, session: found.session };
   }
 
   /** The user whose session `token` is, or null for an unknown or ended session. */
   async sessionUser(token: string): Promise<User | null> {
-    const hash = hashSessionToken(token);
-    const cached = this.sessions.get(hash, this.clock.now());
-    if (cached !== undefined) return cached;
-    const user = await this.store.findSessionUser(hash);
-    if (user !== null) this.sessions.set(hash, user, this.clock.now());
-    return user;
+    const check = await this.checkSession(token);
+    return check.ok ? check.user : null;
+  }
+
+  /**
+   * Of the sessions with these hashes, those that are still open, with their users: what the
+   * connections of long-lived sockets are checked against.
+   */
+  async openSessions(hashes: string[]): Promise<Map<string, { user: User; session: Session }>> {
+    const now = this.clock.now();
+    const open = new Map<string, { user: User; session: Session }>();
+    for (const found of await this.store.findSessions(hashes))
+      if (!this.expired(found.session, now)) open.set(found.session.tokenHash, found);
+    return open;
   }
 
   async logout(token: string): Promise<boolean> {
-    const hash = hashSessionToken(token);
-    this.sessions.delete(hash);
-    const ended = await this.store.endSession(hash);
-    // Again, in case a look-up that was under way meanwhile put the session back.
-    this.sessions.delete(hash);
-    return ended;
+    return this.store.endSession(hashSessionToken(token));
+  }
+
+  private pruneNowAndThen(): void {
+    const now = this.clock.now();
+    if (now - this.lastPrune < PRUNE_EVERY_MS) return;
+    this.lastPrune = now;
+    this.store
+      .pruneSessions(now - this.settings.sessionIdleMs, now - this.settings.sessionLifetimeMs)
+      .catch(() => undefined);
+  }
+
+  private async userNamed(username: string): Promise<User> {
+    const user = await this.store.findUserByName(username);
+    if (user === null) throw new AccountInputError(`There is no user "${username}".`);
+    return user;
+  }
+
+  /** A user's sessions, oldest first, with whether each is past its lifetimes now. */
+  async sessionsOf(
+    username: string,
+  ): Promise<{ user: User; sessions: (Session & { expired: boolean })[] }> {
+    const user = await this.userNamed(username);
+    const now = this.clock.now();
+    const sessions = await this.store.sessionsOf(user.id);
+    return { user, sessions: sessions.map((s) => ({ ...s, expired: this.expired(s, now) })) };
+  }
+
+  /** Ends every session of a user; resolves with how many there were. */
+  async revokeSessions(username: string): Promise<number> {
+    return this.store.endSessionsOf((await this.userNamed(username)).id);
   }
 }

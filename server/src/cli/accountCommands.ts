@@ -1,4 +1,5 @@
-// users add|list|remove and aliases add|list|remove: managing the store from the command line.
+// users add|list|remove|sessions and aliases add|list|remove: managing the store from the command
+// line.
 import { AccountInputError, Accounts } from '../accounts/Accounts';
 import { systemClock } from '../clock';
 import type { Store } from '../store/Store';
@@ -78,6 +79,31 @@ export const usersCommand = accountCommand('users', {
       const device = user.device_token === null ? 'never logged in' : `device: ${user.device_type}`;
       io.out(
         `${withEmail(user)}  ${device}  aliases: ${own.length === 0 ? 'none' : own.join(', ')}\n`,
+      );
+    }
+  },
+  // Lists a user's sessions (never their tokens) or ends them all. A running server closes the
+  // connections of ended sessions at its next check of open connections.
+  sessions: async ({ accounts, args, io }) => {
+    const what = positional(args, 0, '"list" or "revoke"');
+    const username = positional(args, 1, 'the user name');
+    noMore(args, 2);
+    if (what === 'revoke') {
+      const ended = await accounts.revokeSessions(username);
+      io.out(`Ended ${ended} session${ended === 1 ? '' : 's'} of ${username}.\n`);
+      return;
+    }
+    if (what !== 'list') throw new UsageError(`Unknown users sessions command "${what}".`);
+    const { user, sessions } = await accounts.sessionsOf(username);
+    if (sessions.length === 0) io.out(`${username} has no sessions.\n`);
+    for (const [index, session] of sessions.entries()) {
+      const device =
+        session.deviceToken !== null && session.deviceToken === user.device_token
+          ? 'current device'
+          : 'replaced device';
+      const state = session.expired ? '  expired' : '';
+      io.out(
+        `${index + 1}. opened ${new Date(session.createdAt).toISOString()}  last used ${new Date(session.lastUsedAt).toISOString()}  ${device}${state}\n`,
       );
     }
   },

@@ -18,6 +18,9 @@ export const USAGE = `Usage: npm run server -- <command> [options]
                                add a user; the password is read from standard input
   users list                   list users with their aliases
   users remove <name>          remove a user with their aliases and sessions
+  users sessions list <name>   list a user's sessions (when opened and last used; no tokens)
+  users sessions revoke <name> end every session of a user; a running server closes their
+                               connections within 30 s
   aliases add <user> <alias> [--voice] [--video]
                                give a user an alias that takes voice and/or video calls
   aliases list                 list aliases
@@ -41,6 +44,12 @@ Options (each also read from the environment variable named):
                                                   presence through this Redis
   --presence-ttl <seconds>     VELMORA_PRESENCE_TTL  how long a crashed node's phones still count
                                                   as online (30)
+  --vapid-public-key <key>     VELMORA_VAPID_PUBLIC_KEY   Web Push key pair (base64url); without
+  --vapid-private-key <key>    VELMORA_VAPID_PRIVATE_KEY  them one is made on first start and kept
+                                                  in the data folder; prefer the variables
+  --vapid-subject <url>        VELMORA_VAPID_SUBJECT  mailto: or https: contact for push services
+  --web-push-hosts <list>      VELMORA_WEB_PUSH_HOSTS  push-service hosts a browser's subscription
+                                                  may name, comma-separated (".x.com": any below)
   --turn-secret <secret>       VELMORA_TURN_SECRET   coturn's static-auth-secret: hand logged-in
                                                   phones short-lived TURN credentials (prefer
                                                   the variable, since flags show in the
@@ -72,6 +81,10 @@ const OPTIONS = {
   'database-url': { type: 'string' },
   'redis-url': { type: 'string' },
   'presence-ttl': { type: 'string' },
+  'vapid-public-key': { type: 'string' },
+  'vapid-private-key': { type: 'string' },
+  'vapid-subject': { type: 'string' },
+  'web-push-hosts': { type: 'string' },
   'turn-secret': { type: 'string' },
   'turn-host': { type: 'string' },
   'turn-port': { type: 'string' },

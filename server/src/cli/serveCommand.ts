@@ -13,6 +13,7 @@ import { createPrometheusMetrics } from '../metrics/prometheus';
 import { REPO_ROOT } from '../paths';
 import { FcmPushSender } from '../push/FcmPushSender';
 import { noPhonePush } from '../push/PushSender';
+import { loadOrCreateVapidKeys } from '../push/vapidKeys';
 import { connectRedisCluster } from '../signaling/redisCluster';
 import type { RedisCluster } from '../signaling/redisCluster';
 import { openStore } from '../store/openStore';
@@ -35,6 +36,9 @@ export interface RunningServer {
    */
   stop(reason: string): Promise<number>;
 }
+
+/** The calls of a single node, in its data folder. */
+export const CALLS_FILE = 'calls.json';
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 
@@ -136,9 +140,14 @@ export async function runServer(
       cluster = await connectRedisCluster(config.redisUrl, {
         nodeId,
         presenceTtlMs: config.presenceTtlMs,
+        callGraceMs: config.trust.callGraceMs,
         logger: logger.child({ module: 'cluster', nodeId }),
       });
     }
+    if (config.webPush.keys === null && cluster !== null)
+      logger.warn(
+        "Web Push keys come from this node's data folder: give every node of the cluster the same pair (VELMORA_VAPID_PUBLIC_KEY, VELMORA_VAPID_PRIVATE_KEY)",
+      );
     const prometheus = config.metrics === null ? null : createPrometheusMetrics();
     const redis = cluster;
     const server = await buildServer({
@@ -147,12 +156,21 @@ export async function runServer(
       logger,
       webRoot: config.webRoot,
       tls: config.tls,
+      trust: config.trust,
+      webPush: {
+        keys: config.webPush.keys ?? loadOrCreateVapidKeys(config.dataDir),
+        subject: config.webPush.subject,
+        endpointHosts: config.webPush.endpointHosts,
+      },
       turn,
+      // One node keeps its calls in the data folder, so that either party can still end a call
+      // that spans a restart.
       ...(redis === null
-        ? {}
+        ? { callsFile: path.join(config.dataDir, CALLS_FILE) }
         : {
             presence: redis.presence,
             adapter: redis.adapter,
+            counters: redis.counters,
             readinessChecks: { redis: () => redis.ping() },
           }),
       ...(prometheus === null ? {} : { metrics: prometheus.metrics }),

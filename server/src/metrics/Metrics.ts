@@ -3,10 +3,10 @@
 import type { ClientEventName, ClientPayload, Identity } from '@velmora/protocol';
 import type { LoginOutcome } from '../accounts/Accounts';
 import type { ConnectionRefusal } from '../signaling/connectionAuth';
+import type { RelayRefusal } from '../signaling/relay';
 
-/** Why the relay passed an event on to nobody. Rules that refuse more add their reason here. */
-export type EventDropReason =
-  'malformed' | 'unknown-event' | 'rate-limited' | 'callee-busy' | 'handler-failed';
+/** Why the relay passed an event on to nobody. */
+export type EventDropReason = RelayRefusal;
 
 /** Why a signaling connection was refused: the code its client sees, or the check failing. */
 export type ConnectionRefusalReason = ConnectionRefusal | 'CHECK_FAILED';

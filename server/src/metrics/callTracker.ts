@@ -45,7 +45,7 @@ export class CallTracker {
           this.ringing.delete(caller);
       }),
       ...[...this.talking].map(async (caller) => {
-        if ((await this.presence.callPartner(caller)) === null) this.talking.delete(caller);
+        if ((await this.presence.callOf(caller)) === null) this.talking.delete(caller);
       }),
     ]);
     return { ringing: this.ringing.size, inProgress: this.talking.size };

@@ -7,11 +7,18 @@ import type { PushChannelNamespace, PushChannelServerEvents } from '@velmora/pro
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
 import { checkPushChannelHandshake, refusalError } from '../signaling/connectionAuth';
+import type { GuardedData } from '../signaling/sessionGuard';
+import { sessionRoom } from '../signaling/sessionGuard';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
 
 export const PUSH_NAMESPACE: PushChannelNamespace = '/push';
 
-type PushNamespace = Namespace<Record<string, never>, PushChannelServerEvents>;
+type PushNamespace = Namespace<
+  Record<string, never>,
+  PushChannelServerEvents,
+  Record<string, never>,
+  GuardedData
+>;
 
 export class WebPushChannel implements PushSender {
   private readonly namespace: PushNamespace;
@@ -28,16 +35,19 @@ export class WebPushChannel implements PushSender {
           if (!check.ok) {
             // Browsers retry every few seconds until they log in, so this is routine.
             logger.debug({ code: check.code }, 'Refused a push channel');
-            next(refusalError(check));
+            next(refusalError(check.code));
             return;
           }
-          void socket.join(check.identity);
+          socket.data.identity = check.identity;
+          socket.data.userId = check.user.id;
+          socket.data.sessionHash = check.sessionHash;
+          void socket.join([check.identity, sessionRoom(check.sessionHash)]);
           logger.debug({ userId: check.user.id }, 'Push channel open');
           next();
         },
         (error: unknown) => {
           logger.error({ err: error }, 'Could not check a push channel');
-          next(new Error('Refused: the server could not check this channel; try again.'));
+          next(refusalError('SERVER_FAULT'));
         },
       );
     });

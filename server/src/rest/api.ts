@@ -1,21 +1,37 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
+import type { Counters } from '../limits/counters';
+import type { Presence } from '../signaling/Presence';
+import type { SessionGuard } from '../signaling/sessionGuard';
+import type { TrustSettings } from '../trustSettings';
 import type { Clock } from '../clock';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
+import type { WebPushSender } from '../push/WebPushSender';
 import type { TurnConfig } from '../turn/turnCredentials';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
+import { registerRestLimits } from './restLimits';
 import { sendNotificationRoute } from './sendNotification';
 import { tokenValidityCheckRoute } from './tokenValidityCheck';
+import { webPushRoutes } from './webPush';
 import { turnCredentialsRoute } from './turnCredentials';
 
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
+  /** Who is in a call: a push to a callee in one is not sent. */
+  presence: Presence;
+  /** Closes the connections of a session that ended or a device token that moved. */
+  connections: SessionGuard;
+  /** Where the request limits count (Redis across nodes). */
+  counters: Counters;
+  settings: TrustSettings;
+  /** Null when the server has no VAPID keys: browsers are then reached while open only. */
+  webPush: WebPushSender | null;
   metrics?: Metrics;
   /** TURN credentials to issue; none without. */
   turn: TurnConfig | null;
@@ -23,21 +39,19 @@ export interface ApiDeps {
 }
 
 /** The REST API; registered under the prefix "/api". */
-export function restApi({
-  accounts,
-  push,
-  metrics = noMetrics,
-  turn,
-  clock,
-}: ApiDeps): FastifyPluginAsync {
+export function restApi(deps: ApiDeps): FastifyPluginAsync {
+  const { accounts, push, webPush, turn, clock } = deps;
+  const metrics = deps.metrics ?? noMetrics;
   return async (app) => {
     app.decorateRequest('session', null);
+    await registerRestLimits(app, deps.counters);
     const api = app.withTypeProvider<JsonSchemaToTsProvider>();
-    loginRoute(api, accounts, metrics);
-    logoutRoute(api, accounts);
-    getAliasRoute(api, accounts);
-    sendNotificationRoute(api, accounts, push);
+    loginRoute(api, accounts, deps, metrics);
+    logoutRoute(api, accounts, deps);
+    getAliasRoute(api, accounts, deps);
+    sendNotificationRoute(api, accounts, push, deps);
     tokenValidityCheckRoute(api, accounts);
+    webPushRoutes(api, accounts, webPush, clock);
     turnCredentialsRoute(api, accounts, turn, clock);
   };
 }

@@ -1,12 +1,15 @@
 import type { FastifyRequest } from 'fastify';
 import type { Accounts } from '../accounts/Accounts';
-import { bearerToken } from '../accounts/sessionTokens';
-import type { User } from '../store/Store';
+import { bearerToken, hashSessionToken } from '../accounts/sessionTokens';
+import type { Session as StoredSession, User } from '../store/Store';
 import { ApiError, ERROR_CODES } from './envelope';
 
 export interface Session {
   token: string;
+  /** The token's hash: the session's name in the store, in limits and in connection rooms. */
+  hash: string;
   user: User;
+  session: StoredSession;
 }
 
 declare module 'fastify' {
@@ -19,17 +22,25 @@ const unauthorized = () =>
   new ApiError(
     401,
     ERROR_CODES.UNAUTHORIZED,
-    'Log in first: the bearer token is missing or unknown.',
+    'Log in first: the bearer token is missing or unknown, or its session has ended.',
   );
 
-/** An onRequest hook: the bearer token must name an open session, else 401 before anything else. */
+/**
+ * An onRequest hook: the bearer token must name an open session (by the server's clock, within
+ * its idle and absolute lifetimes), else 401 before anything else.
+ */
 export function authenticate(accounts: Accounts) {
   return async (request: FastifyRequest): Promise<void> => {
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthorized();
-    const user = await accounts.sessionUser(token);
-    if (user === null) throw unauthorized();
-    request.session = { token, user };
+    const check = await accounts.checkSession(token);
+    if (!check.ok) throw unauthorized();
+    request.session = {
+      token,
+      hash: hashSessionToken(token),
+      user: check.user,
+      session: check.session,
+    };
   };
 }
 

@@ -1,18 +1,31 @@
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
+import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
-import { authenticate } from './authenticate';
+import { authenticate, sessionOf } from './authenticate';
 import { ALIAS_RECORD_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
 import { aliasRecord } from './login';
+import { limitOf } from './restLimits';
 
 export const ALIAS_NOT_FOUND_MESSAGE = 'No reachable user has that alias.';
 
-export function getAliasRoute(app: ApiInstance, accounts: Accounts): void {
+export function getAliasRoute(
+  app: ApiInstance,
+  accounts: Accounts,
+  { settings }: { settings: Pick<TrustSettings, 'lookupsPerSession'> },
+): void {
   // The router decodes the one path segment, so "%2F", "%3F" and "%20" arrive as "/", "?", " ".
   app.get(
     '/get-alias/:alias',
     {
       onRequest: authenticate(accounts),
+      preHandler: limitOf(
+        app,
+        'lookups-per-session',
+        settings.lookupsPerSession,
+        (request) => sessionOf(request).hash,
+        'alias look-ups',
+      ),
       schema: {
         params: {
           type: 'object',

@@ -1,6 +1,10 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
+import { HashQueueFullError } from '../accounts/hashQueue';
+import type { SessionGuard } from '../signaling/sessionGuard';
+import type { TrustSettings } from '../trustSettings';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
 import type { Alias, User } from '../store/Store';
@@ -13,6 +17,7 @@ import {
   ok,
   replySchemas,
 } from './envelope';
+import { limitOf } from './restLimits';
 
 const USER_SCHEMA = {
   type: 'object',
@@ -35,6 +40,8 @@ export function tooManyAttemptsMessage(retryAfterMs: number): string {
     minutes === 1 ? '' : 's'
   }.`;
 }
+
+export const SERVER_BUSY_MESSAGE = 'The server is busy checking other logins; try again shortly.';
 
 export const DEVICE_TOKEN_TAKEN_MESSAGE =
   "This device's push token is registered to another account. Restart the app and log in again.";
@@ -66,11 +73,24 @@ export function aliasRecord(
 export function loginRoute(
   app: ApiInstance,
   accounts: Accounts,
+  {
+    connections,
+    settings,
+  }: { connections: SessionGuard; settings: Pick<TrustSettings, 'loginsPerAddress'> },
   metrics: Metrics = noMetrics,
 ): void {
   app.post(
     '/login',
     {
+      // The client's address as the connection gives it, or X-Forwarded-For from a trusted proxy
+      // (the trust-proxy setting); IPv6 addresses count per /64, which one client usually holds.
+      onRequest: limitOf(
+        app,
+        'logins-per-address',
+        settings.loginsPerAddress,
+        (request) => normalizeIP(request.ip),
+        'logins from this address',
+      ),
       schema: {
         body: {
           type: 'object',
@@ -96,12 +116,21 @@ export function loginRoute(
     },
     async (request, reply) => {
       const { email, password, device_type, device_token } = request.body;
-      const outcome = await accounts.login({
-        login: email.trim(),
-        password,
-        deviceToken: device_token,
-        deviceType: device_type,
-      });
+      let outcome;
+      try {
+        outcome = await accounts.login({
+          login: email.trim(),
+          password,
+          deviceToken: device_token,
+          deviceType: device_type,
+          address: normalizeIP(request.ip),
+        });
+      } catch (error) {
+        if (!(error instanceof HashQueueFullError)) throw error;
+        request.log.warn('Login refused: too many password checks waiting');
+        void reply.status(503).header('Retry-After', '5');
+        return failure(ERROR_CODES.SERVER_BUSY, SERVER_BUSY_MESSAGE);
+      }
       metrics.login(outcome.ok ? 'success' : outcome.reason);
       if (!outcome.ok) {
         request.log.info({ reason: outcome.reason }, 'Login refused');
@@ -119,6 +148,14 @@ export function loginRoute(
           : failure(ERROR_CODES.DEVICE_TOKEN_TAKEN, DEVICE_TOKEN_TAKEN_MESSAGE);
       }
       request.log.info({ userId: outcome.user.id, device_type }, 'Logged in');
+      // Connections under the device token this login gave up end now; so do those of anybody
+      // else still holding the token it claimed (given up by them earlier).
+      const closing = [connections.closeIdentity(device_token, outcome.user.id)];
+      if (outcome.replacedDeviceToken !== null)
+        closing.push(connections.closeIdentity(outcome.replacedDeviceToken));
+      Promise.all(closing).catch((error: unknown) => {
+        request.log.warn({ err: error }, 'Could not close the connections of a replaced device');
+      });
       return ok({
         token: outcome.token,
         user: publicUser(outcome.user),

@@ -1,21 +1,51 @@
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 import type { PushData, PushSender } from '../push/PushSender';
+import type { Presence } from '../signaling/Presence';
+import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, ok, replySchemas } from './envelope';
+import { limitOf } from './restLimits';
+
+async function ownsAlias(accounts: Accounts, userId: number, name: string): Promise<boolean> {
+  const alias = await accounts.store.findAlias(name);
+  return alias !== null && alias.user_id === userId;
+}
 
 export const CALLEE_UNREACHABLE_MESSAGE = 'Nobody is logged in under that device token.';
+export const CALLEE_BUSY_MESSAGE = 'The callee is in a call; no push was sent.';
+export const SELF_CALL_MESSAGE = 'You cannot call yourself.';
 
 export function sendNotificationRoute(
   app: ApiInstance,
   accounts: Accounts,
   push: PushSender,
+  {
+    presence,
+    settings,
+  }: { presence: Presence; settings: Pick<TrustSettings, 'pushesPerSession' | 'pushesPerCallee'> },
 ): void {
   app.post(
     '/send-notification',
     {
       onRequest: authenticate(accounts),
+      preHandler: [
+        limitOf(
+          app,
+          'pushes-per-session',
+          settings.pushesPerSession,
+          (request) => sessionOf(request).hash,
+          'pushes sent',
+        ),
+        limitOf(
+          app,
+          'pushes-per-callee',
+          settings.pushesPerCallee,
+          (request) => (request.body as { calleeId: string }).calleeId,
+          'pushes to this callee',
+        ),
+      ],
       schema: {
         body: {
           type: 'object',
@@ -42,15 +72,31 @@ export function sendNotificationRoute(
       },
     },
     async (request) => {
-      const sender = sessionOf(request).user;
-      const { calleeId, calling_time, isVideomode } = request.body;
+      const session = sessionOf(request);
+      const sender = session.user;
+      const { calleeId, calling_time, isVideomode, aliasName } = request.body;
       // Only the current device of a user can be pushed to: the server's push credentials must
       // not become a way to message arbitrary devices.
       const callee = await accounts.store.findUserByDeviceToken(calleeId);
       if (callee === null)
         return failure(ERROR_CODES.CALLEE_UNREACHABLE, CALLEE_UNREACHABLE_MESSAGE);
+      // Pushing one's own phone would put its dial screen over the call being placed.
+      if (callee.id === sender.id) return failure(ERROR_CODES.SELF_CALL, SELF_CALL_MESSAGE);
+      // A push opens the dial screen, over whatever call the callee is in; the caller's
+      // invitation is answered "user-busy" all the same.
+      const call = await presence.callOf(calleeId);
+      if (call !== null && call.partner !== session.session.deviceToken) {
+        request.log.info(
+          { from: sender.id, to: callee.id },
+          'Push not sent: the callee is in a call',
+        );
+        return failure(ERROR_CODES.CALLEE_BUSY, CALLEE_BUSY_MESSAGE);
+      }
       const data: PushData = { calling_time: String(calling_time) };
       if (isVideomode !== undefined) data.isVideomode = String(isVideomode);
+      // A browser's notification names the caller: only by an alias that is really the caller's.
+      if (aliasName !== undefined && (await ownsAlias(accounts, sender.id, aliasName)))
+        data.aliasName = aliasName;
       const outcome = await push.send(calleeId, data);
       if (!outcome.delivered) {
         request.log.info({ from: sender.id, to: callee.id }, 'Push not delivered');

@@ -1,31 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Identity } from '@velmora/protocol';
+import type { Clock } from '../clock';
+import { systemClock } from '../clock';
+
+/** One side of a call the server holds between two identities, from invitation to end. */
+export interface CallRecord {
+  partner: Identity;
+  role: 'caller' | 'callee';
+  /** Ringing from the invitation until the callee answers; running after. */
+  state: 'ringing' | 'running';
+  /** Tells this call from a later one between the same two phones. */
+  id: string;
+  /** When a call still ringing is ended unanswered, ms since the epoch. */
+  ringsUntil: number;
+}
+
+export type OpenOutcome =
+  | {
+      opened: true;
+      /** The party of the caller's earlier call, which the new invitation gave up. */
+      left: Identity | null;
+    }
+  /** The callee is in a call with somebody else. */
+  | { opened: false };
 
 /**
- * Who is connected under which identity, and who is in a call with whom. Kept behind this
- * interface so that several relay nodes can share it through an outside store.
+ * Who is connected under which identity, and which calls are held between whom. Kept behind this
+ * interface so that several relay nodes can share it through an outside store. Every operation on
+ * calls is atomic, so that two nodes cannot both take the same callee.
  */
 export interface Presence {
   /** One more connection of `identity`. */
   join(identity: Identity, connectionId: string): Promise<void>;
-  /** One connection of `identity` is gone; true when it was the last. */
+  /** One connection of `identity` is gone; true when it was the last, whose time is recorded. */
   leave(identity: Identity, connectionId: string): Promise<boolean>;
   isOnline(identity: Identity): Promise<boolean>;
-  /** `identity` is in a call with `partner` until `endCall`. */
-  enterCall(identity: Identity, partner: Identity): Promise<void>;
-  endCall(identity: Identity): Promise<void>;
-  /** The identity that `identity` is in a call with, or null when it is not in a call. */
-  callPartner(identity: Identity): Promise<Identity | null>;
+  /** When the last connection of `identity` went, if known; null while it is online. */
+  goneSince(identity: Identity): Promise<number | null>;
+  /** The identities with a connection on this node. */
+  localIdentities(): Identity[];
+
+  /** The call `identity` holds, whatever its partner holds. */
+  callOf(identity: Identity): Promise<CallRecord | null>;
+  /** `a`'s side of the call between `a` and `b`, when each holds the other; null otherwise. */
+  callBetween(a: Identity, b: Identity): Promise<CallRecord | null>;
+  /**
+   * A ringing call from `caller` to `callee`, unless the callee is in a call with somebody else.
+   * A call the caller held with a third party is given up.
+   */
+  openCall(
+    caller: Identity,
+    callee: Identity,
+    id: string,
+    ringsUntil: number,
+  ): Promise<OpenOutcome>;
+  /** The callee answered: the call between them is running. Null when there is no such call. */
+  answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null>;
+  /**
+   * Ends `identity`'s call with `partner`: "both" when the two held each other (the partner must
+   * be told), "own" when only `identity` held it, "none" when it held no such call. With `only`,
+   * just the call with that id, and with `ringing`, only while it still rings.
+   */
+  endCall(identity: Identity, partner: Identity, only?: EndOnly): Promise<EndOutcome>;
 }
 
-/** Presence of a single relay node, in memory. */
+export interface EndOnly {
+  id?: string;
+  ringing?: boolean;
+}
+
+export type EndOutcome = 'both' | 'own' | 'none';
+
+interface SavedCalls {
+  calls: [Identity, CallRecord][];
+}
+
+export interface MemoryPresenceOptions {
+  /** A file to keep the calls in, so that a restarted server can still end them. */
+  file?: string;
+  clock?: Clock;
+}
+
+// Calls are written to the file at most this often; one that changed just before a crash is lost.
+const SAVE_DELAY_MS = 100;
+
+/** Presence of a single relay node, in memory, with its calls optionally kept in a file. */
 export class MemoryPresence implements Presence {
   private readonly connections = new Map<Identity, Set<string>>();
-  private readonly calls = new Map<Identity, Identity>();
+  private readonly gone = new Map<Identity, number>();
+  private readonly calls = new Map<Identity, CallRecord>();
+  private readonly clock: Clock;
+  private saveTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly options: MemoryPresenceOptions = {}) {
+    this.clock = options.clock ?? systemClock;
+    if (options.file !== undefined) this.load(options.file);
+  }
+
+  private load(file: string): void {
+    let saved: SavedCalls;
+    try {
+      saved = JSON.parse(fs.readFileSync(file, 'utf8')) as SavedCalls;
+    } catch {
+      return;
+    }
+    const now = this.clock.now();
+    for (const [identity, record] of Array.isArray(saved.calls) ? saved.calls : []) {
+      if (typeof identity !== 'string' || typeof record?.partner !== 'string') continue;
+      if (record.state === 'ringing' && record.ringsUntil <= now) continue;
+      this.calls.set(identity, record);
+      // Nobody is connected yet: the grace period for coming back starts now.
+      this.gone.set(identity, now);
+    }
+  }
+
+  private changed(): void {
+    const file = this.options.file;
+    if (file === undefined || this.saveTimer !== null) return;
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      this.save(file);
+    }, SAVE_DELAY_MS);
+    this.saveTimer.unref();
+  }
+
+  private save(file: string): void {
+    const text = JSON.stringify({ calls: [...this.calls] } satisfies SavedCalls);
+    const temporary = path.join(path.dirname(file), `.${path.basename(file)}.tmp`);
+    try {
+      fs.writeFileSync(temporary, text, { mode: 0o600 });
+      fs.renameSync(temporary, file);
+    } catch {
+      // A full disk loses the calls' record, not the calls: the next change tries again.
+    }
+  }
+
+  /** Writes the calls out now (at shutdown). */
+  flush(): void {
+    if (this.saveTimer !== null) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (this.options.file !== undefined) this.save(this.options.file);
+  }
 
   async join(identity: Identity, connectionId: string): Promise<void> {
     const set = this.connections.get(identity) ?? new Set<string>();
     set.add(connectionId);
     this.connections.set(identity, set);
+    this.gone.delete(identity);
   }
 
   async leave(identity: Identity, connectionId: string): Promise<boolean> {
@@ -34,6 +156,7 @@ export class MemoryPresence implements Presence {
     set.delete(connectionId);
     if (set.size > 0) return false;
     this.connections.delete(identity);
+    this.gone.set(identity, this.clock.now());
     return true;
   }
 
@@ -41,15 +164,68 @@ export class MemoryPresence implements Presence {
     return this.connections.has(identity);
   }
 
-  async enterCall(identity: Identity, partner: Identity): Promise<void> {
-    this.calls.set(identity, partner);
+  async goneSince(identity: Identity): Promise<number | null> {
+    if (this.connections.has(identity)) return null;
+    return this.gone.get(identity) ?? null;
   }
 
-  async endCall(identity: Identity): Promise<void> {
-    this.calls.delete(identity);
+  localIdentities(): Identity[] {
+    return [...this.connections.keys()];
   }
 
-  async callPartner(identity: Identity): Promise<Identity | null> {
+  async callOf(identity: Identity): Promise<CallRecord | null> {
     return this.calls.get(identity) ?? null;
+  }
+
+  async callBetween(a: Identity, b: Identity): Promise<CallRecord | null> {
+    const mine = this.calls.get(a);
+    const theirs = this.calls.get(b);
+    return mine?.partner === b && theirs?.partner === a && mine.id === theirs.id ? mine : null;
+  }
+
+  async openCall(
+    caller: Identity,
+    callee: Identity,
+    id: string,
+    ringsUntil: number,
+  ): Promise<OpenOutcome> {
+    const calleeCall = this.calls.get(callee);
+    if (calleeCall !== undefined && calleeCall.partner !== caller) return { opened: false };
+    let left: Identity | null = null;
+    const earlier = this.calls.get(caller);
+    if (earlier !== undefined && earlier.partner !== callee) {
+      left = earlier.partner;
+      if (this.calls.get(left)?.partner === caller) this.calls.delete(left);
+    }
+    const ringing = { state: 'ringing', id, ringsUntil } as const;
+    this.calls.set(caller, { partner: callee, role: 'caller', ...ringing });
+    this.calls.set(callee, { partner: caller, role: 'callee', ...ringing });
+    this.changed();
+    return { opened: true, left };
+  }
+
+  async answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null> {
+    const mine = await this.callBetween(callee, caller);
+    const theirs = this.calls.get(caller);
+    if (mine === null || mine.role !== 'callee' || theirs === undefined) return null;
+    if (mine.state !== 'running') {
+      mine.state = 'running';
+      theirs.state = 'running';
+      this.changed();
+    }
+    return mine;
+  }
+
+  async endCall(identity: Identity, partner: Identity, only: EndOnly = {}): Promise<EndOutcome> {
+    const mine = this.calls.get(identity);
+    if (mine === undefined || mine.partner !== partner) return 'none';
+    if (only.id !== undefined && mine.id !== only.id) return 'none';
+    if (only.ringing === true && mine.state !== 'ringing') return 'none';
+    this.calls.delete(identity);
+    this.changed();
+    const theirs = this.calls.get(partner);
+    if (theirs?.partner !== identity || theirs.id !== mine.id) return 'own';
+    this.calls.delete(partner);
+    return 'both';
   }
 }

@@ -1,15 +1,84 @@
-// Presence and busy state shared by every relay node through Redis.
+// Presence and calls shared by every relay node through Redis.
 //
 // Per identity, a sorted set of its connections ("<node>/<connection>"), each scored with the time
 // until which it counts. Every node renews the entries of its own connections on a heartbeat, so
 // the connections of a node that crashed stop counting one time-to-live later, and a Redis that
-// lost its data is filled again within one beat. "In a call" is a key holding the partner, renewed
-// by the same beat while the identity is connected anywhere.
+// lost its data is filled again within one beat. An identity's side of a call is a key holding
+// its record (JSON), renewed by the same beat while the identity is connected anywhere and kept a
+// grace period beyond; a call changes only in Lua scripts, so that nodes cannot race on it.
 import type { createClient } from 'redis';
 import type { Identity } from '@velmora/protocol';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
-import type { Presence } from './Presence';
+import type { CallRecord, EndOnly, EndOutcome, OpenOutcome, Presence } from './Presence';
+
+// KEYS: the caller's and the callee's call keys. ARGV: caller, callee, the two records, the keys'
+// lifetime, the call key prefix.
+const OPEN_CALL = `
+local callee = redis.call('GET', KEYS[2])
+if callee and cjson.decode(callee).partner ~= ARGV[1] then return {0, ''} end
+local left = ''
+local earlier = redis.call('GET', KEYS[1])
+if earlier then
+  local partner = cjson.decode(earlier).partner
+  if partner ~= ARGV[2] then
+    left = partner
+    local theirs = redis.call('GET', ARGV[6] .. partner)
+    if theirs and cjson.decode(theirs).partner == ARGV[1] then redis.call('DEL', ARGV[6] .. partner) end
+  end
+end
+redis.call('SET', KEYS[1], ARGV[3], 'PX', ARGV[5])
+redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[5])
+return {1, left}
+`;
+
+// KEYS: the callee's and the caller's call keys. ARGV: callee, caller, the keys' lifetime.
+const ANSWER_CALL = `
+local a = redis.call('GET', KEYS[1])
+local b = redis.call('GET', KEYS[2])
+if not a or not b then return false end
+local mine = cjson.decode(a)
+local theirs = cjson.decode(b)
+if mine.partner ~= ARGV[2] or theirs.partner ~= ARGV[1] or mine.id ~= theirs.id
+  or mine.role ~= 'callee' then return false end
+if mine.state ~= 'running' then
+  mine.state = 'running'
+  theirs.state = 'running'
+  redis.call('SET', KEYS[1], cjson.encode(mine), 'PX', ARGV[3])
+  redis.call('SET', KEYS[2], cjson.encode(theirs), 'PX', ARGV[3])
+  return cjson.encode(mine)
+end
+return a
+`;
+
+// KEYS: the ender's and the partner's call keys. ARGV: ender, partner, the call's id or '', '1'
+// to end it only while it rings. Returns 2 for both sides ended, 1 for the ender's only, 0 none.
+const END_CALL = `
+local a = redis.call('GET', KEYS[1])
+if not a then return 0 end
+local mine = cjson.decode(a)
+if mine.partner ~= ARGV[2] or (ARGV[3] ~= '' and mine.id ~= ARGV[3]) then return 0 end
+if ARGV[4] == '1' and mine.state ~= 'ringing' then return 0 end
+redis.call('DEL', KEYS[1])
+local b = redis.call('GET', KEYS[2])
+if b then
+  local theirs = cjson.decode(b)
+  if theirs.partner == ARGV[1] and theirs.id == mine.id then
+    redis.call('DEL', KEYS[2])
+    return 2
+  end
+end
+return 1
+`;
+
+function parseRecord(text: string | null): CallRecord | null {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as CallRecord;
+  } catch {
+    return null;
+  }
+}
 
 /** A connected node-redis client. */
 export type PresenceRedis = ReturnType<typeof createClient>;
@@ -19,6 +88,8 @@ export interface RedisPresenceOptions {
   nodeId: string;
   /** How long an entry counts without being renewed. */
   ttlMs: number;
+  /** How long a call is kept for a party that went away, beyond `ttlMs`. */
+  callGraceMs?: number;
   /** Key prefix, so that several systems can share one Redis. */
   prefix?: string;
   clock?: Clock;
@@ -46,6 +117,15 @@ export class RedisPresence implements Presence {
 
   private callKey(identity: Identity): string {
     return `${this.prefix}call:${identity}`;
+  }
+
+  private goneKey(identity: Identity): string {
+    return `${this.prefix}gone:${identity}`;
+  }
+
+  /** A call key outlives its last renewal by the grace period, so the grace can be waited out. */
+  private get callTtlMs(): number {
+    return this.options.ttlMs + (this.options.callGraceMs ?? 0);
   }
 
   private member(connectionId: string): string {
@@ -77,7 +157,7 @@ export class RedisPresence implements Presence {
       for (const connection of connections)
         multi.zAdd(key, { score: until, value: this.member(connection) });
       multi.pExpire(key, this.options.ttlMs);
-      multi.pExpire(this.callKey(identity), this.options.ttlMs);
+      multi.pExpire(this.callKey(identity), this.callTtlMs);
     }
     await multi.exec();
   }
@@ -92,7 +172,8 @@ export class RedisPresence implements Presence {
       .zAdd(key, { score: this.clock.now() + this.options.ttlMs, value: this.member(connectionId) })
       .pExpire(key, this.options.ttlMs)
       // A phone that comes back on this node keeps the call it was in.
-      .pExpire(this.callKey(identity), this.options.ttlMs)
+      .pExpire(this.callKey(identity), this.callTtlMs)
+      .del(this.goneKey(identity))
       .exec();
   }
 
@@ -107,25 +188,77 @@ export class RedisPresence implements Presence {
       .zRemRangeByScore(key, '-inf', this.clock.now())
       .zCard(key)
       .exec();
-    return Number(replies[2]) === 0;
+    const last = Number(replies[2]) === 0;
+    if (last)
+      await this.redis.set(this.goneKey(identity), String(this.clock.now()), {
+        expiration: { type: 'PX', value: this.callTtlMs },
+      });
+    return last;
   }
 
   async isOnline(identity: Identity): Promise<boolean> {
     return (await this.redis.zCount(this.onlineKey(identity), `(${this.clock.now()}`, '+inf')) > 0;
   }
 
-  async enterCall(identity: Identity, partner: Identity): Promise<void> {
-    await this.redis.set(this.callKey(identity), partner, {
-      expiration: { type: 'PX', value: this.options.ttlMs },
+  async goneSince(identity: Identity): Promise<number | null> {
+    const [online, gone] = await Promise.all([
+      this.isOnline(identity),
+      this.redis.get(this.goneKey(identity)),
+    ]);
+    return online || gone === null ? null : Number(gone);
+  }
+
+  localIdentities(): Identity[] {
+    return [...this.local.keys()];
+  }
+
+  async callOf(identity: Identity): Promise<CallRecord | null> {
+    return parseRecord(await this.redis.get(this.callKey(identity)));
+  }
+
+  async callBetween(a: Identity, b: Identity): Promise<CallRecord | null> {
+    const [mine, theirs] = (await this.redis.mGet([this.callKey(a), this.callKey(b)])).map((text) =>
+      parseRecord(text ?? null),
+    );
+    return mine?.partner === b && theirs?.partner === a && mine.id === theirs.id ? mine : null;
+  }
+
+  async openCall(
+    caller: Identity,
+    callee: Identity,
+    id: string,
+    ringsUntil: number,
+  ): Promise<OpenOutcome> {
+    const ringing = { state: 'ringing', id, ringsUntil } as const;
+    const reply = (await this.redis.eval(OPEN_CALL, {
+      keys: [this.callKey(caller), this.callKey(callee)],
+      arguments: [
+        caller,
+        callee,
+        JSON.stringify({ partner: callee, role: 'caller', ...ringing } satisfies CallRecord),
+        JSON.stringify({ partner: caller, role: 'callee', ...ringing } satisfies CallRecord),
+        String(this.callTtlMs),
+        `${this.prefix}call:`,
+      ],
+    })) as [number, string];
+    if (Number(reply[0]) !== 1) return { opened: false };
+    return { opened: true, left: reply[1] === '' ? null : reply[1] };
+  }
+
+  async answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null> {
+    const reply = await this.redis.eval(ANSWER_CALL, {
+      keys: [this.callKey(callee), this.callKey(caller)],
+      arguments: [callee, caller, String(this.callTtlMs)],
     });
+    return typeof reply === 'string' ? parseRecord(reply) : null;
   }
 
-  async endCall(identity: Identity): Promise<void> {
-    await this.redis.del(this.callKey(identity));
-  }
-
-  async callPartner(identity: Identity): Promise<Identity | null> {
-    return this.redis.get(this.callKey(identity));
+  async endCall(identity: Identity, partner: Identity, only: EndOnly = {}): Promise<EndOutcome> {
+    const reply = await this.redis.eval(END_CALL, {
+      keys: [this.callKey(identity), this.callKey(partner)],
+      arguments: [identity, partner, only.id ?? '', only.ringing === true ? '1' : ''],
+    });
+    return (['none', 'own', 'both'] as const)[Number(reply)] ?? 'none';
   }
 
   /** Stops the heartbeat and takes this node's connections out, so they stop counting at once. */

@@ -1,11 +1,9 @@
 import type { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@velmora/protocol';
+import type { GuardedData } from './sessionGuard';
 
 /** What the relay keeps on each connection once its identity has been checked. */
-export interface ConnectionData {
-  identity: string;
-  userId: number;
-}
+export type ConnectionData = GuardedData;
 
 export type SignalingServer = Server<
   ClientToServerEvents,

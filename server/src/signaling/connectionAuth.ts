@@ -1,31 +1,38 @@
 // Who may connect under which identity. A device token is handed to anybody who looks up one of
 // its owner's aliases, so claiming it proves nothing: the connection must also carry the session
-// token of the user whose current device token it is.
-import type { Identity, PushChannelHandshake, SignalingHandshake } from '@velmora/protocol';
+// token that logged in with that device token, while it is still the user's current one.
+import type {
+  HandshakeRefusal,
+  Identity,
+  PushChannelHandshake,
+  SignalingHandshake,
+} from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
+import { hashSessionToken } from '../accounts/sessionTokens';
 import { isWebDeviceToken } from '../push/webDeviceTokens';
 import type { User } from '../store/Store';
 import { IDENTITY_MAX_BYTES } from './payloads';
 
-export type ConnectionCheck =
-  | { ok: true; user: User; identity: Identity }
-  | { ok: false; code: ConnectionRefusal; message: string };
+export type ConnectionRefusal = HandshakeRefusal['code'];
 
-export type ConnectionRefusal =
-  'NO_SESSION' | 'UNKNOWN_SESSION' | 'NO_IDENTITY' | 'NOT_YOUR_DEVICE' | 'NOT_A_BROWSER_TOKEN';
+export type ConnectionCheck =
+  | { ok: true; user: User; identity: Identity; sessionHash: string }
+  | { ok: false; code: ConnectionRefusal; message: string };
 
 export const REFUSALS: Record<ConnectionRefusal, string> = {
   NO_SESSION: 'Refused: log in first; the handshake carries no session token.',
-  UNKNOWN_SESSION: 'Refused: the session token is unknown or has ended; log in again.',
+  SESSION_ENDED: 'Refused: this session has ended (logged out, expired or revoked); log in again.',
   NO_IDENTITY: 'Refused: the handshake names no device token.',
-  NOT_YOUR_DEVICE:
-    "Refused: that device token is not the logged-in user's current device; log in again on this device.",
+  NOT_YOUR_DEVICE: 'Refused: that device token is not the one this session logged in with.',
+  DEVICE_REPLACED:
+    "Refused: a later login replaced this session's device token; log in again on this device.",
   NOT_A_BROWSER_TOKEN: 'Refused: the push channel is for browser device tokens ("web:…") only.',
+  SERVER_FAULT: 'Refused: the server could not check this connection; try again.',
 };
 
 type Refusal = Extract<ConnectionCheck, { ok: false }>;
 
-const refuse = (code: ConnectionRefusal): Refusal => ({
+export const refuse = (code: ConnectionRefusal): Refusal => ({
   ok: false,
   code,
   message: REFUSALS[code],
@@ -78,16 +85,20 @@ export function readPushChannelHandshake({
   return { ok: true, handshake: { auth: { token, deviceToken } } };
 }
 
-/** The claimed identity must be the current device of the session's user. */
+/**
+ * The claimed identity must be the device token the session logged in with, and that token must
+ * still be the user's current one.
+ */
 async function checkConnection(
   accounts: Accounts,
   sessionToken: string,
   identity: Identity,
 ): Promise<ConnectionCheck> {
-  const user = await accounts.sessionUser(sessionToken);
-  if (user === null) return refuse('UNKNOWN_SESSION');
-  if (user.device_token !== identity) return refuse('NOT_YOUR_DEVICE');
-  return { ok: true, user, identity };
+  const check = await accounts.checkSession(sessionToken);
+  if (!check.ok) return refuse('SESSION_ENDED');
+  if (check.session.deviceToken !== identity) return refuse('NOT_YOUR_DEVICE');
+  if (check.user.device_token !== identity) return refuse('DEVICE_REPLACED');
+  return { ok: true, user: check.user, identity, sessionHash: hashSessionToken(sessionToken) };
 }
 
 /** Reads a phone's signaling handshake and checks it. */
@@ -111,6 +122,7 @@ export async function checkPushChannelHandshake(
 }
 
 /** The connect error a refused client sees: the message, and the code under `data`. */
-export function refusalError(check: Refusal): Error {
-  return Object.assign(new Error(check.message), { data: { code: check.code } });
+export function refusalError(code: ConnectionRefusal): Error {
+  const data: HandshakeRefusal = { code, sessionEnded: code === 'SESSION_ENDED' };
+  return Object.assign(new Error(REFUSALS[code]), { data });
 }

@@ -4,12 +4,15 @@
 // writes this node's connections again as soon as Redis is back.
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import { RedisCounters } from '../limits/counters';
 import type { Logger } from '../logger';
 import { RedisPresence } from './RedisPresence';
 
 export interface RedisCluster {
   adapter: ReturnType<typeof createAdapter>;
   presence: RedisPresence;
+  /** The abuse limits' counts, shared by every node. */
+  counters: RedisCounters;
   /** Resolves when both Redis connections are up and Redis answers; for readiness checks. */
   ping(): Promise<void>;
   /** Takes this node's connections out of presence and closes the Redis connections. */
@@ -19,6 +22,8 @@ export interface RedisCluster {
 export interface RedisClusterOptions {
   nodeId: string;
   presenceTtlMs: number;
+  /** How long a call is kept for a party whose node went away (the relay's grace period). */
+  callGraceMs?: number;
   logger: Logger;
 }
 
@@ -28,7 +33,7 @@ const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** retries, 2000)
 /** Connects to the Redis at `url`; waits until it is reachable. */
 export async function connectRedisCluster(
   url: string,
-  { nodeId, presenceTtlMs, logger }: RedisClusterOptions,
+  { nodeId, presenceTtlMs, callGraceMs, logger }: RedisClusterOptions,
 ): Promise<RedisCluster> {
   const pub = createClient({ url, socket: { reconnectStrategy } });
   const sub = pub.duplicate();
@@ -38,6 +43,7 @@ export async function connectRedisCluster(
   const presence = new RedisPresence(pub, {
     nodeId,
     ttlMs: presenceTtlMs,
+    ...(callGraceMs === undefined ? {} : { callGraceMs }),
     onHeartbeatError: heartbeatFailed,
   });
 
@@ -68,6 +74,7 @@ export async function connectRedisCluster(
   return {
     adapter: createAdapter(pub, sub),
     presence,
+    counters: new RedisCounters(pub),
     ping: async () => {
       // While a link is down, node-redis would queue the PING until it is back: say so at once.
       if (!pub.isReady || !sub.isReady) throw new Error('a Redis connection is down');

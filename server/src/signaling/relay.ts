@@ -1,25 +1,37 @@
-// The call relay: every phone is in a room named by its identity, so delivering to an identity
+// The call relay. Every phone is in a room named by its identity, so delivering to an identity
 // reaches each of its connections, including one that reconnected after a drop.
+//
+// A call is a pairing the server holds: an invitation that is not answered "user-busy" opens it
+// (ringing), the callee's answer makes it run, and "endCall" from either party, a party gone for
+// longer than the grace period, or a ring nobody answered ends it. Call events pass only between
+// the two parties of such a call, each stamped with its sender's checked identity; anything else is
+// dropped, counted and logged at most once a minute per connection.
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'socket.io';
 import type {
+  CallRefusalCode,
   ClientEventName,
   ClientPayload,
   ClientToServerEvents,
   Identity,
+  InitialCallPayload,
   ServerToClientEvents,
 } from '@velmora/protocol';
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
+import type { Counters } from '../limits/counters';
+import { TokenBucket } from '../limits/tokenBucket';
+import type { RateLimit } from '../limits/tokenBucket';
 import type { Logger } from '../logger';
-import type { EventDropReason, SignalingMetrics } from '../metrics/Metrics';
+import type { TrustSettings } from '../trustSettings';
+import type { SignalingMetrics } from '../metrics/Metrics';
 import { noSignalingMetrics } from '../metrics/Metrics';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
-import type { Presence } from './Presence';
+import type { CallRecord, Presence } from './Presence';
+import { sessionRoom } from './sessionGuard';
 import type { ConnectionData, SignalingServer } from './SignalingServer';
-import { TokenBucket } from './tokenBucket';
-import type { RateLimit } from './tokenBucket';
 
 type PhoneSocket = Socket<
   ClientToServerEvents,
@@ -28,20 +40,77 @@ type PhoneSocket = Socket<
   ConnectionData
 >;
 
+export type RelaySettings = Pick<
+  TrustSettings,
+  | 'callGraceMs'
+  | 'ringTimeoutMs'
+  | 'invitationsPerConnection'
+  | 'invitationsPerUser'
+  | 'relayBytesPerSecond'
+>;
+
 export interface RelayDeps {
   accounts: Accounts;
   presence: Presence;
   logger: Logger;
+  /** Counts shared by every node (Redis in a cluster): the per-user limits. */
+  counters: Counters;
+  settings: RelaySettings;
   clock?: Clock;
   /** "refresh" per connection; the app polls once every 2 s while it rings. */
   refreshLimit?: RateLimit;
+  /** Told of every event the relay drops or refuses. */
+  onRefused?: RelayRefusalHook;
   metrics?: SignalingMetrics;
+}
+
+/**
+ * Why the relay dropped or refused an event. Every such event goes through one function
+ * (`RelayDeps.onRefused`), where the operator's metrics can count it.
+ */
+export type RelayRefusal =
+  /** The payload broke the protocol's shape or limits. */
+  | 'malformed'
+  /** The event is not one of the protocol's. */
+  | 'unknown-event'
+  /** The sender is in no call with the addressee. */
+  | 'not-a-party'
+  /** Over the connection's relay byte rate. */
+  | 'over-byte-rate'
+  /** Over the connection's "refresh" rate. */
+  | 'refresh-flood'
+  /** An invitation answered "user-busy": the callee is in another call. */
+  | 'user-busy'
+  /** An invitation refused with "callRefused", by its code. */
+  | CallRefusalCode
+  /** The handler threw. */
+  | 'handler-failed';
+
+export type RelayRefusalHook = (event: string, reason: RelayRefusal) => void;
+
+/** How many events the relay dropped or refused since it started, by reason. */
+export interface RelayStats {
+  refused: Partial<Record<RelayRefusal, number>>;
+}
+
+export interface Relay {
+  stats: RelayStats;
+  /**
+   * Ends the calls of this node's phones whose partner has been gone past the grace period, and
+   * the rings nobody answered in time, that no timer of this node ended (a node that crashed, a
+   * restart).
+   */
+  sweep(): Promise<void>;
+  /** Stops the timers. */
+  close(): void;
 }
 
 export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
 
-// Longest wait on the presence store before a phone is let in or told of an end regardless.
+// Longest wait on the presence store before a phone is let in regardless.
 const PRESENCE_WAIT_MS = 1000;
+// A connection's dropped events make at most one log line per this long.
+const DROP_LOG_EVERY_MS = 60_000;
 
 /** Waits for `work` to settle, but no longer than `ms`; it carries on by itself after that. */
 function atMost(work: Promise<unknown>, ms: number): Promise<void> {
@@ -56,17 +125,43 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
-// A handler that refuses its event says why; one that acts on it returns nothing.
+const REFUSAL_MESSAGES: Record<Exclude<CallRefusalCode, 'CALL_KIND_REFUSED'>, string> = {
+  SELF_CALL: 'You cannot call yourself.',
+  NOT_YOUR_ALIAS: 'That sender alias is not one of yours.',
+  NOT_THEIR_ALIAS: 'The alias called does not belong to the phone called.',
+  TOO_MANY_CALLS: 'Too many calls placed in a short time; wait a little before calling again.',
+};
+
+/** What one connection's events go through, in the order they came. */
+interface Line {
+  queue: Promise<void>;
+  refreshes: TokenBucket;
+  invitations: TokenBucket;
+  bytes: TokenBucket;
+  drops: number;
+  /** When each kind of drop was last logged. */
+  lastLogged: Map<string, number>;
+  /** The event being handled was dropped or refused. */
+  refusedNow: boolean;
+  lastRefreshDrop: number;
+}
+
 type Handlers = {
   [E in ClientEventName]: (
     socket: PhoneSocket,
+    line: Line,
     from: Identity,
     payload: ClientPayload<E>,
-  ) => Promise<EventDropReason | void>;
+  ) => Promise<void>;
 };
 
 const isClientEvent = (name: string): name is ClientEventName =>
   (CLIENT_EVENTS as string[]).includes(name);
+
+const relayedBytes = (payload: { rtcMessage: { sdp: string } | { candidate: string } }) =>
+  Buffer.byteLength(
+    'sdp' in payload.rtcMessage ? payload.rtcMessage.sdp : payload.rtcMessage.candidate,
+  );
 
 export function attachRelay(
   io: SignalingServer,
@@ -74,92 +169,306 @@ export function attachRelay(
     accounts,
     presence,
     logger,
+    counters,
+    settings,
     clock = systemClock,
     refreshLimit = REFRESH_LIMIT,
+    onRefused,
     metrics = noSignalingMetrics,
   }: RelayDeps,
-): void {
+): Relay {
+  const stats: RelayStats = { refused: {} };
+
+  /** The one place every dropped or refused event passes. */
+  function refused(event: string, reason: RelayRefusal, line?: Line): void {
+    stats.refused[reason] = (stats.refused[reason] ?? 0) + 1;
+    if (line) line.refusedNow = true;
+    onRefused?.(event, reason);
+    metrics.eventDropped(isClientEvent(event) ? event : 'unknown', reason);
+  }
+  const ringTimers = new Map<string, NodeJS.Timeout>();
+  const graceTimers = new Map<Identity, NodeJS.Timeout>();
+  // When this node first saw the partner of one of its phones gone, for partners whose own leave
+  // no node recorded (their node crashed).
+  const partnerMissing = new Map<Identity, number>();
+
+  function drop(
+    socket: PhoneSocket,
+    line: Line,
+    event: string,
+    reason: RelayRefusal,
+    detail: string,
+    message = 'Dropped signaling events that were not the sender’s to send',
+  ): void {
+    refused(event, reason, line);
+    line.drops += 1;
+    const now = clock.now();
+    if (now - (line.lastLogged.get(message) ?? Number.NEGATIVE_INFINITY) < DROP_LOG_EVERY_MS)
+      return;
+    logger.warn(
+      { event, reason: detail, dropped: line.drops, userId: socket.data.userId },
+      message,
+    );
+    line.lastLogged.set(message, now);
+    line.drops = 0;
+  }
+
+  function tellEnded(...identities: Identity[]): void {
+    for (const identity of identities) io.to(identity).emit('callEnd', {});
+  }
+
+  function later(
+    map: Map<string, NodeJS.Timeout>,
+    key: string,
+    ms: number,
+    run: () => Promise<void>,
+  ) {
+    clearTimeout(map.get(key));
+    const timer = setTimeout(() => {
+      map.delete(key);
+      run().catch((error: unknown) => logger.error({ err: error }, 'A call timer failed'));
+    }, ms);
+    timer.unref();
+    map.set(key, timer);
+  }
+
+  /** The ring of call `id` has lasted its time: both sides are told it is over. */
+  async function ringOut(caller: Identity, callee: Identity, id: string): Promise<void> {
+    if ((await presence.endCall(caller, callee, { id, ringing: true })) === 'none') return;
+    logger.info('Ended a call that rang unanswered');
+    tellEnded(caller, callee);
+  }
+
+  /** `identity` left and has not come back within the grace period: its partner is told. */
+  async function endIfGone(identity: Identity): Promise<void> {
+    if (await presence.isOnline(identity)) return;
+    const since = await presence.goneSince(identity);
+    // A later leave (on this node or another) has a timer of its own.
+    if (since !== null && clock.now() - since < settings.callGraceMs) return;
+    const call = await presence.callOf(identity);
+    if (call === null) return;
+    const ended = await presence.endCall(identity, call.partner, { id: call.id });
+    if (ended === 'none') return;
+    logger.info('Ended a call: a party was gone past the grace period');
+    if (ended === 'both') tellEnded(call.partner);
+  }
+
+  async function sweepOne(identity: Identity, call: CallRecord, now: number): Promise<void> {
+    if (call.state === 'ringing' && call.ringsUntil <= now) {
+      const [caller, callee] =
+        call.role === 'caller' ? [identity, call.partner] : [call.partner, identity];
+      await ringOut(caller, callee, call.id);
+      return;
+    }
+    if (await presence.isOnline(call.partner)) {
+      partnerMissing.delete(identity);
+      return;
+    }
+    const noticed = partnerMissing.get(identity) ?? now;
+    partnerMissing.set(identity, noticed);
+    const since = (await presence.goneSince(call.partner)) ?? noticed;
+    if (now - since < settings.callGraceMs) return;
+    partnerMissing.delete(identity);
+    if ((await presence.endCall(identity, call.partner, { id: call.id })) === 'none') return;
+    logger.info('Ended a call: a party was gone past the grace period');
+    tellEnded(identity);
+  }
+
+  async function sweep(): Promise<void> {
+    const now = clock.now();
+    const identities = presence.localIdentities();
+    const calls = await Promise.all(identities.map((identity) => presence.callOf(identity)));
+    const held = new Set<Identity>();
+    await Promise.all(
+      identities.map(async (identity, index) => {
+        const call = calls[index];
+        if (call === null || call === undefined) return;
+        held.add(identity);
+        await sweepOne(identity, call, now);
+      }),
+    );
+    for (const identity of partnerMissing.keys())
+      if (!held.has(identity)) partnerMissing.delete(identity);
+  }
+
+  async function invite(
+    socket: PhoneSocket,
+    line: Line,
+    from: Identity,
+    { calleeId, ...invitation }: InitialCallPayload,
+  ): Promise<void> {
+    const { userId } = socket.data;
+    const refuse = (code: CallRefusalCode, message: string, retryAfterMs?: number) => {
+      refused('initialCall', code, line);
+      logger.info({ userId, code }, 'Refused an invitation');
+      socket.emit('callRefused', {
+        calleeId,
+        code,
+        message,
+        ...(retryAfterMs === undefined ? {} : { retryAfterMs }),
+      });
+    };
+    const perConnection = settings.invitationsPerConnection;
+    if (!line.invitations.take())
+      return refuse(
+        'TOO_MANY_CALLS',
+        REFUSAL_MESSAGES.TOO_MANY_CALLS,
+        Math.ceil(perConnection.windowMs / perConnection.max),
+      );
+    if (calleeId === from) return refuse('SELF_CALL', REFUSAL_MESSAGES.SELF_CALL);
+    const perUser = settings.invitationsPerUser;
+    // Without the shared count (Redis away) the per-connection limit above still holds.
+    const hits = await counters.hit(`invitations:${userId}`, perUser.windowMs).catch(() => null);
+    if (hits !== null && hits.count > perUser.max)
+      return refuse('TOO_MANY_CALLS', REFUSAL_MESSAGES.TOO_MANY_CALLS, hits.resetInMs);
+
+    const { store } = accounts;
+    const [callee, sender, called] = await Promise.all([
+      store.findUserByDeviceToken(calleeId),
+      store.findAlias(invitation.senderAlias),
+      store.findAlias(invitation.receiverAlias),
+    ]);
+    if (callee?.id === userId) return refuse('SELF_CALL', REFUSAL_MESSAGES.SELF_CALL);
+    if (sender === null || sender.user_id !== userId)
+      return refuse('NOT_YOUR_ALIAS', REFUSAL_MESSAGES.NOT_YOUR_ALIAS);
+    if (callee === null || called === null || called.user_id !== callee.id)
+      return refuse('NOT_THEIR_ALIAS', REFUSAL_MESSAGES.NOT_THEIR_ALIAS);
+    if ((invitation.audioCall ? called.alias_audio : called.alias_video) !== 1)
+      return refuse(
+        'CALL_KIND_REFUSED',
+        `That alias takes no ${invitation.audioCall ? 'voice' : 'video'} calls.`,
+      );
+
+    const id = randomUUID();
+    const opened = await presence.openCall(
+      from,
+      calleeId,
+      id,
+      clock.now() + settings.ringTimeoutMs,
+    );
+    if (!opened.opened) {
+      refused('initialCall', 'user-busy', line);
+      logger.info({ userId }, 'Callee is in a call: answered user-busy');
+      socket.emit('user-busy', {});
+      return;
+    }
+    // A new invitation gives up the caller's earlier call, whoever it was with.
+    if (opened.left !== null) tellEnded(opened.left);
+    later(ringTimers, id, settings.ringTimeoutMs, () => ringOut(from, calleeId, id));
+    io.to(calleeId).emit('newInitialCall', { callerId: from, ...invitation });
+  }
+
+  /** Passes a media event to the other party of the sender's call, within its byte budget. */
+  async function toPartner(
+    socket: PhoneSocket,
+    line: Line,
+    from: Identity,
+    to: Identity,
+    event: string,
+    bytes: number,
+    deliver: () => void,
+  ): Promise<void> {
+    if ((await presence.callBetween(from, to)) === null)
+      return drop(socket, line, event, 'not-a-party', 'not a party of a call with the addressee');
+    if (!line.bytes.take(bytes))
+      return drop(socket, line, event, 'over-byte-rate', 'over the relay byte rate');
+    deliver();
+  }
+
   const handlers: Handlers = {
-    refresh: async (socket, _from, { myPartner }) => {
+    refresh: async (socket, _line, _from, { myPartner }) => {
       const online = await presence.isOnline(myPartner);
       socket.emit(online ? 'userFound' : 'userNotFound', { userId: myPartner });
     },
-    initialCall: async (socket, from, { calleeId, ...invitation }) => {
-      if ((await presence.callPartner(calleeId)) !== null) {
-        logger.info({ userId: socket.data.userId }, 'Callee is in a call: answered user-busy');
-        socket.emit('user-busy', {});
-        return 'callee-busy';
-      }
-      io.to(calleeId).emit('newInitialCall', { callerId: from, ...invitation });
-      return undefined;
-    },
-    initialCallAnswered: async (_socket, from, { callerId }) => {
+    initialCall: invite,
+    initialCallAnswered: async (socket, line, from, { callerId }) => {
+      const call = await presence.answerCall(from, callerId);
+      if (call === null)
+        return drop(socket, line, 'initialCallAnswered', 'not-a-party', 'no call from that caller');
+      clearTimeout(ringTimers.get(call.id));
+      ringTimers.delete(call.id);
       io.to(callerId).emit('callAnsweredInitial', { callee: from });
     },
-    'connected-callee': async (_socket, from, { callerId }) => {
-      await presence.enterCall(from, callerId);
+    'connected-callee': async (socket, line, from, { callerId }) => {
+      if ((await presence.answerCall(from, callerId)) === null)
+        drop(socket, line, 'connected-callee', 'not-a-party', 'no call from that caller');
     },
-    'connected-caller': async (_socket, from, { calleeId }) => {
-      await presence.enterCall(from, calleeId);
+    'connected-caller': async (socket, line, from, { calleeId }) => {
+      if ((await presence.callBetween(from, calleeId)) === null)
+        drop(socket, line, 'connected-caller', 'not-a-party', 'no call with that callee');
     },
-    call: async (_socket, _from, { calleeId, rtcMessage }) => {
-      io.to(calleeId).emit('newCall', { rtcMessage });
-    },
-    answerCall: async (_socket, _from, { callerId, rtcMessage }) => {
-      io.to(callerId).emit('callAnswered', { rtcMessage });
-    },
-    ICEcandidate: async (_socket, _from, { calleeId, rtcMessage }) => {
-      io.to(calleeId).emit('ICEcandidate', { rtcMessage });
-    },
-    endCall: async (_socket, from, { callerId }) => {
-      const free = async () => {
-        await presence.endCall(from);
-        // The other side learns of the end from "callEnd" and sends nothing more itself.
-        if ((await presence.callPartner(callerId)) === from) await presence.endCall(callerId);
-      };
-      // Both are free before "callEnd" goes out, so that a call placed the moment it arrives is
-      // not answered "user-busy"; a slow presence store delays the end only a little.
-      const freed = free();
-      await atMost(freed, PRESENCE_WAIT_MS);
-      io.to(callerId).emit('callEnd', {});
-      await freed;
+    call: (socket, line, from, payload) =>
+      toPartner(socket, line, from, payload.calleeId, 'call', relayedBytes(payload), () =>
+        io.to(payload.calleeId).emit('newCall', { rtcMessage: payload.rtcMessage }),
+      ),
+    answerCall: (socket, line, from, payload) =>
+      toPartner(socket, line, from, payload.callerId, 'answerCall', relayedBytes(payload), () =>
+        io.to(payload.callerId).emit('callAnswered', { rtcMessage: payload.rtcMessage }),
+      ),
+    ICEcandidate: (socket, line, from, payload) =>
+      toPartner(socket, line, from, payload.calleeId, 'ICEcandidate', relayedBytes(payload), () =>
+        io.to(payload.calleeId).emit('ICEcandidate', { rtcMessage: payload.rtcMessage }),
+      ),
+    endCall: async (socket, line, from, { callerId }) => {
+      const call = await presence.callOf(from);
+      if (call === null || call.partner !== callerId)
+        return drop(socket, line, 'endCall', 'not-a-party', 'not in a call with that party');
+      const ended = await presence.endCall(from, callerId, { id: call.id });
+      clearTimeout(ringTimers.get(call.id));
+      ringTimers.delete(call.id);
+      // Both sides are free before "callEnd" goes out, so that a call placed the moment it
+      // arrives is not answered "user-busy".
+      if (ended === 'both') tellEnded(callerId);
     },
   };
 
-  function dispatch<E extends ClientEventName>(socket: PhoneSocket, event: E, raw: unknown): void {
+  function dispatch<E extends ClientEventName>(
+    socket: PhoneSocket,
+    line: Line,
+    event: E,
+    raw: unknown,
+  ): Promise<void> {
     const parsed = parsePayload(event, raw);
     if (!parsed.ok) {
-      logger.warn(
-        { event, reason: parsed.reason, userId: socket.data.userId },
+      drop(
+        socket,
+        line,
+        event,
+        'malformed',
+        parsed.reason,
         'Dropped a malformed signaling payload',
       );
-      metrics.eventDropped(event, 'malformed');
-      return;
+      return Promise.resolve();
     }
     const handler = handlers[event] as (
       socket: PhoneSocket,
+      line: Line,
       from: Identity,
       payload: ClientPayload<E>,
-    ) => Promise<EventDropReason | void>;
-    handler(socket, socket.data.identity, parsed.value).then(
-      (refused) => {
-        if (refused === undefined) metrics.eventRelayed(event, socket.data.identity, parsed.value);
-        else metrics.eventDropped(event, refused);
+    ) => Promise<void>;
+    line.refusedNow = false;
+    const from = socket.data.identity;
+    return handler(socket, line, from, parsed.value).then(
+      () => {
+        if (!line.refusedNow) metrics.eventRelayed(event, from, parsed.value);
       },
       (error: unknown) => {
         logger.error({ event, err: error }, 'Signaling handler failed');
-        metrics.eventDropped(event, 'handler-failed');
+        refused(event, 'handler-failed', line);
       },
     );
   }
 
   const admitted = new WeakSet<PhoneSocket>();
 
-  // A phone whose last connection goes is in no call any more, whether or not it said "endCall".
+  // A phone whose last connection goes keeps its call for the grace period (a network switch
+  // reconnects within it); if it is not back by then, the call ends and its partner is told.
   function leave(identity: Identity, connectionId: string): void {
     presence
       .leave(identity, connectionId)
-      .then((wasLast) => (wasLast ? presence.endCall(identity) : undefined))
+      .then((wasLast) => {
+        if (wasLast) later(graceTimers, identity, settings.callGraceMs, () => endIfGone(identity));
+      })
       .catch((error: unknown) => {
         logger.error({ err: error }, 'Could not record a disconnection');
       });
@@ -171,11 +480,12 @@ export function attachRelay(
         if (!check.ok) {
           logger.info({ code: check.code }, 'Refused a signaling connection');
           metrics.connectionRefused(check.code);
-          next(refusalError(check));
+          next(refusalError(check.code));
           return;
         }
         socket.data.identity = check.identity;
         socket.data.userId = check.user.id;
+        socket.data.sessionHash = check.sessionHash;
         // Gone while its session was checked: nothing to record, and no "close" still to come.
         if (socket.conn.readyState !== 'open') {
           next(new Error('Refused: the connection closed while it was being checked.'));
@@ -195,42 +505,70 @@ export function attachRelay(
       (error: unknown) => {
         logger.error({ err: error }, 'Could not check a signaling connection');
         metrics.connectionRefused('CHECK_FAILED');
-        next(new Error('Refused: the server could not check this connection; try again.'));
+        next(refusalError('SERVER_FAULT'));
       },
     );
   });
 
   io.on('connection', (socket) => {
-    const { identity, userId } = socket.data;
+    const { identity, userId, sessionHash } = socket.data;
     admitted.add(socket);
     metrics.phoneConnected();
-    void socket.join(identity);
+    void socket.join([identity, sessionRoom(sessionHash)]);
+    clearTimeout(graceTimers.get(identity));
+    graceTimers.delete(identity);
     logger.debug({ userId }, 'Phone connected');
+
+    const perConnection = settings.invitationsPerConnection;
+    const line: Line = {
+      queue: Promise.resolve(),
+      refreshes: new TokenBucket(refreshLimit, clock),
+      invitations: new TokenBucket(
+        {
+          burst: perConnection.max,
+          perSecond: (perConnection.max * 1000) / perConnection.windowMs,
+        },
+        clock,
+      ),
+      // Room for the largest description with its candidates at once, then the steady rate.
+      bytes: new TokenBucket(
+        {
+          burst: Math.max(8 * settings.relayBytesPerSecond, 128 * 1024),
+          perSecond: settings.relayBytesPerSecond,
+        },
+        clock,
+      ),
+      drops: 0,
+      lastLogged: new Map(),
+      refusedNow: false,
+      lastRefreshDrop: Number.NEGATIVE_INFINITY,
+    };
 
     // Each "refresh" costs a presence look-up, shared by all nodes: a flood from one connection is
     // cut to the bucket's rate, with one line in the log per flood. A flood is over once nothing
     // was dropped for as long as the bucket takes to fill up again.
-    const refreshes = new TokenBucket(refreshLimit, clock);
     const calmMs = (refreshLimit.burst / refreshLimit.perSecond) * 1000;
-    let lastDrop = Number.NEGATIVE_INFINITY;
 
     socket.onAny((event: unknown, payload: unknown) => {
-      if (event === 'refresh' && !refreshes.take()) {
+      if (event === 'refresh' && !line.refreshes.take()) {
+        refused('refresh', 'refresh-flood');
         const now = clock.now();
-        if (now - lastDrop > calmMs)
+        if (now - line.lastRefreshDrop > calmMs)
           logger.warn({ userId }, 'Refresh flood: dropping refreshes from this connection');
-        lastDrop = now;
-        metrics.eventDropped('refresh', 'rate-limited');
+        line.lastRefreshDrop = now;
         return;
       }
-      if (typeof event === 'string' && isClientEvent(event)) dispatch(socket, event, payload);
-      else {
+      if (typeof event !== 'string' || !isClientEvent(event)) {
+        refused(String(event).slice(0, 64), 'unknown-event');
         logger.warn(
           { event: String(event).slice(0, 64), userId },
           'Dropped an unknown signaling event',
         );
-        metrics.eventDropped('unknown', 'unknown-event');
+        return;
       }
+      // One connection's events are handled one after the other, in the order sent: a call's
+      // state must have taken the answer before the next event is judged by it.
+      line.queue = line.queue.then(() => dispatch(socket, line, event, payload));
     });
 
     socket.on('disconnect', () => {
@@ -239,4 +577,14 @@ export function attachRelay(
       logger.debug({ userId }, 'Phone disconnected');
     });
   });
+
+  return {
+    stats,
+    sweep,
+    close: () => {
+      for (const timer of [...ringTimers.values(), ...graceTimers.values()]) clearTimeout(timer);
+      ringTimers.clear();
+      graceTimers.clear();
+    },
+  };
 }

@@ -5,15 +5,20 @@ import { Pool } from 'pg';
 import type { Logger } from '../logger';
 import type { Migration } from './Migration';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
+import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
+import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
 import {
   rethrowConflict,
+  SESSION_COLUMNS_OF_S,
   toAlias,
   toAliasWithOwner,
+  toSession,
+  toSessionWithUser,
   toUser,
   USER_COLUMNS,
   USER_COLUMNS_OF_U,
 } from './rows';
-import type { AliasOwnerRow, AliasRow, UserRow } from './rows';
+import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
 import { StoreConflictError } from './Store';
 import type {
   Alias,
@@ -22,6 +27,8 @@ import type {
   LoginRecord,
   NewAlias,
   NewUser,
+  Session,
+  SessionWithUser,
   Store,
   User,
   UserWithSecret,
@@ -242,8 +249,9 @@ export class PostgresStore implements Store {
       const row = rows[0];
       if (row === undefined) throw new Error(`no user with id ${login.userId}`);
       await client.query(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
-        [login.sessionHash, login.userId, login.at],
+        `INSERT INTO sessions (token_hash, user_id, device_token, created_at, last_used_at)
+         VALUES ($1, $2, $3, $4, $4)`,
+        [login.sessionHash, login.userId, login.deviceToken, login.at],
       );
       await client.query('COMMIT');
       return toUser(row);
@@ -255,13 +263,30 @@ export class PostgresStore implements Store {
     }
   }
 
-  async findSessionUser(sessionHash: string): Promise<User | null> {
-    const row = await this.row<UserRow>(
-      `SELECT ${USER_COLUMNS_OF_U} FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.token_hash = $1`,
+  async findSession(sessionHash: string): Promise<SessionWithUser | null> {
+    const row = await this.row<SessionRow & UserRow>(
+      `SELECT ${SESSION_COLUMNS_OF_S}, ${USER_COLUMNS_OF_U}
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [sessionHash],
     );
-    return row === undefined ? null : toUser(row);
+    return row === undefined ? null : toSessionWithUser(row);
+  }
+
+  async findSessions(sessionHashes: string[]): Promise<SessionWithUser[]> {
+    if (sessionHashes.length === 0) return [];
+    const rows = await this.rows<SessionRow & UserRow>(
+      `SELECT ${SESSION_COLUMNS_OF_S}, ${USER_COLUMNS_OF_U}
+       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ANY($1)`,
+      [sessionHashes],
+    );
+    return rows.map(toSessionWithUser);
+  }
+
+  async touchSession(sessionHash: string, at: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2 AND last_used_at < $1',
+      [at, sessionHash],
+    );
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
@@ -271,7 +296,36 @@ export class PostgresStore implements Store {
     return (result.rowCount ?? 0) > 0;
   }
 
-  async countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
+  async sessionsOf(userId: number): Promise<Session[]> {
+    const rows = await this.rows<SessionRow>(
+      `SELECT ${SESSION_COLUMNS_OF_S} FROM sessions s WHERE s.user_id = $1
+       ORDER BY s.created_at, s.token_hash`,
+      [userId],
+    );
+    return rows.map(toSession);
+  }
+
+  async endSessionsOf(userId: number): Promise<number> {
+    const result = await this.pool.query('DELETE FROM sessions WHERE user_id = $1', [userId]);
+    return result.rowCount ?? 0;
+  }
+
+  async pruneSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    const result = await this.pool.query(
+      'DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2',
+      [idleBefore, createdBefore],
+    );
+    return result.rowCount ?? 0;
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    await this.pool.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+      passwordHash,
+      userId,
+    ]);
+  }
+
+  async countLoginFailure(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
     const passed = at - windowMs;
     await this.pool.query('DELETE FROM login_attempts WHERE window_start <= $1', [passed]);
     // One statement, so that concurrent attempts on several nodes each count.
@@ -287,8 +341,65 @@ export class PostgresStore implements Store {
     return { attempts: row.attempts, windowStart: Number(row.window_start) };
   }
 
-  async clearLoginAttempts(subject: string): Promise<void> {
+  async loginFailures(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
+    const row = await this.row<{ attempts: number; window_start: string }>(
+      'SELECT attempts, window_start FROM login_attempts WHERE subject = $1 AND window_start > $2',
+      [subject, at - windowMs],
+    );
+    return row === undefined
+      ? { attempts: 0, windowStart: at }
+      : { attempts: row.attempts, windowStart: Number(row.window_start) };
+  }
+
+  async clearLoginFailures(subject: string): Promise<void> {
     await this.pool.query('DELETE FROM login_attempts WHERE subject = $1', [subject]);
+  }
+
+  async saveWebPushSubscription(subscription: WebPushSubscriptionRecord): Promise<void> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query(
+        'DELETE FROM web_push_subscriptions WHERE device_token = $1 OR endpoint = $2 OR user_id = $3',
+        [subscription.deviceToken, subscription.endpoint, subscription.userId],
+      );
+      await client.query(
+        `INSERT INTO web_push_subscriptions (${WEB_PUSH_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+        [
+          subscription.deviceToken,
+          subscription.userId,
+          subscription.sessionHash,
+          subscription.endpoint,
+          subscription.p256dh,
+          subscription.auth,
+          subscription.createdAt,
+        ],
+      );
+      await client.query('COMMIT');
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      // Two saves for one user at once: the other one's row stands, which is as good as this.
+      if ((error as { code?: unknown }).code === '23505') return;
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  async findWebPushSubscription(deviceToken: string): Promise<WebPushSubscriptionRecord | null> {
+    const row = await this.row<WebPushSubscriptionRow>(
+      `SELECT ${WEB_PUSH_COLUMNS} FROM web_push_subscriptions WHERE device_token = $1`,
+      [deviceToken],
+    );
+    return row === undefined ? null : toWebPushSubscription(row);
+  }
+
+  async removeWebPushSubscription(deviceToken: string, endpoint: string): Promise<boolean> {
+    const result = await this.pool.query(
+      'DELETE FROM web_push_subscriptions WHERE device_token = $1 AND endpoint = $2',
+      [deviceToken, endpoint],
+    );
+    return (result.rowCount ?? 0) > 0;
   }
 
   async ping(): Promise<void> {

@@ -3,15 +3,20 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Migration } from './Migration';
 import { SQLITE_MIGRATIONS } from './sqliteMigrations';
+import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
+import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
 import {
   rethrowConflict,
+  SESSION_COLUMNS_OF_S,
   toAlias,
   toAliasWithOwner,
+  toSession,
+  toSessionWithUser,
   toUser,
   USER_COLUMNS,
   USER_COLUMNS_OF_U,
 } from './rows';
-import type { AliasOwnerRow, AliasRow, UserRow } from './rows';
+import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
 import { StoreConflictError } from './Store';
 import type {
   Alias,
@@ -20,6 +25,8 @@ import type {
   LoginRecord,
   NewAlias,
   NewUser,
+  Session,
+  SessionWithUser,
   Store,
   User,
   UserWithSecret,
@@ -104,7 +111,14 @@ export class SqliteStore implements Store {
 
   static open(dataDir: string): SqliteStore {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new SqliteStore(path.join(dataDir, SQLITE_FILE_NAME));
+    // The folder may have existed with wider rights; the store holds password hashes.
+    fs.chmodSync(dataDir, 0o700);
+    const file = path.join(dataDir, SQLITE_FILE_NAME);
+    // Made here with owner-only rights: SQLite gives its journal files those of the database.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const suffix of ['', '-wal', '-shm'])
+      if (fs.existsSync(file + suffix)) fs.chmodSync(file + suffix, 0o600);
+    return new SqliteStore(file);
   }
 
   async createUser(user: NewUser, at: number): Promise<User> {
@@ -199,11 +213,10 @@ export class SqliteStore implements Store {
            RETURNING ${USER_COLUMNS}`,
       ).get(login.deviceToken, login.deviceType, login.userId) as UserRow | undefined;
       if (row === undefined) throw new Error(`no user with id ${login.userId}`);
-      this.statement('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)').run(
-        login.sessionHash,
-        login.userId,
-        login.at,
-      );
+      this.statement(
+        `INSERT INTO sessions (token_hash, user_id, device_token, created_at, last_used_at)
+           VALUES (?, ?, ?, ?, ?)`,
+      ).run(login.sessionHash, login.userId, login.deviceToken, login.at, login.at);
       return row;
     });
     try {
@@ -213,19 +226,65 @@ export class SqliteStore implements Store {
     }
   }
 
-  async findSessionUser(sessionHash: string): Promise<User | null> {
+  async findSession(sessionHash: string): Promise<SessionWithUser | null> {
     const row = this.statement(
-      `SELECT ${USER_COLUMNS_OF_U} FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ?`,
-    ).get(sessionHash) as UserRow | undefined;
-    return row === undefined ? null : toUser(row);
+      `SELECT ${SESSION_COLUMNS_OF_S}, ${USER_COLUMNS_OF_U}
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    ).get(sessionHash) as (SessionRow & UserRow) | undefined;
+    return row === undefined ? null : toSessionWithUser(row);
+  }
+
+  async findSessions(sessionHashes: string[]): Promise<SessionWithUser[]> {
+    const found: SessionWithUser[] = [];
+    // SQLite takes at most 32766 parameters in one statement.
+    for (let at = 0; at < sessionHashes.length; at += 500) {
+      const chunk = sessionHashes.slice(at, at + 500);
+      const rows = this.db
+        .prepare(
+          `SELECT ${SESSION_COLUMNS_OF_S}, ${USER_COLUMNS_OF_U}
+             FROM sessions s JOIN users u ON u.id = s.user_id
+             WHERE s.token_hash IN (${chunk.map(() => '?').join(', ')})`,
+        )
+        .all(...chunk) as (SessionRow & UserRow)[];
+      found.push(...rows.map(toSessionWithUser));
+    }
+    return found;
+  }
+
+  async touchSession(sessionHash: string, at: number): Promise<void> {
+    this.statement(
+      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
+    ).run(at, sessionHash, at);
   }
 
   async endSession(sessionHash: string): Promise<boolean> {
     return this.statement('DELETE FROM sessions WHERE token_hash = ?').run(sessionHash).changes > 0;
   }
 
-  async countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
+  async sessionsOf(userId: number): Promise<Session[]> {
+    const rows = this.statement(
+      `SELECT ${SESSION_COLUMNS_OF_S} FROM sessions s WHERE s.user_id = ?
+         ORDER BY s.created_at, s.token_hash`,
+    ).all(userId) as SessionRow[];
+    return rows.map(toSession);
+  }
+
+  async endSessionsOf(userId: number): Promise<number> {
+    return this.statement('DELETE FROM sessions WHERE user_id = ?').run(userId).changes;
+  }
+
+  async pruneSessions(idleBefore: number, createdBefore: number): Promise<number> {
+    return this.statement('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(
+      idleBefore,
+      createdBefore,
+    ).changes;
+  }
+
+  async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+    this.statement('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId);
+  }
+
+  async countLoginFailure(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
     const passed = at - windowMs;
     const count = this.db.transaction((): { attempts: number; window_start: number } => {
       this.statement('DELETE FROM login_attempts WHERE window_start <= ?').run(passed);
@@ -241,8 +300,52 @@ export class SqliteStore implements Store {
     return { attempts: row.attempts, windowStart: row.window_start };
   }
 
-  async clearLoginAttempts(subject: string): Promise<void> {
+  async loginFailures(subject: string, at: number, windowMs: number): Promise<LoginAttempts> {
+    const row = this.statement(
+      'SELECT attempts, window_start FROM login_attempts WHERE subject = ? AND window_start > ?',
+    ).get(subject, at - windowMs) as { attempts: number; window_start: number } | undefined;
+    return row === undefined
+      ? { attempts: 0, windowStart: at }
+      : { attempts: row.attempts, windowStart: row.window_start };
+  }
+
+  async clearLoginFailures(subject: string): Promise<void> {
     this.statement('DELETE FROM login_attempts WHERE subject = ?').run(subject);
+  }
+
+  async saveWebPushSubscription(subscription: WebPushSubscriptionRecord): Promise<void> {
+    const save = this.db.transaction(() => {
+      this.statement(
+        'DELETE FROM web_push_subscriptions WHERE device_token = ? OR endpoint = ? OR user_id = ?',
+      ).run(subscription.deviceToken, subscription.endpoint, subscription.userId);
+      this.statement(
+        `INSERT INTO web_push_subscriptions (${WEB_PUSH_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        subscription.deviceToken,
+        subscription.userId,
+        subscription.sessionHash,
+        subscription.endpoint,
+        subscription.p256dh,
+        subscription.auth,
+        subscription.createdAt,
+      );
+    });
+    save.immediate();
+  }
+
+  async findWebPushSubscription(deviceToken: string): Promise<WebPushSubscriptionRecord | null> {
+    const row = this.statement(
+      `SELECT ${WEB_PUSH_COLUMNS} FROM web_push_subscriptions WHERE device_token = ?`,
+    ).get(deviceToken) as WebPushSubscriptionRow | undefined;
+    return row === undefined ? null : toWebPushSubscription(row);
+  }
+
+  async removeWebPushSubscription(deviceToken: string, endpoint: string): Promise<boolean> {
+    return (
+      this.statement(
+        'DELETE FROM web_push_subscriptions WHERE device_token = ? AND endpoint = ?',
+      ).run(deviceToken, endpoint).changes > 0
+    );
   }
 
   async ping(): Promise<void> {

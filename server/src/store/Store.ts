@@ -1,5 +1,6 @@
 // What the server keeps: users, their aliases, their sessions and their current device token.
 // Every method is asynchronous so that a networked database can stand behind the same interface.
+import type { WebPushSubscriptionStore } from './webPushSubscriptions';
 
 export type DeviceType = 'android' | 'ios' | 'web';
 
@@ -55,7 +56,22 @@ export interface LoginRecord {
   at: number;
 }
 
-/** The login attempts of one account in the current window. */
+/** A session as stored: the token itself is never kept, only its hash. */
+export interface Session {
+  tokenHash: string;
+  userId: number;
+  /** The device token the session logged in with; null for one opened before sessions had one. */
+  deviceToken: string | null;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
+export interface SessionWithUser {
+  session: Session;
+  user: User;
+}
+
+/** The failed logins of one subject in the current window. */
 export interface LoginAttempts {
   attempts: number;
   /** When the window's first attempt was made, ms since the epoch. */
@@ -70,7 +86,7 @@ export class StoreConflictError extends Error {
   }
 }
 
-export interface Store {
+export interface Store extends WebPushSubscriptionStore {
   createUser(user: NewUser, at: number): Promise<User>;
   /** The user whose user name or e-mail address is `login` (user names first). */
   findUserForLogin(login: string): Promise<UserWithSecret | null>;
@@ -91,18 +107,31 @@ export interface Store {
    * session is opened. Throws StoreConflictError('device_token') when another user holds it.
    */
   recordLogin(login: LoginRecord): Promise<User>;
-  /** The user of the session with this hash, or null. */
-  findSessionUser(sessionHash: string): Promise<User | null>;
+  /** The session with this hash and its user, or null. */
+  findSession(sessionHash: string): Promise<SessionWithUser | null>;
+  /** Those of the sessions with these hashes that still exist, with their users. */
+  findSessions(sessionHashes: string[]): Promise<SessionWithUser[]>;
+  /** Records that the session was used at `at`. */
+  touchSession(sessionHash: string, at: number): Promise<void>;
   endSession(sessionHash: string): Promise<boolean>;
+  /** The sessions of a user, oldest first. */
+  sessionsOf(userId: number): Promise<Session[]>;
+  /** Ends every session of a user; resolves with how many there were. */
+  endSessionsOf(userId: number): Promise<number>;
+  /** Removes the sessions last used before `idleBefore` or opened before `createdBefore`. */
+  pruneSessions(idleBefore: number, createdBefore: number): Promise<number>;
+  setPasswordHash(userId: number, passwordHash: string): Promise<void>;
 
   /**
-   * Counts one login attempt for `subject`, atomically, so that nodes sharing the store agree: the
+   * Counts one failed login for `subject`, atomically, so that nodes sharing the store agree: the
    * window goes on while its start is less than `windowMs` before `at`, otherwise a new one starts
-   * with this attempt. Windows that have passed are forgotten.
+   * with this failure. Windows that have passed are forgotten.
    */
-  countLoginAttempt(subject: string, at: number, windowMs: number): Promise<LoginAttempts>;
-  /** Forgets the attempts of `subject` (after a successful login). */
-  clearLoginAttempts(subject: string): Promise<void>;
+  countLoginFailure(subject: string, at: number, windowMs: number): Promise<LoginAttempts>;
+  /** The failures of `subject` in the window that `at` falls in, without counting one. */
+  loginFailures(subject: string, at: number, windowMs: number): Promise<LoginAttempts>;
+  /** Forgets the failures of `subject` (after a successful login). */
+  clearLoginFailures(subject: string): Promise<void>;
 
   /** Resolves when the store answers a query; for readiness checks. */
   ping(): Promise<void>;

@@ -1,5 +1,13 @@
 // Rows as both SQL stores read them, and their conversion to what the Store interface returns.
-import type { Alias, AliasWithOwner, DeviceType, StoreConflictError, User } from './Store';
+import type {
+  Alias,
+  AliasWithOwner,
+  DeviceType,
+  Session,
+  SessionWithUser,
+  StoreConflictError,
+  User,
+} from './Store';
 
 export interface UserRow {
   id: number;
@@ -30,6 +38,32 @@ export function toUser(row: UserRow): User {
     created_at: Number(row.created_at),
   };
 }
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: number;
+  session_device_token: string | null;
+  session_created_at: number | string;
+  last_used_at: number | string;
+}
+
+/** The session columns of the sessions table joined as `s`, named apart from the user's. */
+export const SESSION_COLUMNS_OF_S =
+  's.token_hash, s.user_id, s.device_token AS session_device_token, ' +
+  's.created_at AS session_created_at, s.last_used_at';
+
+export const toSession = (row: SessionRow): Session => ({
+  tokenHash: row.token_hash,
+  userId: row.user_id,
+  deviceToken: row.session_device_token,
+  createdAt: Number(row.session_created_at),
+  lastUsedAt: Number(row.last_used_at),
+});
+
+export const toSessionWithUser = (row: SessionRow & UserRow): SessionWithUser => ({
+  session: toSession(row),
+  user: toUser(row),
+});
 
 export interface AliasRow {
   alias_name: string;

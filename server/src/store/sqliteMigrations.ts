@@ -44,4 +44,39 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX login_attempts_by_start ON login_attempts (window_start);
     `,
   },
+  {
+    version: 3,
+    name: 'sessions bound to a device token, with their last use',
+    // Older sessions did not record their device token: only each user's newest one is the login
+    // that set the user's current token, so only it keeps a device; the others may no longer
+    // connect.
+    sql: `
+      ALTER TABLE sessions ADD COLUMN device_token TEXT;
+      ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+      UPDATE sessions SET last_used_at = created_at;
+      UPDATE sessions SET device_token =
+          (SELECT u.device_token FROM users u WHERE u.id = sessions.user_id)
+        WHERE created_at =
+          (SELECT MAX(s2.created_at) FROM sessions s2 WHERE s2.user_id = sessions.user_id);
+      CREATE INDEX sessions_by_last_use ON sessions (last_used_at);
+      CREATE INDEX sessions_by_creation ON sessions (created_at);
+    `,
+  },
+  {
+    // Numbered after the sessions step of the trust work so that the two can be merged in any order.
+    version: 4,
+    name: 'web push subscriptions of browsers',
+    sql: `
+      CREATE TABLE web_push_subscriptions (
+        device_token TEXT PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        session_hash TEXT NOT NULL,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
+    `,
+  },
 ];

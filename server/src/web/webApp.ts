@@ -70,6 +70,18 @@ function compressedCopiesFresh(root: string): boolean {
   return walk(root);
 }
 
+/** Whether the file a URL path names stays inside the web root once symbolic links are followed. */
+function staysInside(root: string, realRoot: string, pathname: string): boolean {
+  let real: string;
+  try {
+    real = fs.realpathSync(path.join(root, decodeURIComponent(pathname)));
+  } catch (error) {
+    // Nothing there: a 404 either way. A bad escape is refused.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+  return real === realRoot || real.startsWith(realRoot + path.sep);
+}
+
 export async function serveWebApp(app: FastifyInstance, webRoot: string | null): Promise<void> {
   const root = hasWebApp(webRoot) ? path.resolve(webRoot) : null;
   if (root !== null) {
@@ -79,9 +91,12 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
         { webRoot: root },
         'The web root has compressed copies older than their files; serving it uncompressed',
       );
+    const realRoot = fs.realpathSync(root);
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
+      // A symbolic link inside the folder must not lead out of it.
+      allowedPath: (pathname) => staysInside(root, realRoot, pathname),
       index: ['index.html'],
       redirect: false,
       preCompressed,

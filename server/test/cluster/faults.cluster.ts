@@ -22,19 +22,19 @@ const someone = (node: number) => {
   return cluster.person(`p${serial}`, cluster.node(node));
 };
 
-const invite = (from: Phone, to: Person) =>
+const invite = (from: Phone, caller: Person, to: Person) =>
   from.emit('initialCall', {
     calleeId: to.identity,
     audioCall: true,
     receiverAlias: to.name,
-    senderAlias: 'x',
+    senderAlias: caller.name,
     calling_time: Date.now(),
   });
 
 /** The invitation goes through, from node to node, and the answer comes back. */
 async function callGoesThrough(caller: Phone, from: Person, callee: Phone, to: Person) {
   await eventually('callee found', () => sees(caller, to));
-  invite(caller, to);
+  invite(caller, from, to);
   expect(await callee.next('newInitialCall')).toMatchObject({ callerId: from.identity });
   callee.emit('initialCallAnswered', { callerId: from.identity });
   expect(await caller.next('callAnsweredInitial')).toEqual({ callee: to.identity });
@@ -89,10 +89,7 @@ it("frees a crashed node's phones after the presence lifetime, and they come bac
   const callee = await cluster.phone(ben, cluster.node(1), { reconnect: true });
   const third = await cluster.phone(cyd, cluster.node(0));
   await callGoesThrough(caller, ana, callee, ben);
-  callee.emit('connected-callee', { callerId: ana.identity });
-  caller.emit('connected-caller', { calleeId: ben.identity });
-  await sees(callee, ana);
-  invite(third, ben);
+  invite(third, cyd, ben);
   await third.next('user-busy');
 
   // Killed: no disconnections are recorded, only the heartbeats stop.
@@ -106,9 +103,12 @@ it("frees a crashed node's phones after the presence lifetime, and they come bac
   expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1000);
 
   await cluster.node(1).restart();
-  // The phone reconnects by itself; the call it was in has lapsed with the node, so it rings.
+  // The phone reconnects by itself. The call is kept in Redis, not on the node: either party can
+  // still end it, and then the callee rings again.
   await eventually('callee back', () => sees(third, ben));
-  invite(third, ben);
+  caller.emit('endCall', { callEnd: 1, callerId: ben.identity });
+  await callee.next('callEnd');
+  invite(third, cyd, ben);
   expect(await callee.next('newInitialCall')).toMatchObject({ callerId: cyd.identity });
 }, 60_000);
 

@@ -178,6 +178,8 @@ export interface NodeOptions {
   webRoot?: string;
   presenceTtlSeconds?: number;
   logLevel?: string;
+  /** More settings from the environment (the trust settings, say). */
+  env?: NodeJS.ProcessEnv;
   /** Issue TURN credentials for this coturn. */
   turn?: { secret: string; port: number; ttlSeconds?: number };
 }
@@ -223,6 +225,7 @@ export async function startNode(options: NodeOptions): Promise<ServerNode> {
       // From the environment rather than flags: flags show in the process list.
       DATABASE_URL: options.databaseUrl,
       VELMORA_PRESENCE_TTL: String(options.presenceTtlSeconds ?? 30),
+      ...options.env,
     };
     if (options.turn !== undefined) {
       env.VELMORA_TURN_SECRET = options.turn.secret;

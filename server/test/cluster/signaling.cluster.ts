@@ -5,12 +5,22 @@ import type { Socket } from 'socket.io-client';
 import { answer, candidate, invitationTo, offer } from '../phones';
 import type { Phone } from '../phones';
 import { eventually, sees, startCluster } from './cluster';
-import type { Cluster } from './cluster';
+import type { Cluster, Person } from './cluster';
 
 let cluster: Cluster;
 
+// A short grace period, and a per-user invitation limit below the per-connection one, so that only
+// a count shared by the nodes can refuse.
+const GRACE_SECONDS = 1;
+const INVITATIONS_PER_USER = 3;
+
 beforeAll(async () => {
-  cluster = await startCluster(3);
+  cluster = await startCluster(3, {
+    env: {
+      VELMORA_CALL_GRACE_SECONDS: String(GRACE_SECONDS),
+      VELMORA_INVITATIONS_PER_USER: `${INVITATIONS_PER_USER}/60`,
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
@@ -73,14 +83,17 @@ it('counts an identity online while any node holds one of its connections', asyn
   await new Promise((resolve) => setTimeout(resolve, 300));
   expect(await sees(asker, dan)).toBe(true);
   // An event for the identity reaches the connection that is left, on its node.
-  asker.emit('call', { calleeId: dan.identity, rtcMessage: offer, isVideomode: false });
-  expect(await onThree.next('newCall')).toEqual({ rtcMessage: offer });
+  asker.emit('initialCall', { calleeId: dan.identity, ...invitationTo('dan', 'cyd') });
+  expect(await onThree.next('newInitialCall')).toMatchObject({ callerId: cyd.identity });
+  asker.emit('endCall', { callEnd: 1, callerId: dan.identity });
+  await onThree.next('callEnd');
 
   onThree.close();
   await eventually('dan offline', async () => !(await sees(asker, dan)));
 });
 
-describe('busy across nodes', () => {
+describe('calls across nodes', () => {
+  /** a on node one calls b on node two, who answers; c is on node three. */
   async function threePeople() {
     const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
     const suffix = Math.random().toString(36).slice(2, 8);
@@ -94,37 +107,80 @@ describe('busy across nodes', () => {
       b: await cluster.phone(b, two),
       c: await cluster.phone(c, three),
     };
-    phones.b.emit('connected-callee', { callerId: a.identity });
-    phones.a.emit('connected-caller', { calleeId: b.identity });
-    // A round trip on each phone: their "connected-…" events have been taken.
-    await Promise.all([sees(phones.a, b), sees(phones.b, a)]);
+    ring(phones.a, a, b);
+    await phones.b.next('newInitialCall');
+    phones.b.emit('initialCallAnswered', { callerId: a.identity });
+    await phones.a.next('callAnsweredInitial');
     return { a, b, c, phones };
   }
 
-  const ring = (from: Phone, to: { identity: string }) =>
-    from.emit('initialCall', { calleeId: to.identity, ...invitationTo('x', 'y') });
+  const ring = (from: Phone, caller: Person, to: Person) =>
+    from.emit('initialCall', { calleeId: to.identity, ...invitationTo(to.name, caller.name) });
 
   it('answers user-busy to a third phone on another node, and rings once the call ends', async () => {
-    const { b, c, phones } = await threePeople();
-    ring(phones.c, b);
+    const { a, b, c, phones } = await threePeople();
+    ring(phones.c, c, b);
     expect(await phones.c.next('user-busy')).toEqual({});
-    expect(phones.b.names()).not.toContain('newInitialCall');
+    expect(phones.b.names()).toEqual(['newInitialCall']);
 
     // The caller ends on node one; node three then rings the callee on node two.
     phones.a.emit('endCall', { callEnd: 1, callerId: b.identity });
     await phones.b.next('callEnd');
-    ring(phones.c, b);
+    ring(phones.c, c, b);
     expect(await phones.b.next('newInitialCall')).toMatchObject({ callerId: c.identity });
+    expect(a.identity).not.toBe(c.identity);
   });
 
-  it("frees a phone's busy state when its connection drops without endCall", async () => {
-    const { b, c, phones } = await threePeople();
+  it('relays nothing from a third node to the parties, and a forged end frees nobody', async () => {
+    const { a, b, c, phones } = await threePeople();
+    for (const victim of [a, b]) {
+      phones.c.emit('call', { calleeId: victim.identity, rtcMessage: offer, isVideomode: true });
+      phones.c.emit('ICEcandidate', { calleeId: victim.identity, rtcMessage: candidate });
+      phones.c.emit('endCall', { callEnd: 1, callerId: victim.identity });
+    }
+    ring(phones.c, c, b);
+    expect(await phones.c.next('user-busy')).toEqual({});
+    phones.a.emit('ICEcandidate', { calleeId: b.identity, rtcMessage: candidate });
+    expect(await phones.b.next('ICEcandidate')).toEqual({ rtcMessage: candidate });
+    expect(phones.b.names()).toEqual(['newInitialCall', 'ICEcandidate']);
+    expect(phones.a.names()).toEqual(['callAnsweredInitial']);
+  });
+
+  it('ends the call for the other party when a party is gone past the grace', async () => {
+    const { a, b, c, phones } = await threePeople();
     phones.b.close();
-    await eventually('b gone', async () => !(await sees(phones.c, b)));
+    expect(await phones.a.next('callEnd')).toEqual({});
     const back = await cluster.phone(b, cluster.node(0));
-    ring(phones.c, b);
+    ring(phones.c, c, b);
     expect(await back.next('newInitialCall')).toMatchObject({ callerId: c.identity });
     expect(phones.c.names()).not.toContain('user-busy');
+    expect(a.identity).not.toBe(b.identity);
+  });
+
+  it("counts a user's invitations on every node together", async () => {
+    const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
+    const suffix = Math.random().toString(36).slice(2, 8);
+    const caller = await cluster.person(`e${suffix}`, one);
+    const callees = await Promise.all(
+      [0, 1, 2, 3].map((i) => cluster.person(`f${i}${suffix}`, three)),
+    );
+    const onOne = await cluster.phone(caller, one);
+    const onTwo = await cluster.phone(caller, two);
+    // Each invitation ends before the next, so that only the count can refuse.
+    for (const [i, callee] of callees.slice(0, INVITATIONS_PER_USER).entries()) {
+      const from = i % 2 === 0 ? onOne : onTwo;
+      const phone = await cluster.phone(callee, three);
+      ring(from, caller, callee);
+      await phone.next('newInitialCall');
+      from.emit('endCall', { callEnd: 1, callerId: callee.identity });
+      await phone.next('callEnd');
+    }
+    const last = callees[INVITATIONS_PER_USER] as Person;
+    ring(onTwo, caller, last);
+    expect(await onTwo.next('callRefused')).toMatchObject({
+      calleeId: last.identity,
+      code: 'TOO_MANY_CALLS',
+    });
   });
 });
 

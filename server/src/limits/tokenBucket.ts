@@ -1,13 +1,13 @@
 import type { Clock } from '../clock';
 
 export interface RateLimit {
-  /** Most events let through at once after a quiet spell. */
+  /** Most events (or bytes) let through at once after a quiet spell. */
   burst: number;
-  /** Events let through per second, on average, beyond the burst. */
+  /** Events (or bytes) let through per second, on average, beyond the burst. */
   perSecond: number;
 }
 
-/** Lets `burst` events through at once and then `perSecond` a second; the rest are refused. */
+/** Lets `burst` through at once and then `perSecond` a second; the rest are refused. */
 export class TokenBucket {
   private tokens: number;
   private at: number;
@@ -20,15 +20,16 @@ export class TokenBucket {
     this.at = clock.now();
   }
 
-  take(): boolean {
+  /** Takes `cost` (one event by default); false, taking nothing, when there is not enough. */
+  take(cost = 1): boolean {
     const now = this.clock.now();
     this.tokens = Math.min(
       this.limit.burst,
       this.tokens + (Math.max(0, now - this.at) / 1000) * this.limit.perSecond,
     );
     this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < cost) return false;
+    this.tokens -= cost;
     return true;
   }
 }

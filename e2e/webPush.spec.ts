@@ -1,0 +1,379 @@
+// A browser phone rings while its page is closed or hidden. The server's Web Push goes to a push
+// service of the test's own (no browser's push service is reachable here), which keeps the
+// encrypted message; the test decrypts it with the subscription's key and hands it to the real
+// service worker through the DevTools protocol, as the browser's push service would. What no test
+// can do is click a system notification (browsers offer no way to), so the click is played by
+// opening the link the notification carries, which is what its handler opens.
+import { createECDH, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Worker } from '@playwright/test';
+import { checkVapidJwt, decryptAes128gcm } from '../server/test/pushService';
+import type { RecordedPushRequest } from '../server/test/pushService';
+import type { TestUser } from './support/accounts';
+import { answered, placeCall } from './support/callSteps';
+import { expect, test } from './support/fixtures';
+import { ENV } from './support/globalSetup';
+import { CALL_TIMEOUT } from './support/phone';
+import type { Phone } from './support/phone';
+
+const OFFER = 'Allow notifications so that calls reach you while Velmora is closed.';
+
+function env(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the tests through playwright.config.ts`);
+  return value;
+}
+
+/** A subscription as a browser's push service would hand it out, with its keys kept here. */
+function browserSubscription() {
+  const name = randomBytes(9).toString('base64url');
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const auth = randomBytes(16);
+  return {
+    name,
+    ecdh,
+    auth,
+    json: {
+      endpoint: `${env(ENV.pushService)}/push/${name}`,
+      keys: {
+        p256dh: ecdh.getPublicKey().toString('base64url'),
+        auth: auth.toString('base64url'),
+      },
+    },
+  };
+}
+
+/**
+ * Chromium here has no push service to subscribe at, so the page's PushManager hands out the
+ * test's subscription; everything else (permission, service worker, the app's code) is real.
+ */
+async function standInPushManager(
+  context: BrowserContext,
+  subscription: ReturnType<typeof browserSubscription>['json'],
+) {
+  await context.addInitScript((json) => {
+    let current: PushSubscription | null = null;
+    const made = (key: ArrayBuffer | null) =>
+      ({
+        endpoint: json.endpoint,
+        expirationTime: null,
+        options: { userVisibleOnly: true, applicationServerKey: key },
+        toJSON: () => ({ endpoint: json.endpoint, expirationTime: null, keys: json.keys }),
+        unsubscribe: async () => {
+          current = null;
+          return true;
+        },
+      }) as unknown as PushSubscription;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const key = options?.applicationServerKey;
+      current = made(
+        key instanceof ArrayBuffer
+          ? key
+          : key !== undefined && key !== null && typeof key !== 'string'
+            ? new Uint8Array(key.buffer, key.byteOffset, key.byteLength).slice().buffer
+            : null,
+      );
+      return current;
+    };
+    PushManager.prototype.getSubscription = async function () {
+      return current;
+    };
+  }, subscription);
+}
+
+async function receivedPush(name: string): Promise<RecordedPushRequest> {
+  const file = path.join(env(ENV.pushInbox), `${name}.json`);
+  await expect
+    .poll(() => fs.existsSync(file), {
+      message: 'the push service got the message',
+      timeout: 10_000,
+    })
+    .toBe(true);
+  return JSON.parse(fs.readFileSync(file, 'utf8')) as RecordedPushRequest;
+}
+
+async function serviceWorker(context: BrowserContext): Promise<Worker> {
+  return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
+}
+
+/** What the browser's push service does: hand the message to the origin's service worker. */
+async function deliverPush(context: BrowserContext, origin: string, data: string) {
+  // A blank page of the same browser, no window of the app.
+  const page = await context.newPage();
+  try {
+    const cdp = await context.newCDPSession(page);
+    const registration = new Promise<string>((resolve) => {
+      cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+        const found = registrations.find((r) => r.scopeURL === `${origin}/` && !r.isDeleted);
+        if (found) resolve(found.registrationId);
+      });
+    });
+    await cdp.send('ServiceWorker.enable');
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin,
+      registrationId: await registration,
+      data,
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+interface ShownNotice {
+  title: string;
+  body: string;
+  tag: string;
+  actions: string[];
+  data: { kind?: string; url?: string };
+}
+
+async function notices(context: BrowserContext): Promise<ShownNotice[]> {
+  const worker = await serviceWorker(context);
+  return worker.evaluate(async () => {
+    const { registration } = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    return (await registration.getNotifications()).map((shown) => ({
+      title: shown.title,
+      body: shown.body,
+      tag: shown.tag,
+      actions: (
+        (shown as unknown as { actions?: { action: string; title: string }[] }).actions ?? []
+      ).map(({ action, title }) => `${action}:${title}`),
+      data: shown.data as ShownNotice['data'],
+    }));
+  });
+}
+
+async function workerReady(phone: Phone) {
+  await phone.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Playwright's headless Chromium always reports its pages in sight; this one says it is not. */
+async function setHidden(phone: Phone, hidden: boolean) {
+  await phone.page.evaluate((out) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (out ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => out });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+const aliasOf = (user: TestUser) => user.aliases[0] as string;
+
+/** The notification permission as a new browser has it, before the user was asked. */
+async function notAskedYet(phone: Phone) {
+  await phone.context.clearPermissions();
+}
+test('closed app window: Web Push, the incoming-call notice, its link opens the app, the call rings and connects', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const [anaUser, benUser] = await Promise.all([
+    accounts.user({ name: 'ana' }),
+    accounts.user({ name: 'ben' }),
+  ]);
+  const ana = await phones.open('ana');
+  await ana.logIn(anaUser);
+  const ben = await phones.open('ben');
+  const subscription = browserSubscription();
+  await standInPushManager(ben.context, subscription.json);
+  await notAskedYet(ben);
+  await ben.logIn(benUser);
+
+  // Our own line first; the browser's question only after the press.
+  await expect(ben.text(OFFER)).toBeVisible();
+  await ben.context.grantPermissions(['notifications', 'camera', 'microphone'], { origin });
+  const kept = ben.page.waitForResponse((r) => r.url().endsWith('/api/web-push-subscription'));
+  await ben.button('Allow notifications').click();
+  expect(await (await kept).json()).toMatchObject({ success: true });
+  await expect(ben.text(OFFER)).toHaveCount(0);
+  await workerReady(ben);
+  await ben.page.close();
+
+  await placeCall(
+    { phone: ana, alias: aliasOf(anaUser) },
+    { alias: aliasOf(benUser) },
+    'Video call',
+  );
+  const request = await receivedPush(subscription.name);
+  expect(request.headers).toMatchObject({
+    'content-encoding': 'aes128gcm',
+    ttl: '30',
+    urgency: 'high',
+  });
+  const [, jwt = '', publicKey = ''] =
+    /^vapid t=([^,\s]+),\s*k=(\S+)$/.exec(String(request.headers.authorization)) ?? [];
+  expect(checkVapidJwt(jwt, publicKey).aud).toBe(env(ENV.pushService));
+  const plaintext = decryptAes128gcm(
+    Buffer.from(request.body, 'base64'),
+    subscription.ecdh,
+    subscription.auth,
+  );
+  expect(JSON.parse(plaintext)).toEqual({
+    data: {
+      calling_time: expect.stringMatching(/^\d+$/),
+      isVideomode: 'true',
+      aliasName: aliasOf(anaUser),
+    },
+  });
+
+  await deliverPush(ben.context, origin, plaintext);
+  await expect
+    .poll(() => notices(ben.context))
+    .toEqual([
+      {
+        title: 'Incoming video call',
+        body: `${aliasOf(anaUser)} is calling you.`,
+        tag: 'velmora-incoming-call',
+        actions: ['answer:Answer', 'decline:Decline'],
+        data: expect.objectContaining({ kind: 'push', url: '/dial' }),
+      },
+    ]);
+  const [notice] = await notices(ben.context);
+
+  await ben.newWindow(notice?.data.url ?? '');
+  await expect(ben.text('Incoming Video Call')).toBeVisible({ timeout: CALL_TIMEOUT });
+  await ben.expectAudio({ ringtone: 'playing' });
+  await answered({ phone: ana }, { phone: ben });
+});
+
+test('the service worker shows nothing for a stale or foreign message, and a nameless voice call as such', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const user = await accounts.user({ name: 'cy' });
+  const phone = await phones.open('cy');
+  await phone.context.grantPermissions(['notifications'], { origin });
+  await phone.logIn(user);
+  await workerReady(phone);
+  await phone.page.close();
+
+  await deliverPush(
+    phone.context,
+    origin,
+    JSON.stringify({ data: { calling_time: String(Date.now() - 1000), isVideomode: 'false' } }),
+  );
+  await expect
+    .poll(() => notices(phone.context))
+    .toEqual([
+      expect.objectContaining({
+        title: 'Incoming voice call',
+        body: 'Someone is calling you on Velmora.',
+      }),
+    ]);
+  const worker = await serviceWorker(phone.context);
+  await worker.evaluate(async () => {
+    const { registration } = globalThis as unknown as { registration: ServiceWorkerRegistration };
+    for (const shown of await registration.getNotifications()) shown.close();
+  });
+
+  const data = (age: number) =>
+    JSON.stringify({
+      data: { calling_time: String(Date.now() - age), isVideomode: 'true', aliasName: 'x' },
+    });
+  for (const ignored of [data(31_000), 'not json', '{"data":{"calling_time":5}}']) {
+    await deliverPush(phone.context, origin, ignored);
+  }
+  // Nothing to wait for but the absence of a notice: give the worker time to have shown one.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await notices(phone.context)).toEqual([]);
+});
+
+test('a hidden tab shows the system notice as it rings, and takes it down once in sight', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const [anaUser, benUser] = await Promise.all([
+    accounts.user({ name: 'ana' }),
+    accounts.user({ name: 'ben' }),
+  ]);
+  const ana = await phones.open('ana');
+  const ben = await phones.open('ben');
+  await ben.context.grantPermissions(['notifications'], { origin });
+  await Promise.all([ana.logIn(anaUser), ben.logIn(benUser)]);
+  await workerReady(ben);
+  await setHidden(ben, true);
+
+  await placeCall(
+    { phone: ana, alias: aliasOf(anaUser) },
+    { alias: aliasOf(benUser) },
+    'Voice call',
+  );
+  await expect(ben.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
+  await ben.expectAudio({ ringtone: 'playing' });
+  await expect
+    .poll(() => notices(ben.context))
+    .toEqual([
+      {
+        title: 'Incoming voice call',
+        body: `${aliasOf(anaUser)} is calling you.`,
+        tag: 'velmora-incoming-call',
+        actions: [],
+        data: { kind: 'invitation', url: '/dial' },
+      },
+    ]);
+
+  await setHidden(ben, false);
+  await expect.poll(() => notices(ben.context)).toEqual([]);
+  await answered({ phone: ana }, { phone: ben });
+});
+
+/** Width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): string {
+  return `${bytes.readUInt32BE(16)}x${bytes.readUInt32BE(20)}`;
+}
+
+test('installable: manifest, service worker, icons, favicon and theme colour', async ({
+  phones,
+  accounts,
+}) => {
+  const user = await accounts.user({ name: 'di' });
+  const phone = await phones.open('di');
+  await phone.logIn(user);
+  await workerReady(phone);
+  const cdp = await phone.context.newCDPSession(phone.page);
+  const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+  // Every test browser context is a private one, which Chromium never installs from.
+  expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([]);
+
+  const { request } = phone.page;
+  const favicon = await request.get('/favicon.ico');
+  expect(favicon.status()).toBe(200);
+  expect(favicon.headers()['content-type']).toMatch(/^image\/(x-icon|vnd\.microsoft\.icon)$/);
+  // An icon directory of PNG images: 16, 32 and 48 pixels square.
+  const ico = await favicon.body();
+  expect([ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([1, 3]);
+
+  await expect(phone.page.locator('meta[name="theme-color"]')).toHaveAttribute(
+    'content',
+    '#071117',
+  );
+  const manifest = (await (await request.get('/manifest.webmanifest')).json()) as {
+    name: string;
+    short_name: string;
+    start_url: string;
+    theme_color: string;
+    icons: { src: string; sizes: string }[];
+  };
+  expect(manifest).toMatchObject({
+    name: 'Velmora',
+    short_name: 'Velmora',
+    start_url: '/',
+    theme_color: '#071117',
+  });
+  const touchIcon = await phone.page.locator('link[rel="apple-touch-icon"]').getAttribute('href');
+  const icons = [...manifest.icons, { src: touchIcon ?? '', sizes: '180x180' }];
+  for (const icon of icons) {
+    const reply = await request.get(icon.src);
+    expect(reply.headers()['content-type']).toBe('image/png');
+    expect(pngSize(await reply.body())).toBe(icon.sizes);
+  }
+});

@@ -1,0 +1,92 @@
+// Connections live as long as the session and device token they were opened with. Every connection
+// (signaling and push channel) joins a room named by its session, so that a logout closes them at
+// once on every node, and the room of its identity, so that a replaced or re-claimed device token
+// does too. Whatever changes out of sight (a session revoked from the command line, lifetimes that
+// run out on a long-lived connection) is caught by a check of every local connection now and then.
+import type { Server } from 'socket.io';
+import type { Accounts } from '../accounts/Accounts';
+import type { Logger } from '../logger';
+
+/** What each checked connection carries, in both namespaces. */
+export interface GuardedData {
+  identity: string;
+  userId: number;
+  sessionHash: string;
+}
+
+const NAMESPACES = ['/', '/push'] as const;
+
+export const sessionRoom = (sessionHash: string) => `session:${sessionHash}`;
+
+export class SessionGuard {
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly io: Server,
+    private readonly accounts: Accounts,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Closes every connection of the session, on every node. */
+  closeSession(sessionHash: string): void {
+    for (const name of NAMESPACES)
+      this.io.of(name).in(sessionRoom(sessionHash)).disconnectSockets(true);
+  }
+
+  /**
+   * Closes the connections opened under `identity`, on every node: all of them, or those of users
+   * other than `keepUserId` (a device token that changed hands).
+   */
+  async closeIdentity(identity: string, keepUserId?: number): Promise<void> {
+    for (const name of NAMESPACES) {
+      const sockets = await this.io.of(name).in(identity).fetchSockets();
+      for (const socket of sockets) {
+        const data = socket.data as Partial<GuardedData>;
+        if (keepUserId === undefined || data.userId !== keepUserId) socket.disconnect(true);
+      }
+    }
+  }
+
+  /** Closes this node's connections whose session has ended or whose device token is no longer theirs. */
+  async sweep(): Promise<number> {
+    const local = NAMESPACES.flatMap((name) => [...this.io.of(name).sockets.values()]);
+    const hashes = new Set<string>();
+    for (const socket of local) {
+      const hash = (socket.data as Partial<GuardedData>).sessionHash;
+      if (hash !== undefined) hashes.add(hash);
+    }
+    if (hashes.size === 0) return 0;
+    const open = await this.accounts.openSessions([...hashes]);
+    let closed = 0;
+    for (const socket of local) {
+      const data = socket.data as Partial<GuardedData>;
+      if (data.sessionHash === undefined) continue;
+      const found = open.get(data.sessionHash);
+      if (
+        found === undefined ||
+        found.session.deviceToken !== data.identity ||
+        found.user.device_token !== data.identity
+      ) {
+        socket.disconnect(true);
+        closed += 1;
+      }
+    }
+    if (closed > 0) this.logger.info({ closed }, 'Closed connections of ended sessions');
+    return closed;
+  }
+
+  start(everyMs: number): void {
+    if (this.timer !== null) return;
+    this.timer = setInterval(() => {
+      this.sweep().catch((error: unknown) => {
+        this.logger.warn({ err: error }, 'Could not check the sessions of open connections');
+      });
+    }, everyMs);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}

@@ -1,0 +1,195 @@
+// Sessions that end by the server's clock, parallel logins, password forms, alias names and the
+// REST limits with their recovery.
+import { startTestServer } from './helpers';
+import type { TestServer } from './helpers';
+import { connectPhone, invitationTo } from './phones';
+import type { Phone } from './phones';
+
+const DAY = 24 * 3600 * 1000;
+let now = Date.UTC(2026, 0, 5, 9, 0, 0);
+const clock = { now: () => now };
+let server: TestServer;
+
+beforeEach(async () => {
+  now = Date.UTC(2026, 0, 5, 9, 0, 0);
+  server = await startTestServer({
+    clock,
+    trust: { lookupsPerSession: { max: 3, windowMs: 60_000 } },
+  });
+});
+
+const phones: Phone[] = [];
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.close();
+  await server.close();
+});
+
+async function tokenValid(token: string, deviceToken: string): Promise<number> {
+  const response = await fetch(`${server.apiUrl}token-validity-check`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_token: deviceToken }),
+  });
+  return response.status;
+}
+
+describe('session lifetimes, by the server clock', () => {
+  it('ends a session unused for 30 days, and prunes it', async () => {
+    const ana = await server.addUser({ username: 'ana' });
+    const { token } = await server.login({
+      login: 'ana',
+      password: ana.password,
+      deviceToken: 'web:a',
+    });
+    now += 30 * DAY;
+    expect(await tokenValid(token, 'web:a')).toBe(200);
+    now += 30 * DAY + 1;
+    expect(await tokenValid(token, 'web:a')).toBe(401);
+    expect((await server.accounts.sessionsOf('ana')).sessions).toEqual([]);
+  });
+
+  it('ends a session 180 days after its login however often it is used', async () => {
+    const ana = await server.addUser({ username: 'ana' });
+    const { token } = await server.login({
+      login: 'ana',
+      password: ana.password,
+      deviceToken: 'web:a',
+    });
+    for (let day = 20; day <= 180; day += 20) {
+      now += 20 * DAY;
+      expect(await tokenValid(token, 'web:a')).toBe(200);
+    }
+    now += 1;
+    expect(await tokenValid(token, 'web:a')).toBe(401);
+  });
+});
+
+describe('logins', () => {
+  it('lets six parallel correct logins of one account all succeed', async () => {
+    const ana = await server.addUser({ username: 'ana' });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        fetch(`${server.apiUrl}login`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            email: 'ana',
+            password: ana.password,
+            device_type: 'web',
+            device_token: 'web:ana',
+          }),
+        }).then((response) => response.json() as Promise<{ success: boolean }>),
+      ),
+    );
+    expect(replies.map((reply) => reply.success)).toEqual([true, true, true, true, true, true]);
+  });
+
+  it('accepts a password typed in another Unicode form of the same text', async () => {
+    // "é" as one code point at sign-up, as "e" and a combining accent at login.
+    await server.addUser({ username: 'ana', password: 'caf\u00e9 noir' });
+    await expect(
+      server.login({ login: 'ana', password: 'cafe\u0301 noir', deviceToken: 'web:a' }),
+    ).resolves.toMatchObject({ user: { username: 'ana' } });
+    await expect(
+      server.login({ login: 'ana', password: 'cafe noir', deviceToken: 'web:a' }),
+    ).rejects.toThrow();
+  });
+});
+
+describe('alias names', () => {
+  it.each([' ana', 'ana ', '\tana', ''])('refuses %p', async (alias) => {
+    await server.addUser({ username: 'ana' });
+    await expect(server.addAlias({ username: 'ana', alias })).rejects.toMatchObject({
+      name: 'AccountInputError',
+    });
+  });
+
+  it('takes spaces inside a name', async () => {
+    await server.addUser({ username: 'ana' });
+    await expect(server.addAlias({ username: 'ana', alias: 'ana at work' })).resolves.toMatchObject(
+      { alias_name: 'ana at work' },
+    );
+  });
+});
+
+describe('REST limits', () => {
+  it('refuses look-ups past the figure with 429 and Retry-After, and recovers after the window', async () => {
+    const ana = await server.addUser({ username: 'ana' });
+    await server.addAlias({ username: 'ana', alias: 'ana' });
+    const { token } = await server.login({
+      login: 'ana',
+      password: ana.password,
+      deviceToken: 'web:a',
+    });
+    const lookUp = () =>
+      fetch(`${server.apiUrl}get-alias/ana`, { headers: { Authorization: `Bearer ${token}` } });
+    for (let i = 0; i < 3; i += 1) expect((await lookUp()).status).toBe(200);
+    const refused = await lookUp();
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(await refused.json()).toMatchObject({ success: false, code: 'TOO_MANY_REQUESTS' });
+    now += 60_001;
+    expect((await lookUp()).status).toBe(200);
+  });
+});
+
+describe('send-notification', () => {
+  async function person(name: string) {
+    const user = await server.addUser({ username: name });
+    await server.addAlias({ username: name, alias: name });
+    const identity = `fcm-${name}`;
+    const { token } = await server.login({
+      login: name,
+      password: user.password,
+      deviceToken: identity,
+    });
+    return { name, identity, token };
+  }
+
+  const notify = (token: string, calleeId: string) =>
+    fetch(`${server.apiUrl}send-notification`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ calleeId, calling_time: now, isVideomode: true }),
+    });
+
+  it('sends no push to a callee in a call, nor to oneself, each with its own code', async () => {
+    const [ana, ben, cyd] = [await person('ana'), await person('ben'), await person('cyd')];
+    const caller = await connectPhone(server.url, { callerId: ana.identity, token: ana.token });
+    const callee = await connectPhone(server.url, { callerId: ben.identity, token: ben.token });
+    phones.push(caller, callee);
+    caller.emit('initialCall', { calleeId: ben.identity, ...invitationTo('ben', 'ana') });
+    await callee.next('newInitialCall');
+    callee.emit('initialCallAnswered', { callerId: ana.identity });
+    await caller.next('callAnsweredInitial');
+
+    expect(await (await notify(cyd.token, ben.identity)).json()).toMatchObject({
+      success: false,
+      code: 'CALLEE_BUSY',
+    });
+    expect(await (await notify(cyd.token, cyd.identity)).json()).toMatchObject({
+      success: false,
+      code: 'SELF_CALL',
+      error: 'You cannot call yourself.',
+    });
+    expect(server.pushes).toEqual([]);
+    // The caller's own push to its partner still goes.
+    expect(await (await notify(ana.token, ben.identity)).json()).toMatchObject({ success: true });
+    expect(server.pushes.map((push) => push.deviceToken)).toEqual([ben.identity]);
+  });
+
+  it('refuses pushes to one callee past the figure with 429, and recovers after the window', async () => {
+    const ben = await person('ben');
+    const senders = await Promise.all(
+      Array.from({ length: 13 }, (_, i) => person(`s${String.fromCharCode(97 + i)}`)),
+    );
+    for (const sender of senders.slice(0, 12))
+      expect((await notify(sender.token, ben.identity)).status).toBe(200);
+    const refused = await notify((senders[12] as { token: string }).token, ben.identity);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).not.toBeNull();
+    now += 60_001;
+    expect((await notify((senders[12] as { token: string }).token, ben.identity)).status).toBe(200);
+  });
+});
