@@ -3,15 +3,17 @@ import { deferredSocketFactory } from './socketClient';
 
 type Handler = (...args: unknown[]) => void;
 
+const OWN_LISTENERS = ['connect', 'connect_error', 'disconnect'];
+
 /** A stand-in for the Socket.IO client: records what is done to it, in order. */
 function fakeClient() {
   const done: string[] = [];
   const socket = {
     connected: false,
     active: true,
-    // The client's own "connect" and "connect_error" listeners are left out of the record.
+    // The client's own "connect", "connect_error" and "disconnect" listeners are left out.
     on: (event: string, _handler: Handler) => {
-      if (!event.startsWith('connect')) done.push(`on ${event}`);
+      if (!OWN_LISTENERS.includes(event)) done.push(`on ${event}`);
     },
     once: (event: string) => done.push(`once ${event}`),
     off: (event: string) => done.push(`off ${event}`),
