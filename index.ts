@@ -1,6 +1,8 @@
 // Entry point, run once per process start, also when the process only handles a push message.
 import 'expo';
+
 import { AppRegistry, Platform } from 'react-native';
+
 import { APP_NAME } from './app/navigation/appName';
 import { App } from './app/shell/App';
 import { registerPushHandlers } from './app/shell/pushHandlers';

@@ -3,6 +3,7 @@
 // Redis and a web build of their own, so they run only under `npm run test:cluster`
 // (scripts/cluster/run.mjs), which provides them and passes CHROMIUM_PATH.
 import { defineConfig } from '@playwright/test';
+
 import { browserTestConfig } from './playwright.base';
 
 export default defineConfig({

@@ -3,7 +3,9 @@
 // `node scripts/e2e.mjs`, which finds or installs Chromium and builds the export first.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+
 import { defineConfig } from '@playwright/test';
+
 import { browserTestConfig } from './playwright.base';
 
 function chromiumPath(): string {

@@ -1,6 +1,6 @@
 // Imports in app/ run one way: a folder may import from its own layer and the layers below it,
 // never from one above. app/README.md says what each layer holds.
-import { readFileSync, readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join, posix, relative, sep } from 'node:path';
 
 /** The folders of app/, bottom first. */

@@ -4,6 +4,7 @@
 // presence of calls, no log: what our relay costs is measured against this.
 // Usage: node --expose-gc bench/bare-signaling.mjs  (IPC: ready { url, pid }; gc → gc { memory })
 import http from 'node:http';
+
 import { Server } from 'socket.io';
 
 const RENAMED = {

@@ -2,7 +2,8 @@
 // per successful call, and subtracts the waits the app makes on purpose from each step.
 import fs from 'node:fs';
 import path from 'node:path';
-import { ROOT, RESULTS, runLogged, tempDir } from './lib/procs.mjs';
+
+import { RESULTS, ROOT, runLogged, tempDir } from './lib/procs.mjs';
 import { analyseTimelines } from './lib/timelines.mjs';
 
 export const CALL_SPEC = 'e2e/calls.spec.ts';

@@ -3,8 +3,9 @@
 // `npm run bench:passwords`; it prints a Markdown table.
 import { randomBytes, scrypt } from 'node:crypto';
 import os from 'node:os';
+
 import { HashQueue } from '../server/src/accounts/hashQueue';
-import { PASSWORD_HASHING, hashPassword } from '../server/src/accounts/passwords';
+import { hashPassword, PASSWORD_HASHING } from '../server/src/accounts/passwords';
 import { DEFAULT_TRUST } from '../server/src/trustSettings';
 
 const ROUNDS = 8;

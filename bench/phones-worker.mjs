@@ -4,6 +4,7 @@
 // (this thread's performance.now()) times every relayed event from send to receipt.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
+
 import { io } from 'socket.io-client';
 
 const { rtc } = workerData;

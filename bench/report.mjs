@@ -1,7 +1,7 @@
 // Turns the figures of one run into bench/REPORT.md and a console summary. Every number here
 // comes from the results object; nothing is typed in by hand.
-import { P99_LIMIT_MS } from './signaling.mjs';
 import { show } from './lib/stats.mjs';
+import { P99_LIMIT_MS } from './signaling.mjs';
 
 const KiB = 1024;
 const kb = (bytes, digits = 1) =>

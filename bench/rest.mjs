@@ -4,9 +4,11 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import autocannon from 'autocannon';
+
 import { hottest } from './lib/cpuprofile.mjs';
-import { ROOT, cpuSeconds, login, startBaseline, startServer, tempDir } from './lib/procs.mjs';
+import { cpuSeconds, login, ROOT, startBaseline, startServer, tempDir } from './lib/procs.mjs';
 import { summary } from './lib/stats.mjs';
 
 const RUNS = 3;

@@ -8,9 +8,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { findChromium } from '../scripts/chromium.mjs';
 import { callsBench, relayCallsBench } from './calls.mjs';
-import { ROOT, RESULTS, stopAll } from './lib/procs.mjs';
+import { RESULTS, ROOT, stopAll } from './lib/procs.mjs';
 import { goalsBaseline, headline, markdown } from './report.mjs';
 import { restBench } from './rest.mjs';
 import { signalingBench } from './signaling.mjs';

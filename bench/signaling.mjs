@@ -2,11 +2,12 @@
 // stays low. N idle phones poll with "refresh" every 2000 ms and call pairs run whole calls at
 // M per second; N steps up until p99 passes the limit, the time budget ends, or the open-files
 // limit of this machine is near.
-import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+
 import {
   cpuSeconds,
   login,

@@ -5,9 +5,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import { chromium } from 'playwright-core';
+
 import { findChromium } from '../scripts/chromium.mjs';
-import { ROOT, RESULTS, runLogged, startServer, tempDir } from './lib/procs.mjs';
+import { RESULTS, ROOT, runLogged, startServer, tempDir } from './lib/procs.mjs';
 import { CHROMIUM_ARGS } from './lib/rtcSamples.mjs';
 import { bytesBySource, ownerOf } from './lib/sourcemap.mjs';
 import { summary } from './lib/stats.mjs';

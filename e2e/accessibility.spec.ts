@@ -1,7 +1,7 @@
 // What a screen reader gets from the call screen in the browser, read from the accessibility
 // tree: the toggles' pressed state, and the call's status as a live region that is read out.
-import { expect, test } from './support/fixtures';
 import { answered, peopleOnPhones, ringing } from './support/callSteps';
+import { expect, test } from './support/fixtures';
 import { liveRegions } from './support/liveRegions';
 import type { Phone } from './support/phone';
 

@@ -4,8 +4,8 @@
 import { expectCallClosed, identities, peopleOnPhones } from './support/callSteps';
 import { expect, test } from './support/fixtures';
 import { CALL_TIMEOUT } from './support/phone';
-import { callTimeline, writeTimeline } from './support/timeline';
 import type { CallScenario } from './support/timeline';
+import { callTimeline, writeTimeline } from './support/timeline';
 
 const CALLS: {
   scenario: CallScenario;

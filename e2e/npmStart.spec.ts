@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from '../scripts/lib/processes.cjs';
 import { expect, test } from './support/fixtures';
 import { CALL_TIMEOUT, Phone } from './support/phone';
-import { freePort } from '../scripts/lib/processes.cjs';
-import { REPO_ROOT, startServerProcess } from './support/serverProcess';
 import type { ServerProcess } from './support/serverProcess';
+import { REPO_ROOT, startServerProcess } from './support/serverProcess';
 
 interface DemoUser {
   username: string;

@@ -2,12 +2,14 @@
 // screenshots under e2e/artifacts/screens/<viewport>/ and checked for what breaks a layout
 // (controls outside the column or on top of each other, the preview under the video).
 import path from 'node:path';
+
 import type { Locator } from '@playwright/test';
+
 import type { Person } from './support/callSteps';
 import { answered, ringing } from './support/callSteps';
 import { expect, test } from './support/fixtures';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './support/phone';
 import type { Phone } from './support/phone';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT } from './support/phone';
 import { REPO_ROOT } from './support/serverProcess';
 
 const VIEWPORTS = [

@@ -1,8 +1,8 @@
 // A call belongs to its two parties: a party that goes away ends it for the other after the grace
 // period, and a third phone can neither end it, nor inject into it, nor ring as somebody else.
+import { videoCallPlaying } from './faults/support/calls';
 import { peopleOnPhones } from './support/callSteps';
 import { expect, test } from './support/fixtures';
-import { videoCallPlaying } from './faults/support/calls';
 
 // The server's default grace period for a party whose connections have all gone.
 const GRACE_MS = 20_000;

@@ -7,15 +7,17 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { BrowserContext, Worker } from '@playwright/test';
-import { checkVapidJwt, decryptAes128gcm } from '../server/test/pushService';
+
 import type { RecordedPushRequest } from '../server/test/pushService';
+import { checkVapidJwt, decryptAes128gcm } from '../server/test/pushService';
 import type { TestUser } from './support/accounts';
 import { answered, placeCall } from './support/callSteps';
 import { expect, test } from './support/fixtures';
 import { ENV } from './support/globalSetup';
-import { CALL_TIMEOUT } from './support/phone';
 import type { Phone } from './support/phone';
+import { CALL_TIMEOUT } from './support/phone';
 
 const OFFER = 'Allow notifications so that calls reach you while Velmora is closed.';
 

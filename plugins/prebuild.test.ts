@@ -13,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
 import { AndroidConfig } from 'expo/config-plugins';
 
 const ROOT = resolve(__dirname, '..');

@@ -3,6 +3,7 @@
 // gzip copies the server sends. The same steps as the rebuild that `npm start` makes.
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { tsImport } from 'tsx/esm/api';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));

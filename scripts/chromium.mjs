@@ -3,6 +3,7 @@
 // `chromium-browser` on PATH. Run directly, it also installs Debian's package when it can (root on
 // Debian) and otherwise says how to get one. Playwright's own browser downloads are never used.
 import { fileURLToPath } from 'node:url';
+
 import { aptInstall, canAptInstall, isExecutable, onPath } from './programs.mjs';
 
 const NAMES = ['chromium', 'chromium-browser'];

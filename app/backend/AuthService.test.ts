@@ -1,15 +1,15 @@
-import { captureLog } from '../platform/testing/captureLog';
+import type { PushAuthorization } from '../platform/push.types';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { dialogs } from '../platform/testing/dialogs';
 import { protectedStore } from '../platform/testing/protectedStore';
-import { pushClient } from '../platform/testing/push';
 import type { PushOperation } from '../platform/testing/push';
+import { pushClient } from '../platform/testing/push';
 import { keyValueStore } from '../platform/testing/storage';
-import type { PushAuthorization } from '../platform/push.types';
 import { AuthService } from './AuthService';
 import { SERVER_URL } from './settings';
-import { recordFetch } from './testing/fetchRecorder';
 import type { FetchRecorder } from './testing/fetchRecorder';
+import { recordFetch } from './testing/fetchRecorder';
 import type { LoginCredentials } from './types';
 
 const credentials: LoginCredentials = {

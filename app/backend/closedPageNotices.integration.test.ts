@@ -1,11 +1,13 @@
 // Handing the browser's push subscription to the real reference server, as the dial screen does
 // after each login. The platform fakes stand for the browser's permission and subscription.
 import https from 'node:https';
+
 import { generateVAPIDKeys } from 'web-push';
-import { startTestServer } from '../../server/test/helpers';
+
 import type { TestServer, TestUser } from '../../server/test/helpers';
-import { captureLog } from '../platform/testing/captureLog';
+import { startTestServer } from '../../server/test/helpers';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import type * as NoticesFake from '../platform/testing/notices';
 import type * as ProtectedStoreFake from '../platform/testing/protectedStore';
 import type * as NoticesModule from './closedPageNotices';

@@ -1,10 +1,10 @@
 // The ICE configuration of a call: the server's credential while fresh, the build's otherwise,
 // and never a TURN entry that a WebRTC stack would refuse.
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { keyValueStore } from '../platform/testing/storage';
-import type { IceServer } from '../platform/webrtc.types';
 import { webrtc as nativeWebRTC } from '../platform/webrtc.native';
+import type { IceServer } from '../platform/webrtc.types';
 import {
   forgetIceServers,
   iceConfiguration,

@@ -9,8 +9,8 @@ import { request } from './request';
 import {
   API_ROUTES,
   FETCH_TYPES,
-  ICE_TRANSPORT_POLICY,
   ice_service,
+  ICE_TRANSPORT_POLICY,
   iceServersFor,
 } from './settings';
 import { store, STORE_KEYS } from './store';

@@ -1,9 +1,9 @@
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { keyValueStore } from '../platform/testing/storage';
-import { checkStatus, HttpStatusError, request } from './request';
 import type { RequestOptions } from './request';
+import { checkStatus, HttpStatusError, request } from './request';
 import { SERVER_URL } from './settings';
 
 const fetchMock = jest.fn<Promise<Response>, [string, RequestInit]>();

@@ -4,8 +4,8 @@
 // A 429 is a refusal like any other: its body, when it says so, reaches the caller, so the
 // server's reason (how long to wait) can be shown.
 import { reportSessionEnded } from '../platform/sessionEnd';
-import { SERVER_URL } from './settings';
 import type { FetchType } from './settings';
+import { SERVER_URL } from './settings';
 import { store, STORE_KEYS } from './store';
 import type { ServiceResult } from './types';
 

@@ -1,9 +1,9 @@
 // The backend client against the real reference server. App modules are loaded only once the
 // test server's origin is known (see pointAppAt); the platform fakes hold the stored keys.
-import { startTestServer } from '../../server/test/helpers';
 import type { TestServer, TestUser } from '../../server/test/helpers';
-import { captureLog } from '../platform/testing/captureLog';
+import { startTestServer } from '../../server/test/helpers';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { pushClient } from '../platform/testing/push';
 import { keyValueStore } from '../platform/testing/storage';

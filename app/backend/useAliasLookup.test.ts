@@ -1,4 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
+
 import type { AliasRecord, ServiceResult } from './types';
 import { useAliasLookup } from './useAliasLookup';
 import { UserService } from './UserService';

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+
 import { useDebounced } from '../hooks/useDebounced';
 import { useIsMounted } from '../hooks/useIsMounted';
 import type { AliasRecord, ServiceResult } from './types';

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+
 import { CallDuration } from './CallDuration';
 
 const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));

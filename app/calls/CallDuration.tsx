@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet } from 'react-native';
 import type { StyleProp, TextStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+
 import { TextTS } from '../ui/components/TextTS';
 import { moderateScale } from '../ui/ScreenSize';
 import { secondsToHMS } from '../utils/secondsToHMS';

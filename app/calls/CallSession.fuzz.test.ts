@@ -2,8 +2,9 @@
 // with any payloads, while the peer connection may refuse what it is given, fails no step (a
 // listener that throws is caught by its step and logged), leaves no promise rejected unhandled,
 // ends the call on "callEnd" and on nothing else, and the call can still be ended.
-import fc from 'fast-check';
 import type { ServerEventName } from '@velmora/protocol';
+import fc from 'fast-check';
+
 import type { CallFixture } from './testing/callFixture';
 import {
   connectOutgoing,

@@ -3,9 +3,9 @@ import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { fakeStream, webrtc } from '../platform/testing/webrtc';
 import {
   CALLER_TOKEN,
-  OFFER,
   callFixturePerTest,
   incomingParams,
+  OFFER,
   outgoingParams,
   resetCallFakes,
 } from './testing/callFixture';

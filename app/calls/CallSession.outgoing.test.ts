@@ -4,10 +4,10 @@ import type { CallFixture } from './testing/callFixture';
 import {
   ANSWER,
   CALLEE_TOKEN,
-  START_TIME,
   callFixturePerTest,
   connectOutgoing,
   outgoingParams,
+  START_TIME,
 } from './testing/callFixture';
 
 const call = callFixturePerTest();

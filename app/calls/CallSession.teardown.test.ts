@@ -1,15 +1,15 @@
 import { inCallAudio } from '../platform/testing/audio';
-import { isCallLive } from '../signaling/liveCall';
 import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
+import { isCallLive } from '../signaling/liveCall';
 import type { CallFixture } from './testing/callFixture';
 import {
   ANSWER,
   CALLEE_TOKEN,
   CALLER_TOKEN,
-  OFFER,
   callFixturePerTest,
   connectOutgoing,
   incomingParams,
+  OFFER,
   outgoingParams,
 } from './testing/callFixture';
 

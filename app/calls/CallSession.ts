@@ -3,30 +3,31 @@
 // for them (`outgoingSteps.ts`, `incomingSteps.ts`, `sharedSteps.ts`, `signalingListeners.ts`);
 // this file runs them. Everything the session arms or subscribes is owned here and let go of in
 // `release`; after that nothing of it can act.
-import { iceConfiguration } from '../backend/iceServers';
-import { log } from '../platform/log';
-import { markCallLive } from '../signaling/liveCall';
-import type { Logger } from '../platform/log.types';
-import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
 import type {
   ClientEventName,
   ClientPayload,
   ServerEventName,
   ServerPayload,
 } from '@velmora/protocol';
+
+import { iceConfiguration } from '../backend/iceServers';
+import { log } from '../platform/log';
+import type { Logger } from '../platform/log.types';
+import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
+import { markCallLive } from '../signaling/liveCall';
 import { callAudio } from './callAudio';
-import { readCallPlan } from './callPlan';
 import type { CallPlan } from './callPlan';
-import { callReactions } from './callReactions';
+import { readCallPlan } from './callPlan';
 import type { CallSteps } from './callReactions';
+import { callReactions } from './callReactions';
 import * as incoming from './incomingSteps';
 import { CallMedia, stopTracks } from './media';
 import * as outgoing from './outgoingSteps';
 import { ReactionEngine } from './reactionEngine';
 import type { CallSessionDeps, SessionHost } from './sessionHost';
 import { SessionTimers } from './sessionTimers';
-import { initialValues } from './sessionValues';
 import type { CallSessionValues } from './sessionValues';
+import { initialValues } from './sessionValues';
 import * as shared from './sharedSteps';
 import { listenToCallEvents } from './signalingListeners';
 

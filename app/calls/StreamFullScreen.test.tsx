@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
 import { inCallAudio } from '../platform/testing/audio';
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { fakeStream, webrtc } from '../platform/testing/webrtc';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
 import { ScreenSize } from '../ui/ScreenSize';
-import { StreamFullScreen } from './StreamFullScreen';
 import type { StreamFullScreenParams, StreamFullScreenProps } from './StreamFullScreen';
+import { StreamFullScreen } from './StreamFullScreen';
 import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQueries';
 
 function show(params: StreamFullScreenParams | undefined, props: StreamFullScreenProps = {}) {

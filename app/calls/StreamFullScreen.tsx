@@ -1,6 +1,7 @@
 // A call view without a call session: it shows what its owner passes in, and its buttons act only
 // on the given local stream, the in-call audio manager and the owner's two operations.
 import { useEffect, useReducer } from 'react';
+
 import { inCallAudio } from '../platform/audio';
 import { log } from '../platform/log';
 import { webrtc } from '../platform/webrtc';
@@ -8,9 +9,9 @@ import type { MediaStreamLike, MediaTrack } from '../platform/webrtc.types';
 import { ScreenSize, verticalScale } from '../ui/ScreenSize';
 import { callAudio } from './callAudio';
 import { nonEmptyText } from './callPlan';
-import { CallLayout } from './view/CallLayout';
-import type { CallLook } from './view/CallLayout';
 import type { CallControls } from './view/callControls';
+import type { CallLook } from './view/CallLayout';
+import { CallLayout } from './view/CallLayout';
 import {
   initialStreamFullScreenState,
   streamFullScreenReducer,

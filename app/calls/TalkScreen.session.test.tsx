@@ -1,11 +1,12 @@
 // The call screen over its real call session, with every facility faked.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { dialogs } from '../platform/testing/dialogs';
 import { createdSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
-import { CALLEE_TOKEN, outgoingParams, resetCallFakes } from './testing/callFixture';
 import { TalkScreen } from './TalkScreen';
+import { CALLEE_TOKEN, outgoingParams, resetCallFakes } from './testing/callFixture';
 import type { CallNavigation } from './useCallSession';
 import { buttonLabels, pictureOf, videoViews } from './view/testing/callViewQueries';
 

@@ -1,12 +1,13 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StatusBar } from 'react-native';
-import { FakeStream, FakeTrack, fakeStream, webrtc } from '../platform/testing/webrtc';
+
+import { FakeStream, fakeStream, FakeTrack, webrtc } from '../platform/testing/webrtc';
 import { CALL_IMAGES } from '../ui/CALL_IMAGES';
 import { readCallPlan } from './callPlan';
 import { initialValues } from './sessionValues';
 import { TalkScreen } from './TalkScreen';
-import { useCallSession } from './useCallSession';
 import type { CallNavigation, CallSessionView } from './useCallSession';
+import { useCallSession } from './useCallSession';
 import { buttonLabels, drawingOrder, pictureOf, videoViews } from './view/testing/callViewQueries';
 
 jest.mock('./useCallSession', () => ({ useCallSession: jest.fn() }));

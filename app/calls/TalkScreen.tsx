@@ -1,11 +1,11 @@
 import type { CallRouteParams } from '../navigation/routes';
 import { log } from '../platform/log';
 import { ScreenSize, verticalScale } from '../ui/ScreenSize';
-import { useCallSession } from './useCallSession';
 import type { CallNavigation } from './useCallSession';
-import { CallLayout } from './view/CallLayout';
-import type { CallLook } from './view/CallLayout';
+import { useCallSession } from './useCallSession';
 import type { CallControls } from './view/callControls';
+import type { CallLook } from './view/CallLayout';
+import { CallLayout } from './view/CallLayout';
 
 const logger = log('TalkScreen');
 

@@ -1,7 +1,7 @@
 // The call screen's reactions, in the order they run. Each names the values that make it run
 // again, when its action applies, and the action; an action may hand back its undo.
-import type { Reaction, Undo } from './reactionEngine';
 import type { CallPlan } from './callPlan';
+import type { Reaction, Undo } from './reactionEngine';
 import type { CallSessionValues } from './sessionValues';
 
 /** The session's steps that the reactions start. */

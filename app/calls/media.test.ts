@@ -1,14 +1,14 @@
-import type { IceConnectionState } from '../platform/webrtc.types';
 import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
+import type { IceConnectionState } from '../platform/webrtc.types';
 import type { CallFixture } from './testing/callFixture';
 import {
   ANSWER,
   CALLEE_TOKEN,
   CALLER_TOKEN,
-  OFFER,
   callFixturePerTest,
   connectOutgoing,
   incomingParams,
+  OFFER,
   outgoingParams,
 } from './testing/callFixture';
 

@@ -1,6 +1,8 @@
 // The media side of one call session: capture, the session's one peer connection, offer and
 // answer, the ICE candidates both ways, and the in-call microphone and camera controls. It works
 // on the session's values through its host; the session decides when each step runs.
+import type { IceCandidateJSON, Identity, SessionDescriptionJSON } from '@velmora/protocol';
+
 import type { Logger } from '../platform/log.types';
 import type { SignalingSocket } from '../platform/socket.types';
 import type {
@@ -11,7 +13,6 @@ import type {
   PeerConnection,
   WebRTC,
 } from '../platform/webrtc.types';
-import type { IceCandidateJSON, Identity, SessionDescriptionJSON } from '@velmora/protocol';
 import type { CallSessionValues } from './sessionValues';
 
 export const CAPTURE_CONSTRAINTS: CaptureConstraints = {

@@ -1,9 +1,10 @@
 // The caller's steps, in the order a call reaches them: the ring step with its push notice,
 // presence polling until the server reports the callee online, the invitation, and the offer once
 // the peer connection is ready. The reactions of `callReactions.ts` start each one.
+import type { InitialCallPayload } from '@velmora/protocol';
+
 import type { NotificationBody } from '../backend/types';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { InitialCallPayload } from '@velmora/protocol';
 import { callAudio } from './callAudio';
 import type { Undo } from './reactionEngine';
 import type { SessionHost } from './sessionHost';

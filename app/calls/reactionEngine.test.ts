@@ -1,5 +1,5 @@
-import { ReactionEngine } from './reactionEngine';
 import type { Reaction } from './reactionEngine';
+import { ReactionEngine } from './reactionEngine';
 
 interface Values {
   a: number;

@@ -1,6 +1,13 @@
 // What a call session is built from, and what it lends the steps of its flows. A timer,
 // listener or waiting send that a step arms through the host belongs to the session and is let go
 // of when the session ends (a listener from `on` by the undo of the reaction that subscribed it).
+import type {
+  ClientEventName,
+  ClientPayload,
+  ServerEventName,
+  ServerPayload,
+} from '@velmora/protocol';
+
 import type { NotificationBody, SessionUser } from '../backend/types';
 import type { CallRouteParams } from '../navigation/routes';
 import type { InCallAudio } from '../platform/audio.types';
@@ -10,12 +17,6 @@ import type { Logger } from '../platform/log.types';
 import type { OngoingCall } from '../platform/ongoingCall.types';
 import type { SignalingSocket } from '../platform/socket.types';
 import type { IceConfiguration, WebRTC } from '../platform/webrtc.types';
-import type {
-  ClientEventName,
-  ClientPayload,
-  ServerEventName,
-  ServerPayload,
-} from '@velmora/protocol';
 import type { CallPlan } from './callPlan';
 import type { CallMedia, MediaHost } from './media';
 import type { Undo } from './reactionEngine';

@@ -1,8 +1,9 @@
 // The values of one call session. The view reads the ones marked (view); the rest carry the flow.
-import type { CallRouteParams } from '../navigation/routes';
-import type { MediaStreamLike } from '../platform/webrtc.types';
-import type { SignalingSocket } from '../platform/socket.types';
 import type { Identity, SessionDescriptionJSON } from '@velmora/protocol';
+
+import type { CallRouteParams } from '../navigation/routes';
+import type { SignalingSocket } from '../platform/socket.types';
+import type { MediaStreamLike } from '../platform/webrtc.types';
 
 export interface CallSessionValues {
   /** (view) Which of the three views is shown; a link may open the route with any text or none. */

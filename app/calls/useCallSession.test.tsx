@@ -1,18 +1,19 @@
-import { StrictMode, useEffect } from 'react';
 import { act, render, renderHook } from '@testing-library/react-native';
+import { StrictMode, useEffect } from 'react';
+
 import { NotificationsService } from '../backend/NotificationsService';
 import { inCallAudio } from '../platform/testing/audio';
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { dialogs } from '../platform/testing/dialogs';
 import { ongoingCall } from '../platform/testing/ongoingCall';
-import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
 import { closeSocketInstance } from '../signaling/connection';
 import { outgoingParams } from './testing/callFixture';
-import { useCallSession } from './useCallSession';
 import type { CallNavigation, CallSessionView } from './useCallSession';
+import { useCallSession } from './useCallSession';
 
 jest.mock('../contexts/AuthContext', () => ({
   useAuth: () => ({ user: { device_token: 'me-token' } }),

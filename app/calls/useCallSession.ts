@@ -2,6 +2,7 @@
 // its values as React state, and its operations for the buttons. Leaving the screen by the
 // system back action ends the call as the end button does.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
 import { NotificationsService } from '../backend/NotificationsService';
 import { useAuth } from '../contexts/AuthContext';
 import { requestQuorlaCallPermissions } from '../device/callPermissions';

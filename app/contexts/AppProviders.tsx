@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+
 import { AuthProvider } from './AuthContext';
 import { LoadingProvider } from './LoadingContext';
 import { ThemeProvider } from './ThemeContext';

@@ -1,13 +1,14 @@
 import { act, render, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
+
 import type { SessionUser } from '../backend/types';
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { protectedStore } from '../platform/testing/protectedStore';
 import { pushClient } from '../platform/testing/push';
 import { keyValueStore } from '../platform/testing/storage';
-import { AuthProvider, useAuth } from './AuthContext';
 import type { AuthContextValue } from './AuthContext';
+import { AuthProvider, useAuth } from './AuthContext';
 
 const seen: AuthContextValue[] = [];
 function Probe() {

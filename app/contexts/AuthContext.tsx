@@ -1,7 +1,8 @@
 // The session: the token and the Session user, kept in the store between runs.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
-import { STORE_KEYS, store } from '../backend/store';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState } from 'react';
+
+import { store, STORE_KEYS } from '../backend/store';
 import type { SessionUser } from '../backend/types';
 import { log } from '../platform/log';
 import { pushClient } from '../platform/push';

@@ -1,8 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Modal } from 'react-native';
-import { LoadingProvider, useLoading } from './LoadingContext';
+
 import type { LoadingContextValue } from './LoadingContext';
+import { LoadingProvider, useLoading } from './LoadingContext';
 
 const holder: { current?: LoadingContextValue } = {};
 function Probe() {

@@ -1,5 +1,6 @@
-import { createContext, useContext, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
+import { createContext, useContext, useMemo, useState } from 'react';
+
 import { LoadingOverlay } from './LoadingOverlay';
 
 export interface LoadingContextValue {

@@ -1,4 +1,5 @@
 import { Modal, StyleSheet, View } from 'react-native';
+
 import { Spinner } from '../ui/components/Spinner';
 
 // The back key closes nothing: only setLoading(false) hides the overlay.

@@ -1,10 +1,11 @@
 import { act, render } from '@testing-library/react-native';
 import { useEffect } from 'react';
-import { captureLog } from '../platform/testing/captureLog';
+
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { keyValueStore } from '../platform/testing/storage';
-import { ThemeProvider, useTheme } from './ThemeContext';
 import type { ThemeContextValue } from './ThemeContext';
+import { ThemeProvider, useTheme } from './ThemeContext';
 
 const seen: ThemeContextValue[] = [];
 function Probe() {

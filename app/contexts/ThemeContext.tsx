@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import {
   createContext,
   useCallback,
@@ -7,8 +8,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import type { ReactNode } from 'react';
-import { STORE_KEYS, store } from '../backend/store';
+
+import { store, STORE_KEYS } from '../backend/store';
 import { log } from '../platform/log';
 
 const logger = log('theme');

@@ -1,9 +1,9 @@
-import { captureLog } from '../platform/testing/captureLog';
-import type { CapturedLog } from '../platform/testing/captureLog';
 import { callScreen } from '../platform/testing/callScreen';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { device } from '../platform/testing/device';
 import { links } from '../platform/testing/links';
-import { IncomingCall, buildCallLink } from './Incomingvideocall';
+import { buildCallLink, IncomingCall } from './Incomingvideocall';
 
 let logs: CapturedLog;
 let bridge: IncomingCall;

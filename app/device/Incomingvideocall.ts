@@ -8,8 +8,8 @@ import { device } from '../platform/device';
 import type { PlatformName } from '../platform/device.types';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
-import { encodeQuery } from '../utils/encodeQuery';
 import type { QueryValue } from '../utils/encodeQuery';
+import { encodeQuery } from '../utils/encodeQuery';
 
 const logger = log('callScreen');
 

@@ -1,10 +1,10 @@
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { device as fakeDevice } from '../platform/testing/device';
 import { dialogs as fakeDialogs } from '../platform/testing/dialogs';
 import { links as fakeLinks } from '../platform/testing/links';
-import { runtimePermissions as fakePermissions } from '../platform/testing/runtimePermissions';
 import { pushClient as fakePush } from '../platform/testing/push';
+import { runtimePermissions as fakePermissions } from '../platform/testing/runtimePermissions';
 // The module under test reaches these same fakes through its platform imports.
 import {
   checkNotificationEnable,

@@ -6,14 +6,14 @@ import type { PlatformName } from '../platform/device.types';
 import { dialogs } from '../platform/dialogs';
 import { links } from '../platform/links';
 import { log } from '../platform/log';
+import { pushClient } from '../platform/push';
+import { isPushAllowed } from '../platform/push.types';
 import { runtimePermissions } from '../platform/runtimePermissions';
 import type {
   AccessKind,
   AndroidPermission,
   PermissionResult,
 } from '../platform/runtimePermissions.types';
-import { pushClient } from '../platform/push';
-import { isPushAllowed } from '../platform/push.types';
 
 const logger = log('permissions');
 

@@ -4,9 +4,10 @@
 // invitation this app received and that is still fresh. A link carries only text and is never
 // such a call by itself; the call link of the system call-screen bridge names the caller, and is
 // matched by that name to the invitation it was built from. Each call shows one screen once.
+import type { NewInitialCallPayload } from '@velmora/protocol';
+
 import type { AliasRecord } from '../backend/types';
 import { isCallStillValid } from '../utils/isCallStillValid';
-import type { NewInitialCallPayload } from '@velmora/protocol';
 import type { CallRouteParams } from './routes';
 
 const placed = new WeakSet<object>();

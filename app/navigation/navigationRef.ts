@@ -1,5 +1,6 @@
 // The one reference to the navigation container, for code that is not a screen.
 import { CommonActions, createNavigationContainerRef } from '@react-navigation/native';
+
 import type { RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

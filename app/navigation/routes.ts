@@ -1,5 +1,6 @@
-import type { AliasRecord } from '../backend/types';
 import type { NewInitialCallPayload } from '@velmora/protocol';
+
+import type { AliasRecord } from '../backend/types';
 
 export type CallType = 'OUTGOING_CALL' | 'INCOMING_CALL' | 'WEBRTC_ROOM';
 

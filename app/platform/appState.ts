@@ -1,5 +1,6 @@
 // The app's foreground state. react-native-web implements AppState from page visibility.
 import { AppState } from 'react-native';
+
 import type { AppStateSource, AppStateStatus } from './appState.types';
 
 export const appState = {

@@ -1,6 +1,7 @@
 // The phone's in-call audio through react-native-incall-manager's own JavaScript layer, down to
 // what reaches its native module.
 import { NativeModules } from 'react-native';
+
 import type { InCallAudio } from './audio.types';
 
 const native = {

@@ -1,6 +1,7 @@
 // In-call audio on the phone through react-native-incall-manager. The ringtone is the app's own,
 // shipped as the raw resource incall-manager looks up for "_BUNDLE_" (plugins/withRingtone.js).
 import InCallManager from 'react-native-incall-manager';
+
 import type { InCallAudio } from './audio.types';
 
 const BUNDLED = '_BUNDLE_';

@@ -1,7 +1,7 @@
 // In-call audio in the browser, over the page's own window.
 import ringtoneAsset from '../assets/sounds/ringtone.wav';
-import { createBrowserInCallAudio } from './browserInCallAudio';
 import type { InCallAudio } from './audio.types';
+import { createBrowserInCallAudio } from './browserInCallAudio';
 
 type AudioContextClass = new () => AudioContext;
 

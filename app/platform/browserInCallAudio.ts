@@ -1,9 +1,9 @@
 // In-call audio in the browser: the packaged ringtone played in a loop, a ringback of two mixed
 // sine tones in the usual on/off cadence (Web Audio), and the screen kept on by a wake lock.
 // Browsers give a page no earpiece, so the loudspeaker requests are only recorded.
+import type { InCallAudio } from './audio.types';
 import { log } from './log';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
-import type { InCallAudio } from './audio.types';
 
 const logger = log('audio');
 

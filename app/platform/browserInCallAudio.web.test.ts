@@ -1,7 +1,7 @@
-import { RINGBACK, createBrowserInCallAudio } from './browserInCallAudio';
 import type { BrowserAudioEnv } from './browserInCallAudio';
-import { captureLog } from './testing/captureLog';
+import { createBrowserInCallAudio, RINGBACK } from './browserInCallAudio';
 import type { CapturedLog } from './testing/captureLog';
+import { captureLog } from './testing/captureLog';
 
 // A small Web Audio fake: an audio clock the test moves, and gain automation that can be read
 // back as the level at any moment.

@@ -1,8 +1,8 @@
 // WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
 // JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
 import { log } from './log';
-import { PeerConnectionAdapter } from './peerConnectionAdapter';
 import type { StackForms } from './peerConnectionAdapter';
+import { PeerConnectionAdapter } from './peerConnectionAdapter';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
 import type { IceConfiguration, MediaStreamLike, MediaTrack, WebRTC } from './webrtc.types';
 import { otherFacingMode, toStandardConstraints } from './webrtcForms';

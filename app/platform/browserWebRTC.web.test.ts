@@ -1,7 +1,7 @@
-import { createBrowserWebRTC } from './browserWebRTC';
 import type { BrowserMediaEnv } from './browserWebRTC';
-import { captureLog } from './testing/captureLog';
+import { createBrowserWebRTC } from './browserWebRTC';
 import type { CapturedLog } from './testing/captureLog';
+import { captureLog } from './testing/captureLog';
 import type { CaptureConstraints, MediaStreamLike, MediaTrack } from './webrtc.types';
 
 // A small fake of the browser's media and peer-connection API: enough to see what the adapter

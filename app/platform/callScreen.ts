@@ -2,6 +2,7 @@
 // CallKit on iOS). The library's Android module is patched (patches/) so it loads on the New
 // Architecture.
 import RNCallKeep from 'react-native-callkeep';
+
 import type { CallScreenService } from './callScreen.types';
 
 export const callScreen = {

@@ -1,4 +1,5 @@
 import { Keyboard } from 'react-native';
+
 import type { DeviceInfo } from './device.types';
 
 export const device = {

@@ -1,4 +1,5 @@
 import { Alert, Platform, ToastAndroid } from 'react-native';
+
 import { dialogs } from './dialogs';
 
 // The test runtime has no native toast module; the platform's own constants are 0 and 1.

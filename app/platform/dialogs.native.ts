@@ -2,6 +2,7 @@
 // message is shown as a title-only alert: what a toast says (a call ended, a session replaced on
 // another device) must still reach the user.
 import { Alert, Platform, ToastAndroid } from 'react-native';
+
 import type { Dialogs } from './dialogs.types';
 import { toastMilliseconds } from './toastDurations';
 

@@ -1,4 +1,5 @@
 import { act } from 'react';
+
 import { DialogHost, dialogs } from './dialogs.web';
 import { domRootPerTest } from './testing/domRoot';
 

@@ -4,6 +4,7 @@
 // goes away after its own duration.
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+
 import type { DialogButton, Dialogs } from './dialogs.types';
 import { toastMilliseconds } from './toastDurations';
 

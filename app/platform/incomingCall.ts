@@ -1,6 +1,7 @@
 // Android's incoming-call notification and lock-screen showing, through the app's own module;
 // iOS shows incoming calls through the call-screen service, so there is nothing here.
 import { Platform } from 'react-native';
+
 import { IncomingCall } from '../../modules/incoming-call';
 import type { IncomingCallNotice } from './incomingCall.types';
 

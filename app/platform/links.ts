@@ -1,4 +1,5 @@
 import { Linking } from 'react-native';
+
 import type { Links } from './links.types';
 
 export const links = {

@@ -1,8 +1,8 @@
 // In the browser the app's own "quorla://" links stay inside the page: "quorla://call?x=y" becomes
 // the page path "/call?x=y" and goes to the link listeners (the navigation follows it). Other
 // links open in a new browser tab. react-native-web's Linking would open a window for either.
-import { log } from './log';
 import type { Links } from './links.types';
+import { log } from './log';
 
 const logger = log('links');
 

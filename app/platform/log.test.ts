@@ -1,5 +1,5 @@
-import { formatRecord } from './log';
 import type * as LogModule from './log';
+import { formatRecord } from './log';
 import type { LogRecord } from './log.types';
 
 const record = (text: string, values: unknown[] = []): LogRecord => ({

@@ -1,4 +1,4 @@
-import type { LogLevel, LogRecord, LogSink, Logger } from './log.types';
+import type { Logger, LogLevel, LogRecord, LogSink } from './log.types';
 
 function render(value: unknown): string {
   if (typeof value === 'string') return value;

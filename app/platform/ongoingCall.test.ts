@@ -1,11 +1,11 @@
 // The Android side of the ongoing-call service as the call session drives it, over a module that
 // answers like the native one.
-import { OngoingCall as OngoingCallModule } from '../../modules/ongoing-call';
 import type { OngoingCallStart } from '../../modules/ongoing-call';
-import { appState } from './testing/appState';
-import { captureLog } from './testing/captureLog';
-import type { CapturedLog } from './testing/captureLog';
+import { OngoingCall as OngoingCallModule } from '../../modules/ongoing-call';
 import { ongoingCall } from './ongoingCall';
+import { appState } from './testing/appState';
+import type { CapturedLog } from './testing/captureLog';
+import { captureLog } from './testing/captureLog';
 
 jest.mock('../../modules/ongoing-call', () => ({
   OngoingCall: { start: jest.fn(), stop: jest.fn() },

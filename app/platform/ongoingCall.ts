@@ -4,8 +4,9 @@
 // app comes to the front. Starts and stops reach the module one after the other, so a stop never
 // overtakes the start it follows. iOS keeps capture through its audio background mode.
 import { Platform } from 'react-native';
-import { OngoingCall as OngoingCallModule } from '../../modules/ongoing-call';
+
 import type { OngoingCallStart } from '../../modules/ongoing-call';
+import { OngoingCall as OngoingCallModule } from '../../modules/ongoing-call';
 import { appState } from './appState';
 import { log } from './log';
 import type { OngoingCall } from './ongoingCall.types';

@@ -2,6 +2,7 @@
 // same methods; they differ in the objects they take and in how their events are heard, which is
 // what each stack's adapter adds.
 import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
+
 import type {
   IceConnectionState,
   MediaStreamLike,

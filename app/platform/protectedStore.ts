@@ -1,5 +1,6 @@
 // Credentials in the OS keystore (Android Keystore-backed encrypted preferences, iOS Keychain).
 import * as SecureStore from 'expo-secure-store';
+
 import type { KeyValueStore } from './storage.types';
 
 // After first unlock, not "when unlocked": an incoming call can wake the app while the phone is

@@ -1,11 +1,13 @@
 import 'fake-indexeddb/auto';
+
 import { webcrypto } from 'node:crypto';
 import { TextDecoder, TextEncoder } from 'node:util';
 import { runInThisContext } from 'node:vm';
+
 import type * as LogModule from './log';
 import type * as StoreModule from './protectedStore.web';
-import { captureLog } from './testing/captureLog';
 import type { CapturedLog } from './testing/captureLog';
+import { captureLog } from './testing/captureLog';
 
 // jsdom has neither WebCrypto's subtle API nor the text codecs; the browser has both.
 // The test's global object is jsdom's window; Node's own globals hold the rest.

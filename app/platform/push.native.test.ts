@@ -1,4 +1,5 @@
 import * as messaging from '@react-native-firebase/messaging';
+
 import { pushClient, toPushAuthorization, toPushMessage } from './push';
 
 // The real package needs its native app at import. Its documented AuthorizationStatus numbers:

@@ -1,4 +1,5 @@
 // Firebase Cloud Messaging through react-native-firebase's modular API.
+import type { RemoteMessage } from '@react-native-firebase/messaging';
 import {
   AuthorizationStatus,
   deleteToken,
@@ -11,7 +12,7 @@ import {
   requestPermission,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import type { RemoteMessage } from '@react-native-firebase/messaging';
+
 import type { PushAuthorization, PushClient, PushMessage } from './push.types';
 
 /** The platform's authorization numbers in the seam's words. */

@@ -1,12 +1,12 @@
 // The browser push client against the real reference server: a browser token, a session, the
 // channel, and a "send-notification" from another user arriving at the foreground handler.
-import { startTestServer } from '../../server/test/helpers';
 import type { TestServer } from '../../server/test/helpers';
-import { captureLog } from './testing/captureLog';
-import type { CapturedLog } from './testing/captureLog';
-import { protectedStore as sessionStore } from './testing/protectedStore';
-import { closePushChannel, pushClient } from './push.web';
+import { startTestServer } from '../../server/test/helpers';
 import type { PushMessage } from './push.types';
+import { closePushChannel, pushClient } from './push.web';
+import type { CapturedLog } from './testing/captureLog';
+import { captureLog } from './testing/captureLog';
+import { protectedStore as sessionStore } from './testing/protectedStore';
 
 // The channel reads the session token from the protected store; here, the in-memory one.
 jest.mock('./protectedStore', () => jest.requireActual('./testing/protectedStore'));

@@ -1,7 +1,7 @@
 // The channel's retry policy and handshake, with a stand-in Socket.IO client and fake timers.
 import type * as PushWeb from './push.web';
-import { protectedStore as sessionStore } from './testing/protectedStore';
 import { closePushChannel, pushClient } from './push.web';
+import { protectedStore as sessionStore } from './testing/protectedStore';
 
 jest.mock('./protectedStore', () => jest.requireActual('./testing/protectedStore'));
 

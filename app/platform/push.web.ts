@@ -1,12 +1,13 @@
 // Push for the browser. There is no phone push service here: the device token is a random
 // "web:…" text kept in localStorage, and while the app is open a Socket.IO channel to the
 // reference server (namespace "/push", same origin as signaling) carries the data messages.
-import type { Socket, io as Io } from 'socket.io-client';
 import type {
   PushChannelHandshake,
   PushChannelNamespace,
   PushChannelServerEvents,
 } from '@velmora/protocol';
+import type { io as Io, Socket } from 'socket.io-client';
+
 import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';

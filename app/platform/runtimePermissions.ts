@@ -1,13 +1,14 @@
 // Runtime permissions: Android's own service, react-native-permissions on iOS, and the app's own
 // overlay module.
 import { PermissionsAndroid, Platform } from 'react-native';
+import type { PermissionStatus } from 'react-native-permissions';
 import {
   PERMISSIONS,
-  RESULTS,
   request as requestIos,
   requestNotifications,
+  RESULTS,
 } from 'react-native-permissions';
-import type { PermissionStatus } from 'react-native-permissions';
+
 import { OverlayPermission } from '../../modules/overlay-permission';
 import type {
   AccessKind,

@@ -1,5 +1,5 @@
-import { createBrowserPermissions } from './runtimePermissions.web';
 import type { BrowserPermissionsEnv } from './runtimePermissions.web';
+import { createBrowserPermissions } from './runtimePermissions.web';
 
 function setUp(states: Partial<Record<'camera' | 'microphone', PermissionState | Error>> = {}) {
   const stopped: string[] = [];

@@ -1,4 +1,5 @@
 import type { io } from 'socket.io-client';
+
 import { deferredSocketFactory } from './socketClient';
 
 type Handler = (...args: unknown[]) => void;

@@ -1,5 +1,6 @@
 import type { SignalingHandshake } from '@velmora/protocol';
 import type { io } from 'socket.io-client';
+
 import { retryRefused } from './retryRefused';
 import { isSessionEndedRefusal, reportSessionEnded } from './sessionEnd';
 import type { SignalingSocket, SocketFactory, SocketOptions } from './socket.types';

@@ -1,5 +1,6 @@
 // Plain texts by key. On the web the same package keeps them in localStorage.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+
 import type { KeyValueStore } from './storage.types';
 
 export const keyValueStore = {

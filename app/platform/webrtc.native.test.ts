@@ -1,6 +1,6 @@
 // The phone's WebRTC adapter over a stand-in for react-native-webrtc.
-import { captureLog } from './testing/captureLog';
 import type { CapturedLog } from './testing/captureLog';
+import { captureLog } from './testing/captureLog';
 import * as library from './testing/reactNativeWebRTC';
 import { webrtc } from './webrtc';
 import type { CaptureConstraints } from './webrtc.types';

@@ -3,17 +3,18 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 import {
+  mediaDevices,
   MediaStream,
   MediaStreamTrack,
   RTCIceCandidate,
   RTCPeerConnection,
   RTCSessionDescription,
   RTCView,
-  mediaDevices,
 } from 'react-native-webrtc';
+
 import { log } from './log';
-import { PeerConnectionAdapter } from './peerConnectionAdapter';
 import type { StackForms } from './peerConnectionAdapter';
+import { PeerConnectionAdapter } from './peerConnectionAdapter';
 import type {
   IceConfiguration,
   MediaStreamLike,

@@ -1,6 +1,6 @@
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import type { ComponentType } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 
 // Structural views of the WebRTC objects: react-native-webrtc's and the browser's own both fit,
 // so the real objects pass through the seam unwrapped.

@@ -1,7 +1,8 @@
 import { act } from 'react';
+
 import { domRootPerTest } from './testing/domRoot';
-import { webrtc } from './webrtc.web';
 import type { CaptureConstraints } from './webrtc.types';
+import { webrtc } from './webrtc.web';
 
 // The video view in jsdom, fed by the adapter over a fake camera pair.
 

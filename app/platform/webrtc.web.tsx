@@ -1,6 +1,7 @@
 // WebRTC in the browser: the adapter over the browser's own stack, and video drawn by a <video>.
 import { useEffect, useReducer, useRef } from 'react';
 import { View } from 'react-native';
+
 import { createBrowserWebRTC } from './browserWebRTC';
 import type { VideoViewProps, WebRTC } from './webrtc.types';
 

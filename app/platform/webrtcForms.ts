@@ -1,6 +1,7 @@
 // The app's WebRTC shapes in the standard forms that react-native-webrtc and the browsers read.
 // Both stacks silently ignore the legacy `mandatory` dictionaries, so they are translated here.
 import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
+
 import type { CaptureConstraints, OfferOptions } from './webrtc.types';
 
 export type FacingMode = 'user' | 'environment';

@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
 import { AuthService } from '../backend/AuthService';
 import { NotificationsService } from '../backend/NotificationsService';
-import { UserService } from '../backend/UserService';
 import type { AliasRecord, ServiceResult, SessionUser } from '../backend/types';
-import { useAuth } from '../contexts/AuthContext';
+import { UserService } from '../backend/UserService';
 import type { AuthContextValue } from '../contexts/AuthContext';
-import { captureLog } from '../platform/testing/captureLog';
+import { useAuth } from '../contexts/AuthContext';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { dialogs } from '../platform/testing/dialogs';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from '../signaling/connection';

@@ -1,9 +1,10 @@
-import { Suspense, lazy, useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+
 import callReceiveRound from '../assets/call-receive-round.png';
 import videoCallReceive from '../assets/video-call-receive.png';
-import { isFlagOn } from '../backend/types';
 import type { AliasRecord } from '../backend/types';
+import { isFlagOn } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
 import { useFreshIceServers } from '../backend/useFreshIceServers';
 import { usePlaceCall } from '../backend/usePlaceCall';
@@ -12,10 +13,10 @@ import { notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { logOut } from '../signaling/account';
 import { useSignalingConnection } from '../signaling/useSignalingConnection';
+import { COLORS } from '../ui/COLORS';
 import { AliasInput } from '../ui/components/AliasInput';
 import { Row } from '../ui/components/Row';
 import { TextTS } from '../ui/components/TextTS';
-import { COLORS } from '../ui/COLORS';
 import { ArrowDownIcon } from '../ui/icons/ArrowDownIcon';
 import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
 import { moderateScale, verticalScale } from '../ui/ScreenSize';

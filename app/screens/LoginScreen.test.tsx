@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { AuthService } from '../backend/AuthService';
 import type { LoginData, ServiceResult } from '../backend/types';
 import { AuthProvider } from '../contexts/AuthContext';

@@ -1,9 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
+
 import back from '../assets/back.png';
-import { device } from '../platform/device';
 import { useAuth } from '../contexts/AuthContext';
 import { useLoading } from '../contexts/LoadingContext';
+import { device } from '../platform/device';
 import { logIn } from '../signaling/account';
 import { InputPassword } from '../ui/components/InputPassword';
 import { InputPassword2 } from '../ui/components/InputPassword2';

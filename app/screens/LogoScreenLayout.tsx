@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
+
 import logo from '../assets/logo.png';
 import { COLORS } from '../ui/COLORS';
-import { ScreenSize, scale, verticalScale } from '../ui/ScreenSize';
+import { scale, ScreenSize, verticalScale } from '../ui/ScreenSize';
 
 /** The login and dial screens' page: the logo on top, then the body, scrolling as one. */
 export function LogoScreenLayout({ children }: { children: ReactNode }) {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
 import { renewClosedPageNotices } from '../backend/closedPageNotices';
 import { notices } from '../platform/testing/notices';
 import { keyValueStore } from '../platform/testing/storage';

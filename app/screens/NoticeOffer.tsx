@@ -3,9 +3,10 @@
 // as before; calls then reach it while its page is open.
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+
+import { COLORS } from '../ui/COLORS';
 import { Row } from '../ui/components/Row';
 import { TextTS } from '../ui/components/TextTS';
-import { COLORS } from '../ui/COLORS';
 import { moderateScale, scale, verticalScale } from '../ui/ScreenSize';
 
 // Loaded when first needed, as the login's own renewal loads it: one bundle on the web for both.

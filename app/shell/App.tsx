@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+
 import { AppProviders } from '../contexts/AppProviders';
 import { DialogHost } from '../platform/dialogs';
 import { Navigation } from './Navigation';

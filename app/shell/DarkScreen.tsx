@@ -1,4 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
+
 import { moderateScale } from '../ui/ScreenSize';
 
 /** A black screen with one white dot in its centre. */

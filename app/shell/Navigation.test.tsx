@@ -1,13 +1,15 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { NewInitialCallPayload } from '@velmora/protocol';
 import { StrictMode, useEffect } from 'react';
+
+import { request } from '../backend/request';
 import type { SessionUser } from '../backend/types';
-import { AuthProvider, useAuth } from '../contexts/AuthContext';
 import type { AuthContextValue } from '../contexts/AuthContext';
+import { AuthProvider, useAuth } from '../contexts/AuthContext';
 import { permissionStart } from '../device/callPermissions';
 import { buildCallLink } from '../device/Incomingvideocall';
 import { noteInvitation, notePlacedCall } from '../navigation/callAdmission';
 import { navigate, navigationRef } from '../navigation/navigationRef';
-import { request } from '../backend/request';
 import { reportSessionEnded } from '../platform/sessionEnd';
 import { dialogs } from '../platform/testing/dialogs';
 import { links } from '../platform/testing/links';
@@ -15,7 +17,6 @@ import { protectedStore } from '../platform/testing/protectedStore';
 import { keyValueStore } from '../platform/testing/storage';
 import { socketLineUp } from '../signaling/socketLineUp';
 import { Navigation } from './Navigation';
-import type { NewInitialCallPayload } from '@velmora/protocol';
 
 // The screens are other people's; here each only names its route.
 jest.mock('../screens/LoginScreen', () => ({ LoginScreen: () => null }));

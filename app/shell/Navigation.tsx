@@ -1,9 +1,10 @@
 // The navigation root: the container bound to navigationRef, following the app's links, with
 // the stack inside. On the web it is drawn in a centred column of phone width.
-import { NavigationContainer } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
+import { NavigationContainer } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
+
 import { useAuth } from '../contexts/AuthContext';
 import { permissionStart } from '../device/callPermissions';
 import { navigationRef } from '../navigation/navigationRef';
@@ -13,7 +14,7 @@ import { log } from '../platform/log';
 import { socketLineUp } from '../signaling/socketLineUp';
 import { COLORS } from '../ui/COLORS';
 import { ScreenSize } from '../ui/ScreenSize';
-import { LINK_PREFIX, getPathFromState, getStateFromPath, linkingConfig } from './linking';
+import { getPathFromState, getStateFromPath, LINK_PREFIX, linkingConfig } from './linking';
 import { RootStack } from './RootStack';
 import { useLinkFollower } from './useLinkFollower';
 import { useSessionEnd } from './useSessionEnd';

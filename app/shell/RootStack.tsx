@@ -1,8 +1,9 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Suspense, lazy, useEffect } from 'react';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { View } from 'react-native';
+
 import type { RootStackParamList } from '../navigation/routes';
 import { DialScreen } from '../screens/DialScreen';
 import { LoginScreen } from '../screens/LoginScreen';

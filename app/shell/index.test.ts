@@ -1,4 +1,5 @@
 import type * as ReactNative from 'react-native';
+
 import type * as PushFake from '../platform/testing/push';
 
 jest.mock('./App', () => ({ App: () => null }));

@@ -1,7 +1,8 @@
 // Links come from anywhere: other apps, web pages, the address bar. Whatever they hold, reading
 // them never throws, never reaches a route outside the link table, and gives text values only.
 import fc from 'fast-check';
-import { LINK_ROUTES, getStateFromPath, linkParams, linkTarget } from './linking';
+
+import { getStateFromPath, LINK_ROUTES, linkParams, linkTarget } from './linking';
 
 const ROUTES = new Set<string>(Object.values(LINK_ROUTES));
 

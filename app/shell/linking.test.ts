@@ -1,9 +1,9 @@
 import {
   getPathFromState,
   getStateFromPath,
+  linkingConfig,
   linkParams,
   linkTarget,
-  linkingConfig,
 } from './linking';
 
 describe('linkTarget', () => {

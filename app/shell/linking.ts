@@ -1,13 +1,14 @@
 // The app's links, "quorla://<path>?<query>", and on the web the same table over page paths
 // ("/dial", "/call?…", "/dark"; the login route is "/").
-import { getPathFromState as defaultGetPathFromState } from '@react-navigation/native';
 import type { LinkingOptions } from '@react-navigation/native';
-import { LINK_ROUTES } from '../navigation/linkTable';
+import { getPathFromState as defaultGetPathFromState } from '@react-navigation/native';
+
 import type { LinkedRoute } from '../navigation/linkTable';
+import { LINK_ROUTES } from '../navigation/linkTable';
 import type { RootStackParamList } from '../navigation/routes';
 
-export { LINK_PREFIX, LINK_ROUTES } from '../navigation/linkTable';
 export type { LinkedRoute } from '../navigation/linkTable';
+export { LINK_PREFIX, LINK_ROUTES } from '../navigation/linkTable';
 
 export interface LinkTarget {
   name: LinkedRoute;

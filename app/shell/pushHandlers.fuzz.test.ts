@@ -1,10 +1,11 @@
 // Push data messages from outside: whatever they carry, the handlers finish without throwing, and
 // the only thing they ever open is the dial link, for a call that is still fresh.
 import fc from 'fast-check';
-import { links } from '../platform/testing/links';
-import { captureLog } from '../platform/testing/captureLog';
-import type { CapturedLog } from '../platform/testing/captureLog';
+
 import type { PushMessage } from '../platform/push.types';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
+import { links } from '../platform/testing/links';
 import { backgroundPushHandler, foregroundPushHandler } from './pushHandlers';
 
 const NOW = 1_700_000_000_000;

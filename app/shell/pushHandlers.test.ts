@@ -1,12 +1,12 @@
 import { SOCKET_URL } from '../backend/settings';
-import { captureLog } from '../platform/testing/captureLog';
+import type { PushMessage } from '../platform/push.types';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { links } from '../platform/testing/links';
+import { pushClient } from '../platform/testing/push';
 import { runtimePermissions } from '../platform/testing/runtimePermissions';
 import { markCallLive } from '../signaling/liveCall';
-import type { PushMessage } from '../platform/push.types';
-import { pushClient } from '../platform/testing/push';
 import { backgroundPushHandler, foregroundPushHandler, registerPushHandlers } from './pushHandlers';
 
 const NOW = 1_700_000_000_000;

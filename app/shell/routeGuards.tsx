@@ -2,9 +2,10 @@
 // (see callAdmission). A route opened without what it needs lands on the dial or login screen;
 // nothing of the screen it names is drawn meanwhile, so no link can start a capture.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import type { ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
+
 import { useAuth } from '../contexts/AuthContext';
 import { admitCall, markCallShown } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';

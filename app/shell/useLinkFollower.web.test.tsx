@@ -1,5 +1,6 @@
 import { act } from 'react';
 import { createRoot } from 'react-dom/client';
+
 import { navigate } from '../navigation/navigationRef';
 import { links } from '../platform/testing/links';
 import { useLinkFollower } from './useLinkFollower.web';

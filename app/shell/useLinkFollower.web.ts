@@ -3,6 +3,7 @@
 // ("quorla://dial" from a push message, "quorla://call?…" from the call-screen bridge) arrive
 // from the links facility as page URLs and are opened here the way a native link is.
 import { useEffect } from 'react';
+
 import { navigate } from '../navigation/navigationRef';
 import { links } from '../platform/links';
 import { linkTarget } from './linking';

@@ -1,11 +1,12 @@
 import { CommonActions } from '@react-navigation/native';
 import { useEffect, useRef } from 'react';
+
 import { useAuth } from '../contexts/AuthContext';
 import { navigationRef } from '../navigation/navigationRef';
 import { dialogs } from '../platform/dialogs';
 import { log } from '../platform/log';
 import { onSessionEnded } from '../platform/sessionEnd';
-import { SESSION_ENDED_MESSAGE, endedSession } from '../signaling/account';
+import { endedSession, SESSION_ENDED_MESSAGE } from '../signaling/account';
 
 const logger = log('navigation');
 

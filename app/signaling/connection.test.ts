@@ -1,8 +1,8 @@
 import { SOCKET_URL } from '../backend/settings';
 import type { ListenEventName } from '../platform/socket.types';
 import { protectedStore } from '../platform/testing/protectedStore';
-import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
 import {
   closeSocketInstance,
   describeSocket,

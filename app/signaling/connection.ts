@@ -1,10 +1,11 @@
 // The process's one signaling connection. Everybody borrows it; only this module creates and
 // discards it.
+import type { ClientEventName, ClientPayload, SignalingHandshake } from '@velmora/protocol';
+
 import { SOCKET_URL } from '../backend/settings';
 import { store, STORE_KEYS } from '../backend/store';
 import { createSocket } from '../platform/socket';
 import type { SignalingSocket } from '../platform/socket.types';
-import type { ClientEventName, ClientPayload, SignalingHandshake } from '@velmora/protocol';
 
 let slot: SignalingSocket | null = null;
 let closeHandlers: { socket: SignalingSocket; handler: () => void }[] = [];

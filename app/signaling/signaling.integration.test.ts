@@ -2,27 +2,28 @@
 // its own connection slot and its own stored keys), the real Socket.IO client and fetch. The
 // server only lets a connection in whose handshake carries the session token of the user whose
 // device token it claims, so every phone that connects here proves the handshake too.
-import { startTestServer } from '../../server/test/helpers';
-import type { TestServer, TestUser } from '../../server/test/helpers';
-import type * as AuthServiceModule from '../backend/AuthService';
-import type * as StoreModule from '../backend/store';
-import { pointAppAt } from '../backend/testing/pointAppAt';
-import type { SessionUser } from '../backend/types';
-import type * as NavigationModule from '../navigation/navigationRef';
-import type { SignalingSocket } from '../platform/socket.types';
-import { captureLog } from '../platform/testing/captureLog';
-import type { CapturedLog } from '../platform/testing/captureLog';
-import type * as LogModule from '../platform/log';
-import type * as SessionEndModule from '../platform/sessionEnd';
-import type * as PushFake from '../platform/testing/push';
-import type * as ConnectionModule from './connection';
 import type {
   ClientPayload,
   ServerEventName,
   ServerPayload,
   SessionDescriptionJSON,
 } from '@velmora/protocol';
+
+import type { TestServer, TestUser } from '../../server/test/helpers';
+import { startTestServer } from '../../server/test/helpers';
+import type * as AuthServiceModule from '../backend/AuthService';
+import type * as StoreModule from '../backend/store';
+import { pointAppAt } from '../backend/testing/pointAppAt';
+import type { SessionUser } from '../backend/types';
+import type * as NavigationModule from '../navigation/navigationRef';
+import type * as LogModule from '../platform/log';
+import type * as SessionEndModule from '../platform/sessionEnd';
+import type { SignalingSocket } from '../platform/socket.types';
+import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
+import type * as PushFake from '../platform/testing/push';
 import type * as AccountModule from './account';
+import type * as ConnectionModule from './connection';
 import type * as LineUpModule from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));

@@ -2,11 +2,12 @@
 // "newInitialCall" carries, the listener neither throws nor opens the call screen for a call that
 // is not fresh, and what it opens carries the invitation unchanged.
 import fc from 'fast-check';
+
 import { navigate } from '../navigation/navigationRef';
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
-import { createdSockets, resetSockets } from '../platform/testing/socket';
+import { captureLog } from '../platform/testing/captureLog';
 import type { FakeSocket } from '../platform/testing/socket';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
 import { socketLineUp } from './socketLineUp';
 

@@ -1,16 +1,17 @@
+import type { NewInitialCallPayload } from '@velmora/protocol';
+
 import type { SessionUser } from '../backend/types';
 import { admitCall } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
+import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
 import { notices } from '../platform/testing/notices';
-import type { CapturedLog } from '../platform/testing/captureLog';
-import { createdSockets, resetSockets } from '../platform/testing/socket';
 import type { FakeSocket } from '../platform/testing/socket';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
 import { markCallLive } from './liveCall';
-import type { NewInitialCallPayload } from '@velmora/protocol';
 import { socketLineUp } from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));

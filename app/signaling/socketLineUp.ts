@@ -1,5 +1,7 @@
 // Keeps a logged-in phone reachable: connects under its device token, opens the call screen for
 // each fresh invitation, and reconnects whenever the app comes back to the foreground.
+import type { NewInitialCallPayload } from '@velmora/protocol';
+
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
 import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
@@ -11,7 +13,6 @@ import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
 import { isCallLive } from './liveCall';
-import type { NewInitialCallPayload } from '@velmora/protocol';
 
 const logger = log('socketLineUp');
 

@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+
 import { getSocketInstance } from './connection';
 
 /** Obtains the signaling connection under `deviceToken` when first shown and whenever it changes. */

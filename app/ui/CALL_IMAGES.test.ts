@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { CALL_IMAGES } from './CALL_IMAGES';
 
 const ROOT = join(__dirname, '..', '..');

@@ -1,5 +1,5 @@
-import callEndAnimation from '../assets/icons/call-end-animation.png';
 import callEnd from '../assets/icons/call-end.png';
+import callEndAnimation from '../assets/icons/call-end-animation.png';
 import callEndRound from '../assets/icons/call-end-round.png';
 import callReceiveAnimation from '../assets/icons/call-receive-animation.png';
 import callReceiveRound from '../assets/icons/call-receive-round.png';

@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+
 import { COLORS } from './COLORS';
 import { moderateScale, scale } from './ScreenSize';
 

@@ -1,4 +1,5 @@
 import type * as ReactNative from 'react-native';
+
 import type * as ScreenSizeModule from './ScreenSize';
 
 interface Loaded {

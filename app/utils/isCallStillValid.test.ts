@@ -1,5 +1,5 @@
-import { captureLog } from '../platform/testing/captureLog';
 import type { CapturedLog } from '../platform/testing/captureLog';
+import { captureLog } from '../platform/testing/captureLog';
 import { CALL_TIMEOUT_MS, isCallStillValid } from './isCallStillValid';
 
 const NOW = 1_700_000_000_000;

@@ -1,5 +1,5 @@
-import { viewDateFormat } from './viewDateFormat';
 import type { DateInput } from './viewDateFormat';
+import { viewDateFormat } from './viewDateFormat';
 
 describe('viewDateFormat', () => {
   const march5 = new Date(2024, 2, 5, 7, 8, 9);

@@ -2,6 +2,7 @@
 // named by file and line, so that a report can say where a server's CPU goes.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { ROOT } from './procs.mjs';
 
 const NOT_WORK = new Set(['(idle)', '(program)', '(root)']);

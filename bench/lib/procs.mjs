@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { stopProcess } from '../../scripts/lib/processes.cjs';
 
 export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));

@@ -2,6 +2,7 @@
 // WebRTC stack (an audio and a video transceiver between two local peer connections), so that
 // the relayed payloads have the size and shape of a browser's.
 import { chromium } from 'playwright-core';
+
 import { findChromium } from '../../scripts/chromium.mjs';
 
 export const CHROMIUM_ARGS = [

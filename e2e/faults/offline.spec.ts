@@ -1,8 +1,8 @@
 // A phone loses its network for a few seconds and gets it back: its connection comes back by
 // itself and it can be called again. The phone reaches the server through a relay that the test
 // cuts, since the browser's own offline mode stops new requests but leaves open WebSockets alone.
-import { networkLink } from '../../server/test/cluster/processes';
 import type { NetworkLink } from '../../server/test/cluster/processes';
+import { networkLink } from '../../server/test/cluster/processes';
 import { clusterRun } from './support/backend';
 import { voiceCallThrough } from './support/calls';
 import { expect, test } from './support/faultTest';

@@ -4,10 +4,11 @@
 // credential is refused by coturn and says so. Each relayed call's timeline is written for the
 // benchmarks.
 import { createHmac } from 'node:crypto';
-import { startTurnServer } from '../../server/test/cluster/processes';
+
 import type { TurnServer } from '../../server/test/cluster/processes';
-import type { Phone } from '../support/phone';
+import { startTurnServer } from '../../server/test/cluster/processes';
 import { placeCall } from '../support/callSteps';
+import type { Phone } from '../support/phone';
 import { CALL_TIMEOUT } from '../support/phone';
 import { callTimeline, writeTimeline } from '../support/timeline';
 import { clusterRun, startBackend } from './support/backend';

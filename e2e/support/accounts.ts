@@ -1,6 +1,7 @@
 // Users and aliases for the tests, written straight into the running server's store (SQLite in
 // WAL mode takes a second writer). Every test makes its own, under names no other test uses.
 import { randomBytes } from 'node:crypto';
+
 import { Accounts } from '../../server/src/accounts/Accounts';
 import { systemClock } from '../../server/src/clock';
 import { SqliteStore } from '../../server/src/store/SqliteStore';

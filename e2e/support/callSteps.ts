@@ -1,9 +1,10 @@
 // Steps that several call scenarios share, each as its users take them.
 import { expect } from '@playwright/test';
+
 import type { TestAccounts, TestUser } from './accounts';
 import type { PhoneFactory } from './fixtures';
-import { CALL_TIMEOUT } from './phone';
 import type { Phone } from './phone';
+import { CALL_TIMEOUT } from './phone';
 
 export type CallButton = 'Voice call' | 'Video call';
 

@@ -1,13 +1,15 @@
 // The tests' own `test`: phones on the run's server (with a screen or scripted), each test's users
 // in its store, and what the server logged. A failed test gets each phone's record attached.
 import fs from 'node:fs';
+
 import { test as base } from '@playwright/test';
-import { TestAccounts } from './accounts';
+
 import type { TestUser } from './accounts';
+import { TestAccounts } from './accounts';
 import { ENV } from './globalSetup';
 import { Phone } from './phone';
-import { scriptedPhone } from './scriptedPhone';
 import type { ScriptedPhone } from './scriptedPhone';
+import { scriptedPhone } from './scriptedPhone';
 
 function required(name: string): string {
   const value = process.env[name];

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { startRecordingPushService } from '../../server/test/pushService';
 import { REPO_ROOT, startServerProcess } from './serverProcess';
 

@@ -11,10 +11,11 @@ import type {
 } from '@playwright/test';
 import { expect } from '@playwright/test';
 import type { ClientEventName, PushChannelServerEvents, ServerEventName } from '@velmora/protocol';
+
 import type { AudioState, ProbeRecord } from './pageProbe';
-import { PROBE_BINDING, installProbe } from './pageProbe';
-import { parseSocketEvent } from './socketFrames';
+import { installProbe, PROBE_BINDING } from './pageProbe';
 import type { SocketEvent } from './socketFrames';
+import { parseSocketEvent } from './socketFrames';
 
 export interface SocketFrame extends SocketEvent {
   direction: 'sent' | 'received';

@@ -1,6 +1,7 @@
 // A phone without a screen: a user logged in over the REST API and a Socket.IO connection under
 // its own device token, driven event by event from the test.
 import { randomBytes } from 'node:crypto';
+
 import type {
   ClientEventName,
   ClientPayload,
@@ -10,8 +11,9 @@ import type {
   ServerToClientEvents,
   SignalingHandshake,
 } from '@velmora/protocol';
-import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
+
 import type { TestUser } from './accounts';
 
 export interface ScriptedPhone {

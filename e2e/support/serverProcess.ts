@@ -1,10 +1,11 @@
 // Runs the reference server as its own process, the way a person starts it, and waits for the
 // line that says where it listens. Its standard output (the pino log lines included) is kept in a
 // file that the tests read to see what the server did.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { stopProcess } from '../../scripts/lib/processes.cjs';
 
 export const REPO_ROOT = path.resolve(__dirname, '../..');

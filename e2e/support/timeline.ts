@@ -2,7 +2,9 @@
 // what the pages logged, sent and received. The file format is shared with bench/.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { ClientEventName } from '@velmora/protocol';
+
 import type { FrameEventName, Phone } from './phone';
 import { REPO_ROOT } from './serverProcess';
 

@@ -1,6 +1,7 @@
 // Typed access to the app's own Android foreground-service module; in a build without it each
 // call rejects with a message that says what is missing.
 import { requireOptionalNativeModule } from 'expo';
+
 import type { OngoingCallModule, OngoingCallStart } from './OngoingCall.types';
 
 export type { OngoingCallModule, OngoingCallStart };

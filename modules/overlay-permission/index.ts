@@ -1,6 +1,7 @@
 // Typed access to the app's own Android module; elsewhere, or in a build without it, each call
 // rejects with a message that says what is missing.
 import { requireOptionalNativeModule } from 'expo';
+
 import type { OverlayPermissionModule } from './OverlayPermission.types';
 
 export type { OverlayPermissionModule };

@@ -1,8 +1,9 @@
 // One whole call between the file's native phone and a new browser phone, as people make it.
 import { expect as browserExpect } from '@playwright/test';
-import { CALL_TIMEOUT } from './nativePhone';
-import { keepingRecords } from './callWorld';
+
 import type { CallWorld } from './callWorld';
+import { keepingRecords } from './callWorld';
+import { CALL_TIMEOUT } from './nativePhone';
 
 export interface CallPlan {
   caller: 'native' | 'browser';

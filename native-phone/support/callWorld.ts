@@ -4,14 +4,16 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium } from '@playwright/test';
+
 import type { Browser } from '@playwright/test';
+import { chromium } from '@playwright/test';
+
 import { Phone } from '../../e2e/support/phone';
 import { browserTestConfig } from '../../playwright.base';
-import { startTestServer } from '../../server/test/helpers';
 import type { TestServer } from '../../server/test/helpers';
-import { bootNativePhone } from './nativePhone';
+import { startTestServer } from '../../server/test/helpers';
 import type { Build, NativePhone } from './nativePhone';
+import { bootNativePhone } from './nativePhone';
 
 export interface Person {
   username: string;

@@ -2,7 +2,9 @@
 // its sources (the rule `npm start` and the browser suite build by).
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { tsImport } from 'tsx/esm/api';
+
 import { ensureChromium } from '../../scripts/chromium.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));

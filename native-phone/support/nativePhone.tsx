@@ -7,14 +7,15 @@
 // `bootNativePhone` sets the build's environment, then loads the app.
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native/pure';
 import type { ReactElement } from 'react';
-import type * as AppModule from '../../app/shell/App';
+
 import type * as LogModule from '../../app/platform/log';
-import type * as ConnectionModule from '../../app/signaling/connection';
 import type { LogRecord } from '../../app/platform/log.types';
 import type * as DialogsFake from '../../app/platform/testing/dialogs';
-import type * as PushFake from '../../app/platform/testing/push';
 import type * as Shim from '../../app/platform/testing/nativeWebRTC';
 import type { ReceivedMedia } from '../../app/platform/testing/nativeWebRTC';
+import type * as PushFake from '../../app/platform/testing/push';
+import type * as AppModule from '../../app/shell/App';
+import type * as ConnectionModule from '../../app/signaling/connection';
 
 /** Long enough for a whole call set-up: polling, the 3.55 s candidate delay, ICE. */
 export const CALL_TIMEOUT = 45_000;

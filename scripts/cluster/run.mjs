@@ -11,6 +11,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import { ensureChromium } from '../chromium.mjs';
 import { ensureBinaries, startPostgres } from './services.mjs';
 

@@ -6,6 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { freePort, stopProcess } from '../lib/processes.cjs';
 import { aptInstall, canAptInstall, isExecutable, isRoot, onPath } from '../programs.mjs';
 

@@ -1,13 +1,17 @@
 // The whole server from its parts: REST API, signaling relay, browser push channel and the web
 // app, on one HTTP(S) server. main.ts only reads the configuration and calls this.
 import type { IncomingMessage } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
 import Fastify, { LogController } from 'fastify';
-import { Server } from 'socket.io';
 import type { ServerOptions } from 'socket.io';
+import { Server } from 'socket.io';
+
 import { Accounts } from './accounts/Accounts';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
+import type { Counters } from './limits/counters';
+import { MemoryCounters } from './limits/counters';
 import type { Logger } from './logger';
 import { createLogger } from './logger';
 import { CallTracker } from './metrics/callTracker';
@@ -18,25 +22,23 @@ import type { PushSender } from './push/PushSender';
 import { noPhonePush } from './push/PushSender';
 import { RoutingPushSender } from './push/RoutingPushSender';
 import { WebPushChannel } from './push/WebPushChannel';
-import { FirstDelivering, WebPushSender } from './push/WebPushSender';
 import type { WebPushSettings } from './push/WebPushSender';
+import { FirstDelivering, WebPushSender } from './push/WebPushSender';
 import { restApi } from './rest/api';
 import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
-import { healthRoutes } from './rest/health';
 import type { ReadinessCheck } from './rest/health';
+import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
-import { MemoryCounters } from './limits/counters';
-import type { Counters } from './limits/counters';
 import { registerSecurityHeaders } from './securityHeaders';
-import { MemoryPresence } from './signaling/Presence';
 import type { Presence } from './signaling/Presence';
-import { attachRelay } from './signaling/relay';
+import { MemoryPresence } from './signaling/Presence';
 import type { Relay, RelayRefusalHook } from './signaling/relay';
+import { attachRelay } from './signaling/relay';
 import { SessionGuard } from './signaling/sessionGuard';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
-import { trustSettings } from './trustSettings';
 import type { TrustSettings } from './trustSettings';
+import { trustSettings } from './trustSettings';
 import type { TurnConfig } from './turn/turnCredentials';
 import { serveWebApp } from './web/webApp';
 

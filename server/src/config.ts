@@ -1,20 +1,22 @@
 // Server settings from command-line flags, then the environment, then defaults.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+
 import type { LevelWithSilent } from 'pino';
+
 import { isLogLevel } from './logger';
+import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+import type { VapidKeys } from './push/vapidKeys';
+import { vapidKeysProblem } from './push/vapidKeys';
+import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
+import type { TrustSettings } from './trustSettings';
+import { readTrustSettings } from './trustSettings';
+import type { TurnConfig } from './turn/turnCredentials';
 import {
   DEFAULT_TURN_PORT,
   DEFAULT_TURN_TLS_PORT,
   DEFAULT_TURN_TTL_SECONDS,
 } from './turn/turnCredentials';
-import type { TurnConfig } from './turn/turnCredentials';
-import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
-import { readTrustSettings } from './trustSettings';
-import type { TrustSettings } from './trustSettings';
-import type { VapidKeys } from './push/vapidKeys';
-import { vapidKeysProblem } from './push/vapidKeys';
-import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
 
 export interface ServeConfig {
   port: number;

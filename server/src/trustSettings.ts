@@ -2,6 +2,7 @@
 // a party that went away, and the limits on everything a logged-in user can make the server do.
 // Each is an environment variable (TRUST_ENVIRONMENT; server/README.md lists them).
 import os from 'node:os';
+
 import { ConfigError } from './config';
 
 export interface Rate {

@@ -1,10 +1,11 @@
 // Limits against guessing and flooding: failed logins per account, "refresh" per connection.
 import { Writable } from 'node:stream';
+
 import { createLogger } from '../src/logger';
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { connectPhone } from './phones';
+import { startTestServer } from './helpers';
 import type { Phone } from './phones';
+import { connectPhone } from './phones';
 
 const MINUTE = 60_000;
 

@@ -1,18 +1,19 @@
 // Random and malformed input at every door of the server: REST bodies on each route, payloads of
 // every signaling event, handshakes of both namespaces. The server answers with the envelope and
 // a 4xx (or drops the event), never fails, and never relays what it did not check.
-import fc from 'fast-check';
-import { io } from 'socket.io-client';
-import type { Socket } from 'socket.io-client';
 import type { ClientEventName } from '@velmora/protocol';
+import fc from 'fast-check';
+import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
+
 import { ERROR_CODES } from '../src/rest/envelope';
 import { CLIENT_EVENTS, parsePayload } from '../src/signaling/payloads';
-import { MemoryPresence } from '../src/signaling/Presence';
 import type { CallRecord, EndOutcome, OpenOutcome } from '../src/signaling/Presence';
-import { startTestServer } from './helpers';
+import { MemoryPresence } from '../src/signaling/Presence';
 import type { TestServer } from './helpers';
-import { connectPhone } from './phones';
+import { startTestServer } from './helpers';
 import type { Phone } from './phones';
+import { connectPhone } from './phones';
 
 // Each reading of the clock moves it a second on, so that no rate limit is reached by the sheer
 // number of runs; the limits have tests of their own.

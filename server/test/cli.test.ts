@@ -4,6 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+
 import type { CliIo } from '../src/cli/CliIo';
 import { DEMO_FILE_NAME } from '../src/cli/demoUsers';
 import { runCli } from '../src/cli/runCli';

@@ -1,5 +1,5 @@
-import { DEFAULT_TRUST, readTrustSettings } from '../src/trustSettings';
 import { ConfigError, readServeConfig } from '../src/config';
+import { DEFAULT_TRUST, readTrustSettings } from '../src/trustSettings';
 
 const read = (env: NodeJS.ProcessEnv, flags: Record<string, string> = {}) =>
   readServeConfig(flags, env);

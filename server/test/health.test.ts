@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Store } from '../src/store/Store';
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { startTestServer } from './helpers';
 
 const INDEX = '<!doctype html><title>Velmora</title>';
 

@@ -1,23 +1,25 @@
 // A real server on a free port with a store in a fresh temporary folder, for the server's own
 // tests and for the app's integration tests. Keep this shape stable: both depend on it.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+
 import type { LevelWithSilent } from 'pino';
+
 import type { Accounts } from '../src/accounts/Accounts';
-import { buildServer } from '../src/buildServer';
 import type { VelmoraServer } from '../src/buildServer';
+import { buildServer } from '../src/buildServer';
 import type { Clock } from '../src/clock';
-import { createLogger } from '../src/logger';
 import type { Logger } from '../src/logger';
+import { createLogger } from '../src/logger';
 import type { Metrics } from '../src/metrics/Metrics';
-import type { ReadinessCheck } from '../src/rest/health';
 import type { PushData, PushSender } from '../src/push/PushSender';
-import type { WebPushSettings } from '../src/push/WebPushSender';
 import { noPhonePush } from '../src/push/PushSender';
-import { SqliteStore } from '../src/store/SqliteStore';
+import type { WebPushSettings } from '../src/push/WebPushSender';
+import type { ReadinessCheck } from '../src/rest/health';
 import type { Presence } from '../src/signaling/Presence';
+import { SqliteStore } from '../src/store/SqliteStore';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
 import type { TrustSettings } from '../src/trustSettings';
 import type { TurnConfig } from '../src/turn/turnCredentials';

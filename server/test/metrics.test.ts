@@ -1,12 +1,12 @@
-import { startMetricsServer } from '../src/metrics/metricsServer';
-import type { MetricsServer } from '../src/metrics/metricsServer';
-import { createPrometheusMetrics } from '../src/metrics/prometheus';
 import { createLogger } from '../src/logger';
+import type { MetricsServer } from '../src/metrics/metricsServer';
+import { startMetricsServer } from '../src/metrics/metricsServer';
+import { createPrometheusMetrics } from '../src/metrics/prometheus';
 import { MemoryPresence } from '../src/signaling/Presence';
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { connectPhone, invitationTo, refusal } from './phones';
+import { startTestServer } from './helpers';
 import type { Phone } from './phones';
+import { connectPhone, invitationTo, refusal } from './phones';
 
 let server: TestServer;
 let endpoint: MetricsServer;

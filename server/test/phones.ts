@@ -1,7 +1,7 @@
 // Real Socket.IO client connections playing phones against a test server, and sample payloads
 // for them to send.
-import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
 
 export interface Received {
   event: string;

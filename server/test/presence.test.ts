@@ -1,8 +1,9 @@
 // The relay and a presence store that answers slowly, as Redis does while it is away or far.
 import { io } from 'socket.io-client';
+
 import { MemoryPresence } from '../src/signaling/Presence';
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { startTestServer } from './helpers';
 
 class HeldPresence extends MemoryPresence {
   readonly joins: string[] = [];

@@ -1,10 +1,11 @@
-import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
+
 import { createLogger } from '../src/logger';
-import { FCM_TTL_MS, FcmPushSender } from '../src/push/FcmPushSender';
 import type { FcmDeliver } from '../src/push/FcmPushSender';
-import { startTestServer } from './helpers';
+import { FCM_TTL_MS, FcmPushSender } from '../src/push/FcmPushSender';
 import type { TestServer } from './helpers';
+import { startTestServer } from './helpers';
 
 let server: TestServer;
 const sockets: Socket[] = [];

@@ -1,5 +1,5 @@
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { startTestServer } from './helpers';
 
 let server: TestServer;
 

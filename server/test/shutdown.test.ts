@@ -1,12 +1,14 @@
 // Stopping: a closing server sends its phones off to reconnect, and the real process trees a
 // supervisor signals (`npm start`, the container's entry command) stop in order and leave nothing
 // running.
-import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { io as connect } from 'socket.io-client';
+
 import { REPO_ROOT } from '../src/paths';
 import { startTestServer } from './helpers';
 

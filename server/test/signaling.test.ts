@@ -2,14 +2,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+
 import { io } from 'socket.io-client';
+
 import { createLogger } from '../src/logger';
 import { MemoryPresence } from '../src/signaling/Presence';
 import type { TrustSettings } from '../src/trustSettings';
-import { startTestServer } from './helpers';
 import type { TestServer, TestServerOptions } from './helpers';
-import { answer, candidate, connectPhone, invitationTo, offer, refusal } from './phones';
+import { startTestServer } from './helpers';
 import type { Phone } from './phones';
+import { answer, candidate, connectPhone, invitationTo, offer, refusal } from './phones';
 
 let server: TestServer;
 const phones: Phone[] = [];

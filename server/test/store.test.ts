@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import { SQLITE_FILE_NAME, SqliteStore } from '../src/store/SqliteStore';
-import { describeStore } from './storeSuite';
 import type { StorePlace } from './storeSuite';
+import { describeStore } from './storeSuite';
 
 const folders: string[] = [];
 

@@ -2,10 +2,11 @@
 // the cluster tests. A kind provides empty places to keep a store and a look at what they hold.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+
 import { hashSessionToken } from '../src/accounts/sessionTokens';
 import { REPO_ROOT } from '../src/paths';
-import { StoreConflictError } from '../src/store/Store';
 import type { Store } from '../src/store/Store';
+import { StoreConflictError } from '../src/store/Store';
 import { startTestServer } from './helpers';
 
 export interface StorePlace {

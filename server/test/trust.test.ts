@@ -1,9 +1,9 @@
 // Sessions that end by the server's clock, parallel logins, password forms, alias names and the
 // REST limits with their recovery.
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { connectPhone, invitationTo } from './phones';
+import { startTestServer } from './helpers';
 import type { Phone } from './phones';
+import { connectPhone, invitationTo } from './phones';
 
 const DAY = 24 * 3600 * 1000;
 let now = Date.UTC(2026, 0, 5, 9, 0, 0);

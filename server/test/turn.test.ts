@@ -1,12 +1,13 @@
 import { createHmac } from 'node:crypto';
 import { Writable } from 'node:stream';
+
 import { ConfigError, readServeConfig } from '../src/config';
 import { createLogger } from '../src/logger';
 import { localCoturnConfig } from '../src/turn/coturn';
-import { issueTurnCredentials } from '../src/turn/turnCredentials';
 import type { TurnConfig } from '../src/turn/turnCredentials';
-import { startTestServer } from './helpers';
+import { issueTurnCredentials } from '../src/turn/turnCredentials';
 import type { TestServer } from './helpers';
+import { startTestServer } from './helpers';
 
 const SECRET = 'velmora-secret';
 const TURN: TurnConfig = {

@@ -3,11 +3,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
 import { webBuildNeeded } from '../src/web/buildWebApp';
 import { precompress } from '../src/web/precompress';
 import { IMMUTABLE, REVALIDATE } from '../src/web/webApp';
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
+import { startTestServer } from './helpers';
 
 const INDEX = '<!doctype html><title>Velmora</title><div id="root"></div>';
 

@@ -1,16 +1,18 @@
-import https from 'node:https';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { io } from 'socket.io-client';
+
 import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
 import { generateVAPIDKeys } from 'web-push';
+
 import { ConfigError, readServeConfig } from '../src/config';
 import { loadOrCreateVapidKeys, VAPID_KEYS_FILE } from '../src/push/vapidKeys';
-import { startTestServer } from './helpers';
 import type { TestServer } from './helpers';
-import { startPushService } from './pushService';
+import { startTestServer } from './helpers';
 import type { BrowserSubscription, LocalPushService } from './pushService';
+import { startPushService } from './pushService';
 
 const SUBJECT = 'mailto:ops@example.org';
 const keys = generateVAPIDKeys();

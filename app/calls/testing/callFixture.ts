@@ -4,14 +4,14 @@
 import type { NotificationBody } from '../../backend/types';
 import type { CallRouteParams } from '../../navigation/routes';
 import { inCallAudio } from '../../platform/testing/audio';
-import { captureLog } from '../../platform/testing/captureLog';
 import type { CapturedLog } from '../../platform/testing/captureLog';
+import { captureLog } from '../../platform/testing/captureLog';
 import { incomingCallNotice } from '../../platform/testing/incomingCall';
 import { ongoingCall } from '../../platform/testing/ongoingCall';
-import { createdSockets, resetSockets } from '../../platform/testing/socket';
 import type { FakeSocket } from '../../platform/testing/socket';
-import { webrtc } from '../../platform/testing/webrtc';
+import { createdSockets, resetSockets } from '../../platform/testing/socket';
 import type { FakePeerConnection } from '../../platform/testing/webrtc';
+import { webrtc } from '../../platform/testing/webrtc';
 import type { IceServer } from '../../platform/webrtc.types';
 import {
   closeSocketInstance,

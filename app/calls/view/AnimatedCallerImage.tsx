@@ -1,4 +1,5 @@
 import { Image, StyleSheet, View } from 'react-native';
+
 import { PLACEHOLDER_PICTURE_URL } from '../../backend/settings';
 import { verticalScale } from '../../ui/ScreenSize';
 

@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+
 import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
 import { scale, verticalScale } from '../../ui/ScreenSize';
 import { CallButton } from './CallButton';

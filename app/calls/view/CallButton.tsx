@@ -1,5 +1,6 @@
-import { Image, Platform, Pressable, StyleSheet } from 'react-native';
 import type { ImageSourcePropType, ImageStyle, StyleProp, TextStyle } from 'react-native';
+import { Image, Platform, Pressable, StyleSheet } from 'react-native';
+
 import { TextTS } from '../../ui/components/TextTS';
 
 export interface CallButtonProps {

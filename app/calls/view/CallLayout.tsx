@@ -1,4 +1,5 @@
 import { StatusBar, StyleSheet, View } from 'react-native';
+
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { COLORS } from '../../ui/COLORS';
 import { ScreenSize } from '../../ui/ScreenSize';
@@ -6,8 +7,8 @@ import { AnimatedCallerImage } from './AnimatedCallerImage';
 import { CallActionsIncoming } from './CallActionsIncoming';
 import { CallActionsOutgoing } from './CallActionsOutgoing';
 import type { CallControls } from './callControls';
-import { FullScreenStreamView } from './FullScreenStreamView';
 import type { FullScreenLook } from './FullScreenStreamView';
+import { FullScreenStreamView } from './FullScreenStreamView';
 import { InCallActionBar } from './InCallActionBar';
 import { NameAndDuration } from './NameAndDuration';
 import { SmallLocalStreamView } from './SmallLocalStreamView';

@@ -1,7 +1,8 @@
 import { act } from 'react';
+
 import { domRootPerTest } from '../../platform/testing/domRoot';
-import { CallLayout } from './CallLayout';
 import type { CallLayoutProps, CallLook } from './CallLayout';
+import { CallLayout } from './CallLayout';
 
 // Rendered by react-native-web into jsdom and read as a browser user (or an e2e test) would.
 const dom = domRootPerTest({ failOnConsoleError: true });

@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
 import type { DimensionValue } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
 import { webrtc } from '../../platform/webrtc';
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { TextTS } from '../../ui/components/TextTS';

@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
+
 import { CALL_IMAGES } from '../../ui/CALL_IMAGES';
-import { ScreenSize, moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
+import { moderateScale, scale, ScreenSize, verticalScale } from '../../ui/ScreenSize';
 import { CallButton } from './CallButton';
 import type { CallControls } from './callControls';
 import { cameraToggle, muteToggle, speakerToggle, switchCameraButton } from './callToggles';

@@ -1,4 +1,5 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
 import { Row } from '../../ui/components/Row';
 import { TextTS } from '../../ui/components/TextTS';
 import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';

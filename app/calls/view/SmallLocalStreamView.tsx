@@ -1,4 +1,5 @@
 import { StyleSheet, View } from 'react-native';
+
 import { webrtc } from '../../platform/webrtc';
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { scale, verticalScale } from '../../ui/ScreenSize';

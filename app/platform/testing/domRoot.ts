@@ -1,9 +1,9 @@
 // For web tests: react-native-web renders into a root in jsdom, which the test reads through the
 // roles and labels a browser user (or an end-to-end test) goes by.
-import { act } from 'react';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { act } from 'react';
 import type { Root } from 'react-dom/client';
+import { createRoot } from 'react-dom/client';
 
 Object.assign(globalThis, { IS_REACT_ACT_ENVIRONMENT: true });
 

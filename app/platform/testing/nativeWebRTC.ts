@@ -33,8 +33,8 @@
 // View that names its stream's URL).
 import wrtc from '@roamhq/wrtc';
 import { createElement } from 'react';
-import { View } from 'react-native';
 import type { ViewProps } from 'react-native';
+import { View } from 'react-native';
 
 type NativeTrack = globalThis.MediaStreamTrack;
 type NativeStream = globalThis.MediaStream;

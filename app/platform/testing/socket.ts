@@ -3,6 +3,7 @@
 // is kept and goes out when it comes up, before the "connect" listeners run: `sent` is everything
 // the app emitted, `delivered` what reached the server, in the order it arrived there.
 import type { ClientEventName, ClientPayload, ServerEventName } from '@velmora/protocol';
+
 import type {
   ListenEventName,
   ListenHandler,

@@ -6,14 +6,15 @@
 // fails as libwebrtc makes it fail under react-native-webrtc when a TURN server lacks its user
 // name or credential. (Off by default: the call-session tests run a build without a TURN
 // credential and rely on getting a peer connection all the same.)
+import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
+import type { ReactElement } from 'react';
 import { createElement } from 'react';
 import { View } from 'react-native';
-import type { ReactElement } from 'react';
-import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
+
 import type {
   CaptureConstraints,
-  IceConnectionState,
   IceConfiguration,
+  IceConnectionState,
   IceServer,
   MediaStreamLike,
   MediaTrack,

@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+
 import { AliasInput } from './AliasInput';
 import type { LookedUpAlias } from './AliasStatusMark';
 

@@ -1,9 +1,9 @@
 import { MailIcon } from '../icons/MailIcon';
 import type { SvgComponent } from '../icons/SvgComponent';
-import { AliasStatusMark } from './AliasStatusMark';
 import type { LookedUpAlias } from './AliasStatusMark';
-import { FIELD_ICON_SIZE } from './fieldStyles';
+import { AliasStatusMark } from './AliasStatusMark';
 import type { FieldProps } from './fieldStyles';
+import { FIELD_ICON_SIZE } from './fieldStyles';
 import { LeadingIconButton } from './LeadingIconButton';
 import { RowField } from './RowField';
 

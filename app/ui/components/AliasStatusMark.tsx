@@ -1,8 +1,9 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
 import { hasAliasName } from '../../utils/hasAliasName';
 import { moderateScale } from '../ScreenSize';
-import { TextTS } from './TextTS';
 import { fieldStyles } from './fieldStyles';
+import { TextTS } from './TextTS';
 
 /** A looked-up record as far as the mark reads it; an Alias record is one. */
 export interface LookedUpAlias {

@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+
 import { moderateScale } from '../ScreenSize';
 import { TextTS } from './TextTS';
 

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
 import { INPUT_STYLES } from '../INPUT_STYLES';
 import { FieldError } from './FieldError';
 import { FieldLabel } from './FieldLabel';

@@ -1,5 +1,6 @@
 import type { StyleProp, TextStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
+
 import { INPUT_STYLES } from '../INPUT_STYLES';
 import { moderateScale } from '../ScreenSize';
 import { TextTS } from './TextTS';

@@ -1,5 +1,6 @@
-import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
 import { COLORS } from '../COLORS';
 
 export interface HRLineProps {

@@ -1,7 +1,7 @@
 import { MailIcon } from '../icons/MailIcon';
 import type { SvgComponent } from '../icons/SvgComponent';
-import { FIELD_ICON_SIZE } from './fieldStyles';
 import type { FieldProps } from './fieldStyles';
+import { FIELD_ICON_SIZE } from './fieldStyles';
 import { LeadingIconButton } from './LeadingIconButton';
 import { SecureRowField } from './SecureRowField';
 

@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
+
 import { MailIcon } from '../icons/MailIcon';
 import type { SvgComponent } from '../icons/SvgComponent';
 import { moderateScale } from '../ScreenSize';
-import { FIELD_ICON_SIZE } from './fieldStyles';
 import type { FieldProps } from './fieldStyles';
+import { FIELD_ICON_SIZE } from './fieldStyles';
 import { LeadingIconButton } from './LeadingIconButton';
 import { SecureRowField } from './SecureRowField';
 

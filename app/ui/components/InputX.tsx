@@ -1,12 +1,13 @@
-import { useState } from 'react';
 import type { Ref } from 'react';
-import { StyleSheet, TextInput, View } from 'react-native';
+import { useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { StyleSheet, TextInput, View } from 'react-native';
+
 import { INPUT_STYLES } from '../INPUT_STYLES';
 import { FieldError } from './FieldError';
 import { FieldLabel } from './FieldLabel';
-import { PLACEHOLDER_COLOR, borderFor } from './fieldStyles';
 import type { FieldProps } from './fieldStyles';
+import { borderFor, PLACEHOLDER_COLOR } from './fieldStyles';
 
 export interface InputXProps extends FieldProps {
   wrapperStyle?: StyleProp<ViewStyle>;

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { Pressable } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
+import { Pressable } from 'react-native';
+
 import { fieldStyles } from './fieldStyles';
 
 /** The box of a field's leading icons: shaped like a button, but never does anything. */

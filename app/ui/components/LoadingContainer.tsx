@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ViewProps } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
 import { COLORS } from '../COLORS';
 
 export interface LoadingContainerProps extends ViewProps {

@@ -1,10 +1,11 @@
-import { useState } from 'react';
 import type { ReactNode } from 'react';
+import { useState } from 'react';
 import { TextInput } from 'react-native';
+
 import { INPUT_STYLES } from '../INPUT_STYLES';
 import { FieldFrame } from './FieldFrame';
-import { PLACEHOLDER_COLOR, fieldStyles } from './fieldStyles';
 import type { FieldProps } from './fieldStyles';
+import { fieldStyles, PLACEHOLDER_COLOR } from './fieldStyles';
 
 export interface RowFieldProps extends FieldProps {
   /** Before the entry: the field's icons. */

@@ -1,6 +1,7 @@
 import { useState } from 'react';
-import { RowField } from './RowField';
+
 import type { RowFieldProps } from './RowField';
+import { RowField } from './RowField';
 import { VisibilityButton } from './VisibilityButton';
 
 /** A row field whose text is hidden until its visibility button is pressed. */

@@ -1,5 +1,6 @@
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import type { ActivityIndicatorProps } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
 import { COLORS } from '../COLORS';
 
 export interface SpinnerProps extends ActivityIndicatorProps {

@@ -1,5 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
 import type { TextProps } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
+
 import { COLORS } from '../COLORS';
 import { moderateScale } from '../ScreenSize';
 

@@ -1,4 +1,5 @@
 import { Pressable } from 'react-native';
+
 import { EyeIcon } from '../icons/EyeIcon';
 import { EyeSlashIcon } from '../icons/EyeSlashIcon';
 import { FIELD_ICON_SIZE, fieldStyles } from './fieldStyles';

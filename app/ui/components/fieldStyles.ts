@@ -1,5 +1,6 @@
-import { StyleSheet } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
+import { StyleSheet } from 'react-native';
+
 import { FOCUSED_BORDER, RESTING_BORDER } from '../INPUT_STYLES';
 import { moderateScale } from '../ScreenSize';
 

@@ -1,12 +1,13 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { createRef } from 'react';
 import type { ComponentType } from 'react';
+import { createRef } from 'react';
 import { StyleSheet, TextInput } from 'react-native';
+
 import { AliasInput } from './AliasInput';
+import type { FieldProps } from './fieldStyles';
 import { InputPassword } from './InputPassword';
 import { InputPassword2 } from './InputPassword2';
 import { InputX } from './InputX';
-import type { FieldProps } from './fieldStyles';
 
 type ReactTestInstance = ReturnType<typeof screen.getByLabelText>;
 

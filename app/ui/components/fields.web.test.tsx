@@ -1,5 +1,6 @@
-import { act } from 'react';
 import type { ReactNode } from 'react';
+import { act } from 'react';
+
 import { domRootPerTest } from '../../platform/testing/domRoot';
 import { LockIcon } from '../icons/LockIcon';
 import { PersonIcon } from '../icons/PersonIcon';

@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+
 import { moderateScale } from '../ScreenSize';
 import * as kit from './index';
 import { LoadingContainer } from './LoadingContainer';

@@ -1,6 +1,6 @@
+import { EYE_PATH } from './eyeShape';
 import { Path, Svg } from './svg';
 import type { IconProps } from './SvgComponent';
-import { EYE_PATH } from './eyeShape';
 
 export function EyeIcon(props: IconProps) {
   return (

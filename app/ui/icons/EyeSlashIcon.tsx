@@ -1,6 +1,6 @@
+import { EYE_PATH } from './eyeShape';
 import { Path, Svg } from './svg';
 import type { IconProps } from './SvgComponent';
-import { EYE_PATH } from './eyeShape';
 
 const SLASH = 'M3.7 2.3L21.7 20.3L20.3 21.7L2.3 3.7Z';
 

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+
 import { Circle, Path, Svg } from './svg';
 import type { IconProps } from './SvgComponent';
 

@@ -1,4 +1,5 @@
 import { render } from '@testing-library/react-native';
+
 import { ArrowDownIcon } from './ArrowDownIcon';
 import { ArrowRightIcon } from './ArrowRightIcon';
 import { EyeIcon } from './EyeIcon';

@@ -1,8 +1,8 @@
 // The browser draws SVG itself: the icons' three elements go straight to the DOM, without
 // react-native-svg and the colour libraries it brings (a sixteenth of the first script). The
 // icons pass only plain drawing attributes, which React writes as the SVG attributes they name.
-import { createElement } from 'react';
 import type { ReactNode } from 'react';
+import { createElement } from 'react';
 import type {
   Circle as NativeCircle,
   Path as NativePath,

@@ -1,11 +1,12 @@
 // The system a fault test breaks: a server node serving the web app, on PostgreSQL and Redis, as
 // processes the test can kill and start again, with users made straight in the store.
 import { randomBytes } from 'node:crypto';
+
 import { Accounts } from '../../../server/src/accounts/Accounts';
 import { systemClock } from '../../../server/src/clock';
 import { PostgresStore } from '../../../server/src/store/PostgresStore';
-import { createDatabase, startNode, startRedis } from '../../../server/test/cluster/processes';
 import type { Database, RedisProcess, ServerNode } from '../../../server/test/cluster/processes';
+import { createDatabase, startNode, startRedis } from '../../../server/test/cluster/processes';
 
 export interface User {
   username: string;

@@ -1,7 +1,8 @@
 // The calls the fault tests make before and after the fault they cause.
 import { expect } from '@playwright/test';
-import { answered, placeCall } from '../../support/callSteps';
+
 import type { Person } from '../../support/callSteps';
+import { answered, placeCall } from '../../support/callSteps';
 import { CALL_TIMEOUT } from '../../support/phone';
 
 export type Party = Pick<Person, 'phone' | 'alias'>;

@@ -1,9 +1,10 @@
 // The fault tests' own `test`: a backend of its own for each test, and its users logged in on
 // phones on it (or on a relay in front of it) that are closed before the backend is.
 import { test as base } from '@playwright/test';
+
 import { Phone } from '../../support/phone';
-import { startBackend } from './backend';
 import type { Backend, User } from './backend';
+import { startBackend } from './backend';
 import type { Party } from './calls';
 
 export interface FaultPerson extends Party {

@@ -1,10 +1,10 @@
 // Users, aliases and sessions as the routes, the relay and the command line use them: the rules
 // about names and passwords live here, the storage behind the Store interface.
 import type { Clock } from '../clock';
-import { StoreConflictError } from '../store/Store';
 import type { Alias, DeviceType, Session, Store, User } from '../store/Store';
-import { DEFAULT_TRUST } from '../trustSettings';
+import { StoreConflictError } from '../store/Store';
 import type { TrustSettings } from '../trustSettings';
+import { DEFAULT_TRUST } from '../trustSettings';
 import { HashQueue } from './hashQueue';
 import { addressSubject, loginSubject } from './loginLimit';
 import { burnPasswordCheck, checkPasswordHash, hashPassword } from './passwords';

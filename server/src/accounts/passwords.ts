@@ -1,8 +1,8 @@
 // Password hashes: scrypt at OWASP's minimum (N=2^17, r=8, p=1: 128 MiB and about a third of a
 // second per hash), stored as "scrypt$N$r$p$salt$hash" (base64url) so that each hash names its own
 // cost. Hashes of a lower cost are still checked, and replaced at the next successful login.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptOptions } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export const PASSWORD_HASHING = { algorithm: 'scrypt', N: 2 ** 17, r: 8, p: 1 } as const;
 

@@ -1,8 +1,9 @@
 // The local demo starts with two users who can call each other. Their passwords are random,
 // shown once when made, and kept in a file of the data folder that only its owner can read.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+
 import type { Accounts } from '../accounts/Accounts';
 
 export const DEMO_FILE_NAME = 'demo-users.txt';

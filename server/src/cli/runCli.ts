@@ -1,6 +1,7 @@
 import { parseArgs } from 'node:util';
+
 import { AccountInputError } from '../accounts/Accounts';
-import { ConfigError, dataDirOf, databaseUrlOf, readServeConfig } from '../config';
+import { ConfigError, databaseUrlOf, dataDirOf, readServeConfig } from '../config';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/Store';
 import { aliasesCommand, usersCommand } from './accountCommands';

@@ -2,6 +2,7 @@
 // must share a count (an attacker connected to three nodes must not get three times the limit).
 // The REST limits reach them through @fastify/rate-limit's store interface (restLimits.ts).
 import type { createClient } from 'redis';
+
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 

@@ -1,6 +1,7 @@
 // What the server counts, as calls the parts make; prometheus.ts turns them into Prometheus
 // metrics, and a server without metrics configured gets the no-op below.
 import type { ClientEventName, ClientPayload, Identity } from '@velmora/protocol';
+
 import type { LoginOutcome } from '../accounts/Accounts';
 import type { ConnectionRefusal } from '../signaling/connectionAuth';
 import type { RelayRefusal } from '../signaling/relay';

@@ -3,6 +3,7 @@
 // callee hangs up there) or without any event (a phone that vanished), so each count is checked
 // against the shared presence when it is read.
 import type { ClientEventName, ClientPayload, Identity } from '@velmora/protocol';
+
 import type { Clock } from '../clock';
 import type { Presence } from '../signaling/Presence';
 import type { CallCounts } from './Metrics';

@@ -2,7 +2,9 @@
 // or the listening address alone decides who may read them.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+
 import type { Registry } from 'prom-client';
+
 import type { Logger } from '../logger';
 
 export interface MetricsServer {

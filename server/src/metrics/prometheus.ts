@@ -1,7 +1,8 @@
 // The server's metrics in Prometheus form, on a registry of their own (so that several servers in
 // one process, as in the tests, do not share counts), with Node's process metrics beside them.
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { ClientEventName } from '@velmora/protocol';
+import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+
 import { REFUSALS } from '../signaling/connectionAuth';
 import { CLIENT_EVENTS } from '../signaling/payloads';
 import type {

@@ -1,7 +1,9 @@
 // Phones are woken through Firebase Cloud Messaging. The message is data-only (the app decides
 // what to show) and high priority, which is what lets Android start a killed app to handle it.
 import fs from 'node:fs';
+
 import type { TokenMessage } from 'firebase-admin/messaging';
+
 import type { Logger } from '../logger';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
 

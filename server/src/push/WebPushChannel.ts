@@ -2,8 +2,9 @@
 // Socket.IO connection in the "/push" namespace of the signaling server: the same port, the same
 // TLS, the same client library the app already ships, and reconnection for free. Each channel
 // joins a room named by its device token, so a message to a token reaches every tab holding it.
-import type { Namespace, Server } from 'socket.io';
 import type { PushChannelNamespace, PushChannelServerEvents } from '@velmora/protocol';
+import type { Namespace, Server } from 'socket.io';
+
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
 import { checkPushChannelHandshake, refusalError } from '../signaling/connectionAuth';

@@ -2,7 +2,9 @@
 // the request, RFC 8291 for the encrypted body, RFC 8292 for the VAPID signature). The browser's
 // service worker shows the incoming-call notification from the message.
 import type https from 'node:https';
+
 import { sendNotification, WebPushError } from 'web-push';
+
 import type { Accounts } from '../accounts/Accounts';
 import { hashSessionToken } from '../accounts/sessionTokens';
 import type { Logger } from '../logger';

@@ -3,6 +3,7 @@
 // folder, readable by the server's user only, unless the settings give one; never logged.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { generateVAPIDKeys } from 'web-push';
 
 export interface VapidKeys {

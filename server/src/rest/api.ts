@@ -1,15 +1,16 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { Accounts } from '../accounts/Accounts';
-import type { Counters } from '../limits/counters';
-import type { Presence } from '../signaling/Presence';
-import type { SessionGuard } from '../signaling/sessionGuard';
-import type { TrustSettings } from '../trustSettings';
 import type { Clock } from '../clock';
+import type { Counters } from '../limits/counters';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import type { WebPushSender } from '../push/WebPushSender';
+import type { Presence } from '../signaling/Presence';
+import type { SessionGuard } from '../signaling/sessionGuard';
+import type { TrustSettings } from '../trustSettings';
 import type { TurnConfig } from '../turn/turnCredentials';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
@@ -17,8 +18,8 @@ import { logoutRoute } from './logout';
 import { registerRestLimits } from './restLimits';
 import { sendNotificationRoute } from './sendNotification';
 import { tokenValidityCheckRoute } from './tokenValidityCheck';
-import { webPushRoutes } from './webPush';
 import { turnCredentialsRoute } from './turnCredentials';
+import { webPushRoutes } from './webPush';
 
 export interface ApiDeps {
   accounts: Accounts;

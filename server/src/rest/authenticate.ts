@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+
 import type { Accounts } from '../accounts/Accounts';
 import { bearerToken, hashSessionToken } from '../accounts/sessionTokens';
 import type { Session as StoredSession, User } from '../store/Store';

@@ -1,6 +1,7 @@
 // Every failure leaves as the envelope with a named code; a client never sees a stack trace or
 // the text of an internal error.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Logger } from '../logger';
 import type { ErrorCode } from './envelope';
 import { ApiError, ERROR_CODES, failure } from './envelope';

@@ -2,6 +2,7 @@
 // node can serve (its store and Redis answer, and it is not shutting down). Neither needs a
 // session, and neither says more than which dependency fails.
 import type { FastifyPluginAsync } from 'fastify';
+
 import type { Logger } from '../logger';
 import { ERROR_CODES, ok } from './envelope';
 

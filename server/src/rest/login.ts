@@ -1,13 +1,14 @@
 import { normalizeIP } from '@fastify/rate-limit';
 import type { FromSchema } from 'json-schema-to-ts';
+
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
 import { HashQueueFullError } from '../accounts/hashQueue';
-import type { SessionGuard } from '../signaling/sessionGuard';
-import type { TrustSettings } from '../trustSettings';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
+import type { SessionGuard } from '../signaling/sessionGuard';
 import type { Alias, User } from '../store/Store';
+import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
 import {
   ALIAS_RECORD_SCHEMA,

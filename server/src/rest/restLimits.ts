@@ -3,6 +3,7 @@
 // as preHandlers; one past its figure is refused with 429 and Retry-After.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Counters } from '../limits/counters';
 import type { Rate } from '../trustSettings';
 import { ApiError, ERROR_CODES } from './envelope';

@@ -1,7 +1,7 @@
 import type { Accounts } from '../accounts/Accounts';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
-import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, NO_DATA, failure, ok, replySchemas } from './envelope';
+import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, NO_DATA, ok, replySchemas } from './envelope';
 
 export const DEVICE_TOKEN_REPLACED_MESSAGE =
   'A later login of this user, on another device, has replaced this device token.';

@@ -1,7 +1,7 @@
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
-import { issueTurnCredentials } from '../turn/turnCredentials';
 import type { TurnConfig } from '../turn/turnCredentials';
+import { issueTurnCredentials } from '../turn/turnCredentials';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { ERROR_CODES, failure, ok, replySchemas } from './envelope';

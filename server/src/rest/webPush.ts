@@ -7,7 +7,7 @@ import type { WebPushSender } from '../push/WebPushSender';
 import { ENDPOINT_MAX_LENGTH } from '../push/WebPushSender';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
-import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, NO_DATA, failure, ok, replySchemas } from './envelope';
+import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, NO_DATA, ok, replySchemas } from './envelope';
 import { DEVICE_TOKEN_REPLACED_MESSAGE } from './tokenValidityCheck';
 
 export const WEB_PUSH_UNAVAILABLE_MESSAGE =

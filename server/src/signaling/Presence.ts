@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import type { Identity } from '@velmora/protocol';
+
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 

@@ -6,8 +6,9 @@
 // lost its data is filled again within one beat. An identity's side of a call is a key holding
 // its record (JSON), renewed by the same beat while the identity is connected anywhere and kept a
 // grace period beyond; a call changes only in Lua scripts, so that nodes cannot race on it.
-import type { createClient } from 'redis';
 import type { Identity } from '@velmora/protocol';
+import type { createClient } from 'redis';
+
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { CallRecord, EndOnly, EndOutcome, OpenOutcome, Presence } from './Presence';

@@ -1,5 +1,6 @@
-import type { Server } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '@velmora/protocol';
+import type { Server } from 'socket.io';
+
 import type { GuardedData } from './sessionGuard';
 
 /** What the relay keeps on each connection once its identity has been checked. */

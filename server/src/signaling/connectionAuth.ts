@@ -7,6 +7,7 @@ import type {
   PushChannelHandshake,
   SignalingHandshake,
 } from '@velmora/protocol';
+
 import type { Accounts } from '../accounts/Accounts';
 import { hashSessionToken } from '../accounts/sessionTokens';
 import { isWebDeviceToken } from '../push/webDeviceTokens';

@@ -7,6 +7,7 @@ import type {
   Identity,
   SessionDescriptionJSON,
 } from '@velmora/protocol';
+
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
 
 export const IDENTITY_MAX_BYTES = 4 * 1024;

@@ -4,6 +4,7 @@
 // writes this node's connections again as soon as Redis is back.
 import { createAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+
 import { RedisCounters } from '../limits/counters';
 import type { Logger } from '../logger';
 import { RedisPresence } from './RedisPresence';

@@ -7,7 +7,7 @@
 // the two parties of such a call, each stamped with its sender's checked identity; anything else is
 // dropped, counted and logged at most once a minute per connection.
 import { randomUUID } from 'node:crypto';
-import type { Socket } from 'socket.io';
+
 import type {
   CallRefusalCode,
   ClientEventName,
@@ -17,16 +17,18 @@ import type {
   InitialCallPayload,
   ServerToClientEvents,
 } from '@velmora/protocol';
+import type { Socket } from 'socket.io';
+
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
 import type { Counters } from '../limits/counters';
-import { TokenBucket } from '../limits/tokenBucket';
 import type { RateLimit } from '../limits/tokenBucket';
+import { TokenBucket } from '../limits/tokenBucket';
 import type { Logger } from '../logger';
-import type { TrustSettings } from '../trustSettings';
 import type { SignalingMetrics } from '../metrics/Metrics';
 import { noSignalingMetrics } from '../metrics/Metrics';
+import type { TrustSettings } from '../trustSettings';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { CallRecord, Presence } from './Presence';

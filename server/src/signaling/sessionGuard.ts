@@ -4,6 +4,7 @@
 // does too. Whatever changes out of sight (a session revoked from the command line, lifetimes that
 // run out on a long-lived connection) is caught by a check of every local connection now and then.
 import type { Server } from 'socket.io';
+
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
 

@@ -2,11 +2,11 @@
 // Same schema steps and the same behaviour as the SQLite store, behind the same interface.
 import type { PoolClient, QueryResultRow } from 'pg';
 import { Pool } from 'pg';
+
 import type { Logger } from '../logger';
 import type { Migration } from './Migration';
 import { POSTGRES_MIGRATIONS } from './postgresMigrations';
-import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
-import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
+import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
 import {
   rethrowConflict,
   SESSION_COLUMNS_OF_S,
@@ -18,8 +18,6 @@ import {
   USER_COLUMNS,
   USER_COLUMNS_OF_U,
 } from './rows';
-import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
-import { StoreConflictError } from './Store';
 import type {
   Alias,
   AliasWithOwner,
@@ -33,6 +31,9 @@ import type {
   User,
   UserWithSecret,
 } from './Store';
+import { StoreConflictError } from './Store';
+import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
+import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
 
 const CONFLICTS: Record<string, StoreConflictError['field']> = {
   users_username_key: 'username',

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+
 import Database from 'better-sqlite3';
+
 import type { Migration } from './Migration';
-import { SQLITE_MIGRATIONS } from './sqliteMigrations';
-import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
-import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
+import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
 import {
   rethrowConflict,
   SESSION_COLUMNS_OF_S,
@@ -16,8 +16,7 @@ import {
   USER_COLUMNS,
   USER_COLUMNS_OF_U,
 } from './rows';
-import type { AliasOwnerRow, AliasRow, SessionRow, UserRow } from './rows';
-import { StoreConflictError } from './Store';
+import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import type {
   Alias,
   AliasWithOwner,
@@ -31,6 +30,9 @@ import type {
   User,
   UserWithSecret,
 } from './Store';
+import { StoreConflictError } from './Store';
+import type { WebPushSubscriptionRecord, WebPushSubscriptionRow } from './webPushSubscriptions';
+import { toWebPushSubscription, WEB_PUSH_COLUMNS } from './webPushSubscriptions';
 
 export const SQLITE_FILE_NAME = 'velmora.sqlite';
 

@@ -1,8 +1,8 @@
 // A coturn on loopback for one machine: `npm start -- --turn` and the tests' relayed calls. Its
 // settings go into a configuration file readable only by us, since the secret must not show in
 // the process list.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import dgram from 'node:dgram';
 import fs from 'node:fs';

@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { precompress } from './precompress';
 
 const SOURCE_DIRS = ['app', 'modules', 'public', 'assets'];

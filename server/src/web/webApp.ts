@@ -3,8 +3,10 @@
 // API's envelope, so that a probe of /health or /api/… never passes on the strength of the page.
 import fs from 'node:fs';
 import path from 'node:path';
+
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
 import { ERROR_CODES, failure } from '../rest/envelope';
 import { COMPRESSED_SUFFIXES, isCompressible } from './precompress';
 

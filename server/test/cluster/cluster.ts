@@ -1,15 +1,17 @@
 // A cluster for a test file: one PostgreSQL database, one Redis and a few server nodes, with
 // people who log in on any node and phones that connect to any node.
 import { randomBytes } from 'node:crypto';
-import { io } from 'socket.io-client';
+
 import type { Socket } from 'socket.io-client';
+import { io } from 'socket.io-client';
+
 import { Accounts } from '../../src/accounts/Accounts';
 import { systemClock } from '../../src/clock';
 import { PostgresStore } from '../../src/store/PostgresStore';
 import { logIn } from '../helpers';
 import { Phone } from '../phones';
-import { createDatabase, startNode, startRedis } from './processes';
 import type { Database, NodeOptions, RedisProcess, ServerNode } from './processes';
+import { createDatabase, startNode, startRedis } from './processes';
 
 export interface Person {
   name: string;

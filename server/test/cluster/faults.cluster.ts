@@ -1,8 +1,8 @@
 // What a cluster of two nodes keeps through faults: Redis restarting empty, a phone losing its
 // network for a few seconds, a node crashing with its phones in a call.
 import type { Phone } from '../phones';
-import { eventually, sees, startCluster } from './cluster';
 import type { Cluster, Person } from './cluster';
+import { eventually, sees, startCluster } from './cluster';
 import { clusterServices, networkLink, query } from './processes';
 
 let cluster: Cluster;

@@ -1,12 +1,13 @@
 // The store suite that SQLite passes, against a real PostgreSQL server.
 import { Readable } from 'node:stream';
+
 import type { CliIo } from '../../src/cli/CliIo';
 import { runCli } from '../../src/cli/runCli';
-import { describeStore } from '../storeSuite';
-import type { StorePlace } from '../storeSuite';
 import { PostgresStore } from '../../src/store/PostgresStore';
-import { createDatabase, query } from './processes';
+import type { StorePlace } from '../storeSuite';
+import { describeStore } from '../storeSuite';
 import type { Database } from './processes';
+import { createDatabase, query } from './processes';
 
 const databases: Database[] = [];
 

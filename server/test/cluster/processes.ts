@@ -2,14 +2,16 @@
 // PostgreSQL databases and server nodes. The services come from `npm run test:cluster`
 // (scripts/cluster/run.mjs), which starts PostgreSQL, says where redis-server is, and kills
 // whatever is left of the processes recorded here once the tests are over, failed or not.
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { Client, escapeIdentifier } from 'pg';
+
 import type { QueryResultRow } from 'pg';
+import { Client, escapeIdentifier } from 'pg';
+
 import { freePort, stopProcess } from '../../../scripts/lib/processes.cjs';
 import { REPO_ROOT } from '../../src/paths';
 import { startLocalCoturn } from '../../src/turn/coturn';

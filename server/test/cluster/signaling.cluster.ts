@@ -1,11 +1,12 @@
 // Three server nodes sharing one PostgreSQL and one Redis: phones on different nodes find each
 // other, call, are told "user-busy", and browsers are pushed to over "/push" from any node.
-import { io } from 'socket.io-client';
 import type { Socket } from 'socket.io-client';
-import { answer, candidate, invitationTo, offer } from '../phones';
+import { io } from 'socket.io-client';
+
 import type { Phone } from '../phones';
-import { eventually, sees, startCluster } from './cluster';
+import { answer, candidate, invitationTo, offer } from '../phones';
 import type { Cluster, Person } from './cluster';
+import { eventually, sees, startCluster } from './cluster';
 
 let cluster: Cluster;
 

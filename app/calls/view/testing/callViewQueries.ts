@@ -1,6 +1,7 @@
 // Queries the call view tests share: what the user can press, in order, and what it shows.
 import { screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
+
 import { webrtc } from '../../../platform/testing/webrtc';
 import type { VideoViewProps } from '../../../platform/webrtc.types';
 
