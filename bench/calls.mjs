@@ -28,13 +28,13 @@ function readTimelines(dir, since) {
 // The relay-only calls through a real coturn; the cluster runner provides coturn and the rest.
 export const RELAY_SPEC = 'e2e/faults/relay.spec.ts';
 
-/** Runs `spec` REPEATS times through `runner` and analyses the call timelines it writes. */
-async function timelineBench({ budgetMs, log, spec, runner, name }) {
+/** Runs the test file REPEATS times through `runner` and analyses the call timelines it writes. */
+async function timelineBench({ budgetMs, log, testFile, runner, name }) {
   const started = Date.now();
-  if (!fs.existsSync(path.join(ROOT, spec))) {
+  if (!fs.existsSync(path.join(ROOT, testFile))) {
     return {
       skipped: true,
-      reason: `${spec} does not exist yet, so there are no call timelines to analyse.`,
+      reason: `${testFile} does not exist yet, so there are no call timelines to analyse.`,
     };
   }
   fs.mkdirSync(RESULTS, { recursive: true });
@@ -57,12 +57,12 @@ async function timelineBench({ budgetMs, log, spec, runner, name }) {
   const timelines = readTimelines(timelineDir, started);
   fs.rmSync(timelineDir, { recursive: true, force: true });
   log(
-    `  ${spec} ×${REPEATS}: exit ${timedOut ? 'timed out' : code}, ` +
+    `  ${testFile} ×${REPEATS}: exit ${timedOut ? 'timed out' : code}, ` +
       `${timelines.length} call timelines`,
   );
   const result = {
     skipped: false,
-    spec,
+    testFile,
     repeats: REPEATS,
     suiteExitCode: code,
     suiteTimedOut: timedOut,
@@ -85,7 +85,7 @@ export function callsBench({ budgetMs, log }) {
   return timelineBench({
     budgetMs,
     log,
-    spec: CALL_SPEC,
+    testFile: CALL_SPEC,
     runner: ['scripts/e2e.mjs', CALL_SPEC],
     name: 'calls',
   });
@@ -96,8 +96,8 @@ export function relayCallsBench({ budgetMs, log }) {
   return timelineBench({
     budgetMs,
     log,
-    spec: RELAY_SPEC,
-    runner: ['scripts/cluster/run.mjs', 'browser', 'relay.spec', '--grep', 'relay over'],
+    testFile: RELAY_SPEC,
+    runner: ['scripts/cluster/run.mjs', 'browser', 'relay.spec.ts', '--grep', 'relay over'],
     name: 'relay-calls',
   });
 }

@@ -495,7 +495,7 @@ function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', 
   if (error) return [...out, error].join('\n');
   if (calls.skipped) return [...out, `**Skipped:** ${calls.reason}`, ''].join('\n');
   out.push(
-    `\`${calls.spec ?? 'e2e/calls.spec.ts'}\` run ${calls.repeats} times (exit ${
+    `\`${calls.testFile ?? calls.spec ?? 'e2e/calls.spec.ts'}\` run ${calls.repeats} times (exit ${
       calls.suiteTimedOut ? 'timed out' : calls.suiteExitCode
     }; log in \`${calls.suiteLog}\`), ${calls.timelines} call timelines.`,
     '',
