@@ -32,7 +32,7 @@ import { acceptEmptyJsonBodies } from './rest/jsonBody';
 import { registerSecurityHeaders } from './securityHeaders';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
-import type { Relay, RelayRefusalHook } from './signaling/relay';
+import type { Relay } from './signaling/relay';
 import { attachRelay } from './signaling/relay';
 import { SessionGuard } from './signaling/sessionGuard';
 import type { SignalingServer } from './signaling/SignalingServer';
@@ -62,8 +62,6 @@ export interface ServerDeps {
   counters?: Counters;
   /** How often open connections are checked against their sessions (revoked, expired). */
   sessionCheckMs?: number;
-  /** Told of every signaling event the relay drops or refuses (for metrics). */
-  onRelayRefused?: RelayRefusalHook;
   /** VAPID keys and endpoint rules for browsers whose page is closed; none without. */
   webPush?: WebPushSettings | null;
   /** Lets logged-in phones fetch short-lived TURN credentials; none without. */
@@ -202,7 +200,6 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     clock,
     counters,
     settings: trust,
-    onRefused: deps.onRelayRefused,
     metrics: {
       ...metrics.signaling,
       eventRelayed: (event, from, payload) => {

@@ -61,14 +61,13 @@ export interface RelayDeps {
   clock?: Clock;
   /** "refresh" per connection; the app polls once every 2 s while it rings. */
   refreshLimit?: RateLimit;
-  /** Told of every event the relay drops or refuses. */
-  onRefused?: RelayRefusalHook;
+  /** Counts what the relay passes on and every event it drops or refuses, by reason. */
   metrics?: SignalingMetrics;
 }
 
 /**
  * Why the relay dropped or refused an event. Every such event goes through one function
- * (`RelayDeps.onRefused`), where the operator's metrics can count it.
+ * (`refused` in `attachRelay`), which counts it in the stats and the metrics.
  */
 export type RelayRefusal =
   /** The payload broke the protocol's shape or limits. */
@@ -87,8 +86,6 @@ export type RelayRefusal =
   | CallRefusalCode
   /** The handler threw. */
   | 'handler-failed';
-
-export type RelayRefusalHook = (event: string, reason: RelayRefusal) => void;
 
 /** How many events the relay dropped or refused since it started, by reason. */
 export interface RelayStats {
@@ -175,7 +172,6 @@ export function attachRelay(
     settings,
     clock = systemClock,
     refreshLimit = REFRESH_LIMIT,
-    onRefused,
     metrics = noSignalingMetrics,
   }: RelayDeps,
 ): Relay {
@@ -185,7 +181,6 @@ export function attachRelay(
   function refused(event: string, reason: RelayRefusal, line?: Line): void {
     stats.refused[reason] = (stats.refused[reason] ?? 0) + 1;
     if (line) line.refusedNow = true;
-    onRefused?.(event, reason);
     metrics.eventDropped(isClientEvent(event) ? event : 'unknown', reason);
   }
   const ringTimers = new Map<string, NodeJS.Timeout>();
