@@ -14,8 +14,9 @@ test("the callee's page closing mid-call ends the caller's call within the grace
   test.setTimeout(90_000);
   const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
   await videoCallPlaying(ana, ben);
+  // The page alone: closing the whole context also writes its trace, which takes a while of its own.
   const closed = Date.now();
-  await ben.phone.close();
+  await ben.phone.page.close();
   // Waits on the page itself: an expect's polling could add up to a second of its own.
   await ana.phone.callScreen.waitFor({ state: 'detached', timeout: GRACE_MS + 5000 });
   expect(Date.now() - closed).toBeLessThan(GRACE_MS + 1000);
