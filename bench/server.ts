@@ -7,6 +7,7 @@ import { hashPassword } from '../server/src/accounts/passwords';
 import { buildServer } from '../server/src/buildServer';
 import { createLogger, isLogLevel } from '../server/src/logger';
 import { SqliteStore } from '../server/src/store/SqliteStore';
+import { readTrustSettings } from '../server/src/trustSettings';
 
 interface SeedRequest {
   prefix: string;
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
     store,
     logger: createLogger(level),
     webRoot: option('web'),
+    trust: readTrustSettings(process.env),
   });
   const url = await server.listen({ port: Number(option('port') ?? 0), host: '127.0.0.1' });
 

@@ -91,6 +91,18 @@ export function rssBytes(pid) {
   return match ? Number(match[1]) * 1024 : null;
 }
 
+// The load comes from one address and a few sessions that each do far more than a person could:
+// the limits still run on every request and event, only set so high that none refuses.
+const BENCH_LIMITS = {
+  VELMORA_LOGINS_PER_ADDRESS: '1000000/60',
+  VELMORA_INVITATIONS_PER_CONNECTION: '1000000/60',
+  VELMORA_INVITATIONS_PER_USER: '1000000/60',
+  VELMORA_PUSHES_PER_SESSION: '1000000/60',
+  VELMORA_PUSHES_PER_CALLEE: '1000000/60',
+  VELMORA_LOOKUPS_PER_SESSION: '1000000000/60',
+  VELMORA_RELAY_BYTES_PER_SECOND: '1000000000',
+};
+
 /**
  * Starts the reference server (bench/server.ts) on a free loopback port. Resolves once it listens,
  * with its origin, its pid and helpers to seed users, collect garbage and stop it.
@@ -113,7 +125,7 @@ export function startServer({
   const child = track(
     spawn(process.execPath, args, {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...BENCH_LIMITS, ...env },
       stdio: ['ignore', out, out, 'ipc'],
     }),
   );
@@ -204,7 +216,7 @@ export function startBaseline(script, setup, { label, env = {}, nodeArgs = [] })
   const child = track(
     spawn(process.execPath, [...nodeArgs, path.join(ROOT, 'bench', script)], {
       cwd: ROOT,
-      env: { ...process.env, ...env },
+      env: { ...process.env, ...BENCH_LIMITS, ...env },
       stdio: ['ignore', out, out, 'ipc'],
     }),
   );
