@@ -27,8 +27,11 @@ export function headline(results) {
     const b = web.bundle;
     lines.push([
       'Initial JavaScript (web)',
-      `${kb(b.initialBytes, 0)} minified, ${kb(b.initialGzipBytes, 0)} gzip, ` +
-        `${kb(b.initialBrotliBytes, 0)} brotli`,
+      b.wire
+        ? `${kb(b.initialBytes, 0)} minified; served ${kb(b.wire.gzip.bytes, 0)} gzip, ` +
+          `${kb(b.wire.brotli.bytes, 0)} brotli`
+        : `${kb(b.initialBytes, 0)} minified, ${kb(b.initialGzipBytes, 0)} gzip, ` +
+          `${kb(b.initialBrotliBytes, 0)} brotli`,
     ]);
     const cold = web.startup.cold;
     const slowed = Object.entries(web.startup).find(([name]) => name.includes('slowed'));
@@ -134,14 +137,32 @@ function webSection(web, load = '') {
   out.push(
     `Fresh \`expo export --platform web --source-maps\` of the working tree (${web.exportSeconds.toFixed(
       1,
-    )} s), served by the reference server. Sizes leave out the source-map comment; gzip is level 6, ` +
-      'brotli quality 11.',
+    )} s), served by the reference server with the brotli and gzip copies the build writes. ` +
+      'The served scripts lose their source-map comment and the maps are kept out of the served ' +
+      'folder, as in an export without maps. The columns below compress each script here (gzip ' +
+      'level 6, brotli quality 11); the served copies are gzip level 9 and brotli quality 11.',
     '',
     table(
       ['Initial script', 'Minified', 'gzip', 'brotli'],
       b.initialScripts.map((s) => [s.src, kb(s.bytes), kb(s.gzipBytes), kb(s.brotliBytes)]),
     ),
     '',
+    ...(b.wire
+      ? [
+          'What the reference server sends of the initial scripts, from the precompressed copies ' +
+            'the build writes beside them (bytes of the response bodies as they came):',
+          '',
+          table(
+            ['Request', 'Content-Encoding', 'On the wire'],
+            Object.values(b.wire).map((w) => [
+              `Accept-Encoding: ${w.acceptEncoding}`,
+              w.encodings.join(', '),
+              kb(w.bytes),
+            ]),
+          ),
+          '',
+        ]
+      : []),
     b.lazyScripts.length
       ? `Loaded later (not in index.html): ${b.lazyScripts.join(', ')}.`
       : 'Nothing is split off: every module is in the initial script.',
@@ -225,12 +246,16 @@ function webSection(web, load = '') {
   );
   const cold = web.startup.cold;
   if (cold && cold.scriptEncodedBytes !== null) {
+    const how = cold.scriptEncodings
+      ? ` (Content-Encoding ${cold.scriptEncodings.join(', ')}; the browser offered ` +
+        `"${(cold.acceptEncoding ?? []).join('", "')}")`
+      : '';
     out.push(
-      cold.scriptEncodedBytes >= cold.scriptDecodedBytes
+      (cold.scriptEncodedBytes >= cold.scriptDecodedBytes
         ? `The server sent the scripts uncompressed: ${kb(cold.scriptEncodedBytes)} over the wire for ` +
-            `${kb(cold.scriptDecodedBytes)} of script.`
+          `${kb(cold.scriptDecodedBytes)} of script`
         : `The scripts came compressed: ${kb(cold.scriptEncodedBytes)} over the wire for ` +
-            `${kb(cold.scriptDecodedBytes)} of script.`,
+          `${kb(cold.scriptDecodedBytes)} of script`) + `${how}.`,
       '',
     );
   }
@@ -565,10 +590,15 @@ const GOALS = [
   {
     figure: 'Initial web script, gzip / brotli',
     goal: '≤ 190 KiB gzip, ≤ 150 KiB brotli',
-    value: (r) =>
-      ok(r.parts.web)
-        ? [r.parts.web.bundle.initialGzipBytes, r.parts.web.bundle.initialBrotliBytes]
-        : null,
+    // As served; a report from before the server's compressed copies were measured has the
+    // bench's own compression only.
+    value: (r) => {
+      if (!ok(r.parts.web)) return null;
+      const b = r.parts.web.bundle;
+      return b.wire
+        ? [b.wire.gzip.bytes, b.wire.brotli.bytes]
+        : [b.initialGzipBytes, b.initialBrotliBytes];
+    },
     shown: ([gzip, brotli]) => `${kb(gzip, 0)} / ${kb(brotli, 0)}`,
     met: ([gzip, brotli]) => gzip <= 190 * KiB && brotli <= 150 * KiB,
   },

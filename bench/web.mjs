@@ -1,12 +1,15 @@
 // Web start-up: what the browser must load before the first screen (the script tags of the
-// exported index.html), which packages and app folders those bytes come from, and how long a cold
-// headless Chromium takes from navigation to a login screen that takes input, with the export
-// served by the reference server.
+// exported index.html), which packages and app folders those bytes come from, what the reference
+// server sends of them over the wire, and how long a cold headless Chromium takes from navigation
+// to a login screen that takes input, with the export served by the reference server as
+// `npm start` serves it (precompressed brotli and gzip copies beside each file).
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { RESULTS, ROOT, runLogged, startServer, tempDir } from './lib/procs.mjs';
@@ -64,13 +67,78 @@ async function exportWeb(dir, timeoutMs) {
   return (Date.now() - started) / 1000;
 }
 
-function scriptTags(html) {
-  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
-}
-
 // The export was made with source maps only to attribute bytes; the comment that points at the
 // map is not part of what a normal export ships.
 const withoutMapComment = (code) => code.replace(/\n\/\/# sourceMappingURL=[^\n]*/, '');
+
+// The served folder gets what a normal export holds: the scripts without their source-map comment
+// and no maps beside them. The maps move to `mapDir`, where only the attribution reads them.
+function setMapsAside(dir, mapDir) {
+  const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
+  fs.mkdirSync(mapDir, { recursive: true });
+  if (!fs.existsSync(jsDir)) return;
+  for (const name of fs.readdirSync(jsDir)) {
+    const file = path.join(jsDir, name);
+    if (name.endsWith('.map')) fs.renameSync(file, path.join(mapDir, name));
+    else if (name.endsWith('.js'))
+      fs.writeFileSync(file, withoutMapComment(fs.readFileSync(file, 'utf8')));
+  }
+}
+
+/** The body of a GET as it came over the wire (not decoded), with its Content-Encoding. */
+function wireGet(url, acceptEncoding) {
+  return new Promise((resolve, reject) => {
+    const request = http.get(
+      url,
+      { headers: { 'Accept-Encoding': acceptEncoding } },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk) => {
+          bytes += chunk.length;
+        });
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode,
+            encoding: response.headers['content-encoding'] ?? 'identity',
+            bytes,
+          }),
+        );
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+// What a browser that accepts brotli gets, and one that accepts gzip only.
+const WIRE_CASES = [
+  { name: 'brotli', acceptEncoding: 'br, gzip, deflate' },
+  { name: 'gzip', acceptEncoding: 'gzip, deflate' },
+];
+
+/** The initial scripts as the server sends them to each kind of browser. */
+async function wireSizes(origin, initialScripts) {
+  const result = {};
+  for (const { name, acceptEncoding } of WIRE_CASES) {
+    const scripts = [];
+    for (const { src } of initialScripts) {
+      const got = await wireGet(new URL(src, origin), acceptEncoding);
+      if (got.status !== 200) throw new Error(`${src} answered ${got.status}`);
+      scripts.push({ src, ...got });
+    }
+    result[name] = {
+      acceptEncoding,
+      bytes: scripts.reduce((n, s) => n + s.bytes, 0),
+      encodings: [...new Set(scripts.map((s) => s.encoding))],
+      scripts,
+    };
+  }
+  return result;
+}
+
+function scriptTags(html) {
+  return [...html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)].map((m) => m[1]);
+}
 
 /** Bundled app files that have a ".web" sibling which the web build should have taken instead. */
 function nativeVariantsOnWeb(sources) {
@@ -87,7 +155,7 @@ function nativeVariantsOnWeb(sources) {
   return found;
 }
 
-function analyseBundle(dir) {
+function analyseBundle(dir, mapDir) {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const initial = scriptTags(html).filter((src) => src.endsWith('.js'));
   const jsDir = path.join(dir, '_expo', 'static', 'js', 'web');
@@ -101,7 +169,7 @@ function analyseBundle(dir) {
   const sources = new Set();
   for (const src of initial) {
     const file = path.join(dir, src.replace(/^\//, ''));
-    const code = withoutMapComment(fs.readFileSync(file, 'utf8'));
+    const code = fs.readFileSync(file, 'utf8');
     const buffer = Buffer.from(code);
     scripts.push({
       src,
@@ -109,7 +177,7 @@ function analyseBundle(dir) {
       gzipBytes: gzip(buffer),
       brotliBytes: brotli(buffer),
     });
-    const mapFile = `${file}.map`;
+    const mapFile = path.join(mapDir, `${path.basename(file)}.map`);
     if (!fs.existsSync(mapFile)) continue;
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
     for (const [source, { bytes, text }] of bytesBySource(code, map)) {
@@ -239,6 +307,18 @@ async function startupRun(browser, url, slowdown, patience) {
     }
     const errors = [];
     page.on('pageerror', (error) => errors.push(error.message));
+    // How the scripts came: what the browser offered and what the server chose.
+    const scriptEncodings = new Set();
+    const offered = new Set();
+    page.on('response', (response) => {
+      if (!response.url().endsWith('.js')) return;
+      scriptEncodings.add(response.headers()['content-encoding'] ?? 'identity');
+      response
+        .request()
+        .allHeaders()
+        .then((headers) => offered.add(headers['accept-encoding'] ?? '(none)'))
+        .catch(() => undefined);
+    });
     await page.addInitScript(startupProbe);
     await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
     const loaded = Date.now();
@@ -280,6 +360,8 @@ async function startupRun(browser, url, slowdown, patience) {
     });
     return {
       errors,
+      scriptEncodings: [...scriptEncodings],
+      acceptEncoding: [...offered],
       loginInteractive: marks.login ?? null,
       rootPaint: marks.rootPaint ?? null,
       ...timing,
@@ -289,13 +371,19 @@ async function startupRun(browser, url, slowdown, patience) {
   }
 }
 
-async function startupTimes(dir, log) {
+async function startupTimes(dir, bundle, log) {
   const dataDir = tempDir('web-data');
   const server = await startServer({ dataDir, webRoot: dir, label: 'web-server' });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const result = {};
     const url = `${server.url}/`;
+    const wire = await wireSizes(url, bundle.initialScripts);
+    log(
+      `  initial JavaScript on the wire: ${(wire.brotli.bytes / 1024).toFixed(0)} KiB ` +
+        `(${wire.brotli.encodings.join(', ')}) to a browser that accepts brotli, ` +
+        `${(wire.gzip.bytes / 1024).toFixed(0)} KiB (${wire.gzip.encodings.join(', ')}) with gzip only`,
+    );
     // One untimed load first, so that the browser process itself is warm. When it shows no login
     // screen, the timed runs wait less for one: they would only find the same.
     const first = await startupRun(browser, url, 1, {
@@ -332,6 +420,8 @@ async function startupTimes(dir, log) {
         jsHeapBytes: pick('jsHeapBytes'),
         scriptEncodedBytes: samples[0]?.scriptEncodedBytes ?? null,
         scriptDecodedBytes: samples[0]?.scriptDecodedBytes ?? null,
+        scriptEncodings: [...new Set(samples.flatMap((s) => s.scriptEncodings))],
+        acceptEncoding: [...new Set(samples.flatMap((s) => s.acceptEncoding))],
         pageErrors: [...new Set(samples.flatMap((s) => s.errors))],
       };
       const paint = result[name].rootPaintMs.median;
@@ -343,7 +433,7 @@ async function startupTimes(dir, log) {
         }${result[name].pageErrors.length ? `; page error: ${result[name].pageErrors[0]}` : ''}`,
       );
     }
-    return result;
+    return { wire, runs: result };
   } finally {
     await browser.close();
     await server.stop();
@@ -354,17 +444,24 @@ async function startupTimes(dir, log) {
 export async function webBench({ budgetMs, log }) {
   const started = Date.now();
   const dir = tempDir('web-export');
+  const mapDir = tempDir('web-maps');
   try {
     const exportSeconds = await exportWeb(dir, Math.max(30_000, budgetMs - 60_000));
     log(`  web export with source maps: ${exportSeconds.toFixed(1)} s`);
-    const bundle = analyseBundle(dir);
+    setMapsAside(dir, mapDir);
+    // The compressed copies the server sends, made as `npm run build:web` and `npm start` make them.
+    const { precompress } = await tsImport('../server/src/web/precompress.ts', import.meta.url);
+    await precompress(dir);
+    const bundle = analyseBundle(dir, mapDir);
     log(
       `  initial JavaScript: ${(bundle.initialBytes / 1024).toFixed(0)} KiB minified, ` +
         `${(bundle.initialGzipBytes / 1024).toFixed(0)} KiB gzipped`,
     );
-    const startup = await startupTimes(dir, log);
+    const { wire, runs: startup } = await startupTimes(dir, bundle, log);
+    bundle.wire = wire;
     return { exportSeconds, bundle, startup, seconds: (Date.now() - started) / 1000 };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(mapDir, { recursive: true, force: true });
   }
 }
