@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { lazy, Suspense, useEffect } from 'react';
 import { View } from 'react-native';
@@ -10,8 +9,9 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../ui/COLORS';
 import { DarkScreen } from './DarkScreen';
 import { admittedCallOnly, loggedInOnly } from './routeGuards';
+import { createStackNavigator } from './stackNavigator';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 type TalkProps = NativeStackScreenProps<RootStackParamList, 'Talk'>;
 
