@@ -137,7 +137,7 @@ function webSection(web, load = '') {
   out.push(
     `Fresh \`expo export --platform web --source-maps\` of the working tree (${web.exportSeconds.toFixed(
       1,
-    )} s), served by the reference server with the brotli and gzip copies the build writes. ` +
+    )} s), served by the reference server as the build leaves it: the compile hint on the scripts index.html loads, and brotli and gzip copies. ` +
       'The served scripts lose their source-map comment and the maps are kept out of the served ' +
       'folder, as in an export without maps. The columns below compress each script here (gzip ' +
       'level 6, brotli quality 11); the served copies are gzip level 9 and brotli quality 11.',

@@ -448,9 +448,15 @@ export async function webBench({ budgetMs, log }) {
   try {
     const exportSeconds = await exportWeb(dir, Math.max(30_000, budgetMs - 60_000));
     log(`  web export with source maps: ${exportSeconds.toFixed(1)} s`);
-    setMapsAside(dir, mapDir);
-    // The compressed copies the server sends, made as `npm run build:web` and `npm start` make them.
+    // The steps `npm run build:web` and `npm start` take after the export: the compile hint on
+    // the first scripts, then the compressed copies the server sends.
+    const { addCompileHints } = await tsImport(
+      '../server/src/web/compileHints.ts',
+      import.meta.url,
+    );
     const { precompress } = await tsImport('../server/src/web/precompress.ts', import.meta.url);
+    await addCompileHints(dir);
+    setMapsAside(dir, mapDir);
     await precompress(dir);
     const bundle = analyseBundle(dir, mapDir);
     log(

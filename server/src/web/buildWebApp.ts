@@ -3,6 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { addCompileHints } from './compileHints';
 import { precompress } from './precompress';
 
 const SOURCE_DIRS = ['app', 'modules', 'public', 'assets'];
@@ -69,8 +70,12 @@ function exportWebApp(repoRoot: string, webRoot: string): Promise<void> {
   });
 }
 
-/** Runs the Expo web export into `webRoot`, then compresses its text files; rejects on failure. */
+/**
+ * Runs the Expo web export into `webRoot`, gives its first scripts the compile hint, then
+ * compresses its text files; rejects on failure.
+ */
 export async function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
   await exportWebApp(repoRoot, webRoot);
+  await addCompileHints(webRoot);
   await precompress(webRoot);
 }
