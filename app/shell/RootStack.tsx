@@ -4,7 +4,6 @@ import { lazy, Suspense, useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
-import { DialScreen } from '../screens/DialScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../ui/COLORS';
 import { DarkScreen } from './DarkScreen';
@@ -13,35 +12,52 @@ import { createStackNavigator } from './stackNavigator';
 
 const Stack = createStackNavigator<RootStackParamList>();
 
+type DialProps = NativeStackScreenProps<RootStackParamList, 'Dial' | 'Ring'>;
 type TalkProps = NativeStackScreenProps<RootStackParamList, 'Talk'>;
 
-// The call screen and its media code are a bundle of their own on the web, fetched once the
-// first screen is up. A call must not wait for it: suspending a screen delays it by a few hundred
-// milliseconds even when the code arrives at once, so the route draws the loaded screen directly.
-let loadedTalkScreen: ComponentType<TalkProps> | null = null;
-const loadTalkScreen = () =>
-  import('../calls/TalkScreen').then((module) => {
-    loadedTalkScreen = module.TalkScreen;
-    return { default: module.TalkScreen };
-  });
-const LazyTalkScreen = lazy(loadTalkScreen);
-
-function TalkRoute(props: TalkProps) {
-  const Loaded = loadedTalkScreen;
-  if (Loaded !== null) return <Loaded {...props} />;
-  return (
-    <Suspense fallback={<View style={{ flex: 1, backgroundColor: COLORS.theme }} />}>
-      <LazyTalkScreen {...props} />
-    </Suspense>
-  );
+function Blank() {
+  return <View style={{ flex: 1, backgroundColor: COLORS.theme }} />;
 }
 
-const DialRoute = loggedInOnly(DialScreen);
-const CallRoute = admittedCallOnly(TalkRoute);
+// The screens after the login are bundles of their own on the web, fetched once the first screen
+// is up. A screen must not wait for them: suspending a screen delays it by a few hundred
+// milliseconds even when the code arrives at once, so once loaded the route draws the screen
+// directly; only a route drawn before its code came shows a blank page meanwhile.
+function preloadedScreen<Props extends object>(load: () => Promise<ComponentType<Props>>) {
+  let loaded: ComponentType<Props> | null = null;
+  const preload = () =>
+    load().then((screen) => {
+      loaded = screen;
+      return { default: screen };
+    });
+  const Lazy = lazy(preload);
+  function Route(props: Props) {
+    const Loaded = loaded;
+    if (Loaded !== null) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<Blank />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return { Route, preload };
+}
+
+const dial = preloadedScreen<DialProps>(() =>
+  import('../screens/DialScreen').then((module) => module.DialScreen),
+);
+const talk = preloadedScreen<TalkProps>(() =>
+  import('../calls/TalkScreen').then((module) => module.TalkScreen),
+);
+const loadTalkScreen = talk.preload;
+
+const DialRoute = loggedInOnly(dial.Route);
+const CallRoute = admittedCallOnly(talk.Route);
 
 /** The five routes in their order; every screen fills the window itself. */
 export function RootStack() {
   useEffect(() => {
+    dial.preload().catch(() => undefined);
     loadTalkScreen().catch(() => undefined);
   }, []);
   return (
