@@ -25,8 +25,12 @@ const LOGIN_GRACE_MS = 4000;
 // After the page's load event, how long to wait for anything at all in the root.
 const NOTHING_SHOWN_MS = 5000;
 
-// Code the login screen does not use: the call screen and its media, and the signaling client,
-// which is only needed once somebody is logged in.
+// Code the login screen does not use: the other screens, the call screen and its media, the
+// signaling client, which is only needed once somebody is logged in, Web Push and the service
+// worker, the call permission flows, and library parts that only a header, an animation, a list
+// or a native vector drawing would use.
+const inNodeModules = (names) =>
+  new RegExp(`node_modules/(${names.map((n) => n.replace(/[./]/g, '\\$&')).join('|')})/`);
 export const NOT_FOR_LOGIN = [
   { group: 'call screen and media', test: (s) => /^\/?app\/calls\//.test(s) },
   {
@@ -37,11 +41,48 @@ export const NOT_FOR_LOGIN = [
       ),
   },
   {
-    group: 'signaling client',
+    group: 'other screens',
     test: (s) =>
-      /node_modules\/(socket\.io-client|engine\.io-client|socket\.io-parser|engine\.io-parser|@socket\.io\/component-emitter)\//.test(
+      /^\/?app\/screens\/(DialScreen|NoticeOffer|findOwnAlias)|\/app\/backend\/(useAliasLookup|usePlaceCall|UserService)/.test(
         s,
       ),
+  },
+  {
+    group: 'signaling client',
+    test: (s) =>
+      inNodeModules([
+        'socket.io-client',
+        'engine.io-client',
+        'socket.io-parser',
+        'engine.io-parser',
+        '@socket.io/component-emitter',
+      ]).test(s),
+  },
+  {
+    group: 'Web Push and service worker',
+    test: (s) =>
+      /\/app\/(platform\/(push|notices)\.web|backend\/(WebPushService|closedPageNotices))/.test(s),
+  },
+  { group: 'call permission flows', test: (s) => /\/app\/device\//.test(s) },
+  {
+    group: 'header, animations, lists',
+    test: (s) =>
+      inNodeModules(['@react-navigation/elements', '@react-navigation/native-stack']).test(s) ||
+      /react-native-web\/dist\/vendor\/react-native\/(Animated|VirtualizedList|VirtualizedSectionList|FlatList|SectionList|FillRateHelper|ViewabilityHelper|VirtualizeUtils)\//.test(
+        s,
+      ),
+  },
+  {
+    group: 'vector drawing and colour libraries',
+    test: (s) =>
+      inNodeModules([
+        'react-native-svg',
+        'color',
+        'color-convert',
+        'color-name',
+        'color-string',
+        'simple-swizzle',
+      ]).test(s),
   },
 ];
 
