@@ -220,7 +220,11 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
   }
 
   return {
-    start: () => undefined,
+    // The call screen's first showing: the audio context is made now, so that the ringback,
+    // which starts half a second later, does not wait for it.
+    start: () => {
+      audioContext();
+    },
     stop: () => {
       stopRingback();
       stopRingtone();
