@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import callReceiveRound from '../assets/call-receive-round.png';
@@ -8,6 +8,7 @@ import { isFlagOn } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
 import { useFreshIceServers } from '../backend/useFreshIceServers';
 import { usePlaceCall } from '../backend/usePlaceCall';
+import { warmCallScreen } from '../calls/warmCallScreen';
 import { useAuth } from '../contexts/AuthContext';
 import { notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
@@ -44,6 +45,9 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
   useFreshIceServers(token);
+  useEffect(() => {
+    void warmCallScreen();
+  }, []);
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
