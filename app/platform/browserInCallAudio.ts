@@ -220,11 +220,7 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
   }
 
   return {
-    // The call screen's first showing: the audio context is made now, so that the ringback,
-    // which starts half a second later, does not wait for it.
-    start: () => {
-      audioContext();
-    },
+    start: () => undefined,
     stop: () => {
       stopRingback();
       stopRingtone();
