@@ -35,7 +35,7 @@ describe('warmCallScreen', () => {
     const drawn = new Set<string>();
     // Read from the nodes as they were added: the last look is taken down straight after.
     const seen = new MutationObserver((records) => {
-      for (const node of records.flatMap((r) => [...r.addedNodes])) {
+      for (const node of records.flatMap((r) => Array.from(r.addedNodes))) {
         if (!(node instanceof Element)) continue;
         const text = node.textContent ?? '';
         for (const line of text.match(/(Incoming|Outgoing) (Voice|Video) Call/g) ?? [])
