@@ -21,7 +21,7 @@ export const OFFER_DELAY_MS = 100;
 export function startInitialCall(host: SessionHost, { socket }: CallSessionValues): void {
   // Half-way through the wait, clear of the call screen's first drawing: the ringback then
   // starts at once.
-  if (host.plan.outgoing)
+  if (socket && host.plan.outgoing)
     host.after(RING_STEP_DELAY_MS / 2, () => callAudio.prepareRingback(host.deps.audio));
   host.after(RING_STEP_DELAY_MS, () => {
     const calleeToken = host.plan.calleeToken;
