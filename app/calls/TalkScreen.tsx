@@ -96,3 +96,5 @@ export function talkScreenLooks(): ReactElement[] {
     )),
   );
 }
+
+export { startPlacedCall } from './placedCall';
