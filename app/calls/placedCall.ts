@@ -2,7 +2,7 @@
 // call screen is drawn: the ring step's wait then runs while the screen draws instead of after
 // it. The call screen takes that session over; one that no screen takes soon is ended.
 import type { SessionUser } from '../backend/types';
-import { admitCall } from '../navigation/callAdmission';
+import { admitCall, markCallShown } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { isCallLive } from '../signaling/liveCall';
 import type { CallSession } from './CallSession';
@@ -30,11 +30,14 @@ export function startPlacedCall(params: CallRouteParams, user: SessionUser | nul
   const callee = params.data;
   if (typeof callee !== 'object' || callee === null || isCallLive() || !admitCall(params)) return;
   const navigation: Waiting['navigation'] = { target: null };
+  // A session that ends before its screen came leaves its call used up: that screen, should it
+  // still come, lands on the dial screen rather than calling again.
   const session = makeCallSession(params, user, {
-    reset: (state) => navigation.target?.reset(state),
+    reset: (state) => (navigation.target ? navigation.target.reset(state) : markCallShown(params)),
   });
   const giveUp = setTimeout(() => {
     if (waiting?.session === session) waiting = null;
+    markCallShown(params);
     session.abandon();
   }, TAKE_OVER_WITHIN_MS);
   waiting = { callee, session, navigation, giveUp };
@@ -48,6 +51,7 @@ export function takePlacedCall(
 ): CallSession | null {
   const held = waiting;
   if (!held || params?.data !== held.callee) return null;
+  if (held.session.ended) return null;
   held.navigation.target = navigation;
   return held.session;
 }

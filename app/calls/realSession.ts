@@ -43,4 +43,3 @@ export function makeCallSession(
     toast: (message, duration) => dialogs.toast(message, duration),
   });
 }
-

@@ -3,7 +3,7 @@ import { StrictMode, useEffect } from 'react';
 
 import { NotificationsService } from '../backend/NotificationsService';
 import type { AliasRecord } from '../backend/types';
-import { notePlacedCall } from '../navigation/callAdmission';
+import { admitCall, notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/testing/audio';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -200,14 +200,17 @@ describe('a call started as it is placed', () => {
     unmount();
   });
 
-  it('ends a session no screen takes over, leaving nothing captured', async () => {
-    startPlacedCall(placed(), ME);
+  it('ends a session no screen takes over, leaving nothing captured and its call used up', async () => {
+    const params = placed();
+    startPlacedCall(params, ME);
     await flush(0);
     const [stream] = webrtc.capturedStreams;
     expect(stream).toBeDefined();
     await flush(TAKE_OVER_WITHIN_MS);
     expect(isCallLive()).toBe(false);
     expect(stream?.tracks.every((t) => t.stopped)).toBe(true);
+    // A screen coming this late does not call again.
+    expect(admitCall(params)).toBeNull();
   });
 
   it.each<[string, number, () => void]>([

@@ -38,8 +38,7 @@ export function useCallSession(
   // outgoing call's session may have been started already, as the call was placed.
   const [session] = useState(
     () =>
-      takePlacedCall(route.params, navigation) ??
-      makeCallSession(route.params, user, navigation),
+      takePlacedCall(route.params, navigation) ?? makeCallSession(route.params, user, navigation),
   );
 
   // Under StrictMode the effect runs, is cleaned up and runs again on one showing; the session
