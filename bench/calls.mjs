@@ -86,7 +86,9 @@ export function callsBench({ budgetMs, log }) {
     budgetMs,
     log,
     testFile: CALL_SPEC,
-    runner: ['scripts/e2e.mjs', CALL_SPEC],
+    // Playwright's own trace recorder snapshots both pages' DOM around every step of the test:
+    // work on the pages' main threads in the middle of the measured set-up, so it is off here.
+    runner: ['scripts/e2e.mjs', CALL_SPEC, '--trace', 'off'],
     name: 'calls',
   });
 }

@@ -2,6 +2,7 @@
 // incoming screen rings, the callee answers, both connect over WebRTC and receive each other's
 // media, and either side hangs up. Each call's timeline is written for the benchmarks.
 import { expectCallClosed, identities, peopleOnPhones } from './support/callSteps';
+import { traceCallSetUp } from './support/callTrace';
 import { expect, test } from './support/fixtures';
 import { CALL_TIMEOUT } from './support/phone';
 import type { CallScenario } from './support/timeline';
@@ -40,6 +41,7 @@ const CALLEE_EVENTS = [
 
 for (const call of CALLS) {
   test(`${call.scenario}: push, ring, answer, media both ways, hang up`, async ({
+    browser,
     phones,
     accounts,
     serverLog,
@@ -55,6 +57,7 @@ for (const call of CALLS) {
     await expect(caller.button('Voice call')).toBeVisible();
     await expect(caller.button('Video call')).toBeVisible();
 
+    const stopTrace = await traceCallSetUp(browser, call.scenario, testInfo.repeatEachIndex + 1);
     const since = Date.now();
     await caller.button(call.button).click();
     await expect(caller.text(`Outgoing ${call.kind} Call`)).toBeVisible();
@@ -89,6 +92,7 @@ for (const call of CALLS) {
     }
     await caller.expectAudio({ ringback: false });
     await callee.expectAudio({ ringtone: 'paused' });
+    await stopTrace();
 
     for (const phone of [caller, callee]) {
       // A voice call never turns the camera on; a video call captures both.

@@ -205,6 +205,15 @@ describe('after the call has ended', () => {
     expect(webrtc.captures).toEqual([]);
   });
 
+  it('makes its peer connection after the first showing rang, and none once ended before then', async () => {
+    const c = await call(incomingParams(false), { unsettled: true });
+    expect(inCallAudio.requests).toContain('startRingtone');
+    expect(webrtc.peerConnections).toEqual([]);
+    await c.session.handleCallEnd();
+    await c.advance(1000);
+    expect(webrtc.peerConnections).toEqual([]);
+  });
+
   it('ends only once however often End is pressed', async () => {
     const c = await call(incomingParams(false));
     await Promise.all([c.session.handleCallEnd(), c.session.handleCallEnd()]);

@@ -48,6 +48,8 @@ export class CallSession {
   /** Removes each listener this session put on a connection, and cancels each waiting send. */
   private readonly socketReleases: (() => void)[] = [];
   private media: CallMedia | undefined;
+  /** The peer connection was tried: one per session, even when it could not be made. */
+  private mediaTried = false;
   private phase: Phase = 'new';
   /** How many steps are running, one inside another. */
   private stepDepth = 0;
@@ -104,6 +106,16 @@ export class CallSession {
     this.phase = 'live';
     this.endLive = markCallLive();
     if (this.plan.incoming) this.showOverLockScreen();
+    this.engine.start();
+    // Making the peer connection takes milliseconds that neither the ring step's timer nor the
+    // first drawing of the incoming screen should wait for; it is first needed at the answer.
+    this.timers.after(0, () => this.callMedia());
+  }
+
+  /** The session's media with its one peer connection, made at the first need; none once ended. */
+  private callMedia(): CallMedia | undefined {
+    if (this.mediaTried || this.phase !== 'live') return this.media;
+    this.mediaTried = true;
     try {
       const pc = this.deps.webrtc.createPeerConnection(
         this.deps.iceConfiguration ?? iceConfiguration(),
@@ -112,7 +124,7 @@ export class CallSession {
     } catch (error) {
       this.logger.error('❌ Error setting up peer connection:', error);
     }
-    this.engine.start();
+    return this.media;
   }
 
   /**
@@ -161,11 +173,11 @@ export class CallSession {
   readonly toggleSpeaker = (): void =>
     this.step(() => this.set({ speakerOn: !this.values.speakerOn }));
 
-  readonly toggleMic = (): void => this.step(() => this.media?.toggleMic());
+  readonly toggleMic = (): void => this.step(() => this.callMedia()?.toggleMic());
 
-  readonly toggleCamera = (): void => this.step(() => this.media?.toggleCamera());
+  readonly toggleCamera = (): void => this.step(() => this.callMedia()?.toggleCamera());
 
-  readonly switchCamera = (): void => this.step(() => this.media?.switchCamera());
+  readonly switchCamera = (): void => this.step(() => this.callMedia()?.switchCamera());
 
   /** Tears the call down and returns to the dial screen. */
   readonly closeEverything = async (): Promise<void> => {
@@ -340,7 +352,7 @@ export class CallSession {
         this.socketReleases.push(this.on(socket, event, handler));
       },
       sendWhenConnected: (socket, event, payload) => this.sendWhenConnected(socket, event, payload),
-      media: () => this.media,
+      media: () => this.callMedia(),
       closeEverything: () => this.closeEverything(),
     };
   }

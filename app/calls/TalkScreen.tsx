@@ -1,3 +1,5 @@
+import type { ReactElement } from 'react';
+
 import type { CallRouteParams } from '../navigation/routes';
 import { log } from '../platform/log';
 import { ScreenSize, verticalScale } from '../ui/ScreenSize';
@@ -56,3 +58,43 @@ export function TalkScreen({ route, navigation }: TalkScreenProps) {
     />
   );
 }
+
+const NO_CONTROLS: CallControls = {
+  toggleSpeaker: () => undefined,
+  toggleMic: () => undefined,
+  toggleCamera: () => undefined,
+  switchCamera: () => undefined,
+  end: () => undefined,
+  answer: () => undefined,
+  answerWithoutVideo: () => undefined,
+};
+
+/**
+ * The call screen's looks, ringing both ways and in the call, for voice and video, without a
+ * session and with buttons that do nothing: what `warmCallScreen` draws where nothing shows.
+ */
+export function talkScreenLooks(): ReactElement[] {
+  const states = ['OUTGOING_CALL', 'INCOMING_CALL', 'WEBRTC_ROOM'] as const;
+  return states.flatMap((callState) =>
+    [true, false].map((audioOnly) => (
+      <CallLayout
+        key={`${callState} ${String(audioOnly)}`}
+        look={TALK_LOOK}
+        callState={callState}
+        audioOnly={audioOnly}
+        name=""
+        callStatus=""
+        isConnected={false}
+        speakerOn={!audioOnly}
+        micOn
+        cameraOn
+        endDisabled={false}
+        localStream={null}
+        remoteStream={null}
+        controls={NO_CONTROLS}
+      />
+    )),
+  );
+}
+
+export { startPlacedCall } from './placedCall';

@@ -19,6 +19,11 @@ export const callAudio = {
     loudspeaker(audio, true);
   },
 
+  /** While the caller's ring step waits: the ringback made ready, where the platform needs it. */
+  prepareRingback(audio: InCallAudio): void {
+    audio.prepareRingback?.();
+  },
+
   outgoingRing(audio: InCallAudio): void {
     audio.startRingback();
     audio.setKeepScreenOn(true);

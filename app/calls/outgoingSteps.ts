@@ -19,6 +19,10 @@ export const OFFER_DELAY_MS = 100;
 
 /** Reaction "ring step": once the session holds its connection. */
 export function startInitialCall(host: SessionHost, { socket }: CallSessionValues): void {
+  // Half-way through the wait, clear of the call screen's first drawing: the ringback then
+  // starts at once.
+  if (socket && host.plan.outgoing)
+    host.after(RING_STEP_DELAY_MS / 2, () => callAudio.prepareRingback(host.deps.audio));
   host.after(RING_STEP_DELAY_MS, () => {
     const calleeToken = host.plan.calleeToken;
     if (socket && calleeToken && host.plan.outgoing) ringStep(host, calleeToken);

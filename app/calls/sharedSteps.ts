@@ -20,8 +20,8 @@ export async function requestPermissionsAndStart(host: SessionHost): Promise<voi
 
 /** Reaction "peer connection": needs both the acceptance and the local stream. */
 export function peerconnectionStarter(host: SessionHost, values: CallSessionValues): void {
-  const media = host.media();
-  if (values.callAccepted && values.localStream && media) {
+  const media = values.callAccepted && values.localStream ? host.media() : undefined;
+  if (media) {
     media.setupPeerConnection(values);
   } else {
     host.logger.info('no local stream');

@@ -2,6 +2,9 @@ import { act, render, renderHook } from '@testing-library/react-native';
 import { StrictMode, useEffect } from 'react';
 
 import { NotificationsService } from '../backend/NotificationsService';
+import type { AliasRecord } from '../backend/types';
+import { admitCall, notePlacedCall } from '../navigation/callAdmission';
+import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/testing/audio';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
@@ -11,6 +14,8 @@ import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
 import { closeSocketInstance } from '../signaling/connection';
+import { isCallLive } from '../signaling/liveCall';
+import { startPlacedCall, TAKE_OVER_WITHIN_MS } from './placedCall';
 import { outgoingParams } from './testing/callFixture';
 import type { CallNavigation, CallSessionView } from './useCallSession';
 import { useCallSession } from './useCallSession';
@@ -162,5 +167,67 @@ describe('useCallSession', () => {
     ]);
     await flush(60000);
     expect(socket().sentOf('refresh')).toEqual([]);
+  });
+});
+
+describe('a call started as it is placed', () => {
+  const ME = { device_token: 'me-token' };
+  const placed = (noted = true): CallRouteParams => {
+    const callee: AliasRecord = { alias_name: 'bob', alias_audio: 1, device_token: 'bob-token' };
+    if (noted) notePlacedCall(callee);
+    return { ...outgoingParams(true), data: callee };
+  };
+
+  it('rings from its start, and the screen for its call takes that same session', async () => {
+    const params = placed();
+    startPlacedCall(params, ME);
+    expect(isCallLive()).toBe(true);
+    await flush(400);
+    const nav = fakeNavigation();
+    const { result, unmount } = renderHook(() =>
+      useCallSession({ params: { ...params } }, nav.navigation),
+    );
+    // The ring step's wait counted from the start, not from the screen.
+    await flush(100);
+    expect(NotificationsService.sendNotification).toHaveBeenCalledTimes(1);
+    expect(result.current.peerAlias).toBe('bob');
+    expect(webrtc.captures).toHaveLength(1);
+    expect(socket().listenerCount('callEnd')).toBe(1);
+    await flush(TAKE_OVER_WITHIN_MS);
+    expect(isCallLive()).toBe(true);
+    await act(() => result.current.handleCallEnd());
+    expect(nav.resets).toEqual([{ index: 0, routes: [{ name: 'Dial' }] }]);
+    unmount();
+  });
+
+  it('ends a session no screen takes over, leaving nothing captured and its call used up', async () => {
+    const params = placed();
+    startPlacedCall(params, ME);
+    await flush(0);
+    const [stream] = webrtc.capturedStreams;
+    expect(stream).toBeDefined();
+    await flush(TAKE_OVER_WITHIN_MS);
+    expect(isCallLive()).toBe(false);
+    expect(stream?.tracks.every((t) => t.stopped)).toBe(true);
+    // A screen coming this late does not call again.
+    expect(admitCall(params)).toBeNull();
+  });
+
+  it.each<[string, number, () => void]>([
+    ['a call the dial screen did not place', 0, () => startPlacedCall(placed(false), ME)],
+    [
+      'a second call while one runs',
+      1,
+      () => {
+        startPlacedCall(placed(), ME);
+        startPlacedCall(placed(), ME);
+      },
+    ],
+  ])('starts nothing for %s', async (_case, captures, start) => {
+    start();
+    await flush(0);
+    expect(webrtc.captures).toHaveLength(captures);
+    await flush(TAKE_OVER_WITHIN_MS);
+    expect(isCallLive()).toBe(false);
   });
 });

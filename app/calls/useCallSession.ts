@@ -3,21 +3,10 @@
 // system back action ends the call as the end button does.
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { NotificationsService } from '../backend/NotificationsService';
 import { useAuth } from '../contexts/AuthContext';
-import { requestQuorlaCallPermissions } from '../device/callPermissions';
 import type { CallRouteParams } from '../navigation/routes';
-import { inCallAudio } from '../platform/audio';
-import { dialogs } from '../platform/dialogs';
-import { incomingCallNotice } from '../platform/incomingCall';
-import { ongoingCall } from '../platform/ongoingCall';
-import { webrtc } from '../platform/webrtc';
-import {
-  emitWhenConnected,
-  getSocketInstance,
-  turnOffSocketListener,
-} from '../signaling/connection';
-import { CallSession } from './CallSession';
+import { placedCallShown, takePlacedCall } from './placedCall';
+import { makeCallSession } from './realSession';
 import type { CallSessionViewValues } from './sessionValues';
 
 /** What the hook needs of the screen's navigation handle. */
@@ -45,29 +34,19 @@ export function useCallSession(
   navigation: CallNavigation,
 ): CallSessionView {
   const { user } = useAuth();
-  // Building a session does nothing by itself, so a render that is thrown away costs nothing.
+  // Building a session does nothing by itself, so a render that is thrown away costs nothing; an
+  // outgoing call's session may have been started already, as the call was placed.
   const [session] = useState(
     () =>
-      new CallSession({
-        params: route.params,
-        user,
-        connection: { getSocketInstance, turnOffSocketListener, emitWhenConnected },
-        notifications: NotificationsService,
-        requestCallPermissions: requestQuorlaCallPermissions,
-        webrtc,
-        audio: inCallAudio,
-        ongoingCall,
-        incomingCallNotice,
-        navigation: {
-          resetToDial: () => navigation.reset({ index: 0, routes: [{ name: 'Dial' }] }),
-        },
-        toast: (message, duration) => dialogs.toast(message, duration),
-      }),
+      takePlacedCall(route.params, navigation) ?? makeCallSession(route.params, user, navigation),
   );
 
   // Under StrictMode the effect runs, is cleaned up and runs again on one showing; the session
   // only counts as left when a cleanup is not followed by the effect again.
-  useEffect(() => session.attach(), [session]);
+  useEffect(() => {
+    placedCallShown(session);
+    return session.attach();
+  }, [session]);
 
   useEffect(
     () =>

@@ -7,6 +7,8 @@ export interface InCallAudio {
   stopRingtone(): void;
   /** Generated ringback of DTMF tones, for an outgoing call. */
   startRingback(): void;
+  /** Gets the ringback ready without a sound, where that takes a while (the web's audio context). */
+  prepareRingback?(): void;
   stopRingback(): void;
   setKeepScreenOn(on: boolean): void;
   setForceSpeakerphoneOn(on: boolean): void;

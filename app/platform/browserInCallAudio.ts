@@ -231,6 +231,10 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     startRingtone,
     stopRingtone,
     startRingback,
+    // Making an audio context can take from a few to tens of milliseconds.
+    prepareRingback: () => {
+      audioContext();
+    },
     stopRingback,
     setKeepScreenOn,
     setForceSpeakerphoneOn: (on) => {

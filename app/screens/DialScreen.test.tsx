@@ -4,6 +4,7 @@ import { AuthService } from '../backend/AuthService';
 import { NotificationsService } from '../backend/NotificationsService';
 import type { AliasRecord, ServiceResult, SessionUser } from '../backend/types';
 import { UserService } from '../backend/UserService';
+import { startCallEarly } from '../calls/startCallEarly';
 import type { AuthContextValue } from '../contexts/AuthContext';
 import { useAuth } from '../contexts/AuthContext';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -19,6 +20,7 @@ jest.mock('../backend/NotificationsService', () => ({
 }));
 jest.mock('../backend/AuthService', () => ({ AuthService: { logout: jest.fn() } }));
 jest.mock('../contexts/AuthContext', () => ({ useAuth: jest.fn() }));
+jest.mock('../calls/startCallEarly', () => ({ startCallEarly: jest.fn(() => Promise.resolve()) }));
 
 const getAlias = jest.mocked(UserService.getAlias);
 const checkValidity = jest.mocked(NotificationsService.checkNotificationTokenValidity);
@@ -105,6 +107,7 @@ beforeEach(() => {
   dialogs.reset();
   navigation.navigate.mockReset();
   navigation.reset.mockReset();
+  jest.mocked(startCallEarly).mockClear();
   sessionLogout.mockClear();
   getAlias.mockReset();
   lookups = held<Reply>(getAlias);
@@ -299,6 +302,13 @@ describe('DialScreen handleCall', () => {
             audioCall,
             callType: 'OUTGOING_CALL',
           },
+        ],
+      ]);
+      // The call's session was started with the very parameters of the route, before it.
+      expect(jest.mocked(startCallEarly).mock.calls).toEqual([
+        [
+          navigation.navigate.mock.calls[0]?.[1],
+          expect.objectContaining({ device_token: 'me-token' }),
         ],
       ]);
       expect(callButtons()).toEqual(['Voice call', 'Video call']);

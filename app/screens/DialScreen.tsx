@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import callReceiveRound from '../assets/call-receive-round.png';
@@ -8,6 +8,8 @@ import { isFlagOn } from '../backend/types';
 import { useAliasLookup } from '../backend/useAliasLookup';
 import { useFreshIceServers } from '../backend/useFreshIceServers';
 import { usePlaceCall } from '../backend/usePlaceCall';
+import { startCallEarly } from '../calls/startCallEarly';
+import { warmCallScreen } from '../calls/warmCallScreen';
 import { useAuth } from '../contexts/AuthContext';
 import { notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
@@ -44,6 +46,9 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
   useFreshIceServers(token);
+  useEffect(() => {
+    void warmCallScreen();
+  }, []);
 
   const onCalleeChange = (to: string) => {
     setForm((was) => ({ ...was, to }));
@@ -60,13 +65,15 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     placeCall(callee.alias_name ?? '', (fresh) => {
       // The call screen runs only for a callee this screen looked up.
       if (fresh) notePlacedCall(fresh);
-      navigation.navigate('Talk', {
+      const params: CallRouteParams = {
         data: fresh,
         senderAlias: sender.alias_name,
         receiverAlias: callee.alias_name,
         audioCall,
         callType: 'OUTGOING_CALL',
-      });
+      };
+      // The call's session starts first: its screen then draws while the ring step waits.
+      void startCallEarly(params, user).finally(() => navigation.navigate('Talk', params));
     });
 
   const logMeOut = async () => {

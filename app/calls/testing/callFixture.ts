@@ -91,6 +91,8 @@ export interface FixtureOptions {
   existingConnection?: boolean;
   /** The ICE servers the session is built with (default the app's settings). */
   iceConfiguration?: { iceServers: IceServer[] };
+  /** Returns right after the first showing, before even its 0 ms timers ran (default false). */
+  unsettled?: boolean;
 }
 
 /** Fresh fakes and a fake clock at START_TIME; call from `beforeEach`. */
@@ -142,7 +144,7 @@ export async function startCall(
   if (!socket) throw new Error('the session took no connection');
   if (options.connected !== false) socket.bringUp();
   const advance = (ms: number) => jest.advanceTimersByTimeAsync(ms);
-  await advance(0);
+  if (!options.unsettled) await advance(0);
   return {
     session,
     socket,
