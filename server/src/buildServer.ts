@@ -222,7 +222,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await registerSecurityHeaders(app, {
+  registerSecurityHeaders(app, {
     connectSources: trust.connectSources,
     tls: Boolean(deps.tls),
   });
