@@ -140,7 +140,7 @@ export class SqliteStore implements Store {
   private readonly aliasWithOwner: Database.Statement;
   private readonly touch: Database.Statement;
   private seenVersion: unknown = null;
-  private readonly sessionRows = new Recent<(SessionRow & UserRow) | null>(LOOKUP_CACHE_SIZE);
+  private readonly sessionRows = new Recent<SessionRow & UserRow>(LOOKUP_CACHE_SIZE);
   private readonly aliasRows = new Recent<AliasOwnerRow | null>(LOOKUP_CACHE_SIZE);
 
   private constructor(file: string) {
@@ -307,11 +307,13 @@ export class SqliteStore implements Store {
     this.checkDataVersion();
     let row = this.sessionRows.get(sessionHash);
     if (row === undefined) {
-      row = (this.sessionWithUser.get(sessionHash) as (SessionRow & UserRow) | undefined) ?? null;
+      row = this.sessionWithUser.get(sessionHash) as (SessionRow & UserRow) | undefined;
+      if (row === undefined) return null;
+      // Only sessions that exist are kept: made-up tokens cannot push them out.
       this.sessionRows.set(sessionHash, row);
     }
     // A new object each time: callers may change what they are given.
-    return row === null ? null : toSessionWithUser(row);
+    return toSessionWithUser(row);
   }
 
   async findSessions(sessionHashes: string[]): Promise<SessionWithUser[]> {
