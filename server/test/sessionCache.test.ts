@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 
 import type { CliIo } from '../src/cli/CliIo';
 import { runCli } from '../src/cli/runCli';
+import { SqliteStore } from '../src/store/SqliteStore';
 import type { TestServer, TestUser } from './helpers';
 import { startTestServer } from './helpers';
 
@@ -174,5 +175,23 @@ describe('a cached alias look-up', () => {
     expect(await lookUp(here, token, 'ana at work')).toMatchObject({ success: false });
     await cli('aliases', 'add', 'ana', 'ana at work', '--voice');
     expect(await lookUp(here, token, 'ana at work')).toMatchObject({ success: true });
+  });
+});
+
+describe('a look-up asked after a time', () => {
+  it('is answered afresh unless the file was checked since then', async () => {
+    const other = SqliteStore.open(here.dataDir);
+    try {
+      expect(await here.store.findAlias('ana at home', performance.now())).not.toBeNull();
+      // A removal shows to a request that arrived after it, and to one that names no time.
+      await other.removeAlias('ana at home');
+      expect(await here.store.findAlias('ana at home', performance.now())).toBeNull();
+      await here.addAlias({ username: 'ana', alias: 'ana at home' });
+      expect(await here.store.findAlias('ana at home')).not.toBeNull();
+      await other.removeAlias('ana at home');
+      expect(await here.store.findAlias('ana at home')).toBeNull();
+    } finally {
+      await other.close();
+    }
   });
 });

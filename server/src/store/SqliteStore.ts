@@ -140,6 +140,7 @@ export class SqliteStore implements Store {
   private readonly aliasWithOwner: Database.Statement;
   private readonly touch: Database.Statement;
   private seenVersion: unknown = null;
+  private checkedAt = Number.NEGATIVE_INFINITY;
   private readonly sessionRows = new Recent<SessionRow & UserRow>(LOOKUP_CACHE_SIZE);
   private readonly aliasRows = new Recent<AliasOwnerRow | null>(LOOKUP_CACHE_SIZE);
 
@@ -177,6 +178,8 @@ export class SqliteStore implements Store {
 
   /** Drops the cached look-ups if another connection has committed since the last check. */
   private checkDataVersion(): void {
+    // Taken before the check, so that the check is known to have come after it.
+    this.checkedAt = performance.now();
     const version = this.dataVersion.get();
     if (version !== this.seenVersion) {
       this.forgetLookups();
@@ -265,8 +268,10 @@ export class SqliteStore implements Store {
     return rows.map(toAlias);
   }
 
-  async findAlias(name: string): Promise<AliasWithOwner | null> {
-    this.checkDataVersion();
+  async findAlias(name: string, askedAfter?: number): Promise<AliasWithOwner | null> {
+    // A check made since the request arrived (its own session check, say) is as good as a new
+    // one: the answer then shows every commit made before the request.
+    if (askedAfter === undefined || this.checkedAt < askedAfter) this.checkDataVersion();
     let row = this.aliasRows.get(name);
     if (row === undefined) {
       row = (this.aliasWithOwner.get(name) as AliasOwnerRow | undefined) ?? null;
