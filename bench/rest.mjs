@@ -4,8 +4,10 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
+import { tsImport } from 'tsx/esm/api';
 
 import { hottest } from './lib/cpuprofile.mjs';
 import { cpuSeconds, login, ROOT, startBaseline, startServer, tempDir } from './lib/procs.mjs';
@@ -17,22 +19,22 @@ const CONNECTIONS = 64;
 const LOGINS = 15;
 const PARALLEL_LOGINS = 48;
 
-/** The scrypt parameters the server hashes with, read from its source. */
-export function scryptParameters() {
-  const file = path.join(ROOT, 'server', 'src', 'accounts', 'passwords.ts');
-  const text = fs.readFileSync(file, 'utf8');
-  const cost = /COST\s*=\s*\{\s*N:\s*(\d+),\s*r:\s*(\d+),\s*p:\s*(\d+)/.exec(text);
-  const keyLength = /KEY_LENGTH\s*=\s*(\d+)/.exec(text);
-  const saltLength = /SALT_LENGTH\s*=\s*(\d+)/.exec(text);
-  if (!cost) return null;
+/** The scrypt parameters the server hashes with, from its own module. */
+export async function scryptParameters() {
+  const source = path.join('server', 'src', 'accounts', 'passwords.ts');
+  const { PASSWORD_HASHING, KEY_LENGTH, SALT_LENGTH } = await tsImport(
+    pathToFileURL(path.join(ROOT, source)).href,
+    import.meta.url,
+  );
+  const { N, r, p } = PASSWORD_HASHING;
   return {
-    N: Number(cost[1]),
-    r: Number(cost[2]),
-    p: Number(cost[3]),
-    keyLength: keyLength ? Number(keyLength[1]) : null,
-    saltLength: saltLength ? Number(saltLength[1]) : null,
-    memoryBytes: 128 * Number(cost[1]) * Number(cost[2]),
-    source: path.relative(ROOT, file),
+    N,
+    r,
+    p,
+    keyLength: KEY_LENGTH,
+    saltLength: SALT_LENGTH,
+    memoryBytes: 128 * N * r,
+    source,
   };
 }
 
@@ -121,8 +123,8 @@ function rawScrypt(params, times) {
           const t0 = performance.now();
           scrypt(
             'a password of ordinary length',
-            randomBytes(params.saltLength ?? 16),
-            params.keyLength ?? 64,
+            randomBytes(params.saltLength),
+            params.keyLength,
             { N: params.N, r: params.r, p: params.p, maxmem: 2 * params.memoryBytes + 1e6 },
             (error) => {
               if (error) return reject(error);
@@ -203,7 +205,7 @@ export async function restBench({ log, routesOnly = false }) {
     durationSeconds: DURATION_S,
     runs: `${RUNS} runs of ${DURATION_S} s after 1 s warm-up`,
   };
-  const params = scryptParameters();
+  const params = await scryptParameters();
   result.scrypt = params;
 
   let setup = await prepared('info', 'rest-server');
@@ -233,10 +235,10 @@ export async function restBench({ log, routesOnly = false }) {
       perSecond: PARALLEL_LOGINS / seconds,
       serverCpuCores: (cpuSeconds(setup.server.pid) - cpu0) / seconds,
     };
-    if (params) result.login.scryptAlone = await rawScrypt(params, LOGINS);
+    result.login.scryptAlone = await rawScrypt(params, LOGINS);
     log(
       `  login: ${result.login.sequential.median.toFixed(1)} ms each (scrypt alone ` +
-        `${result.login.scryptAlone?.median.toFixed(1) ?? 'n/a'} ms), ` +
+        `${result.login.scryptAlone.median.toFixed(1)} ms), ` +
         `${result.login.parallel.perSecond.toFixed(0)} logins/s with ${PARALLEL_LOGINS} at once`,
     );
   } finally {
@@ -259,19 +261,25 @@ export async function restBench({ log, routesOnly = false }) {
     '--cpu-prof',
     `--cpu-prof-dir=${profiles}`,
   ]);
+  // Only the samples taken under load count: start-up (module loading, tsx compiling the server's
+  // TypeScript) and the logins before are left out. Both clocks are the system's monotonic one.
+  const window = {};
   try {
-    await load({
+    const target = {
       url: `${setup.api}get-alias/rest1-alias`,
       headers: { authorization: `Bearer ${setup.token}` },
       connections: CONNECTIONS,
-      duration: DURATION_S,
-    });
+    };
+    await load({ ...target, duration: 1 });
+    window.fromMicros = Number(process.hrtime.bigint() / 1000n);
+    await load({ ...target, duration: DURATION_S });
+    window.toMicros = Number(process.hrtime.bigint() / 1000n);
   } finally {
     await setup.server.stop();
     fs.rmSync(setup.dataDir, { recursive: true, force: true });
   }
   const [profile] = fs.readdirSync(profiles).filter((f) => f.endsWith('.cpuprofile'));
-  if (profile) result.getAliasProfile = hottest(path.join(profiles, profile), 8);
+  if (profile) result.getAliasProfile = hottest(path.join(profiles, profile), 10, window);
   fs.rmSync(profiles, { recursive: true, force: true });
 
   result.seconds = (Date.now() - started) / 1000;

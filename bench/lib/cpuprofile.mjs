@@ -18,15 +18,25 @@ function place(url, line) {
   return `${file}:${line + 1}`;
 }
 
-/** The `top` functions by self time, each with its share of the busy (non-idle) time. */
-export function hottest(profileFile, top = 10) {
+/**
+ * The `top` functions by self time, each with its share of the busy (non-idle) time; with
+ * `fromMicros` and `toMicros` (the monotonic clock, in µs), of the samples taken between them.
+ */
+export function hottest(
+  profileFile,
+  top = 10,
+  { fromMicros = -Infinity, toMicros = Infinity } = {},
+) {
   const profile = JSON.parse(fs.readFileSync(profileFile, 'utf8'));
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map();
   let busy = 0;
+  let at = profile.startTime;
   profile.samples.forEach((id, i) => {
     const node = nodes.get(id);
     const micros = profile.timeDeltas[i] ?? 0;
+    at += micros;
+    if (at < fromMicros || at > toMicros) return;
     const { functionName, url, lineNumber } = node.callFrame;
     const name = functionName || '(anonymous)';
     if (NOT_WORK.has(name)) return;

@@ -121,10 +121,11 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   const metrics = deps.metrics ?? noMetrics;
   let shuttingDown = false;
 
+  const httpLogger = logger.child({ module: 'http' });
   const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
   const app = Fastify({
     ...https,
-    loggerInstance: logger.child({ module: 'http' }),
+    loggerInstance: httpLogger,
     // Two info lines per request cost a third of the API's throughput; requests are logged at
     // debug level instead, below.
     logController: new LogController({ disableRequestLogging: true }),
@@ -148,18 +149,17 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
         : trust.trustProxy,
   }) as unknown as FastifyInstance;
 
-  // A callback hook: an async one would cost a promise per request.
+  // A callback hook: an async one would cost a promise per request. `routeOptions` is built
+  // afresh on each read, so it is read once, and the debug line only when it would be written.
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.debug(
-      { method: request.method, route: request.routeOptions.url, statusCode: reply.statusCode },
-      'request completed',
-    );
+    const route = request.routeOptions.url;
+    if (httpLogger.isLevelEnabled('debug'))
+      request.log.debug(
+        { method: request.method, route, statusCode: reply.statusCode },
+        'request completed',
+      );
     metrics.httpRequest(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? 'unmatched',
-        status: reply.statusCode,
-      },
+      { method: request.method, route: route ?? 'unmatched', status: reply.statusCode },
       reply.elapsedTime / 1000,
     );
     done();
@@ -222,7 +222,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  await registerSecurityHeaders(app, {
+  registerSecurityHeaders(app, {
     connectSources: trust.connectSources,
     tls: Boolean(deps.tls),
   });

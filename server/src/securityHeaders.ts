@@ -2,8 +2,11 @@
 // which the exported app runs (its scripts from this origin only, media from blob: URLs,
 // connections to this origin and to any other origin the app was built to use), no framing, no
 // MIME sniffing and no referrer.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
+import type { HelmetOptions } from 'helmet';
+import helmet from 'helmet';
 
 export interface SecurityHeaderOptions {
   /** Origins besides this one that the web app talks to (its API or signaling origin). */
@@ -41,11 +44,8 @@ export function contentSecurityPolicy(connectSources: string[]) {
   };
 }
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  { connectSources, tls }: SecurityHeaderOptions,
-): Promise<void> {
-  await app.register(helmet, {
+function helmetOptions({ connectSources, tls }: SecurityHeaderOptions): HelmetOptions {
+  return {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(connectSources),
@@ -55,5 +55,41 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: tls ? { maxAge: 180 * 24 * 3600 } : false,
     // The page's images and sounds are its own; nothing here is meant to be embedded elsewhere.
     crossOriginResourcePolicy: { policy: 'same-site' },
+  };
+}
+
+/**
+ * The headers helmet writes with these options, by name in lower case. None of them depends on
+ * the request, so helmet runs once, against a response that only records them.
+ */
+export function securityHeaders(options: SecurityHeaderOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  let failed: unknown = null;
+  helmet(helmetOptions(options))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error) => {
+      failed = error ?? null;
+    },
+  );
+  if (failed !== null) throw failed;
+  return headers;
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions) {
+  const headers = securityHeaders(options);
+  // Set through Fastify rather than on the raw response: Node then writes all of a reply's headers
+  // in one pass instead of merging two sets. Error replies and 404s keep them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    void reply.headers(headers);
+    done();
   });
 }

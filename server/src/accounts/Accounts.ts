@@ -50,6 +50,8 @@ export type AccountSettings = Pick<
 
 /** Logins that may wait for a password check beyond those being checked. */
 const HASH_QUEUE_LENGTH = 64;
+// How often a session's last use is written, at the most.
+const TOUCH_AT_MOST_EVERY_MS = 60_000;
 // How often expired sessions are swept out of the store, at the most.
 const PRUNE_EVERY_MS = 10 * 60_000;
 
@@ -248,7 +250,9 @@ export class Accounts {
 
   /**
    * The session of `token` and its user, by the server's clock. An expired session is removed;
-   * a used one has its last use recorded (at most every so often, so that reads stay reads).
+   * a used one has its last use recorded, at most once a minute (a hundredth of the idle lifetime
+   * when that is shorter): requests stay reads, and a session still ends within that much of its
+   * idle lifetime after its true last use.
    */
   async checkSession(token: string): Promise<SessionCheck> {
     const hash = hashSessionToken(token);
@@ -259,7 +263,7 @@ export class Accounts {
       await this.store.endSession(hash);
       return { ok: false, reason: 'expired' };
     }
-    const touchEvery = Math.min(this.settings.sessionIdleMs / 100, 60 * 60_000);
+    const touchEvery = Math.min(this.settings.sessionIdleMs / 100, TOUCH_AT_MOST_EVERY_MS);
     if (now - found.session.lastUsedAt >= touchEvery) {
       await this.store.touchSession(hash, now);
       found.session.lastUsedAt = now;

@@ -6,8 +6,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 export const PASSWORD_HASHING = { algorithm: 'scrypt', N: 2 ** 17, r: 8, p: 1 } as const;
 
-const KEY_LENGTH = 64;
-const SALT_LENGTH = 16;
+export const KEY_LENGTH = 64;
+export const SALT_LENGTH = 16;
 // Node refuses a cost whose memory (128·N·r bytes) is above maxmem; a stored hash asking for
 // more than this is treated as not matching rather than allowed to take the server's memory.
 const MAX_MEMORY = 256 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { Accounts } from '../accounts/Accounts';
-import { bearerToken, hashSessionToken } from '../accounts/sessionTokens';
+import { bearerToken } from '../accounts/sessionTokens';
 import type { Session as StoredSession, User } from '../store/Store';
 import { ApiError, ERROR_CODES } from './envelope';
 
@@ -11,6 +11,8 @@ export interface Session {
   hash: string;
   user: User;
   session: StoredSession;
+  /** When the check began (`performance.now()`): the request had arrived by then. */
+  checkedFrom: number;
 }
 
 declare module 'fastify' {
@@ -32,15 +34,17 @@ const unauthorized = () =>
  */
 export function authenticate(accounts: Accounts) {
   return async (request: FastifyRequest): Promise<void> => {
+    const checkedFrom = performance.now();
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthorized();
     const check = await accounts.checkSession(token);
     if (!check.ok) throw unauthorized();
     request.session = {
       token,
-      hash: hashSessionToken(token),
+      hash: check.session.tokenHash,
       user: check.user,
       session: check.session,
+      checkedFrom,
     };
   };
 }

@@ -36,7 +36,10 @@ export function getAliasRoute(
       },
     },
     async (request) => {
-      const alias = await accounts.store.findAlias(request.params.alias);
+      const alias = await accounts.store.findAlias(
+        request.params.alias,
+        sessionOf(request).checkedFrom,
+      );
       // Without a device token the owner has never logged in: nothing could ring.
       if (alias === null || alias.device_token === null)
         return failure(ERROR_CODES.ALIAS_NOT_FOUND, ALIAS_NOT_FOUND_MESSAGE);

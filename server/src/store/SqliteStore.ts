@@ -85,10 +85,64 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
   return ran;
 }
 
-/** The store in one SQLite file inside `dataDir`. */
+/** Most look-ups of each kind kept in memory; past it, the oldest goes. */
+export const LOOKUP_CACHE_SIZE = 5000;
+
+/** Values by key, the oldest dropped once there are `size`. */
+class Recent<Value> {
+  private readonly entries = new Map<string, Value>();
+
+  constructor(private readonly size: number) {}
+
+  get(key: string): Value | undefined {
+    return this.entries.get(key);
+  }
+
+  set(key: string, value: Value): void {
+    if (this.entries.size >= this.size && !this.entries.has(key)) {
+      const oldest = this.entries.keys().next();
+      if (oldest.done !== true) this.entries.delete(oldest.value);
+    }
+    this.entries.set(key, value);
+  }
+
+  delete(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+}
+
+const SESSION_WITH_USER = `SELECT ${SESSION_COLUMNS_OF_S}, ${USER_COLUMNS_OF_U}
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
+const ALIAS_WITH_OWNER = `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username,
+    u.device_token
+  FROM aliases a JOIN users u ON u.id = a.user_id WHERE a.alias_name = ?`;
+const TOUCH_SESSION =
+  'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?';
+
+/**
+ * The store in one SQLite file inside `dataDir`.
+ *
+ * Session and alias look-ups, which every authenticated request makes, are answered from memory
+ * for as long as nothing has changed in the file since they were read: a commit by any other
+ * connection (another server process on the same file, the command line revoking sessions) moves
+ * `PRAGMA data_version`, which each look-up checks first, and each write of this connection
+ * empties the cache as it is made. A session that has ended is therefore never found here.
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly dataVersion: Database.Statement;
+  private readonly sessionWithUser: Database.Statement;
+  private readonly aliasWithOwner: Database.Statement;
+  private readonly touch: Database.Statement;
+  private seenVersion: unknown = null;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private readonly sessionRows = new Recent<SessionRow & UserRow>(LOOKUP_CACHE_SIZE);
+  private readonly aliasRows = new Recent<AliasOwnerRow | null>(LOOKUP_CACHE_SIZE);
 
   private constructor(file: string) {
     this.db = new Database(file);
@@ -99,16 +153,38 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     migrate(this.db, SQLITE_MIGRATIONS);
+    this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+    this.sessionWithUser = this.db.prepare(SESSION_WITH_USER);
+    this.aliasWithOwner = this.db.prepare(ALIAS_WITH_OWNER);
+    this.touch = this.db.prepare(TOUCH_SESSION);
   }
 
   // Compiling a statement costs more than running these small queries, so each is compiled once.
+  // Every statement that writes goes through here, which is where the cached look-ups are dropped.
   private statement(sql: string): Database.Statement {
     let compiled = this.statements.get(sql);
     if (compiled === undefined) {
       compiled = this.db.prepare(sql);
       this.statements.set(sql, compiled);
     }
+    if (!compiled.readonly) this.forgetLookups();
     return compiled;
+  }
+
+  private forgetLookups(): void {
+    this.sessionRows.clear();
+    this.aliasRows.clear();
+  }
+
+  /** Drops the cached look-ups if another connection has committed since the last check. */
+  private checkDataVersion(): void {
+    // Taken before the check, so that the check is known to have come after it.
+    this.checkedAt = performance.now();
+    const version = this.dataVersion.get();
+    if (version !== this.seenVersion) {
+      this.forgetLookups();
+      this.seenVersion = version;
+    }
   }
 
   static open(dataDir: string): SqliteStore {
@@ -192,12 +268,16 @@ export class SqliteStore implements Store {
     return rows.map(toAlias);
   }
 
-  async findAlias(name: string): Promise<AliasWithOwner | null> {
-    const row = this.statement(
-      `SELECT a.alias_name, a.alias_audio, a.alias_video, a.user_id, u.username, u.device_token
-         FROM aliases a JOIN users u ON u.id = a.user_id WHERE a.alias_name = ?`,
-    ).get(name) as AliasOwnerRow | undefined;
-    return row === undefined ? null : toAliasWithOwner(row);
+  async findAlias(name: string, askedAfter?: number): Promise<AliasWithOwner | null> {
+    // A check made since the request arrived (its own session check, say) is as good as a new
+    // one: the answer then shows every commit made before the request.
+    if (askedAfter === undefined || this.checkedAt < askedAfter) this.checkDataVersion();
+    let row = this.aliasRows.get(name);
+    if (row === undefined) {
+      row = (this.aliasWithOwner.get(name) as AliasOwnerRow | undefined) ?? null;
+      this.aliasRows.set(name, row);
+    }
+    return row === null ? null : toAliasWithOwner(row);
   }
 
   async listAliases(): Promise<AliasWithOwner[]> {
@@ -229,11 +309,16 @@ export class SqliteStore implements Store {
   }
 
   async findSession(sessionHash: string): Promise<SessionWithUser | null> {
-    const row = this.statement(
-      `SELECT ${SESSION_COLUMNS_OF_S}, ${USER_COLUMNS_OF_U}
-         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    ).get(sessionHash) as (SessionRow & UserRow) | undefined;
-    return row === undefined ? null : toSessionWithUser(row);
+    this.checkDataVersion();
+    let row = this.sessionRows.get(sessionHash);
+    if (row === undefined) {
+      row = this.sessionWithUser.get(sessionHash) as (SessionRow & UserRow) | undefined;
+      if (row === undefined) return null;
+      // Only sessions that exist are kept: made-up tokens cannot push them out.
+      this.sessionRows.set(sessionHash, row);
+    }
+    // A new object each time: callers may change what they are given.
+    return toSessionWithUser(row);
   }
 
   async findSessions(sessionHashes: string[]): Promise<SessionWithUser[]> {
@@ -254,9 +339,9 @@ export class SqliteStore implements Store {
   }
 
   async touchSession(sessionHash: string, at: number): Promise<void> {
-    this.statement(
-      'UPDATE sessions SET last_used_at = ? WHERE token_hash = ? AND last_used_at < ?',
-    ).run(at, sessionHash, at);
+    // Changes this one session's row only, so only its look-up is dropped.
+    this.touch.run(at, sessionHash, at);
+    this.sessionRows.delete(sessionHash);
   }
 
   async endSession(sessionHash: string): Promise<boolean> {

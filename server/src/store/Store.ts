@@ -99,7 +99,11 @@ export interface Store extends WebPushSubscriptionStore {
   addAlias(alias: NewAlias, at: number): Promise<Alias>;
   removeAlias(name: string): Promise<boolean>;
   aliasesOf(userId: number): Promise<Alias[]>;
-  findAlias(name: string): Promise<AliasWithOwner | null>;
+  /**
+   * `askedAfter`, a time on `performance.now()`'s clock after which the request asking arrived,
+   * lets a store that keeps what it read answer from a reading made since then.
+   */
+  findAlias(name: string, askedAfter?: number): Promise<AliasWithOwner | null>;
   listAliases(): Promise<AliasWithOwner[]>;
 
   /**
