@@ -1,7 +1,7 @@
 // Turns the figures of one run into bench/REPORT.md and a console summary. Every number here
 // comes from the results object; nothing is typed in by hand.
 import { show } from './lib/stats.mjs';
-import { P99_LIMIT_MS } from './signaling.mjs';
+import { P99_LIMIT_MS, PROJECTED_PHONES } from './signaling.mjs';
 
 const KiB = 1024;
 const kb = (bytes, digits = 1) =>
@@ -319,6 +319,27 @@ function signalingSection(sig, load = '') {
             'hard limit needs CAP_SYS_RESOURCE); each process holds one descriptor per phone.'
         : `Open-files limit raised by the benchmark from ${sig.openFilesLimitBefore} to ` +
             `${sig.openFilesLimit}.`,
+      '',
+    );
+  const largest = sig.steps.find((s) => s.passes && s.phones === sig.maxPhonesUnderLimit);
+  if (sig.stopReason?.startsWith('open-files') && largest && largest.phones < PROJECTED_PHONES)
+    out.push(
+      `**${PROJECTED_PHONES} phones are stopped by this machine, not by the server.** Each phone ` +
+        'holds a descriptor in the server and one in the benchmark; the open-files limit ' +
+        `(${sig.openFilesLimit}) leaves room for ${sig.maxPhonesByDescriptors} besides the ` +
+        `${sig.callPairs * 2} phones in calls and what each process holds without phones ` +
+        `(server ${sig.descriptors?.server}, benchmark ${sig.descriptors?.bench}). At ` +
+        `${largest.phones} phones the server used ${show(largest.figures.serverCpuCores, '', 2)} cores ` +
+        `with p99 ${ms(largest.figures.refreshP99Ms)} ("refresh") and ${ms(largest.figures.relayP99Ms)} ` +
+        `(relay), ${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
+        `${kb(largest.memory.rssPerConnectionBytes)} RSS per connection.` +
+        (sig.projection
+          ? ` The straight line through the steps from ${sig.projection.fromSteps[0]} phones ` +
+            `(${sig.projection.serverCpuCoresPer1000Phones.toFixed(3)} cores per 1000 phones) ` +
+            `puts ${PROJECTED_PHONES} phones at ${sig.projection.serverCpuCores.toFixed(2)} cores ` +
+            'of the one a Node process runs its JavaScript on; whether p99 stays under ' +
+            `${P99_LIMIT_MS} ms there is not measured.`
+          : ''),
       '',
     );
   if (sig.bare?.step) {

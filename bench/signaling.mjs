@@ -161,6 +161,34 @@ function fold(replies, seconds, cpu) {
   };
 }
 
+// The goal's figure, for the projection when descriptors stop the stepping short of it.
+export const PROJECTED_PHONES = 25_000;
+
+/**
+ * Server CPU at `phones` by the straight line (least squares) through the steps under the limit
+ * from 2000 phones on: load, and so CPU, grows with the phones (a poll each every 2 s, a call a
+ * second per hundred). Null with fewer than two such steps.
+ */
+function cpuProjection(steps, phones, inCalls) {
+  const points = steps
+    .filter((s) => s.passes && s.phones >= 2000)
+    .map((s) => [s.connections, s.figures.serverCpuCores.median]);
+  if (points.length < 2) return null;
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
+  if (sxx === 0) return null;
+  const slope = sxy / sxx;
+  return {
+    phones,
+    fromSteps: points.map(([x]) => x - inCalls),
+    serverCpuCores: my + slope * (phones + inCalls - mx),
+    serverCpuCoresPer1000Phones: slope * 1000,
+  };
+}
+
 /** `steps` and `serverNodeArgs` (e.g. --cpu-prof) are for looking into the server by hand. */
 export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeArgs = [] }) {
   const started = Date.now();
@@ -471,6 +499,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     }
     result.maxPhonesUnderLimit = lastPass;
     result.firstPhonesOverLimit = firstFail;
+    result.projection = cpuProjection(result.steps, PROJECTED_PHONES, 2 * pairCount);
     result.loginsPerSecondSetup = loginRate;
   } finally {
     await phones?.close();
