@@ -149,7 +149,8 @@ export class MemoryPresence implements Presence {
   async join(identity: Identity, connectionId: string): Promise<void> {
     const held = this.connections.get(identity);
     if (held === undefined || held === connectionId) this.connections.set(identity, connectionId);
-    else if (typeof held === 'string') this.connections.set(identity, new Set([held, connectionId]));
+    else if (typeof held === 'string')
+      this.connections.set(identity, new Set([held, connectionId]));
     else held.add(connectionId);
     this.gone.delete(identity);
   }
