@@ -322,15 +322,21 @@ function signalingSection(sig, load = '') {
       '',
     );
   const largest = sig.steps.find((s) => s.passes && s.phones === sig.maxPhonesUnderLimit);
-  if (sig.stopReason?.startsWith('open-files') && largest && largest.phones < PROJECTED_PHONES)
+  const byDescriptors = sig.maxPhonesByDescriptors;
+  if (largest && byDescriptors !== undefined && byDescriptors < PROJECTED_PHONES)
     out.push(
-      `**${PROJECTED_PHONES} phones are stopped by this machine, not by the server.** Each phone ` +
-        'holds a descriptor in the server and one in the benchmark; the open-files limit ' +
-        `(${sig.openFilesLimit}) leaves room for ${sig.maxPhonesByDescriptors} besides the ` +
+      `**${PROJECTED_PHONES} phones cannot be tried on this machine.** Each phone holds a ` +
+        'descriptor in the server and one in the benchmark; the open-files limit ' +
+        `(${sig.openFilesLimit}) leaves room for ${byDescriptors} besides the ` +
         `${sig.callPairs * 2} phones in calls and what each process holds without phones ` +
-        `(server ${sig.descriptors?.server}, benchmark ${sig.descriptors?.bench}). At ` +
-        `${largest.phones} phones the server used ${show(largest.figures.serverCpuCores, '', 2)} cores ` +
-        `with p99 ${ms(largest.figures.refreshP99Ms)} ("refresh") and ${ms(largest.figures.relayP99Ms)} ` +
+        `(server ${sig.descriptors?.server}, benchmark ${sig.descriptors?.bench}).` +
+        (sig.stopReason?.startsWith('open-files')
+          ? ' The stepping stopped there.'
+          : ` In this run p99 passed the limit at ${sig.firstPhonesOverLimit} phones, before the ` +
+            'descriptors ran out.') +
+        ` At ${largest.phones} phones the server used ` +
+        `${show(largest.figures.serverCpuCores, '', 2)} cores with p99 ` +
+        `${ms(largest.figures.refreshP99Ms)} ("refresh") and ${ms(largest.figures.relayP99Ms)} ` +
         `(relay), ${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
         `${kb(largest.memory.rssPerConnectionBytes)} RSS per connection.` +
         (sig.projection
@@ -348,7 +354,8 @@ function signalingSection(sig, load = '') {
     out.push(
       `### Against a bare Socket.IO relay of the same events (${sig.bare.phones} phones)`,
       '',
-      'The same phones and calls against `bench/bare-signaling.mjs`: plain Socket.IO, WebSocket ' +
+      'The same phones and calls against `bench/bare-signaling.mjs`: plain Socket.IO (as installed ' +
+        "here, with the project's patches to engine.io and Socket.IO), WebSocket " +
         'only, a room per phone and a Set for who is online; no sessions, payload checks, call ' +
         "presence or log. Capacity ratio is the bare relay's server CPU per event received over " +
         'ours (1.0: ours costs no more).',
