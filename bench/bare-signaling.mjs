@@ -1,7 +1,8 @@
-// The bare-library baseline for the signaling figures: plain Socket.IO (WebSocket only, its
-// default options otherwise) relaying the same events under the same names, with a room per
-// phone named by its "callerId" and a Set for who is online. No sessions, no payload checks, no
-// presence of calls, no log: what our relay costs is measured against this.
+// The bare-library baseline for the signaling figures: plain Socket.IO as installed here, with
+// the project's patches in patches/ (WebSocket only, its default options otherwise), relaying
+// the same events under the same names, with a room per phone named by its "callerId" and a Set
+// for who is online. No sessions, no payload checks, no presence of calls, no log: what our
+// relay costs is measured against this.
 // Usage: node --expose-gc bench/bare-signaling.mjs  (IPC: ready { url, pid }; gc → gc { memory })
 import http from 'node:http';
 

@@ -1,7 +1,7 @@
 // Turns the figures of one run into bench/REPORT.md and a console summary. Every number here
 // comes from the results object; nothing is typed in by hand.
 import { show } from './lib/stats.mjs';
-import { P99_LIMIT_MS } from './signaling.mjs';
+import { P99_LIMIT_MS, PROJECTED_PHONES } from './signaling.mjs';
 
 const KiB = 1024;
 const kb = (bytes, digits = 1) =>
@@ -346,13 +346,41 @@ function signalingSection(sig, load = '') {
             `${sig.openFilesLimit}.`,
       '',
     );
+  const largest = sig.steps.find((s) => s.passes && s.phones === sig.maxPhonesUnderLimit);
+  const byDescriptors = sig.maxPhonesByDescriptors;
+  if (largest && byDescriptors !== undefined && byDescriptors < PROJECTED_PHONES)
+    out.push(
+      `**${PROJECTED_PHONES} phones cannot be tried on this machine.** Each phone holds a ` +
+        'descriptor in the server and one in the benchmark; the open-files limit ' +
+        `(${sig.openFilesLimit}) leaves room for ${byDescriptors} besides the ` +
+        `${sig.callPairs * 2} phones in calls and what each process holds without phones ` +
+        `(server ${sig.descriptors?.server}, benchmark ${sig.descriptors?.bench}).` +
+        (sig.stopReason?.startsWith('open-files')
+          ? ' The stepping stopped there.'
+          : ` In this run p99 passed the limit at ${sig.firstPhonesOverLimit} phones, before the ` +
+            'descriptors ran out.') +
+        ` At ${largest.phones} phones the server used ` +
+        `${show(largest.figures.serverCpuCores, '', 2)} cores with p99 ` +
+        `${ms(largest.figures.refreshP99Ms)} ("refresh") and ${ms(largest.figures.relayP99Ms)} ` +
+        `(relay), ${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
+        `${kb(largest.memory.rssPerConnectionBytes)} RSS per connection.` +
+        (sig.projection
+          ? ` The straight line through the steps from ${sig.projection.fromSteps[0]} phones ` +
+            `(${sig.projection.serverCpuCoresPer1000Phones.toFixed(3)} cores per 1000 phones) ` +
+            `puts ${PROJECTED_PHONES} phones at ${sig.projection.serverCpuCores.toFixed(2)} cores ` +
+            'of the one a Node process runs its JavaScript on; whether p99 stays under ' +
+            `${P99_LIMIT_MS} ms there is not measured.`
+          : ''),
+      '',
+    );
   if (sig.bare?.step) {
     const b = sig.bare.step;
     const ours = sig.steps.filter((s) => s.passes && s.phones === sig.bare.phones).at(-1);
     out.push(
       `### Against a bare Socket.IO relay of the same events (${sig.bare.phones} phones)`,
       '',
-      'The same phones and calls against `bench/bare-signaling.mjs`: plain Socket.IO, WebSocket ' +
+      'The same phones and calls against `bench/bare-signaling.mjs`: plain Socket.IO (as installed ' +
+        "here, with the project's patches to engine.io and Socket.IO), WebSocket " +
         'only, a room per phone and a Set for who is online; no sessions, payload checks, call ' +
         "presence or log. Capacity ratio is the bare relay's server CPU per event received over " +
         'ours (1.0: ours costs no more).',

@@ -4,6 +4,7 @@
 // collection before it reads the process's memory, so that garbage does not pass for cost.
 // Usage: node --expose-gc --import tsx bench/server.ts --data <dir> [--web <dir>] [--log <level>]
 import { hashPassword } from '../server/src/accounts/passwords';
+import { hashSessionToken, newSessionToken } from '../server/src/accounts/sessionTokens';
 import { buildServer } from '../server/src/buildServer';
 import { createLogger, isLogLevel } from '../server/src/logger';
 import { SqliteStore } from '../server/src/store/SqliteStore';
@@ -14,6 +15,8 @@ interface SeedRequest {
   from: number;
   count: number;
   password: string;
+  /** Also open a session for each user on device token `${devicePrefix}${i}`. */
+  devicePrefix?: string;
 }
 
 function option(name: string): string | null {
@@ -37,17 +40,31 @@ async function main(): Promise<void> {
 
   const gc = (globalThis as { gc?: () => void }).gc;
   const hashes = new Map<string, Promise<string>>();
-  const seed = async ({ prefix, from, count, password }: SeedRequest) => {
+  // With a device prefix, each user also gets the session a login would write (the same store
+  // call), without the password check: thousands of scrypt checks would take the run's budget.
+  const seed = async ({ prefix, from, count, password, devicePrefix }: SeedRequest) => {
     if (!hashes.has(password)) hashes.set(password, hashPassword(password));
     const passwordHash = await hashes.get(password);
     if (passwordHash === undefined) throw new Error('no hash');
+    const tokens: string[] = [];
     for (let i = from; i < from + count; i++) {
       const user = await store.createUser({ username: `${prefix}${i}`, passwordHash }, Date.now());
       await store.addAlias(
         { userId: user.id, name: `${prefix}${i}-alias`, audio: true, video: true },
         Date.now(),
       );
+      if (devicePrefix === undefined) continue;
+      const token = newSessionToken();
+      await store.recordLogin({
+        userId: user.id,
+        deviceToken: `${devicePrefix}${i}`,
+        deviceType: 'android',
+        sessionHash: hashSessionToken(token),
+        at: Date.now(),
+      });
+      tokens.push(token);
     }
+    return tokens;
   };
   process.on('message', (message: { type?: string } & SeedRequest) => {
     if (message.type === 'gc') {
@@ -56,7 +73,7 @@ async function main(): Promise<void> {
       process.send?.({ type: 'gc', memory: process.memoryUsage() });
     } else if (message.type === 'seed') {
       seed(message).then(
-        () => process.send?.({ type: 'seeded' }),
+        (tokens) => process.send?.({ type: 'seeded', tokens }),
         (error: unknown) => process.send?.({ type: 'seeded', error: String(error) }),
       );
     }

@@ -8,16 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 
-import {
-  cpuSeconds,
-  login,
-  pool,
-  rssBytes,
-  sleep,
-  startBaseline,
-  startServer,
-  tempDir,
-} from './lib/procs.mjs';
+import { cpuSeconds, rssBytes, sleep, startBaseline, startServer, tempDir } from './lib/procs.mjs';
 import { rtcSamples } from './lib/rtcSamples.mjs';
 import { quantile, summary } from './lib/stats.mjs';
 
@@ -67,6 +58,11 @@ function raiseOpenFilesLimit() {
   }
   return { before, after: openFilesLimit() };
 }
+
+// Descriptors a process may open besides its phones once the stepping runs (log writes, the store).
+const FD_MARGIN = 50;
+
+const openDescriptors = (pid) => fs.readdirSync(`/proc/${pid}/fd`).length;
 
 class Phones {
   constructor(url, rtc, count) {
@@ -165,6 +161,34 @@ function fold(replies, seconds, cpu) {
   };
 }
 
+// The goal's figure, for the projection when descriptors stop the stepping short of it.
+export const PROJECTED_PHONES = 25_000;
+
+/**
+ * Server CPU at `phones` by the straight line (least squares) through the steps under the limit
+ * from 2000 phones on: load, and so CPU, grows with the phones (a poll each every 2 s, a call a
+ * second per hundred). Null with fewer than two such steps.
+ */
+function cpuProjection(steps, phones, inCalls) {
+  const points = steps
+    .filter((s) => s.passes && s.phones >= 2000)
+    .map((s) => [s.connections, s.figures.serverCpuCores.median]);
+  if (points.length < 2) return null;
+  const n = points.length;
+  const mx = points.reduce((a, [x]) => a + x, 0) / n;
+  const my = points.reduce((a, [, y]) => a + y, 0) / n;
+  const sxx = points.reduce((a, [x]) => a + (x - mx) ** 2, 0);
+  const sxy = points.reduce((a, [x, y]) => a + (x - mx) * (y - my), 0);
+  if (sxx === 0) return null;
+  const slope = sxy / sxx;
+  return {
+    phones,
+    fromSteps: points.map(([x]) => x - inCalls),
+    serverCpuCores: my + slope * (phones + inCalls - mx),
+    serverCpuCoresPer1000Phones: slope * 1000,
+  };
+}
+
 /** `steps` and `serverNodeArgs` (e.g. --cpu-prof) are for looking into the server by hand. */
 export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeArgs = [] }) {
   const started = Date.now();
@@ -177,8 +201,10 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     4,
     Math.ceil(callsPerSecond(fdLimit) / workerCount / PAIR_CALLS_PER_SECOND),
   );
-  // The server and this process each hold one descriptor per phone; keep a margin for the rest.
-  const maxPhones = fdLimit - 1000 - 2 * pairsPerWorker * workerCount;
+  // The server and this process each hold one descriptor per phone; the largest step is what is
+  // left of the limit once the call pairs and what each process holds without phones are counted
+  // (measured below, with the first server), less a small margin for what opens later.
+  let maxPhones = fdLimit;
   const password = randomBytes(12).toString('base64url');
   const dataDir = tempDir('signaling');
   const result = {
@@ -188,6 +214,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     callsPerSecondRule: 'max(10, N / 100) calls per second',
     windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up`,
     steps: [],
+    descriptors: {},
   };
 
   let phones = null;
@@ -201,31 +228,23 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       candidates: rtc.candidates.length,
     };
 
-    // Logins are scrypt-bound; a second process on the same store hands out the sessions with a
-    // thread pool as wide as the machine, so that setting up thousands of phones stays short.
-    const issuer = await startServer({
-      dataDir,
-      log: 'warn',
-      label: 'signaling-logins',
-      env: { UV_THREADPOOL_SIZE: String(Math.max(4, cores - 1)) },
-    });
+    // A login checks a password with scrypt at full cost, two at a time: a few a second, far too
+    // slow for thousands of phones. A second process on the same store writes the sessions as a
+    // login does, without the check; the measured server checks them on every connection.
+    const issuer = await startServer({ dataDir, log: 'warn', label: 'signaling-sessions' });
     servers.push(issuer);
-    const issuerApi = `${issuer.url}/api/`;
 
     let seeded = 0;
     let loginRate = null;
     const credentials = [];
     const ensureUsers = async (count) => {
       if (count <= seeded) return;
-      await issuer.seed('sig', seeded, count - seeded, password);
-      const fresh = Array.from({ length: count - seeded }, (_, i) => seeded + i);
       const t0 = performance.now();
-      const tokens = await pool(fresh, 64, (i) =>
-        login(issuerApi, `sig${i}`, password, `bench-device-${i}`),
-      );
-      loginRate = fresh.length / ((performance.now() - t0) / 1000);
-      fresh.forEach((i, k) => {
-        credentials[i] = { id: `bench-device-${i}`, token: tokens[k], alias: `sig${i}-alias` };
+      const tokens = await issuer.seed('sig', seeded, count - seeded, password, 'bench-device-');
+      loginRate = tokens.length / ((performance.now() - t0) / 1000);
+      tokens.forEach((token, k) => {
+        const i = seeded + k;
+        credentials[i] = { id: `bench-device-${i}`, token, alias: `sig${i}-alias` };
       });
       seeded = count;
     };
@@ -270,6 +289,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
             nodeArgs: serverNodeArgs,
           });
       servers.push(server);
+      const fds = openDescriptors(server.pid);
+      result.descriptors.server = Math.max(result.descriptors.server ?? 0, fds);
       if (bare) result.barePid = server.pid;
       else {
         result.serverStarts++;
@@ -287,6 +308,10 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       idle = 0;
     };
     await freshServer();
+    result.descriptors.bench = openDescriptors(process.pid) - 2 * pairCount;
+    const held = Math.max(result.descriptors.server, result.descriptors.bench);
+    maxPhones = Math.floor((fdLimit - 2 * pairCount - held - FD_MARGIN) / 50) * 50;
+    result.maxPhonesByDescriptors = maxPhones;
 
     const measureStep = async (n, fresh = false, bare = false) => {
       const stepStarted = Date.now();
@@ -334,6 +359,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       step.memory = {
         rssBytes: rss,
         heapUsedBytes: memory.heapUsed,
+        heapTotalBytes: memory.heapTotal,
+        externalBytes: memory.external,
         rssPerConnectionBytes: (rss - baselineRss) / step.connections,
         heapPerConnectionBytes: (memory.heapUsed - baseline.heapUsed) / step.connections,
       };
@@ -472,6 +499,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     }
     result.maxPhonesUnderLimit = lastPass;
     result.firstPhonesOverLimit = firstFail;
+    result.projection = cpuProjection(result.steps, PROJECTED_PHONES, 2 * pairCount);
     result.loginsPerSecondSetup = loginRate;
   } finally {
     await phones?.close();

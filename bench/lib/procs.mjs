@@ -162,8 +162,10 @@ export function startServer({
         url: message.url,
         pid: child.pid,
         logFile,
-        seed: (prefix, from, count, password) =>
-          request({ type: 'seed', prefix, from, count, password }, 'seeded'),
+        // With `devicePrefix`, resolves with a session token per user (see bench/server.ts).
+        seed: async (prefix, from, count, password, devicePrefix) =>
+          (await request({ type: 'seed', prefix, from, count, password, devicePrefix }, 'seeded'))
+            .tokens,
         gc: async () => (await request({ type: 'gc' }, 'gc')).memory,
         stop: () => stopChild(child),
       });

@@ -94,15 +94,19 @@ const MAX_EVENT_BYTES = 256 * 1024;
 /**
  * The upgrade request of a connection stays referenced for the connection's whole life, with its
  * socket state, raw headers and stream buffers; a handshake (of each namespace the client joins
- * later, too) reads only these few fields of it.
+ * later, too) reads only its query and whether it came over TLS. The headers are left out as well:
+ * nothing reads them once the connection is up, and a browser's are most of what it would keep.
  */
+const NO_HEADERS = Object.freeze({});
+const OVER_TLS = Object.freeze({ encrypted: true });
+const IN_CLEAR = Object.freeze({ encrypted: false });
 function keepLessOfTheHandshake(connection: { request: unknown }): void {
   const request = connection.request as IncomingMessage & { _query?: unknown };
+  const encrypted = (request.socket as { encrypted?: boolean }).encrypted === true;
   connection.request = {
-    headers: request.headers,
-    url: request.url,
+    headers: NO_HEADERS,
     _query: request._query,
-    connection: { encrypted: (request.socket as { encrypted?: boolean }).encrypted === true },
+    connection: encrypted ? OVER_TLS : IN_CLEAR,
   };
 }
 

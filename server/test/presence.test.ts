@@ -93,3 +93,26 @@ it('lets a phone in while presence is slow, and records it once presence answers
   await until(() => presence.leaves.length === 1);
   expect(await presence.isOnline(credentials.identity)).toBe(false);
 });
+
+describe('connections of one identity', () => {
+  // Each leave answers whether it was the last connection, and the phone is online until it was.
+  it.each([
+    ['its only connection', ['a'], ['a'], [true]],
+    ['two, leaving in the order they came', ['a', 'b'], ['a', 'b'], [false, true]],
+    ['two, the later leaving first', ['a', 'b'], ['b', 'a'], [false, true]],
+    ['three', ['a', 'b', 'c'], ['b', 'c', 'a'], [false, false, true]],
+    ['one connection joined twice', ['a', 'a'], ['a'], [true]],
+    ['a connection it never had', ['a'], ['x', 'a'], [false, true]],
+    ['another leave once none is left', ['a'], ['a', 'b'], [true, true]],
+  ])('%s', async (_what, joins, leaves, lastAnswers) => {
+    const memory = new MemoryPresence();
+    for (const id of joins) await memory.join('fcm-ana', id);
+    const answers = [];
+    for (const id of leaves) {
+      const last = await memory.leave('fcm-ana', id);
+      answers.push(last);
+      expect(await memory.isOnline('fcm-ana')).toBe(!last);
+    }
+    expect(answers).toEqual(lastAnswers);
+  });
+});

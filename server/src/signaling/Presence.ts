@@ -89,7 +89,8 @@ const SAVE_DELAY_MS = 100;
 
 /** Presence of a single relay node, in memory, with its calls optionally kept in a file. */
 export class MemoryPresence implements Presence {
-  private readonly connections = new Map<Identity, Set<string>>();
+  // Nearly every phone has one connection: its id alone, a set only for more than one.
+  private readonly connections = new Map<Identity, string | Set<string>>();
   private readonly gone = new Map<Identity, number>();
   private readonly calls = new Map<Identity, CallRecord>();
   private readonly clock: Clock;
@@ -146,17 +147,28 @@ export class MemoryPresence implements Presence {
   }
 
   async join(identity: Identity, connectionId: string): Promise<void> {
-    const set = this.connections.get(identity) ?? new Set<string>();
-    set.add(connectionId);
-    this.connections.set(identity, set);
+    const held = this.connections.get(identity);
+    if (held === undefined || held === connectionId) this.connections.set(identity, connectionId);
+    else if (typeof held === 'string')
+      this.connections.set(identity, new Set([held, connectionId]));
+    else held.add(connectionId);
     this.gone.delete(identity);
   }
 
   async leave(identity: Identity, connectionId: string): Promise<boolean> {
-    const set = this.connections.get(identity);
-    if (set === undefined) return true;
-    set.delete(connectionId);
-    if (set.size > 0) return false;
+    const held = this.connections.get(identity);
+    if (held === undefined) return true;
+    if (typeof held === 'string') {
+      if (held !== connectionId) return false;
+    } else {
+      held.delete(connectionId);
+      if (held.size > 1) return false;
+      const [last] = held;
+      if (last !== undefined) {
+        this.connections.set(identity, last);
+        return false;
+      }
+    }
     this.connections.delete(identity);
     this.gone.set(identity, this.clock.now());
     return true;

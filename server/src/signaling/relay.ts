@@ -108,6 +108,8 @@ export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
 
 // Longest wait on the presence store before a phone is let in regardless.
 const PRESENCE_WAIT_MS = 1000;
+const SETTLED = Promise.resolve();
+const NO_AUTH = Object.freeze({});
 // A connection's dropped events make at most one log line per this long.
 const DROP_LOG_EVERY_MS = 60_000;
 
@@ -131,15 +133,19 @@ const REFUSAL_MESSAGES: Record<Exclude<CallRefusalCode, 'CALL_KIND_REFUSED'>, st
   TOO_MANY_CALLS: 'Too many calls placed in a short time; wait a little before calling again.',
 };
 
-/** What one connection's events go through, in the order they came. */
+/**
+ * What one connection's events go through, in the order they came. It lives as long as the
+ * connection, so what most phones never use (the call limits, the drop log) is made on first use:
+ * a bucket made then is as full as one made at connection time would be by then.
+ */
 interface Line {
   queue: Promise<void>;
   refreshes: TokenBucket;
-  invitations: TokenBucket;
-  bytes: TokenBucket;
+  invitations: TokenBucket | null;
+  bytes: TokenBucket | null;
   drops: number;
   /** When each kind of drop was last logged. */
-  lastLogged: Map<string, number>;
+  lastLogged: Map<string, number> | null;
   /** The event being handled was dropped or refused. */
   refusedNow: boolean;
   lastRefreshDrop: number;
@@ -176,6 +182,16 @@ export function attachRelay(
   }: RelayDeps,
 ): Relay {
   const stats: RelayStats = { refused: {} };
+  const perConnection = settings.invitationsPerConnection;
+  const invitationLimit: RateLimit = {
+    burst: perConnection.max,
+    perSecond: (perConnection.max * 1000) / perConnection.windowMs,
+  };
+  // Room for the largest description with its candidates at once, then the steady rate.
+  const byteLimit: RateLimit = {
+    burst: Math.max(8 * settings.relayBytesPerSecond, 128 * 1024),
+    perSecond: settings.relayBytesPerSecond,
+  };
 
   /** The one place every dropped or refused event passes. */
   function refused(event: string, reason: RelayRefusal, line?: Line): void {
@@ -200,6 +216,7 @@ export function attachRelay(
     refused(event, reason, line);
     line.drops += 1;
     const now = clock.now();
+    line.lastLogged ??= new Map();
     if (now - (line.lastLogged.get(message) ?? Number.NEGATIVE_INFINITY) < DROP_LOG_EVERY_MS)
       return;
     logger.warn(
@@ -306,6 +323,7 @@ export function attachRelay(
       });
     };
     const perConnection = settings.invitationsPerConnection;
+    line.invitations ??= new TokenBucket(invitationLimit, clock);
     if (!line.invitations.take())
       return refuse(
         'TOO_MANY_CALLS',
@@ -367,6 +385,7 @@ export function attachRelay(
   ): Promise<void> {
     if ((await presence.callBetween(from, to)) === null)
       return drop(socket, line, event, 'not-a-party', 'not a party of a call with the addressee');
+    line.bytes ??= new TokenBucket(byteLimit, clock);
     if (!line.bytes.take(bytes))
       return drop(socket, line, event, 'over-byte-rate', 'over the relay byte rate');
     deliver();
@@ -456,7 +475,9 @@ export function attachRelay(
     );
   }
 
-  const admitted = new WeakSet<PhoneSocket>();
+  // A phone that goes before it is let in gets no "disconnect": until then its connection's close
+  // takes it out, and the listener goes once the phone is in.
+  const beforeAdmission = new WeakMap<PhoneSocket, () => void>();
 
   // A phone whose last connection goes keeps its call for the grace period (a network switch
   // reconnects within it); if it is not back by then, the call ends and its partner is told.
@@ -483,6 +504,8 @@ export function attachRelay(
         socket.data.identity = check.identity;
         socket.data.userId = check.user.id;
         socket.data.sessionHash = check.sessionHash;
+        // Checked: the connection has no further use for the session token.
+        socket.handshake.auth = NO_AUTH;
         // Gone while its session was checked: nothing to record, and no "close" still to come.
         if (socket.conn.readyState !== 'open') {
           next(new Error('Refused: the connection closed while it was being checked.'));
@@ -493,10 +516,9 @@ export function attachRelay(
         const joined = presence.join(check.identity, socket.id).catch((error: unknown) => {
           logger.error({ err: error }, 'Could not record a connection');
         });
-        // A phone that goes before it is let in gets no "disconnect"; take it out here.
-        socket.conn.once('close', () => {
-          if (!admitted.has(socket)) leave(socket.data.identity, socket.id);
-        });
+        const gone = () => leave(socket.data.identity, socket.id);
+        beforeAdmission.set(socket, gone);
+        socket.conn.once('close', gone);
         void atMost(joined, PRESENCE_WAIT_MS).then(() => next());
       },
       (error: unknown) => {
@@ -507,72 +529,69 @@ export function attachRelay(
     );
   });
 
+  // Thousands of connections each live for hours: their listeners are these two, shared, which
+  // Socket.IO calls on the socket, and what they need of one connection is its line.
+  const lines = new WeakMap<PhoneSocket, Line>();
+  // Each "refresh" costs a presence look-up, shared by all nodes: a flood from one connection is
+  // cut to the bucket's rate, with one line in the log per flood. A flood is over once nothing
+  // was dropped for as long as the bucket takes to fill up again.
+  const calmMs = (refreshLimit.burst / refreshLimit.perSecond) * 1000;
+
+  function onEvent(this: PhoneSocket, event: unknown, payload: unknown): void {
+    const line = lines.get(this);
+    if (line === undefined) return;
+    if (event === 'refresh' && !line.refreshes.take()) {
+      refused('refresh', 'refresh-flood');
+      const now = clock.now();
+      if (now - line.lastRefreshDrop > calmMs)
+        logger.warn(
+          { userId: this.data.userId },
+          'Refresh flood: dropping refreshes from this connection',
+        );
+      line.lastRefreshDrop = now;
+      return;
+    }
+    if (typeof event !== 'string' || !isClientEvent(event)) {
+      refused(String(event).slice(0, 64), 'unknown-event');
+      logger.warn(
+        { event: String(event).slice(0, 64), userId: this.data.userId },
+        'Dropped an unknown signaling event',
+      );
+      return;
+    }
+    // One connection's events are handled one after the other, in the order sent: a call's
+    // state must have taken the answer before the next event is judged by it.
+    line.queue = line.queue.then(() => dispatch(this, line, event, payload));
+  }
+
+  function onDisconnect(this: PhoneSocket): void {
+    metrics.phoneDisconnected();
+    leave(this.data.identity, this.id);
+    logger.debug({ userId: this.data.userId }, 'Phone disconnected');
+  }
+
   io.on('connection', (socket) => {
     const { identity, userId, sessionHash } = socket.data;
-    admitted.add(socket);
+    const gone = beforeAdmission.get(socket);
+    if (gone !== undefined) socket.conn.off('close', gone);
+    beforeAdmission.delete(socket);
     metrics.phoneConnected();
     void socket.join([identity, sessionRoom(sessionHash)]);
     clearTimeout(graceTimers.get(identity));
     graceTimers.delete(identity);
     logger.debug({ userId }, 'Phone connected');
-
-    const perConnection = settings.invitationsPerConnection;
-    const line: Line = {
-      queue: Promise.resolve(),
+    lines.set(socket, {
+      queue: SETTLED,
       refreshes: new TokenBucket(refreshLimit, clock),
-      invitations: new TokenBucket(
-        {
-          burst: perConnection.max,
-          perSecond: (perConnection.max * 1000) / perConnection.windowMs,
-        },
-        clock,
-      ),
-      // Room for the largest description with its candidates at once, then the steady rate.
-      bytes: new TokenBucket(
-        {
-          burst: Math.max(8 * settings.relayBytesPerSecond, 128 * 1024),
-          perSecond: settings.relayBytesPerSecond,
-        },
-        clock,
-      ),
+      invitations: null,
+      bytes: null,
       drops: 0,
-      lastLogged: new Map(),
+      lastLogged: null,
       refusedNow: false,
       lastRefreshDrop: Number.NEGATIVE_INFINITY,
-    };
-
-    // Each "refresh" costs a presence look-up, shared by all nodes: a flood from one connection is
-    // cut to the bucket's rate, with one line in the log per flood. A flood is over once nothing
-    // was dropped for as long as the bucket takes to fill up again.
-    const calmMs = (refreshLimit.burst / refreshLimit.perSecond) * 1000;
-
-    socket.onAny((event: unknown, payload: unknown) => {
-      if (event === 'refresh' && !line.refreshes.take()) {
-        refused('refresh', 'refresh-flood');
-        const now = clock.now();
-        if (now - line.lastRefreshDrop > calmMs)
-          logger.warn({ userId }, 'Refresh flood: dropping refreshes from this connection');
-        line.lastRefreshDrop = now;
-        return;
-      }
-      if (typeof event !== 'string' || !isClientEvent(event)) {
-        refused(String(event).slice(0, 64), 'unknown-event');
-        logger.warn(
-          { event: String(event).slice(0, 64), userId },
-          'Dropped an unknown signaling event',
-        );
-        return;
-      }
-      // One connection's events are handled one after the other, in the order sent: a call's
-      // state must have taken the answer before the next event is judged by it.
-      line.queue = line.queue.then(() => dispatch(socket, line, event, payload));
     });
-
-    socket.on('disconnect', () => {
-      metrics.phoneDisconnected();
-      leave(identity, socket.id);
-      logger.debug({ userId }, 'Phone disconnected');
-    });
+    socket.onAny(onEvent);
+    socket.on('disconnect', onDisconnect);
   });
 
   return {
