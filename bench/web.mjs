@@ -18,7 +18,8 @@ import { bytesBySource, ownerOf } from './lib/sourcemap.mjs';
 import { summary } from './lib/stats.mjs';
 
 const COLD_RUNS = 10;
-const SLOW_RUNS = 5;
+// A slowed start varies more from run to run than a fast one.
+const SLOW_RUNS = 10;
 const CPU_SLOWDOWN = 4;
 // After the root first paints, how long to keep looking for the login screen.
 const LOGIN_GRACE_MS = 4000;
