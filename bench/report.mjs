@@ -220,7 +220,9 @@ function webSection(web, load = '') {
     'Headless Chromium, a new browser context (empty cache) per run. "Login interactive" is the ' +
       'first frame in which the field labelled "Username / Email" is editable and the button ' +
       'labelled "Log in" is enabled; "root first paint" is the first frame with anything of size ' +
-      'in the root element.',
+      'in the root element. Each run first times a fixed loop before any page script; a slowed ' +
+      'run counts as slowed from its start when that loop took at least twice the unslowed ' +
+      "runs' median.",
     '',
     table(
       [
@@ -232,7 +234,9 @@ function webSection(web, load = '') {
         'JS heap',
       ],
       startup.map(([name, s]) => [
-        `${name} (${s.runs} runs, login screen in ${s.loginScreenFound})`,
+        `${name} (${s.runs} runs, login screen in ${s.loginScreenFound}${
+          typeof s.slowedFromStart === 'number' ? `, slowed from the start in ${s.slowedFromStart}` : ''
+        })`,
         ms(s.loginInteractiveMs, 0),
         ms(s.rootPaintMs, 0),
         ms(s.firstContentfulPaintMs, 0),

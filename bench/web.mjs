@@ -273,9 +273,16 @@ function analyseBundle(dir, mapDir) {
 
 // Runs in the page before any of its scripts: records when the root first shows something and
 // when the login screen is ready for input, by the labels people and tests find it by.
-function startupProbe() {
+export function startupProbe() {
   const marks = {};
   window.__startupMarks = marks;
+  // A fixed bit of work before any page script: its time against an unslowed run shows that the
+  // slowdown was in force from the very start of this navigation (well under a millisecond unslowed).
+  const started = performance.now();
+  let sink = 0;
+  for (let i = 0; i < 2000; i++) sink = (sink * 31 + i) | 0;
+  marks.calibrationMs = performance.now() - started;
+  marks.calibrationSink = sink;
   const nameOf = (el) => {
     const label = el.getAttribute('aria-label');
     if (label) return label;
@@ -339,7 +346,7 @@ function startupProbe() {
   requestAnimationFrame(check);
 }
 
-async function startupRun(browser, url, slowdown, patience) {
+export async function startupRun(browser, url, slowdown, patience) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const page = await context.newPage();
@@ -406,6 +413,7 @@ async function startupRun(browser, url, slowdown, patience) {
       acceptEncoding: [...offered],
       loginInteractive: marks.login ?? null,
       rootPaint: marks.rootPaint ?? null,
+      calibrationMs: marks.calibrationMs ?? null,
       ...timing,
     };
   } finally {
@@ -451,8 +459,17 @@ async function startupTimes(dir, bundle, log) {
       }
       const pick = (key) => summary(samples.map((s) => s[key]));
       const found = samples.filter((s) => s.loginInteractive !== null).length;
+      // The unslowed runs come first; a slowed run whose loop took under twice as long as theirs
+      // was not slowed from its start.
+      const unslowedLoop = result.cold?.calibrationMs.median ?? null;
       result[name] = {
         runs,
+        calibrationMs: pick('calibrationMs'),
+        slowedFromStart:
+          slowdown > 1 && unslowedLoop !== null
+            ? samples.filter((s) => s.calibrationMs !== null && s.calibrationMs >= 2 * unslowedLoop)
+                .length
+            : null,
         loginScreenFound: found,
         loginInteractiveMs: pick('loginInteractive'),
         rootPaintMs: pick('rootPaint'),
@@ -472,6 +489,10 @@ async function startupTimes(dir, bundle, log) {
           found ? `${result[name].loginInteractiveMs.median.toFixed(0)} ms` : 'not found'
         } (${found}/${runs} runs), root first paint ${
           paint === null ? 'never' : `${paint.toFixed(0)} ms`
+        }${
+          result[name].slowedFromStart === null
+            ? ''
+            : `, slowed from the start in ${result[name].slowedFromStart}/${runs}`
         }${result[name].pageErrors.length ? `; page error: ${result[name].pageErrors[0]}` : ''}`,
       );
     }

@@ -72,6 +72,7 @@ function listen(): PushMessage[] {
 async function bobInBrowser() {
   const bob = await server.addUser({ username: 'bob' });
   const deviceToken = await pushClient.getToken();
+  await pushClient.registerDeviceForRemoteMessages();
   const session = await server.login({
     login: 'bob',
     password: bob.password,
@@ -122,7 +123,8 @@ describe('browser device token', () => {
 
 describe('push channel', () => {
   it('delivers a send-notification to the foreground handler once a session exists', async () => {
-    // Registered before login, as the entry point does: the channel is refused and retries.
+    // Registered before login, as the entry point does; the login's registration opens the
+    // channel, which is refused until the session is stored and then retried.
     const received = listen();
     const { deviceToken, notify } = await bobInBrowser();
     await until(async () => (await channelsOf(deviceToken)) === 1);

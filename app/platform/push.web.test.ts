@@ -49,13 +49,18 @@ class MockSocket {
 }
 
 const mockSockets: MockSocket[] = [];
-jest.mock('socket.io-client', () => ({
-  io: (url: string, options: { auth: AuthCallback }) => {
-    const socket = new MockSocket(url, options);
-    mockSockets.push(socket);
-    return socket;
-  },
-}));
+// How often the Socket.IO client module was loaded (once per module registry).
+let mockClientLoads = 0;
+jest.mock('socket.io-client', () => {
+  mockClientLoads += 1;
+  return {
+    io: (url: string, options: { auth: AuthCallback }) => {
+      const socket = new MockSocket(url, options);
+      mockSockets.push(socket);
+      return socket;
+    },
+  };
+});
 
 beforeEach(() => {
   pushClient.setServerOrigin('https://velmora.test');
@@ -91,6 +96,47 @@ async function clientFetched(): Promise<void> {
   for (let turn = 0; turn < 10; turn++) await Promise.resolve();
 }
 
+/** Runs what waits for the next frame and the task after it, with its promises. */
+async function firstFrameDrawn(): Promise<void> {
+  await clientFetched();
+  jest.advanceTimersByTime(50);
+  await clientFetched();
+}
+
+describe('at start, with the handlers registered', () => {
+  it('fetches no client and opens no channel without a stored session', async () => {
+    await jest.isolateModulesAsync(async () => {
+      const loadsBefore = mockClientLoads;
+      const fresh = jest.requireActual<typeof PushWeb>('./push.web');
+      fresh.pushClient.setServerOrigin('https://velmora.test');
+      fresh.pushClient.onMessage(async () => undefined);
+      await firstFrameDrawn();
+      jest.advanceTimersByTime(60_000);
+      await clientFetched();
+      expect(mockClientLoads).toBe(loadsBefore);
+      expect(mockSockets).toHaveLength(0);
+    });
+  });
+
+  it('opens the channel for a stored session once the first frame is drawn', async () => {
+    await sessionStore.setItem('authToken', 'session-1');
+    pushClient.onMessage(async () => undefined);
+    await clientFetched();
+    expect(mockSockets).toHaveLength(0);
+    await firstFrameDrawn();
+    expect(mockSockets).toHaveLength(1);
+    expect(await channel().handshake()).toMatchObject({ token: 'session-1' });
+  });
+
+  it('opens it at a login, the session being stored after the registration', async () => {
+    pushClient.onMessage(async () => undefined);
+    await firstFrameDrawn();
+    await pushClient.registerDeviceForRemoteMessages();
+    await clientFetched();
+    expect(mockSockets).toHaveLength(1);
+  });
+});
+
 it('opens one channel to the "/push" namespace of the signaling origin, over WebSocket', async () => {
   pushClient.onMessage(async () => undefined);
   await pushClient.registerDeviceForRemoteMessages();
@@ -112,6 +158,7 @@ it('opens no channel before it knows the server, and says so', () => {
 
 it('retries a refused channel after 1 s, then ever longer up to 10 s', () => {
   pushClient.onMessage(async () => undefined);
+  void pushClient.registerDeviceForRemoteMessages();
   const attempts = refuseFor(channel(), 50_000);
   const gaps = attempts.slice(1).map((at, i) => at - (attempts[i] ?? 0));
   expect(gaps.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 10000, 10000]);
@@ -119,6 +166,7 @@ it('retries a refused channel after 1 s, then ever longer up to 10 s', () => {
 
 it('starts again from 1 s after a channel was up, and retries when the server drops it', () => {
   pushClient.onMessage(async () => undefined);
+  void pushClient.registerDeviceForRemoteMessages();
   const socket = channel();
   refuseFor(socket, 8000);
   // The attempt after the last refusal succeeds.
@@ -135,6 +183,7 @@ it('starts again from 1 s after a channel was up, and retries when the server dr
 
 it('reads the session and the device token anew at every attempt', async () => {
   pushClient.onMessage(async () => undefined);
+  void pushClient.registerDeviceForRemoteMessages();
   expect(await channel().handshake()).toEqual({ token: '', deviceToken: '' });
   const deviceToken = await pushClient.getToken();
   await sessionStore.setItem('authToken', 'session-1');
@@ -146,9 +195,29 @@ it('hands data messages to every foreground handler, and drops them without one'
   const stop = pushClient.onMessage(async (message) => {
     seen.push(message);
   });
+  void pushClient.registerDeviceForRemoteMessages();
   channel().fire('push', { data: { calling_time: '42' } });
   channel().fire('push', { data: { calling_time: 42 } });
   stop();
   channel().fire('push', { data: { calling_time: '43' } });
   expect(seen).toEqual([{ data: { calling_time: '42' } }]);
+});
+
+describe('a deleted device token', () => {
+  it.each([
+    ['reopens the channel while the session lasts', true, 2],
+    ['leaves it closed after a logout', false, 1],
+  ])('%s', async (_, sessionLasts, channels) => {
+    await sessionStore.setItem('authToken', 'session-1');
+    pushClient.onMessage(async () => undefined);
+    await firstFrameDrawn();
+    channel().accept();
+    if (!sessionLasts) await sessionStore.removeItem('authToken');
+    await pushClient.deleteToken();
+    await firstFrameDrawn();
+    expect(channel().active).toBe(false);
+    expect(mockSockets).toHaveLength(channels);
+    jest.advanceTimersByTime(60_000);
+    expect(mockSockets.reduce((n, socket) => n + socket.connects.length, 0)).toBe(channels);
+  });
 });

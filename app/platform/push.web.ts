@@ -8,6 +8,7 @@ import type {
 } from '@velmora/protocol';
 import type { io as Io, Socket } from 'socket.io-client';
 
+import { afterFirstFrame } from './afterFirstFrame';
 import { log } from './log';
 import { protectedStore } from './protectedStore';
 import type { PushClient, PushHandler, PushMessage } from './push.types';
@@ -158,6 +159,21 @@ function startChannel(): void {
   socket.connect();
 }
 
+// Without a session the server refuses the channel, so at start it is opened only for a stored
+// session, and after the first screen; a login opens it through the registration.
+function startIfSignedIn(): void {
+  if (serverOrigin === null) throw new Error('Push channel: no server origin was set');
+  protectedStore.getItem('authToken').then(
+    (token) => {
+      if (token === null || token === '') return;
+      afterFirstFrame(() => {
+        if (channel === null && foregroundHandlers.size > 0) startChannel();
+      });
+    },
+    (error: unknown) => logger.warn('Push channel: could not read the session:', error),
+  );
+}
+
 /** Closes the channel; the next `onMessage` or registration opens a new one. */
 export function closePushChannel(): void {
   channelWanted = false;
@@ -176,7 +192,7 @@ export const pushClient = {
     const entry: PushHandler = (message) => handler(message);
     foregroundHandlers.add(entry);
     hearWorker();
-    startChannel();
+    startIfSignedIn();
     return () => {
       foregroundHandlers.delete(entry);
     };
@@ -189,9 +205,10 @@ export const pushClient = {
   deleteToken: async () => {
     localStorage.removeItem(TOKEN_KEY);
     // A channel open under the old token would no longer receive anything meant for this device.
+    // It opens again under the new one, unless the session ended too (a logout).
     if (channel !== null) {
       closePushChannel();
-      startChannel();
+      if (foregroundHandlers.size > 0) startIfSignedIn();
     }
   },
   registerDeviceForRemoteMessages: async () => {

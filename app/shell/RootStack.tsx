@@ -4,6 +4,7 @@ import { lazy, Suspense, useEffect } from 'react';
 import { View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
+import { afterFirstFrame } from '../platform/afterFirstFrame';
 import { LoginScreen } from '../screens/LoginScreen';
 import { COLORS } from '../ui/COLORS';
 import { DarkScreen } from './DarkScreen';
@@ -56,9 +57,12 @@ const CallRoute = admittedCallOnly(talk.Route);
 
 /** The five routes in their order; every screen fills the window itself. */
 export function RootStack() {
+  // Fetched and run once the first screen is drawn, so that they do not hold it up.
   useEffect(() => {
-    dial.preload().catch(() => undefined);
-    loadTalkScreen().catch(() => undefined);
+    afterFirstFrame(() => {
+      dial.preload().catch(() => undefined);
+      loadTalkScreen().catch(() => undefined);
+    });
   }, []);
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
