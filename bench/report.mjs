@@ -235,7 +235,9 @@ function webSection(web, load = '') {
       ],
       startup.map(([name, s]) => [
         `${name} (${s.runs} runs, login screen in ${s.loginScreenFound}${
-          typeof s.slowedFromStart === 'number' ? `, slowed from the start in ${s.slowedFromStart}` : ''
+          typeof s.slowedFromStart === 'number'
+            ? `, slowed from the start in ${s.slowedFromStart}`
+            : ''
         })`,
         ms(s.loginInteractiveMs, 0),
         ms(s.rootPaintMs, 0),

@@ -31,7 +31,9 @@ function parseArgs(argv) {
     else options.roots.push(path.resolve(arg));
   }
   if (options.roots.length < 1 || !Number.isInteger(options.runs) || options.runs < 1) {
-    throw new Error('usage: web-ab.mjs <web root> [<web root> …] [--runs N] [--slowdown N] [--trace]');
+    throw new Error(
+      'usage: web-ab.mjs <web root> [<web root> …] [--runs N] [--slowdown N] [--trace]',
+    );
   }
   for (const root of options.roots) {
     if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`${root}: no index.html`);
@@ -78,7 +80,15 @@ function mainThreadTime(events, url, untilMs) {
         : e.name;
     byName.set(name, (byName.get(name) ?? 0) + Math.min(e.dur, to - e.ts));
   }
+  const tops = [];
+  openUntil = -Infinity;
+  for (const e of complete) {
+    if (e.ts < openUntil) continue;
+    openUntil = e.ts + e.dur;
+    if (e.dur >= 4000) tops.push({ atMs: (e.ts - from) / 1000, ms: e.dur / 1000, name: e.name });
+  }
   return {
+    tops,
     busyMs: busy / 1000,
     byName: [...byName]
       .map(([name, micros]) => ({ name, ms: micros / 1000 }))
@@ -197,6 +207,12 @@ async function main() {
         console.log(`  main thread busy ${time.busyMs.toFixed(0)} ms of it`);
         for (const { name, ms } of time.byName.filter((t) => t.ms >= 1).slice(0, 25)) {
           console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+        }
+        console.log('  in order, the steps of 4 ms or more (start, duration):');
+        for (const { atMs, ms, name } of time.tops) {
+          console.log(
+            `  ${atMs.toFixed(0).padStart(5)} ms ${ms.toFixed(1).padStart(6)} ms  ${name}`,
+          );
         }
       }
     }

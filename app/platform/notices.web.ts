@@ -1,6 +1,7 @@
 // System notifications in the browser, through the app's service worker (public/sw.js): the
 // worker shows the incoming-call notice of a Web Push while the page is closed; the page shows
 // the same notice itself while it is open but hidden. Both use one tag, so a call has one notice.
+import { afterFirstFrame } from './afterFirstFrame';
 import { log } from './log';
 import type { IncomingCallNotice, NoticePermission, SystemNotices } from './notices.types';
 
@@ -62,7 +63,8 @@ function closeIncomingCall(): void {
 
 export const notices = {
   start: () => {
-    void worker();
+    // Registering the worker takes the main thread for a while: not before the first screen.
+    afterFirstFrame(() => void worker());
     if (typeof document === 'undefined') return;
     // Once the page is in sight, its own call screen says everything.
     document.addEventListener('visibilitychange', () => {
