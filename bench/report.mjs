@@ -220,9 +220,8 @@ function webSection(web, load = '') {
     'Headless Chromium, a new browser context (empty cache) per run. "Login interactive" is the ' +
       'first frame in which the field labelled "Username / Email" is editable and the button ' +
       'labelled "Log in" is enabled; "root first paint" is the first frame with anything of size ' +
-      'in the root element. Each run first times a fixed loop before any page script; a slowed ' +
-      'run counts as slowed from its start when that loop took at least twice the unslowed ' +
-      "runs' median.",
+      'in the root element. After what it measures, each run times a fixed loop in the page; a ' +
+      "slowed run counts as slowed when its loop took at least twice the unslowed runs' median.",
     '',
     table(
       [
@@ -235,8 +234,8 @@ function webSection(web, load = '') {
       ],
       startup.map(([name, s]) => [
         `${name} (${s.runs} runs, login screen in ${s.loginScreenFound}${
-          typeof s.slowedFromStart === 'number'
-            ? `, slowed from the start in ${s.slowedFromStart}`
+          typeof s.slowedRuns === 'number'
+            ? `, slowed in ${s.slowedRuns}`
             : ''
         })`,
         ms(s.loginInteractiveMs, 0),

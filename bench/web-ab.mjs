@@ -87,7 +87,24 @@ function mainThreadTime(events, url, untilMs) {
     openUntil = e.ts + e.dur;
     if (e.dur >= 4000) tops.push({ atMs: (e.ts - from) / 1000, ms: e.dur / 1000, name: e.name });
   }
+  // The scripts' way in: request, response, end, and compiling off the main thread.
+  const scripts = events
+    .filter(
+      (e) =>
+        e.pid === pid &&
+        e.ts >= from &&
+        e.ts < to &&
+        ((/^Resource(SendRequest|ReceiveResponse|Finish)$/.test(e.name) &&
+          (e.args?.data?.url ?? '').includes('/_expo/')) ||
+          /^v8\.(parseOnBackground|compileOnBackground|deserializeOnBackground)|ScriptStreamer/.test(e.name)),
+    )
+    .map((e) => ({
+      atMs: (e.ts - from) / 1000,
+      ms: (e.dur ?? 0) / 1000,
+      name: `${e.name} ${(e.args?.data?.url ?? '').split('/').pop().slice(0, 24)}`,
+    }));
   return {
+    scripts,
     tops,
     busyMs: busy / 1000,
     byName: [...byName]
@@ -177,13 +194,13 @@ async function main() {
           summary(runs.map((s) => s.domContentLoaded)),
           ' ms',
           0,
-        )}, found in ${login.runs}/${runs.length}, slowed from the start in ${slowed}/${
+        )}, found in ${login.runs}/${runs.length}, slowed in ${slowed}/${
           runs.length
         }${errors.length ? `; page errors: ${errors.join(' | ')}` : ''}`,
       );
       console.log(`  runs: ${runs.map((s) => s.loginInteractive?.toFixed(0) ?? '—').join(' ')}`);
       console.log(
-        `  loop before the page's scripts: ${runs
+        `  loop after the run: ${runs
           .map((s) => s.calibrationMs?.toFixed(1) ?? '—')
           .join(' ')} ms (unslowed ${unslowedLoop?.toFixed(1)} ms)`,
       );
@@ -207,6 +224,10 @@ async function main() {
         console.log(`  main thread busy ${time.busyMs.toFixed(0)} ms of it`);
         for (const { name, ms } of time.byName.filter((t) => t.ms >= 1).slice(0, 25)) {
           console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${name}`);
+        }
+        console.log('  scripts:');
+        for (const { atMs, ms, name } of time.scripts.slice(0, 30)) {
+          console.log(`  ${atMs.toFixed(0).padStart(5)} ms ${ms.toFixed(1).padStart(6)} ms  ${name}`);
         }
         console.log('  in order, the steps of 4 ms or more (start, duration):');
         for (const { atMs, ms, name } of time.tops) {

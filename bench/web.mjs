@@ -276,13 +276,6 @@ function analyseBundle(dir, mapDir) {
 export function startupProbe() {
   const marks = {};
   window.__startupMarks = marks;
-  // A fixed bit of work before any page script: its time against an unslowed run shows that the
-  // slowdown was in force from the very start of this navigation (well under a millisecond unslowed).
-  const started = performance.now();
-  let sink = 0;
-  for (let i = 0; i < 2000; i++) sink = (sink * 31 + i) | 0;
-  marks.calibrationMs = performance.now() - started;
-  marks.calibrationSink = sink;
   const nameOf = (el) => {
     const label = el.getAttribute('aria-label');
     if (label) return label;
@@ -392,6 +385,14 @@ export async function startupRun(browser, url, slowdown, patience) {
         { timeout: 2000 },
       )
       .catch(() => undefined);
+    // A fixed loop, after what is measured, against the same loop unslowed: that the slowdown
+    // held in the page's own process (which is not the one the page was opened in).
+    const loopMs = await page.evaluate(() => {
+      const started = performance.now();
+      let sink = 0;
+      for (let i = 0; i < 2_000_000; i++) sink = (sink * 31 + i) | 0;
+      return sink === 0.5 ? 0 : performance.now() - started;
+    });
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0];
       const fcp = performance.getEntriesByName('first-contentful-paint')[0];
@@ -413,7 +414,7 @@ export async function startupRun(browser, url, slowdown, patience) {
       acceptEncoding: [...offered],
       loginInteractive: marks.login ?? null,
       rootPaint: marks.rootPaint ?? null,
-      calibrationMs: marks.calibrationMs ?? null,
+      calibrationMs: loopMs,
       ...timing,
     };
   } finally {
@@ -460,12 +461,12 @@ async function startupTimes(dir, bundle, log) {
       const pick = (key) => summary(samples.map((s) => s[key]));
       const found = samples.filter((s) => s.loginInteractive !== null).length;
       // The unslowed runs come first; a slowed run whose loop took under twice as long as theirs
-      // was not slowed from its start.
+      // was not slowed.
       const unslowedLoop = result.cold?.calibrationMs.median ?? null;
       result[name] = {
         runs,
         calibrationMs: pick('calibrationMs'),
-        slowedFromStart:
+        slowedRuns:
           slowdown > 1 && unslowedLoop !== null
             ? samples.filter((s) => s.calibrationMs !== null && s.calibrationMs >= 2 * unslowedLoop)
                 .length
@@ -490,9 +491,7 @@ async function startupTimes(dir, bundle, log) {
         } (${found}/${runs} runs), root first paint ${
           paint === null ? 'never' : `${paint.toFixed(0)} ms`
         }${
-          result[name].slowedFromStart === null
-            ? ''
-            : `, slowed from the start in ${result[name].slowedFromStart}/${runs}`
+          result[name].slowedRuns === null ? '' : `, slowed in ${result[name].slowedRuns}/${runs}`
         }${result[name].pageErrors.length ? `; page error: ${result[name].pageErrors[0]}` : ''}`,
       );
     }
@@ -511,13 +510,19 @@ export async function webBench({ budgetMs, log }) {
   try {
     const exportSeconds = await exportWeb(dir, Math.max(30_000, budgetMs - 60_000));
     log(`  web export with source maps: ${exportSeconds.toFixed(1)} s`);
-    // The steps `npm run build:web` and `npm start` take after the export: the compile hint on
-    // the first scripts, then the compressed copies the server sends.
+    // The steps `npm run build:web` and `npm start` take after the export: the main script cut
+    // into parts, the compile hint on the first scripts, then the compressed copies the server
+    // sends.
     const { addCompileHints } = await tsImport(
       '../server/src/web/compileHints.ts',
       import.meta.url,
     );
     const { precompress } = await tsImport('../server/src/web/precompress.ts', import.meta.url);
+    const { splitPageScripts } = await tsImport(
+      '../server/src/web/splitScripts.ts',
+      import.meta.url,
+    );
+    await splitPageScripts(dir);
     await addCompileHints(dir);
     setMapsAside(dir, mapDir);
     await precompress(dir);

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { addCompileHints } from './compileHints';
 import { precompress } from './precompress';
+import { splitPageScripts } from './splitScripts';
 
 const SOURCE_DIRS = ['app', 'modules', 'public', 'assets'];
 const SOURCE_FILES = [
@@ -71,11 +72,17 @@ function exportWebApp(repoRoot: string, webRoot: string): Promise<void> {
 }
 
 /**
- * Runs the Expo web export into `webRoot`, gives its first scripts the compile hint, then
- * compresses its text files; rejects on failure.
+ * What follows the export: the main script cut into parts that compile side by side, the compile
+ * hint on the first scripts, then the compressed copies of the text files.
  */
-export async function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
-  await exportWebApp(repoRoot, webRoot);
+export async function finishWebExport(webRoot: string): Promise<void> {
+  await splitPageScripts(webRoot);
   await addCompileHints(webRoot);
   await precompress(webRoot);
+}
+
+/** Runs the Expo web export into `webRoot` and finishes it; rejects on failure. */
+export async function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
+  await exportWebApp(repoRoot, webRoot);
+  await finishWebExport(webRoot);
 }
