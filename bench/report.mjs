@@ -137,7 +137,7 @@ function webSection(web, load = '') {
   out.push(
     `Fresh \`expo export --platform web --source-maps\` of the working tree (${web.exportSeconds.toFixed(
       1,
-    )} s), served by the reference server as the build leaves it: the compile hint on the scripts index.html loads, and brotli and gzip copies. ` +
+    )} s), served by the reference server as the build leaves it: the main script cut at module boundaries into parts that compile side by side, the compile hint on the scripts index.html loads, and brotli and gzip copies. ` +
       'The served scripts lose their source-map comment and the maps are kept out of the served ' +
       'folder, as in an export without maps. The columns below compress each script here (gzip ' +
       'level 6, brotli quality 11); the served copies are gzip level 9 and brotli quality 11.',
@@ -234,9 +234,7 @@ function webSection(web, load = '') {
       ],
       startup.map(([name, s]) => [
         `${name} (${s.runs} runs, login screen in ${s.loginScreenFound}${
-          typeof s.slowedRuns === 'number'
-            ? `, slowed in ${s.slowedRuns}`
-            : ''
+          typeof s.slowedRuns === 'number' ? `, slowed in ${s.slowedRuns}` : ''
         })`,
         ms(s.loginInteractiveMs, 0),
         ms(s.rootPaintMs, 0),
