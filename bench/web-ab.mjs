@@ -96,7 +96,9 @@ function mainThreadTime(events, url, untilMs) {
         e.ts < to &&
         ((/^Resource(SendRequest|ReceiveResponse|Finish)$/.test(e.name) &&
           (e.args?.data?.url ?? '').includes('/_expo/')) ||
-          /^v8\.(parseOnBackground|compileOnBackground|deserializeOnBackground)|ScriptStreamer/.test(e.name)),
+          /^v8\.(parseOnBackground|compileOnBackground|deserializeOnBackground)|ScriptStreamer/.test(
+            e.name,
+          )),
     )
     .map((e) => ({
       atMs: (e.ts - from) / 1000,
@@ -227,7 +229,9 @@ async function main() {
         }
         console.log('  scripts:');
         for (const { atMs, ms, name } of time.scripts.slice(0, 30)) {
-          console.log(`  ${atMs.toFixed(0).padStart(5)} ms ${ms.toFixed(1).padStart(6)} ms  ${name}`);
+          console.log(
+            `  ${atMs.toFixed(0).padStart(5)} ms ${ms.toFixed(1).padStart(6)} ms  ${name}`,
+          );
         }
         console.log('  in order, the steps of 4 ms or more (start, duration):');
         for (const { atMs, ms, name } of time.tops) {
