@@ -1,6 +1,8 @@
 // Call set-up overhead from the timelines the browser tests write for each call: both phones'
-// events with their page clock (ms since the epoch; both pages run on one machine). Each step's
-// time minus the wait the app makes there on purpose is what our code adds.
+// events in ms since the epoch (both pages run on one machine), what the pages did by their own
+// clock and, where the test had the browser's stamps, socket frames and the push notice's reply as
+// they crossed the network. Each step's time minus the wait the app makes there on purpose is
+// what our code adds.
 import { summary } from './stats.mjs';
 
 export const WAITS = {

@@ -1,5 +1,5 @@
-// A page's WebSocket frames with the time the browser stamped on each as it crossed the page's
-// connections. `Phone` stamps a frame when the test process hears of it, which adds the delay of
+// A page's WebSocket frames and API replies with the time the browser stamped on each as it
+// crossed the page's connections. `Phone` stamps a frame when the test process hears of it, which adds the delay of
 // the test's own event loop, a few milliseconds and different for each frame: too coarse for the
 // call timelines, whose steps between two frames are a few milliseconds long.
 import type { Page } from '@playwright/test';
@@ -21,6 +21,10 @@ interface FrameNotice {
 
 export class BrowserStamps {
   private readonly frames: RawFrame[] = [];
+  /** The API route of each request, by the browser's id for it. */
+  private readonly routes = new Map<string, string>();
+  /** When each API reply had fully arrived, on the monotonic clock, by route. */
+  private readonly replies: { route: string; timestamp: number }[] = [];
   /** Wall-clock ms minus monotonic ms, from a request the browser stamped with both. */
   private offset: number | null = null;
 
@@ -30,8 +34,14 @@ export class BrowserStamps {
   static async start(page: Page): Promise<BrowserStamps> {
     const stamps = new BrowserStamps();
     const cdp = await page.context().newCDPSession(page);
-    cdp.on('Network.requestWillBeSent', ({ timestamp, wallTime }) => {
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp, wallTime }) => {
       stamps.offset ??= wallTime * 1000 - timestamp * 1000;
+      const { pathname } = new URL(request.url);
+      if (pathname.startsWith('/api/')) stamps.routes.set(requestId, pathname.slice(5));
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+      const route = stamps.routes.get(requestId);
+      if (route !== undefined) stamps.replies.push({ route, timestamp });
     });
     const take = (direction: RawFrame['direction']) => (notice: FrameNotice) => {
       const event = parseSocketEvent(notice.response.payloadData);
@@ -49,6 +59,12 @@ export class BrowserStamps {
     );
     if (stamps.offset === null) throw new Error("the browser's clock could not be read");
     return stamps;
+  }
+
+  /** When each reply of the API `route` ("send-notification") had arrived, as wall-clock ms. */
+  repliesOf(route: string): number[] {
+    const offset = this.offset ?? 0;
+    return this.replies.filter((r) => r.route === route).map((r) => r.timestamp * 1000 + offset);
   }
 
   /** When each frame of `event` crossed, as wall-clock ms, oldest first. */

@@ -89,7 +89,8 @@ export function callTimeline(
     ['ringStep', caller.probesOf('ringback', 'start').map((p) => p.t)],
     [
       'noticeReply',
-      defined(caller.api.filter((a) => a.route === 'send-notification').map((a) => a.repliedAt)),
+      byCaller?.repliesOf('send-notification') ??
+        defined(caller.api.filter((a) => a.route === 'send-notification').map((a) => a.repliedAt)),
     ],
     ['refresh', sent(caller, 'refresh', byCaller), 'each'],
     ['userFound', received(caller, 'userFound', byCaller)],
