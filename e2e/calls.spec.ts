@@ -24,6 +24,7 @@ const CALLS: {
 const CALLER_EVENTS = [
   'press',
   'ringStep',
+  'noticeSent',
   'noticeReply',
   'refresh',
   'userFound',

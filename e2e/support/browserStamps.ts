@@ -23,7 +23,8 @@ export class BrowserStamps {
   private readonly frames: RawFrame[] = [];
   /** The API route of each request, by the browser's id for it. */
   private readonly routes = new Map<string, string>();
-  /** When each API reply had fully arrived, on the monotonic clock, by route. */
+  /** When each API request left and when its reply had fully arrived, on the monotonic clock. */
+  private readonly requests: { route: string; timestamp: number }[] = [];
   private readonly replies: { route: string; timestamp: number }[] = [];
   /** Wall-clock ms minus monotonic ms, from a request the browser stamped with both. */
   private offset: number | null = null;
@@ -37,7 +38,10 @@ export class BrowserStamps {
     cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp, wallTime }) => {
       stamps.offset ??= wallTime * 1000 - timestamp * 1000;
       const { pathname } = new URL(request.url);
-      if (pathname.startsWith('/api/')) stamps.routes.set(requestId, pathname.slice(5));
+      if (!pathname.startsWith('/api/')) return;
+      const route = pathname.slice('/api/'.length);
+      stamps.routes.set(requestId, route);
+      stamps.requests.push({ route, timestamp });
     });
     cdp.on('Network.loadingFinished', ({ requestId, timestamp }) => {
       const route = stamps.routes.get(requestId);
@@ -61,17 +65,27 @@ export class BrowserStamps {
     return stamps;
   }
 
-  /** When each reply of the API `route` ("send-notification") had arrived, as wall-clock ms. */
+  /** When each request to the API `route` ("send-notification") left, as wall-clock ms. */
+  requestsOf(route: string): number[] {
+    return this.wall(this.requests.filter((r) => r.route === route));
+  }
+
+  /** When each reply of the API `route` had fully arrived, as wall-clock ms. */
   repliesOf(route: string): number[] {
+    return this.wall(this.replies.filter((r) => r.route === route));
+  }
+
+  private wall(stamped: { timestamp: number }[]): number[] {
     const offset = this.offset ?? 0;
-    return this.replies.filter((r) => r.route === route).map((r) => r.timestamp * 1000 + offset);
+    return stamped.map((s) => s.timestamp * 1000 + offset);
   }
 
   /** When each frame of `event` crossed, as wall-clock ms, oldest first. */
   timesOf(direction: RawFrame['direction'], event: string, namespace = '/'): number[] {
-    const offset = this.offset ?? 0;
-    return this.frames
-      .filter((f) => f.direction === direction && f.event === event && f.namespace === namespace)
-      .map((f) => f.timestamp * 1000 + offset);
+    return this.wall(
+      this.frames.filter(
+        (f) => f.direction === direction && f.event === event && f.namespace === namespace,
+      ),
+    );
   }
 }

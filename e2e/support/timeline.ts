@@ -87,6 +87,7 @@ export function callTimeline(
         .map((p) => p.t),
     ],
     ['ringStep', caller.probesOf('ringback', 'start').map((p) => p.t)],
+    ['noticeSent', byCaller?.requestsOf('send-notification') ?? []],
     [
       'noticeReply',
       byCaller?.repliesOf('send-notification') ??
