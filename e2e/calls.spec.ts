@@ -1,9 +1,12 @@
 // Two phones call each other through the reference server: the push wakes the callee, its
 // incoming screen rings, the callee answers, both connect over WebRTC and receive each other's
 // media, and either side hangs up. Each call's timeline is written for the benchmarks.
+import { BrowserStamps } from './support/browserStamps';
 import { expectCallClosed, identities, peopleOnPhones } from './support/callSteps';
 import { traceCallSetUp } from './support/callTrace';
 import { expect, test } from './support/fixtures';
+import type { ProbeRecord } from './support/pageProbe';
+import type { Phone } from './support/phone';
 import { CALL_TIMEOUT } from './support/phone';
 import type { CallScenario } from './support/timeline';
 import { callTimeline, writeTimeline } from './support/timeline';
@@ -21,6 +24,7 @@ const CALLS: {
 const CALLER_EVENTS = [
   'press',
   'ringStep',
+  'noticeSent',
   'noticeReply',
   'refresh',
   'userFound',
@@ -38,6 +42,22 @@ const CALLEE_EVENTS = [
   'answerSent',
   'iceConnected',
 ];
+
+/** Waits for the page's own report of `kind` with `detail`, made after `since`. */
+async function waitForProbe(
+  phone: Phone,
+  kind: ProbeRecord['kind'],
+  detail: string,
+  since: number,
+  timeout?: number,
+): Promise<void> {
+  await expect
+    .poll(() => phone.probesOf(kind).some((p) => p.t >= since && p.detail === detail), {
+      message: `${phone.name}: ${kind} "${detail}"`,
+      ...(timeout && { timeout }),
+    })
+    .toBe(true);
+}
 
 for (const call of CALLS) {
   test(`${call.scenario}: push, ring, answer, media both ways, hang up`, async ({
@@ -57,42 +77,50 @@ for (const call of CALLS) {
     await expect(caller.button('Voice call')).toBeVisible();
     await expect(caller.button('Video call')).toBeVisible();
 
+    const clock = {
+      caller: await BrowserStamps.start(caller.page),
+      callee: await BrowserStamps.start(callee.page),
+    };
     const stopTrace = await traceCallSetUp(browser, call.scenario, testInfo.repeatEachIndex + 1);
     const since = Date.now();
     await caller.button(call.button).click();
-    await expect(caller.text(`Outgoing ${call.kind} Call`)).toBeVisible();
-    await expect(caller.callScreen.getByText(ben.alias, { exact: true })).toBeVisible();
-    await caller.expectAudio({ ringback: true });
+    // Until both phones are connected the test only reads what the pages reported on their own:
+    // a check on the page runs on its main thread (each animation frame while it waits), inside
+    // the steps the timeline measures.
+    await waitForProbe(caller, 'ringback', 'start', since);
+    await waitForProbe(callee, 'screen', `Incoming ${call.kind} Call`, since, CALL_TIMEOUT);
 
-    // The push brings the callee's page from the dark screen to the dial screen...
-    const push = await callee.waitForFrame('received', 'push');
-    expect(push.namespace).toBe('/push');
-    await expect
-      .poll(() =>
-        callee
-          .probesOf('route')
-          .filter((r) => r.t >= since)
-          .map((r) => r.detail),
-      )
-      .toContain('/dial');
-    // ...and the invitation opens the incoming screen, ringing, with the caller's alias.
-    await expect(callee.text(`Incoming ${call.kind} Call`)).toBeVisible({ timeout: CALL_TIMEOUT });
-    await expect(callee.callScreen.getByText(ana.alias, { exact: true })).toBeVisible();
-    await callee.expectAudio({ ringtone: 'playing' });
+    // The push brought the callee's page from the dark screen to the dial screen, and the
+    // invitation opened the incoming screen.
+    const push = callee.framesOf('received', 'push')[0];
+    expect(push?.namespace).toBe('/push');
+    expect(
+      callee
+        .probesOf('route')
+        .filter((r) => r.t >= since)
+        .map((r) => r.detail),
+    ).toContain('/dial');
     expect(callee.framesOf('received', 'newInitialCall')[0]?.payload).toMatchObject({
       audioCall: call.kind === 'Voice',
       receiverAlias: ben.alias,
       senderAlias: ana.alias,
     });
+    await expect(caller.text(`Outgoing ${call.kind} Call`)).toBeVisible();
+    await expect(caller.callScreen.getByText(ben.alias, { exact: true })).toBeVisible();
+    await caller.expectAudio({ ringback: true });
+    await expect(callee.text(`Incoming ${call.kind} Call`)).toBeVisible();
+    await expect(callee.callScreen.getByText(ana.alias, { exact: true })).toBeVisible();
+    await callee.expectAudio({ ringtone: 'playing' });
     await expect(callee.button('Answer without video')).toHaveCount(call.kind === 'Video' ? 1 : 0);
 
     await callee.button('Answer').click();
+    for (const phone of [caller, callee]) await phone.waitForLine('Devices are connected');
+    await stopTrace();
     for (const phone of [caller, callee]) {
       await expect(phone.text('Call in progress')).toBeVisible({ timeout: CALL_TIMEOUT });
     }
     await caller.expectAudio({ ringback: false });
     await callee.expectAudio({ ringtone: 'paused' });
-    await stopTrace();
 
     for (const phone of [caller, callee]) {
       // A voice call never turns the camera on; a video call captures both.
@@ -101,7 +129,6 @@ for (const call of CALLS) {
         `asked ${kinds}`,
         `got ${kinds}`,
       ]);
-      await phone.waitForLine('Devices are connected');
       await phone.expectCallTimeRunning();
       await phone.expectRemoteAudioPlaying();
       if (call.kind === 'Video') {
@@ -135,7 +162,7 @@ for (const call of CALLS) {
     }
     for (const identity of [ids.caller, ids.callee]) expect(serverText).not.toContain(identity);
 
-    const timeline = callTimeline(call.scenario, caller, callee, since);
+    const timeline = callTimeline(call.scenario, caller, callee, since, clock);
     const names = (side: 'caller' | 'callee') =>
       [...new Set(timeline.phones[side].map((e) => e.event))].sort();
     expect(names('caller')).toEqual([...CALLER_EVENTS].sort());

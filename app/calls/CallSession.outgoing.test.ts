@@ -88,7 +88,7 @@ describe('outgoing call', () => {
       local?.getTracks().map((track) => [track, local]),
     );
     await c.advance(99);
-    expect(c.pc().calls).not.toContain('createOffer');
+    expect(socket.sentOf('call')).toEqual([]);
     await c.advance(1);
     expect(c.pc().offerOptions).toEqual([
       {

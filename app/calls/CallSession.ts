@@ -121,6 +121,8 @@ export class CallSession {
         this.deps.iceConfiguration ?? iceConfiguration(),
       );
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
+      const { localStream } = this.values;
+      if (localStream) this.media.addTracks(localStream);
     } catch (error) {
       this.logger.error('❌ Error setting up peer connection:', error);
     }

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { useMemo } from 'react';
 
 import type { CallRouteParams } from '../navigation/routes';
 import { log } from '../platform/log';
@@ -27,19 +28,22 @@ export interface TalkScreenProps {
 /** The call screen of the route "Talk": draws its call session and hands it the presses. */
 export function TalkScreen({ route, navigation }: TalkScreenProps) {
   const call = useCallSession(route, navigation);
-  const controls: CallControls = {
-    toggleSpeaker: call.toggleSpeaker,
-    toggleMic: call.toggleMic,
-    toggleCamera: call.toggleCamera,
-    switchCamera: call.switchCamera,
-    end: () => {
-      call
-        .handleCallEnd()
-        .catch((error: unknown) => logger.error('Ending the call failed:', error));
-    },
-    answer: () => call.answerCall(true),
-    answerWithoutVideo: () => call.answerCall(false),
-  };
+  const { toggleSpeaker, toggleMic, toggleCamera, switchCamera, handleCallEnd, answerCall } = call;
+  // The same object for the whole showing, so that the buttons do not draw again with each value.
+  const controls = useMemo<CallControls>(
+    () => ({
+      toggleSpeaker,
+      toggleMic,
+      toggleCamera,
+      switchCamera,
+      end: () => {
+        handleCallEnd().catch((error: unknown) => logger.error('Ending the call failed:', error));
+      },
+      answer: () => answerCall(true),
+      answerWithoutVideo: () => answerCall(false),
+    }),
+    [toggleSpeaker, toggleMic, toggleCamera, switchCamera, handleCallEnd, answerCall],
+  );
   return (
     <CallLayout
       look={TALK_LOOK}

@@ -110,8 +110,10 @@ describe('capture', () => {
   );
 
   it('logs the failure and stays not ready when the peer connection cannot be set up', async () => {
-    const c = await call(outgoingParams(false));
+    // The peer connection exists before the camera comes, so the tracks fail on their first add.
+    const c = await call(outgoingParams(false), { holdPermissions: true });
     c.pc().failOn('addTrack');
+    c.answerPermissions();
     await connectOutgoing(c);
     expect(c.values()).toMatchObject({ peerReady: false, callStatus: 'Setting up connection' });
     expect(c.logs.lines('error')).toEqual([
@@ -128,6 +130,71 @@ describe('capture', () => {
     expect(c.values().peerReady).toBe(true);
     expect(c.socket.sentOf('call')).toEqual([]);
     expect(c.logs.lines('error')).toEqual([]);
+  });
+});
+
+describe('work done ahead of the answer', () => {
+  it.each([
+    ['the camera comes after the peer connection', true],
+    ['the camera comes before the peer connection', false],
+  ] as const)(
+    'hands each track to the peer connection once, before the call is accepted (%s)',
+    async (_case, cameraLater) => {
+      const c = await call(
+        outgoingParams(false),
+        cameraLater ? { holdPermissions: true } : { unsettled: true },
+      );
+      if (cameraLater) c.answerPermissions();
+      await c.advance(0);
+      const stream = webrtc.capturedStreams[0]!;
+      const added = () => c.pc().addedTracks.map((t) => t.track);
+      expect(added()).toEqual(stream.getTracks());
+      await connectOutgoing(c);
+      expect(added()).toEqual(stream.getTracks());
+      expect(c.values().peerReady).toBe(true);
+      expect(c.socket.sentOf('call')).toHaveLength(1);
+      expect(c.logs.lines('error')).toEqual([]);
+    },
+  );
+
+  it('makes the offer during its wait, sends it at the end, and holds the candidates found meanwhile until then', async () => {
+    const c = await call(outgoingParams(false));
+    await c.advance(500 + 500 + 2000);
+    c.socket.receive('userFound', { userId: CALLEE_TOKEN });
+    await c.advance(1000);
+    c.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
+    await c.advance(10);
+    expect(c.pc().localDescription?.type).toBe('offer');
+    c.pc().emitCandidate(fakeCandidate('early'));
+    await c.advance(89);
+    expect(c.socket.sentOf('call')).toEqual([]);
+    await c.advance(1);
+    expect(c.socket.sentOf('call')).toEqual([
+      { calleeId: CALLEE_TOKEN, rtcMessage: c.pc().localDescription, isVideomode: true },
+    ]);
+    c.pc().emitCandidate(fakeCandidate('late'));
+    // The early one counts from the send, as if the stack had found it then.
+    await c.advance(3549);
+    expect(c.socket.sentOf('ICEcandidate')).toEqual([]);
+    await c.advance(1);
+    expect(c.socket.sentOf('ICEcandidate').map((s) => s.rtcMessage.candidate)).toEqual([
+      'early',
+      'late',
+    ]);
+  });
+
+  it('sends neither the offer nor a held candidate when the call ends during the wait', async () => {
+    const c = await call(outgoingParams(false));
+    await c.advance(500 + 500 + 2000);
+    c.socket.receive('userFound', { userId: CALLEE_TOKEN });
+    await c.advance(1000);
+    c.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
+    await c.advance(10);
+    c.pc().emitCandidate(fakeCandidate('early'));
+    await c.session.handleCallEnd();
+    await c.advance(10000);
+    expect(c.socket.sentOf('call')).toEqual([]);
+    expect(c.socket.sentOf('ICEcandidate')).toEqual([]);
   });
 });
 

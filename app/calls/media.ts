@@ -121,6 +121,18 @@ export class CallMedia {
   readonly pendingCandidates: IceCandidateJSON[] = [];
   private setUp = false;
   private draining = false;
+  /** Ids of the local tracks the peer connection has, so that each is added once. */
+  private readonly addedTracks = new Set<string>();
+  /**
+   * Candidate notices that came while the offer, made during its wait, had not gone out yet: the
+   * offer's making starts gathering early, and they leave as if found at the send.
+   */
+  private heldNotices: (IceCandidateJSON | null)[] | null = null;
+  /** Where the local candidates go: the connection and the party as at the set-up. */
+  private candidateRoute: { socket: SignalingSocket | null; callerId: Identity | null } = {
+    socket: null,
+    callerId: null,
+  };
 
   constructor(
     private readonly host: MediaHost,
@@ -128,6 +140,28 @@ export class CallMedia {
     readonly peerConnection: PeerConnection,
     private readonly logger: Logger,
   ) {}
+
+  /**
+   * Hands the local tracks to the peer connection ahead of the set-up: adding them takes
+   * milliseconds, and the peer sees nothing of them before an offer or answer. A track that fails
+   * here is tried again, and its failure reported, by the set-up.
+   */
+  addTracks(stream: MediaStreamLike): void {
+    if (this.setUp) return;
+    try {
+      this.addMissingTracks(stream);
+    } catch {
+      // The set-up meets the same failure and reports it.
+    }
+  }
+
+  private addMissingTracks(stream: MediaStreamLike): void {
+    for (const track of stream.getTracks()) {
+      if (this.addedTracks.has(track.id)) continue;
+      this.peerConnection.addTrack(track, stream);
+      this.addedTracks.add(track.id);
+    }
+  }
 
   /** Adds the local tracks and the handlers; `peerReady` on when all went well. */
   setupPeerConnection(values: CallSessionValues): void {
@@ -139,8 +173,9 @@ export class CallMedia {
     const { socket, callerId } = values;
     const pc = this.peerConnection;
     try {
-      for (const track of stream.getTracks()) pc.addTrack(track, stream);
-      pc.onicecandidate = (candidate) => this.localCandidate(socket, callerId, candidate);
+      this.addMissingTracks(stream);
+      this.candidateRoute = { socket, callerId };
+      pc.onicecandidate = (candidate) => this.localCandidate(candidate);
       pc.onicecandidateerror = (notice) => {
         if (!this.host.ended()) this.logger.error('ICE Candidate Error:', notice);
       };
@@ -162,20 +197,36 @@ export class CallMedia {
     this.logger.info('Setup COMPLETE !!!');
   }
 
-  /** The caller's offer; a failure sends nothing. */
-  async offer(socket: SignalingSocket, callerId: Identity | null, isVideomode: boolean) {
+  /**
+   * The caller's offer, set as local description, made at once so that it is ready when its wait
+   * is over; null when it fails (then nothing is sent). The candidates it brings are held until
+   * `sendOffer`.
+   */
+  async makeOffer(): Promise<SessionDescriptionJSON | null> {
     const pc = this.peerConnection;
-    let description: SessionDescriptionJSON;
+    this.heldNotices ??= [];
     try {
       const offer = await pc.createOffer(OFFER_OPTIONS);
       await pc.setLocalDescription(offer);
-      description = descriptionJSON(pc.localDescription ?? offer);
+      return descriptionJSON(pc.localDescription ?? offer);
     } catch {
-      return;
+      return null;
     }
+  }
+
+  /** Sends an offer of `makeOffer`; the candidates found meanwhile start their delay now. */
+  sendOffer(
+    socket: SignalingSocket,
+    callerId: Identity | null,
+    isVideomode: boolean,
+    description: SessionDescriptionJSON,
+  ): void {
     this.host.step(() => {
       if (callerId)
         socket.emit('call', { calleeId: callerId, rtcMessage: description, isVideomode });
+      const held = this.heldNotices ?? [];
+      this.heldNotices = null;
+      for (const notice of held) this.delayNotice(notice);
     });
   }
 
@@ -297,11 +348,13 @@ export class CallMedia {
     }
   }
 
-  private localCandidate(
-    socket: SignalingSocket | null,
-    callerId: Identity | null,
-    candidate: IceCandidateJSON | null,
-  ): void {
+  private localCandidate(candidate: IceCandidateJSON | null): void {
+    if (this.heldNotices) this.heldNotices.push(candidate);
+    else this.delayNotice(candidate);
+  }
+
+  private delayNotice(candidate: IceCandidateJSON | null): void {
+    const { socket, callerId } = this.candidateRoute;
     // Every notice gets its own timer; nothing is batched.
     this.host.after(CANDIDATE_SEND_DELAY_MS, () => {
       if (!candidate) {

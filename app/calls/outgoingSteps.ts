@@ -129,7 +129,14 @@ export function offerAfterDelay(
 ): void {
   host.set({ callStatus: 'Encrypting Network' });
   const media = host.media();
+  if (!socket || !media) return;
+  // Made during the wait and sent at its end: the callee sees the same timing, less the time the
+  // making took; the candidates it brings are held until then.
+  const made = media.makeOffer();
   host.after(OFFER_DELAY_MS, () => {
-    if (socket && media) void media.offer(socket, callerId, isVideomode);
+    void made.then((description) => {
+      if (description !== null && !host.ended())
+        media.sendOffer(socket, callerId, isVideomode, description);
+    });
   });
 }

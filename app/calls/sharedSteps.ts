@@ -16,6 +16,9 @@ export async function requestPermissionsAndStart(host: SessionHost): Promise<voi
   if (host.ended()) return;
   // Without a peer connection too: the preview shows, and the failure is the connection's alone.
   await acquireLocalStream(host, host.deps.webrtc, host.logger, host.plan.audioOnly);
+  // The tracks go to the peer connection now, off the answer's path.
+  const { localStream } = host.values();
+  if (localStream && !host.ended()) host.media()?.addTracks(localStream);
 }
 
 /** Reaction "peer connection": needs both the acceptance and the local stream. */

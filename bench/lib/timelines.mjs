@@ -1,6 +1,8 @@
 // Call set-up overhead from the timelines the browser tests write for each call: both phones'
-// events with their page clock (ms since the epoch; both pages run on one machine). Each step's
-// time minus the wait the app makes there on purpose is what our code adds.
+// events in ms since the epoch (both pages run on one machine), what the pages did by their own
+// clock and, where the test had the browser's stamps, socket frames and the push notice's reply as
+// they crossed the network. Each step's time minus the wait the app makes there on purpose is
+// what our code adds.
 import { summary } from './stats.mjs';
 
 export const WAITS = {
@@ -33,6 +35,7 @@ export function callSteps(timeline) {
 
   const press = c('press');
   const ringStep = c('ringStep');
+  const noticeSent = c('noticeSent');
   const noticeReply = c('noticeReply');
   const userFound = c('userFound');
   const refreshes = allOf(caller, 'refresh').filter((t) => userFound === null || t <= userFound);
@@ -60,6 +63,10 @@ export function callSteps(timeline) {
 
   const ringingSteps = {
     'press → ring step and notice (less 500 ms)': diff(ringStep, press, WAITS.ringStep),
+    // Only the notice's time on the network is a wait; what comes before its request is ours.
+    ...(noticeSent !== null && {
+      'ring step → push notice request sent': diff(noticeSent, ringStep),
+    }),
     'notice reply → first "refresh" (less 500 + 2000 ms)': diff(
       firstRefresh,
       noticeReply,
@@ -75,7 +82,7 @@ export function callSteps(timeline) {
     '"userFound" → "initialCall" (less 1000 ms)': diff(initialCall, userFound, WAITS.invitation),
     '"initialCall" → callee ringing': diff(ringing, initialCall),
   };
-  const pushRoundTrip = diff(noticeReply, ringStep);
+  const pushRoundTrip = diff(noticeReply, noticeSent ?? ringStep);
   const ringingWaits =
     pushRoundTrip === null || polls === 0
       ? null
@@ -113,7 +120,7 @@ export function callSteps(timeline) {
     ringing: {
       steps: ringingSteps,
       pushRoundTripMs: pushRoundTrip,
-      pushDeliveryMs: diff(e('pushReceived'), ringStep),
+      pushDeliveryMs: diff(e('pushReceived'), noticeSent ?? ringStep),
       polls,
       pressToRingingMs: pressToRinging,
       overheadMs: ringingWaits === null ? null : diff(pressToRinging, 0, ringingWaits),

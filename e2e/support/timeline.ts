@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import type { ClientEventName } from '@velmora/protocol';
 
+import type { BrowserStamps } from './browserStamps';
 import type { FrameEventName, Phone } from './phone';
 import { REPO_ROOT } from './serverProcess';
 
@@ -26,14 +27,27 @@ type Row = [event: string, times: number[], repeated?: 'each'];
 const defined = (times: (number | undefined)[]) =>
   times.filter((t): t is number => t !== undefined);
 
-function sent(phone: Phone, event: ClientEventName, namespace = '/'): number[] {
+/** Frame times from the browser's stamps where the test has them, else from the test's own. */
+interface FrameClock {
+  caller?: BrowserStamps;
+  callee?: BrowserStamps;
+}
+
+function sent(phone: Phone, event: ClientEventName, stamps?: BrowserStamps): number[] {
+  if (stamps) return stamps.timesOf('sent', event);
   return phone
     .framesOf('sent', event)
-    .filter((f) => f.namespace === namespace)
+    .filter((f) => f.namespace === '/')
     .map((f) => f.t);
 }
 
-function received(phone: Phone, event: FrameEventName<'received'>, namespace = '/'): number[] {
+function received(
+  phone: Phone,
+  event: FrameEventName<'received'>,
+  stamps?: BrowserStamps,
+  namespace = '/',
+): number[] {
+  if (stamps) return stamps.timesOf('received', event, namespace);
   return phone
     .framesOf('received', event)
     .filter((f) => f.namespace === namespace)
@@ -52,13 +66,18 @@ function events(table: Row[], since: number): TimelineEvent[] {
     .sort((a, b) => a.t - b.t);
 }
 
-/** The caller's and callee's events of the call whose button was pressed after `since`. */
+/**
+ * The caller's and callee's events of the call whose button was pressed after `since`; frames are
+ * timed by `clock` for each phone it has.
+ */
 export function callTimeline(
   scenario: CallScenario,
   caller: Phone,
   callee: Phone,
   since: number,
+  clock: FrameClock = {},
 ): CallTimeline {
+  const { caller: byCaller, callee: byCallee } = clock;
   const callerTable: Row[] = [
     [
       'press',
@@ -68,20 +87,22 @@ export function callTimeline(
         .map((p) => p.t),
     ],
     ['ringStep', caller.probesOf('ringback', 'start').map((p) => p.t)],
+    ['noticeSent', byCaller?.requestsOf('send-notification') ?? []],
     [
       'noticeReply',
-      defined(caller.api.filter((a) => a.route === 'send-notification').map((a) => a.repliedAt)),
+      byCaller?.repliesOf('send-notification') ??
+        defined(caller.api.filter((a) => a.route === 'send-notification').map((a) => a.repliedAt)),
     ],
-    ['refresh', sent(caller, 'refresh'), 'each'],
-    ['userFound', received(caller, 'userFound')],
-    ['initialCall', sent(caller, 'initialCall')],
-    ['callAnsweredInitial', received(caller, 'callAnsweredInitial')],
-    ['offerSent', sent(caller, 'call')],
-    ['answerReceived', received(caller, 'callAnswered')],
+    ['refresh', sent(caller, 'refresh', byCaller), 'each'],
+    ['userFound', received(caller, 'userFound', byCaller)],
+    ['initialCall', sent(caller, 'initialCall', byCaller)],
+    ['callAnsweredInitial', received(caller, 'callAnsweredInitial', byCaller)],
+    ['offerSent', sent(caller, 'call', byCaller)],
+    ['answerReceived', received(caller, 'callAnswered', byCaller)],
     ['iceConnected', caller.linesMatching('Devices are connected').map((l) => l.t)],
   ];
   const calleeTable: Row[] = [
-    ['pushReceived', received(callee, 'push', '/push')],
+    ['pushReceived', received(callee, 'push', byCallee, '/push')],
     [
       'ringing',
       callee
@@ -96,8 +117,8 @@ export function callTimeline(
         .filter((p) => p.detail.startsWith('Answer'))
         .map((p) => p.t),
     ],
-    ['offerReceived', received(callee, 'newCall')],
-    ['answerSent', sent(callee, 'answerCall')],
+    ['offerReceived', received(callee, 'newCall', byCallee)],
+    ['answerSent', sent(callee, 'answerCall', byCallee)],
     ['iceConnected', callee.linesMatching('Devices are connected').map((l) => l.t)],
   ];
   return {

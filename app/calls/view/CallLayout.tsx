@@ -1,17 +1,29 @@
+import { memo } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { COLORS } from '../../ui/COLORS';
 import { ScreenSize } from '../../ui/ScreenSize';
-import { AnimatedCallerImage } from './AnimatedCallerImage';
-import { CallActionsIncoming } from './CallActionsIncoming';
-import { CallActionsOutgoing } from './CallActionsOutgoing';
+import { AnimatedCallerImage as CallerImageView } from './AnimatedCallerImage';
+import { CallActionsIncoming as IncomingActionsView } from './CallActionsIncoming';
+import { CallActionsOutgoing as OutgoingActionsView } from './CallActionsOutgoing';
 import type { CallControls } from './callControls';
 import type { FullScreenLook } from './FullScreenStreamView';
-import { FullScreenStreamView } from './FullScreenStreamView';
-import { InCallActionBar } from './InCallActionBar';
-import { NameAndDuration } from './NameAndDuration';
-import { SmallLocalStreamView } from './SmallLocalStreamView';
+import { FullScreenStreamView as FullScreenView } from './FullScreenStreamView';
+import { InCallActionBar as ActionBarView } from './InCallActionBar';
+import { NameAndDuration as NameView } from './NameAndDuration';
+import { SmallLocalStreamView as PreviewView } from './SmallLocalStreamView';
+
+// The session changes values the screen does not draw (the connection, the offer, presence) and
+// one line at a time (the name, the status): each piece draws again only when its own props
+// change, which takes the whole screen's drawing off the call's steps that follow such a change.
+const AnimatedCallerImage = memo(CallerImageView);
+const CallActionsIncoming = memo(IncomingActionsView);
+const CallActionsOutgoing = memo(OutgoingActionsView);
+const FullScreenStreamView = memo(FullScreenView);
+const InCallActionBar = memo(ActionBarView);
+const NameAndDuration = memo(NameView);
+const SmallLocalStreamView = memo(PreviewView);
 
 /** Where the call screen and the standalone call view draw the same pieces differently. */
 export interface CallLook {

@@ -124,6 +124,10 @@ export class FakePeerConnection implements PeerConnection {
     this.calls.push(`addTrack:${track.kind}`);
     const failure = this.failures.get('addTrack');
     if (failure) throw failure;
+    // As in the browser: a track has one sender.
+    if (this.addedTracks.some((added) => added.track === track)) {
+      throw new Error(`addTrack: a sender already exists for track ${track.id}`);
+    }
     this.addedTracks.push({ track, stream });
   }
 
