@@ -560,8 +560,9 @@ function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', 
   out.push(
     "Each step is measured on the phones' page clocks and has the wait the app makes there on " +
       'purpose taken off; what is left is what our code adds. Median over the calls (min–max). ' +
-      'A step from one phone to the other compares times the test recorded on two pages, good to ' +
-      'a few milliseconds, so a short one can come out slightly below zero.',
+      "Socket frames and API replies carry the browser's own stamps (from its network events), the " +
+      "rest the pages' clocks; a step from one phone to the other compares two pages' clocks, good " +
+      'to a few milliseconds, so a short one can come out slightly below zero.',
     '',
   );
   for (const [name, s] of Object.entries(calls.scenarios)) {
