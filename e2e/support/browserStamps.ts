@@ -1,7 +1,7 @@
 // A page's WebSocket frames and API replies with the time the browser stamped on each as it
-// crossed the page's connections. `Phone` stamps a frame when the test process hears of it, which adds the delay of
-// the test's own event loop, a few milliseconds and different for each frame: too coarse for the
-// call timelines, whose steps between two frames are a few milliseconds long.
+// crossed the page's connections. `Phone` stamps a frame when the test process hears of it, which
+// adds the delay of the test's own event loop, a few milliseconds and different for each frame: too
+// coarse for the call timelines, whose steps between two frames are a few milliseconds long.
 import type { Page } from '@playwright/test';
 
 import { parseSocketEvent } from './socketFrames';
