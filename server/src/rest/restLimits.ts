@@ -14,6 +14,12 @@ type Done = (error: Error | null, result?: { current: number; ttl: number }) => 
 function counterStore(counters: Counters) {
   return class CounterStore {
     incr(key: string, done: Done, timeWindow: number): void {
+      // Answered at once where it can be: a promise less per limited request.
+      if (counters.hitNow !== undefined) {
+        const hits = counters.hitNow(key, timeWindow);
+        done(null, { current: hits.count, ttl: hits.resetInMs });
+        return;
+      }
       counters.hit(key, timeWindow).then(
         ({ count, resetInMs }) => done(null, { current: count, ttl: resetInMs }),
         (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
