@@ -29,7 +29,7 @@ import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import type { ReadinessCheck } from './rest/health';
 import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
-import { registerSecurityHeaders } from './securityHeaders';
+import { responseWithSecurityHeaders } from './securityHeaders';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
 import type { Relay } from './signaling/relay';
@@ -126,7 +126,13 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let shuttingDown = false;
 
   const httpLogger = logger.child({ module: 'http' });
-  const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
+  const ServerResponse = responseWithSecurityHeaders({
+    connectSources: trust.connectSources,
+    tls: Boolean(deps.tls),
+  });
+  const https = deps.tls
+    ? { https: { cert: deps.tls.cert, key: deps.tls.key, ServerResponse } }
+    : { http: { ServerResponse } };
   const app = Fastify({
     ...https,
     loggerInstance: httpLogger,
@@ -226,10 +232,6 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  registerSecurityHeaders(app, {
-    connectSources: trust.connectSources,
-    tls: Boolean(deps.tls),
-  });
   await app.register(
     healthRoutes({
       checks: { store: () => deps.store.ping(), ...deps.readinessChecks },
