@@ -93,9 +93,9 @@ type StoreHeader = (
 
 /**
  * The class of the HTTP server's responses, which writes the security headers into every reply,
- * Fastify's or not. Node checks and copies each header of each reply one by one, which costs an
- * API answer more than its handler; these never change, so they are checked once here and written
- * as one prepared block after the status line.
+ * Fastify's or not. Node checks each header of each reply against the header grammar, which for
+ * these eleven was near a tenth of an API answer's time; they never change, so they are checked once
+ * here and written as one prepared block after the status line.
  */
 export function responseWithSecurityHeaders(options: SecurityHeaderOptions): typeof ServerResponse {
   const headers = Object.entries(securityHeaders(options));
