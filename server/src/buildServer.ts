@@ -13,7 +13,7 @@ import { systemClock } from './clock';
 import type { Counters } from './limits/counters';
 import { MemoryCounters } from './limits/counters';
 import type { Logger } from './logger';
-import { createLogger } from './logger';
+import { createLogger, requestLogger } from './logger';
 import { CallTracker } from './metrics/callTracker';
 import { countedPush } from './metrics/countedPush';
 import type { Metrics } from './metrics/Metrics';
@@ -139,6 +139,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     // Two info lines per request cost a third of the API's throughput; requests are logged at
     // debug level instead, below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 64 * 1024,
     // An alias of 256 characters, percent-encoded, is far longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
