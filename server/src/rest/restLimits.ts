@@ -62,19 +62,27 @@ export function limitOf(
     timeWindow: rate.windowMs,
     keyGenerator: (request) => `${name}:${key(request)}`,
   });
-  return async (
+  // A callback hook: an async one would cost every limited request a promise more.
+  return (
     request: FastifyRequest,
     reply: { header(name: string, value: string): unknown },
-  ) => {
-    const result = await check(request);
-    if (result.isAllowed || !result.isExceeded) return;
-    const seconds = Math.max(1, result.ttlInSeconds);
-    reply.header('Retry-After', String(seconds));
-    request.log.info({ limit: name }, 'Request over its limit refused');
-    throw new ApiError(
-      429,
-      ERROR_CODES.TOO_MANY_REQUESTS,
-      `Too many ${what}. Try again in ${retryAfterText(seconds)}.`,
-    );
+    done: (error?: Error) => void,
+  ): void => {
+    check(request).then((result) => {
+      if (result.isAllowed || !result.isExceeded) {
+        done();
+        return;
+      }
+      const seconds = Math.max(1, result.ttlInSeconds);
+      reply.header('Retry-After', String(seconds));
+      request.log.info({ limit: name }, 'Request over its limit refused');
+      done(
+        new ApiError(
+          429,
+          ERROR_CODES.TOO_MANY_REQUESTS,
+          `Too many ${what}. Try again in ${retryAfterText(seconds)}.`,
+        ),
+      );
+    }, done);
   };
 }
