@@ -94,9 +94,9 @@ type StoreHeader = (
 /**
  * The class of the HTTP server's responses, which writes the security headers into every reply,
  * Fastify's or not. Node checks each header of each reply against the header grammar, which for
- * these eleven was near a tenth of an API answer's time; they never change, so they are checked once
- * here and written as one prepared block after the status line. A reply can therefore neither drop
- * nor replace them; none needs to.
+ * these eleven took near a tenth of an API answer's time; they never change, so they are checked
+ * once here and written as one prepared block after the status line. A reply can therefore
+ * neither drop nor replace them; none needs to.
  */
 export function responseWithSecurityHeaders(options: SecurityHeaderOptions): typeof ServerResponse {
   const headers = Object.entries(securityHeaders(options));
