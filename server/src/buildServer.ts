@@ -13,7 +13,7 @@ import { systemClock } from './clock';
 import type { Counters } from './limits/counters';
 import { MemoryCounters } from './limits/counters';
 import type { Logger } from './logger';
-import { createLogger } from './logger';
+import { createLogger, requestLogger } from './logger';
 import { CallTracker } from './metrics/callTracker';
 import { countedPush } from './metrics/countedPush';
 import type { Metrics } from './metrics/Metrics';
@@ -29,7 +29,7 @@ import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import type { ReadinessCheck } from './rest/health';
 import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
-import { registerSecurityHeaders } from './securityHeaders';
+import { responseWithSecurityHeaders } from './securityHeaders';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
 import type { Relay } from './signaling/relay';
@@ -126,13 +126,20 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let shuttingDown = false;
 
   const httpLogger = logger.child({ module: 'http' });
-  const https = deps.tls ? { https: { cert: deps.tls.cert, key: deps.tls.key } } : {};
+  const ServerResponse = responseWithSecurityHeaders({
+    connectSources: trust.connectSources,
+    tls: Boolean(deps.tls),
+  });
+  const https = deps.tls
+    ? { https: { cert: deps.tls.cert, key: deps.tls.key, ServerResponse } }
+    : { http: { ServerResponse } };
   const app = Fastify({
     ...https,
     loggerInstance: httpLogger,
     // Two info lines per request cost a third of the API's throughput; requests are logged at
     // debug level instead, below.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLogger,
     bodyLimit: 64 * 1024,
     // An alias of 256 characters, percent-encoded, is far longer than the default 100.
     routerOptions: { maxParamLength: 4096 },
@@ -226,10 +233,6 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   installErrorReplies(app, logger.child({ module: 'rest' }));
   acceptEmptyJsonBodies(app);
-  registerSecurityHeaders(app, {
-    connectSources: trust.connectSources,
-    tls: Boolean(deps.tls),
-  });
   await app.register(
     healthRoutes({
       checks: { store: () => deps.store.ping(), ...deps.readinessChecks },

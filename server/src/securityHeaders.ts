@@ -2,9 +2,9 @@
 // which the exported app runs (its scripts from this origin only, media from blob: URLs,
 // connections to this origin and to any other origin the app was built to use), no framing, no
 // MIME sniffing and no referrer.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import { ServerResponse, validateHeaderName, validateHeaderValue } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import helmet from 'helmet';
 
@@ -84,12 +84,36 @@ export function securityHeaders(options: SecurityHeaderOptions): Record<string, 
   return headers;
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, options: SecurityHeaderOptions) {
-  const headers = securityHeaders(options);
-  // Set through Fastify rather than on the raw response: Node then writes all of a reply's headers
-  // in one pass instead of merging two sets. Error replies and 404s keep them too.
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(headers);
-    done();
-  });
+/** Node's own step that writes a reply's status line and headers into one string. */
+type StoreHeader = (
+  this: ServerResponse<IncomingMessage>,
+  firstLine: string,
+  headers: unknown,
+) => void;
+
+/**
+ * The class of the HTTP server's responses, which writes the security headers into every reply,
+ * Fastify's or not. Node checks each header of each reply against the header grammar, which for
+ * these eleven took near a tenth of an API answer's time; they never change, so they are checked
+ * once here and written as one prepared block after the status line. A reply can therefore
+ * neither drop nor replace them; none needs to.
+ */
+export function responseWithSecurityHeaders(options: SecurityHeaderOptions): typeof ServerResponse {
+  const headers = Object.entries(securityHeaders(options));
+  for (const [name, value] of headers) {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+  }
+  const block = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const storeHeader = (ServerResponse.prototype as unknown as { _storeHeader?: StoreHeader })
+    ._storeHeader;
+  // Fail at start-up, not with replies that lack their headers, should Node change this.
+  if (typeof storeHeader !== 'function') throw new Error('Node no longer has _storeHeader');
+  return class ResponseWithSecurityHeaders<
+    Request extends IncomingMessage = IncomingMessage,
+  > extends ServerResponse<Request> {
+    _storeHeader(firstLine: string, headersToWrite: unknown): void {
+      storeHeader.call(this, firstLine + block, headersToWrite);
+    }
+  };
 }

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import type http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -224,15 +225,18 @@ describe('serve configuration', () => {
     const run = await cli(['serve', '--port', '0', '--tls-cert', cert, '--tls-key', key]);
     const origin = run.running?.origin ?? '';
     expect(origin).toMatch(/^https:\/\//);
-    const status = await new Promise<number | undefined>((resolve, reject) => {
+    const reply = await new Promise<http.IncomingMessage>((resolve, reject) => {
       https
         .get(`${origin}/api/nope`, { rejectUnauthorized: false }, (response) => {
           response.resume();
-          resolve(response.statusCode);
+          resolve(response);
         })
         .on('error', reject);
     });
-    expect(status).toBe(404);
+    expect(reply.statusCode).toBe(404);
+    // Over HTTPS the replies carry the security headers with HSTS among them.
+    expect(reply.headers['strict-transport-security']).toMatch(/^max-age=/);
+    expect(reply.headers['x-frame-options']).toBe('DENY');
   });
 });
 

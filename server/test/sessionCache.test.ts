@@ -3,6 +3,7 @@
 // second node sharing the file or from the command line, which opens the file on its own.
 import { Readable } from 'node:stream';
 
+import { hashSessionToken } from '../src/accounts/sessionTokens';
 import type { CliIo } from '../src/cli/CliIo';
 import { runCli } from '../src/cli/runCli';
 import { SqliteStore } from '../src/store/SqliteStore';
@@ -178,20 +179,39 @@ describe('a cached alias look-up', () => {
   });
 });
 
-describe('a look-up asked after a time', () => {
-  it('is answered afresh unless the file was checked since then', async () => {
-    const other = SqliteStore.open(here.dataDir);
-    try {
-      expect(await here.store.findAlias('ana at home', performance.now())).not.toBeNull();
-      // A removal shows to a request that arrived after it, and to one that names no time.
-      await other.removeAlias('ana at home');
-      expect(await here.store.findAlias('ana at home', performance.now())).toBeNull();
-      await here.addAlias({ username: 'ana', alias: 'ana at home' });
-      expect(await here.store.findAlias('ana at home')).not.toBeNull();
-      await other.removeAlias('ana at home');
-      expect(await here.store.findAlias('ana at home')).toBeNull();
-    } finally {
-      await other.close();
-    }
+// The store reads the file's version once per turn of the event loop, so a commit made elsewhere
+// shows from the next turn on. Each case caches the look-up, commits through a second connection
+// to the file, lets one turn pass, and looks again.
+describe('a look-up after a commit by another connection', () => {
+  let other: SqliteStore;
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  beforeEach(() => {
+    other = SqliteStore.open(here.dataDir);
+  });
+
+  afterEach(() => other.close());
+
+  it('of a session sees it ended', async () => {
+    const { token } = await loginAna(here);
+    const hash = hashSessionToken(token);
+    for (let i = 0; i < 2; i++) expect(await here.store.findSession(hash)).not.toBeNull();
+    await other.endSession(hash);
+    await nextTurn();
+    expect(await here.store.findSession(hash)).toBeNull();
+  });
+
+  it.each([
+    ['names no time', () => undefined],
+    ['arrived after the commit', () => performance.now()],
+  ])('of an alias sees it removed and added again, asked by a request that %s', async (_, at) => {
+    for (let i = 0; i < 2; i++)
+      expect(await here.store.findAlias('ana at home', at())).not.toBeNull();
+    await other.removeAlias('ana at home');
+    await nextTurn();
+    expect(await here.store.findAlias('ana at home', at())).toBeNull();
+    await other.addAlias({ userId: ana.id, name: 'ana at home', audio: true, video: false }, now);
+    await nextTurn();
+    expect(await here.store.findAlias('ana at home', at())).toMatchObject({ alias_video: 0 });
   });
 });

@@ -16,6 +16,8 @@ export interface Hits {
 export interface Counters {
   /** Counts one hit of `key` in a window of `windowMs` that starts with its first hit. */
   hit(key: string, windowMs: number): Promise<Hits>;
+  /** The same count at once, where counting waits on nothing (in memory). */
+  hitNow?(key: string, windowMs: number): Hits;
 }
 
 // Windows that have passed are swept out every so many hits, so that many keys cost no memory.
@@ -28,6 +30,10 @@ export class MemoryCounters implements Counters {
   constructor(private readonly clock: Clock = systemClock) {}
 
   async hit(key: string, windowMs: number): Promise<Hits> {
+    return this.hitNow(key, windowMs);
+  }
+
+  hitNow(key: string, windowMs: number): Hits {
     const now = this.clock.now();
     if ((this.hits += 1) % SWEEP_EVERY === 0)
       for (const [k, w] of this.windows) if (w.endsAt <= now) this.windows.delete(k);

@@ -30,22 +30,31 @@ const unauthorized = () =>
 
 /**
  * An onRequest hook: the bearer token must name an open session (by the server's clock, within
- * its idle and absolute lifetimes), else 401 before anything else.
+ * its idle and absolute lifetimes), else 401 before anything else. A callback hook, as an async
+ * one would cost every authenticated request a promise more.
  */
 export function authenticate(accounts: Accounts) {
-  return async (request: FastifyRequest): Promise<void> => {
+  return (request: FastifyRequest, _reply: unknown, done: (error?: Error) => void): void => {
     const checkedFrom = performance.now();
     const token = bearerToken(request.headers.authorization);
-    if (token === null) throw unauthorized();
-    const check = await accounts.checkSession(token);
-    if (!check.ok) throw unauthorized();
-    request.session = {
-      token,
-      hash: check.session.tokenHash,
-      user: check.user,
-      session: check.session,
-      checkedFrom,
-    };
+    if (token === null) {
+      done(unauthorized());
+      return;
+    }
+    accounts.checkSession(token).then((check) => {
+      if (!check.ok) {
+        done(unauthorized());
+        return;
+      }
+      request.session = {
+        token,
+        hash: check.session.tokenHash,
+        user: check.user,
+        session: check.session,
+        checkedFrom,
+      };
+      done();
+    }, done);
   };
 }
 

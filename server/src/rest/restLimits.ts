@@ -14,6 +14,12 @@ type Done = (error: Error | null, result?: { current: number; ttl: number }) => 
 function counterStore(counters: Counters) {
   return class CounterStore {
     incr(key: string, done: Done, timeWindow: number): void {
+      // Answered at once where it can be: a promise less per limited request.
+      if (counters.hitNow !== undefined) {
+        const hits = counters.hitNow(key, timeWindow);
+        done(null, { current: hits.count, ttl: hits.resetInMs });
+        return;
+      }
       counters.hit(key, timeWindow).then(
         ({ count, resetInMs }) => done(null, { current: count, ttl: resetInMs }),
         (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
@@ -56,19 +62,27 @@ export function limitOf(
     timeWindow: rate.windowMs,
     keyGenerator: (request) => `${name}:${key(request)}`,
   });
-  return async (
+  // A callback hook: an async one would cost every limited request a promise more.
+  return (
     request: FastifyRequest,
     reply: { header(name: string, value: string): unknown },
-  ) => {
-    const result = await check(request);
-    if (result.isAllowed || !result.isExceeded) return;
-    const seconds = Math.max(1, result.ttlInSeconds);
-    reply.header('Retry-After', String(seconds));
-    request.log.info({ limit: name }, 'Request over its limit refused');
-    throw new ApiError(
-      429,
-      ERROR_CODES.TOO_MANY_REQUESTS,
-      `Too many ${what}. Try again in ${retryAfterText(seconds)}.`,
-    );
+    done: (error?: Error) => void,
+  ): void => {
+    check(request).then((result) => {
+      if (result.isAllowed || !result.isExceeded) {
+        done();
+        return;
+      }
+      const seconds = Math.max(1, result.ttlInSeconds);
+      reply.header('Retry-After', String(seconds));
+      request.log.info({ limit: name }, 'Request over its limit refused');
+      done(
+        new ApiError(
+          429,
+          ERROR_CODES.TOO_MANY_REQUESTS,
+          `Too many ${what}. Try again in ${retryAfterText(seconds)}.`,
+        ),
+      );
+    }, done);
   };
 }

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+// Not the global one, which a test's fake timers may replace and never run.
+import { setImmediate } from 'node:timers';
 
 import Database from 'better-sqlite3';
 
@@ -129,8 +131,12 @@ const TOUCH_SESSION =
  * Session and alias look-ups, which every authenticated request makes, are answered from memory
  * for as long as nothing has changed in the file since they were read: a commit by any other
  * connection (another server process on the same file, the command line revoking sessions) moves
- * `PRAGMA data_version`, which each look-up checks first, and each write of this connection
- * empties the cache as it is made. A session that has ended is therefore never found here.
+ * `PRAGMA data_version`, and each write of this connection empties the cache as it is made.
+ *
+ * Reading `data_version` takes SQLite's read lock (file-lock system calls), so it is read at most
+ * once per turn of the event loop: the look-ups of one turn share that read. A commit made
+ * elsewhere is thus seen by every look-up from the next turn on, and by those later in the same
+ * turn only if it came before the turn's read; an ended session is never served past that.
  */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
@@ -141,6 +147,10 @@ export class SqliteStore implements Store {
   private readonly touch: Database.Statement;
   private seenVersion: unknown = null;
   private checkedAt = Number.NEGATIVE_INFINITY;
+  private checkedThisTurn = false;
+  private readonly nextTurn = () => {
+    this.checkedThisTurn = false;
+  };
   private readonly sessionRows = new Recent<SessionRow & UserRow>(LOOKUP_CACHE_SIZE);
   private readonly aliasRows = new Recent<AliasOwnerRow | null>(LOOKUP_CACHE_SIZE);
 
@@ -176,8 +186,15 @@ export class SqliteStore implements Store {
     this.aliasRows.clear();
   }
 
-  /** Drops the cached look-ups if another connection has committed since the last check. */
+  /**
+   * Drops the cached look-ups if another connection has committed since the last check, unless
+   * this turn of the event loop has checked already.
+   */
   private checkDataVersion(): void {
+    if (this.checkedThisTurn) return;
+    this.checkedThisTurn = true;
+    // Runs once the callbacks of this turn's I/O are done, before the loop polls for more.
+    setImmediate(this.nextTurn);
     // Taken before the check, so that the check is known to have come after it.
     this.checkedAt = performance.now();
     const version = this.dataVersion.get();
