@@ -477,6 +477,25 @@ describe('malformed payloads', () => {
       () => ({ calleeId: big(4096), rtcMessage: offer }),
       'not-a-party',
     ],
+    // Under the limit in characters, over it in bytes (3 and 4 bytes each).
+    [
+      'an addressee over 4 KiB in three-byte characters',
+      'call',
+      () => ({ calleeId: '€'.repeat(1366), rtcMessage: offer }),
+      'malformed',
+    ],
+    [
+      'an sdp over 64 KiB in three-byte characters',
+      'call',
+      (b) => ({ calleeId: b.identity, rtcMessage: { type: 'offer', sdp: '€'.repeat(22_000) } }),
+      'malformed',
+    ],
+    [
+      'a candidate over 4 KiB in four-byte characters',
+      'ICEcandidate',
+      (b) => ({ calleeId: b.identity, rtcMessage: { ...candidate, candidate: '😀'.repeat(1025) } }),
+      'malformed',
+    ],
     [
       'an sdp over 64 KiB',
       'call',

@@ -27,13 +27,21 @@ function record(value: unknown, what: string): Fields {
   return value as Fields;
 }
 
-const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+/**
+ * Whether `text` takes more than `max` bytes in UTF-8. A UTF-16 unit takes one to three bytes, so
+ * nearly every text is decided by its length alone, without counting its bytes.
+ */
+function overBytes(text: string, max: number): boolean {
+  if (text.length > max) return true;
+  if (text.length * 3 <= max) return false;
+  return Buffer.byteLength(text, 'utf8') > max;
+}
 
 function identity(fields: Fields, name: string): Identity {
   const value = fields[name];
   if (typeof value !== 'string' || value.length === 0)
     throw new Invalid(`${name} is not a non-empty text`);
-  if (bytes(value) > IDENTITY_MAX_BYTES) throw new Invalid(`${name} is over 4 KiB`);
+  if (overBytes(value, IDENTITY_MAX_BYTES)) throw new Invalid(`${name} is over 4 KiB`);
   return value;
 }
 
@@ -63,7 +71,7 @@ function description(fields: Fields): SessionDescriptionJSON {
   if (rtc.type !== 'offer' && rtc.type !== 'answer')
     throw new Invalid('rtcMessage.type is not "offer" or "answer"');
   if (typeof rtc.sdp !== 'string') throw new Invalid('rtcMessage.sdp is not a text');
-  if (bytes(rtc.sdp) > SDP_MAX_BYTES) throw new Invalid('rtcMessage.sdp is over 64 KiB');
+  if (overBytes(rtc.sdp, SDP_MAX_BYTES)) throw new Invalid('rtcMessage.sdp is over 64 KiB');
   return { type: rtc.type, sdp: rtc.sdp };
 }
 
@@ -77,7 +85,7 @@ function shortTextOrNull(value: unknown, name: string): string | null {
 function candidate(fields: Fields): IceCandidateJSON {
   const rtc = record(fields.rtcMessage, 'rtcMessage');
   if (typeof rtc.candidate !== 'string') throw new Invalid('rtcMessage.candidate is not a text');
-  if (bytes(rtc.candidate) > CANDIDATE_MAX_BYTES)
+  if (overBytes(rtc.candidate, CANDIDATE_MAX_BYTES))
     throw new Invalid('rtcMessage.candidate is over 4 KiB');
   const index = rtc.sdpMLineIndex;
   if (

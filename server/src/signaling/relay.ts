@@ -160,8 +160,9 @@ type Handlers = {
   ) => Promise<void>;
 };
 
-const isClientEvent = (name: string): name is ClientEventName =>
-  (CLIENT_EVENTS as string[]).includes(name);
+// Looked up on every event a phone sends: a hash look-up rather than a walk along the names.
+const CLIENT_EVENT_NAMES: ReadonlySet<string> = new Set(CLIENT_EVENTS);
+const isClientEvent = (name: string): name is ClientEventName => CLIENT_EVENT_NAMES.has(name);
 
 const relayedBytes = (payload: { rtcMessage: { sdp: string } | { candidate: string } }) =>
   Buffer.byteLength(

@@ -7,6 +7,7 @@ import type { Server } from 'socket.io';
 
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
+import type { SessionWithUser } from '../store/Store';
 
 /** What each checked connection carries, in both namespaces. */
 export interface GuardedData {
@@ -16,6 +17,8 @@ export interface GuardedData {
 }
 
 const NAMESPACES = ['/', '/push'] as const;
+// Sessions looked up at once by a check of the open connections.
+const SWEEP_SLICE = 500;
 
 export const sessionRoom = (sessionHash: string) => `session:${sessionHash}`;
 
@@ -57,7 +60,7 @@ export class SessionGuard {
       if (hash !== undefined) hashes.add(hash);
     }
     if (hashes.size === 0) return 0;
-    const open = await this.accounts.openSessions([...hashes]);
+    const open = await this.openSessions([...hashes]);
     let closed = 0;
     for (const socket of local) {
       const data = socket.data as Partial<GuardedData>;
@@ -74,6 +77,20 @@ export class SessionGuard {
     }
     if (closed > 0) this.logger.info({ closed }, 'Closed connections of ended sessions');
     return closed;
+  }
+
+  /**
+   * The open sessions among `hashes`, looked up a slice at a time: a store that answers at once
+   * (SQLite) would otherwise hold up every phone's events while it reads thousands of sessions.
+   */
+  private async openSessions(hashes: string[]): Promise<Map<string, SessionWithUser>> {
+    const open = new Map<string, SessionWithUser>();
+    for (let at = 0; at < hashes.length; at += SWEEP_SLICE) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      const slice = await this.accounts.openSessions(hashes.slice(at, at + SWEEP_SLICE));
+      for (const [hash, found] of slice) open.set(hash, found);
+    }
+    return open;
   }
 
   start(everyMs: number): void {
