@@ -439,7 +439,27 @@ export function attachRelay(
     },
   };
 
+  // Never rejects: a rejected queue would pass over every later event of the connection.
   function dispatch<E extends ClientEventName>(
+    socket: PhoneSocket,
+    line: Line,
+    event: E,
+    raw: unknown,
+  ): Promise<void> {
+    try {
+      return dispatchChecked(socket, line, event, raw);
+    } catch (error: unknown) {
+      handlerFailed(event, line, error);
+      return Promise.resolve();
+    }
+  }
+
+  function handlerFailed(event: ClientEventName, line: Line, error: unknown): void {
+    logger.error({ event, err: error }, 'Signaling handler failed');
+    refused(event, 'handler-failed', line);
+  }
+
+  function dispatchChecked<E extends ClientEventName>(
     socket: PhoneSocket,
     line: Line,
     event: E,
@@ -469,10 +489,7 @@ export function attachRelay(
       () => {
         if (!line.refusedNow) metrics.eventRelayed(event, from, parsed.value);
       },
-      (error: unknown) => {
-        logger.error({ event, err: error }, 'Signaling handler failed');
-        refused(event, 'handler-failed', line);
-      },
+      (error: unknown) => handlerFailed(event, line, error),
     );
   }
 
