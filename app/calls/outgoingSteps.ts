@@ -32,7 +32,6 @@ export function startInitialCall(host: SessionHost, { socket }: CallSessionValue
 function ringStep(host: SessionHost, calleeToken: string): void {
   const { plan } = host;
   const isVideomode = plan.audioCall === false;
-  host.set({ peerAlias: plan.receiverAlias ?? '', isVideomode });
   callAudio.outgoingRing(host.deps.audio);
   void sendPushNotice(host, {
     calleeId: calleeToken,
@@ -41,6 +40,9 @@ function ringStep(host: SessionHost, calleeToken: string): void {
     isAlert: false,
     calling_time: host.now(),
   });
+  // After the notice is on its way: the screen's redraw for these values runs in this task's
+  // microtasks, and would otherwise come before the request leaves.
+  host.set({ peerAlias: plan.receiverAlias ?? '', isVideomode });
 }
 
 /** Wakes the callee's phone; its reply, whatever it is, opens the polling window. */

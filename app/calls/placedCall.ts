@@ -1,10 +1,12 @@
-// An outgoing call's session starts as soon as the dial screen has placed the call, before the
-// call screen is drawn: the ring step's wait then runs while the screen draws instead of after
-// it. The call screen takes that session over; one that no screen takes soon is ended.
+// A call's session starts before the call screen is drawn: an outgoing one as soon as the dial
+// screen has placed the call, so the ring step's wait runs while the screen draws instead of
+// after it; an incoming one as its invitation arrives, so the screen's first draw already shows
+// it ringing. The call screen takes that session over; one that no screen takes soon is ended.
 import type { SessionUser } from '../backend/types';
 import { admitCall, markCallShown } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { isCallLive } from '../signaling/liveCall';
+import { startCallsEarlyWith } from '../signaling/socketLineUp';
 import type { CallSession } from './CallSession';
 import type { ScreenNavigation } from './realSession';
 import { makeCallSession } from './realSession';
@@ -13,7 +15,7 @@ import { makeCallSession } from './realSession';
 export const TAKE_OVER_WITHIN_MS = 3000;
 
 interface Waiting {
-  /** The callee's record the call was placed with: what the call screen's route carries. */
+  /** The callee's record or the invitation: what the call screen's route carries. */
   callee: object;
   session: CallSession;
   navigation: { target: ScreenNavigation | null };
@@ -23,7 +25,7 @@ interface Waiting {
 let waiting: Waiting | null = null;
 
 /**
- * Starts the session of a call the dial screen placed, when the call screen will admit it and no
+ * Starts the session of a call placed or received, when the call screen will admit it and no
  * other call runs; otherwise the screen makes its own, as it would have.
  */
 export function startPlacedCall(params: CallRouteParams, user: SessionUser | null | undefined) {
@@ -62,3 +64,6 @@ export function placedCallShown(session: CallSession): void {
   clearTimeout(waiting.giveUp);
   waiting = null;
 }
+
+// This code is loaded: from now on an invitation's session starts ahead of its screen too.
+startCallsEarlyWith(startPlacedCall);

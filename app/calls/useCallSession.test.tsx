@@ -3,7 +3,7 @@ import { StrictMode, useEffect } from 'react';
 
 import { NotificationsService } from '../backend/NotificationsService';
 import type { AliasRecord } from '../backend/types';
-import { admitCall, notePlacedCall } from '../navigation/callAdmission';
+import { admitCall, noteInvitation, notePlacedCall } from '../navigation/callAdmission';
 import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/testing/audio';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -16,7 +16,7 @@ import { webrtc } from '../platform/testing/webrtc';
 import { closeSocketInstance } from '../signaling/connection';
 import { isCallLive } from '../signaling/liveCall';
 import { startPlacedCall, TAKE_OVER_WITHIN_MS } from './placedCall';
-import { outgoingParams } from './testing/callFixture';
+import { incomingParams, outgoingParams } from './testing/callFixture';
 import type { CallNavigation, CallSessionView } from './useCallSession';
 import { useCallSession } from './useCallSession';
 
@@ -213,8 +213,47 @@ describe('a call started as it is placed', () => {
     expect(admitCall(params)).toBeNull();
   });
 
+  // An invitation as the incoming-call listener got it, fresh now.
+  const received = (noted = true): CallRouteParams => {
+    const { data } = incomingParams(true);
+    const invitation = { ...(data as object), calling_time: Date.now() } as CallRouteParams['data'];
+    if (noted) noteInvitation(invitation as Parameters<typeof noteInvitation>[0]);
+    return { callType: 'INCOMING_CALL', data: invitation };
+  };
+
+  it('rings an invitation from its start, and its screen draws that session ringing at once', async () => {
+    const params = received();
+    startPlacedCall(params, ME);
+    expect(inCallAudio.requests).toContain('startRingtone');
+    const nav = fakeNavigation();
+    const drawn: string[] = [];
+    const { result, unmount } = renderHook(() => {
+      const view = useCallSession({ params: { ...params } }, nav.navigation);
+      drawn.push(`${view.callState} ${view.peerAlias}`);
+      return view;
+    });
+    // The first draw already has the caller's name.
+    expect(drawn[0]).toBe('INCOMING_CALL alice');
+    await flush(TAKE_OVER_WITHIN_MS);
+    // Taken over: still the one capture, and not ended at the take-over limit.
+    expect(webrtc.captures).toHaveLength(1);
+    expect(isCallLive()).toBe(true);
+    await act(() => result.current.handleCallEnd());
+    expect(nav.resets).toEqual([{ index: 0, routes: [{ name: 'Dial' }] }]);
+    unmount();
+  });
+
   it.each<[string, number, () => void]>([
     ['a call the dial screen did not place', 0, () => startPlacedCall(placed(false), ME)],
+    ['an invitation this app did not receive', 0, () => startPlacedCall(received(false), ME)],
+    [
+      'a link naming a caller',
+      0,
+      () => {
+        received();
+        startPlacedCall({ callType: 'INCOMING_CALL', callerId: 'caller-token' }, ME);
+      },
+    ],
     [
       'a second call while one runs',
       1,

@@ -131,6 +131,39 @@ describe('protectedStore on the web', () => {
     ]);
   });
 
+  describe('the opened value kept in memory', () => {
+    // Another tab shares localStorage and IndexedDB but not this page's memory.
+    const otherTab: [string, (other: Store) => Promise<void>, string | null][] = [
+      ['replaces it', (other) => other.setItem('authToken', 'replaced'), 'replaced'],
+      ['removes it', (other) => other.removeItem('authToken'), null],
+    ];
+    it.each(otherTab)('is not answered when another tab %s', async (_, change, expected) => {
+      const store = loadStore();
+      await store.setItem('authToken', 'first');
+      await expect(store.getItem('authToken')).resolves.toBe('first');
+      await change(loadStore());
+      await expect(store.getItem('authToken')).resolves.toBe(expected);
+    });
+
+    it('spares the decrypt on reads of an unchanged value, and stays sealed at rest', async () => {
+      await loadStore().setItem('authToken', 'token');
+      const store = loadStore();
+      const decrypt = jest.spyOn(crypto.subtle, 'decrypt');
+      try {
+        for (let i = 0; i < 3; i += 1) {
+          await expect(store.getItem('authToken')).resolves.toBe('token');
+        }
+        expect(decrypt).toHaveBeenCalledTimes(1);
+        await store.setItem('authToken', 'next');
+        await expect(store.getItem('authToken')).resolves.toBe('next');
+        expect(decrypt).toHaveBeenCalledTimes(1);
+      } finally {
+        decrypt.mockRestore();
+      }
+      expect(stored('authToken')).not.toContain('next');
+    });
+  });
+
   it('passes a failing localStorage on to the caller', async () => {
     const store = loadStore();
     const setItem = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {

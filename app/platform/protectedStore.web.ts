@@ -125,15 +125,37 @@ async function decrypt(key: string, stored: string): Promise<string | null> {
   }
 }
 
+// What was last read or written, by key, with the sealed text it stands for: every request reads
+// the session token, and a decrypt each time costs milliseconds on the way to the server. The
+// sealed text is compared on each read, so a value another tab replaced or removed is never
+// answered from here; only the page's memory holds the plain value, as it does during a request.
+const opened = new Map<string, { sealed: string; plain: string }>();
+
 export const protectedStore = {
   getItem: async (key) => {
     const stored = localStorage.getItem(ITEM_PREFIX + key);
-    return stored === null ? null : decrypt(key, stored);
+    if (stored === null) {
+      opened.delete(key);
+      return null;
+    }
+    const known = opened.get(key);
+    if (known?.sealed === stored) return known.plain;
+    opened.delete(key);
+    const plain = await decrypt(key, stored);
+    // A write or removal made while the decrypt ran has its own entry or none: keep that.
+    if (plain !== null && localStorage.getItem(ITEM_PREFIX + key) === stored) {
+      opened.set(key, { sealed: stored, plain });
+    }
+    return plain;
   },
   setItem: async (key, value) => {
-    localStorage.setItem(ITEM_PREFIX + key, await encrypt(key, value));
+    opened.delete(key);
+    const sealed = await encrypt(key, value);
+    localStorage.setItem(ITEM_PREFIX + key, sealed);
+    opened.set(key, { sealed, plain: value });
   },
   removeItem: async (key) => {
+    opened.delete(key);
     localStorage.removeItem(ITEM_PREFIX + key);
   },
 } satisfies KeyValueStore;

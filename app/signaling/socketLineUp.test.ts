@@ -12,7 +12,7 @@ import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
 import { markCallLive } from './liveCall';
-import { socketLineUp } from './socketLineUp';
+import { socketLineUp, startCallsEarlyWith } from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
@@ -166,6 +166,59 @@ describe('socketLineUp: invitations', () => {
     expect(notices.shown).toEqual([{ alias: 'bob', video: false }]);
     socket(0).receive('callEnd', { callEnd: 1 });
     expect(notices.closed).toBe(1);
+  });
+});
+
+describe('socketLineUp: a call started ahead of its screen', () => {
+  const started = jest.fn();
+  beforeEach(async () => {
+    started.mockReset();
+    startCallsEarlyWith(started);
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    logged.clear();
+  });
+  afterEach(() => startCallsEarlyWith(null));
+
+  it('starts a fresh invitation with the screen parameters and the user, before navigating', () => {
+    let navigatedBefore = -1;
+    started.mockImplementation(() => {
+      navigatedBefore = navigateMock.mock.calls.length;
+    });
+    const received = invitation(NOW);
+    socket(0).receive('newInitialCall', received);
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(navigatedBefore).toBe(0);
+    const [params, user] = started.mock.calls[0] as [{ data: unknown }, SessionUser];
+    // The same object the screen's route gets: that is how the screen finds the session.
+    expect(params.data).toBe(received);
+    expect(params.data).toBe(navigateMock.mock.calls[0]?.[1]?.data);
+    expect(user).toBe(ann);
+  });
+
+  it.each<[string, () => void]>([
+    ['a missed invitation', () => socket(0).receive('newInitialCall', invitation(NOW - 30001))],
+    [
+      'an invitation during a call',
+      () => {
+        const end = markCallLive();
+        socket(0).receive('newInitialCall', invitation(NOW));
+        end();
+      },
+    ],
+  ])('starts nothing for %s', (_case, receive) => {
+    receive();
+    expect(started).not.toHaveBeenCalled();
+  });
+
+  it('still opens the screen when the early start fails', () => {
+    started.mockImplementation(() => {
+      throw new Error('no camera code');
+    });
+    socket(0).receive('newInitialCall', invitation(NOW));
+    expect(navigateMock).toHaveBeenCalledTimes(1);
+    expect(logged.lines('warn')).toEqual([
+      expect.stringContaining('Could not start the call ahead of its screen'),
+    ]);
   });
 });
 

@@ -6,6 +6,7 @@ import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
 import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
 import { navigate } from '../navigation/navigationRef';
+import type { CallRouteParams } from '../navigation/routes';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
 import { notices } from '../platform/notices';
@@ -25,6 +26,21 @@ export interface LineUpSession {
 // repeated whenever the session changes; the subscriptions are made once per connection and
 // dropped when that connection is closed at logout.
 let listening: SignalingSocket | null = null;
+// The logged-in user the connection was set up for.
+let lineUpUser: SessionUser | null = null;
+
+/** Starts an admitted call's session ahead of its screen; does nothing for any other call. */
+export type EarlyCallStart = (params: CallRouteParams, user: SessionUser | null) => void;
+let earlyStart: EarlyCallStart | null = null;
+
+/**
+ * Handed in by the call screen's code once it is loaded: an invitation then starts its session
+ * before the navigation, so the screen's first draw already rings. Until then the screen starts
+ * it, as it always could.
+ */
+export function startCallsEarlyWith(start: EarlyCallStart | null): void {
+  earlyStart = start;
+}
 
 // String() throws for an object whose "toString" and "valueOf" are not functions, which JSON from
 // the server can carry; such a value is simply not a number.
@@ -45,8 +61,16 @@ function onInvitation(invitation: NewInitialCallPayload | undefined): void {
   const callingTime = asText(invitation?.calling_time);
   if (isCallStillValid(callingTime)) {
     // Only an invitation noted here can ring a call screen.
-    if (invitation) noteInvitation(invitation);
-    navigate('Talk', { callType: 'INCOMING_CALL', data: invitation });
+    const params: CallRouteParams = { callType: 'INCOMING_CALL', data: invitation };
+    if (invitation) {
+      noteInvitation(invitation);
+      try {
+        earlyStart?.(params, lineUpUser);
+      } catch (error) {
+        logger.warn('Could not start the call ahead of its screen:', error);
+      }
+    }
+    navigate('Talk', params);
     // A browser tab out of sight rings unseen: the system notice says who calls.
     const alias = invitation?.senderAlias;
     notices
@@ -75,7 +99,10 @@ function listenOn(socket: SignalingSocket): void {
     socket.off('callEnd', closeCallNotice);
     forgetInvitations();
     unsubscribe();
-    if (listening === socket) listening = null;
+    if (listening === socket) {
+      listening = null;
+      lineUpUser = null;
+    }
   });
 }
 
@@ -83,6 +110,7 @@ export async function socketLineUp({ isLoggedIn, user }: LineUpSession): Promise
   const deviceToken = user?.device_token;
   if (!isLoggedIn || !user || !deviceToken) return;
   const socket = getSocketInstance(deviceToken);
+  lineUpUser = user;
   logger.info('Index socket', describeSocket(socket));
   // Woken by a push message: bring the app forward so the call screen can be seen.
   if (appState.current() === 'background') Incomingvideocall.backToForeground();
