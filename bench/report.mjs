@@ -20,6 +20,16 @@ function failed(part) {
 }
 
 /** The few figures a reader wants first, also printed to the console. */
+/**
+ * The largest step under the limit; of two at that count, the one on a fresh server, which is how
+ * the bare relay it is set against was measured.
+ */
+function largestPassingStep(sig) {
+  return [...sig.steps]
+    .filter((s) => s.passes)
+    .sort((a, b) => b.phones - a.phones || Number(b.freshServer) - Number(a.freshServer))[0];
+}
+
 export function headline(results) {
   const lines = [];
   const web = results.parts.web;
@@ -55,7 +65,7 @@ export function headline(results) {
       `Phones one server holds, p99 < ${P99_LIMIT_MS} ms`,
       sig.maxPhonesUnderLimit === null ? 'none' : String(sig.maxPhonesUnderLimit),
     ]);
-    const best = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones)[0];
+    const best = largestPassingStep(sig);
     if (best) {
       lines.push([
         `Relay p50 / p99 at ${best.phones} phones`,
@@ -349,7 +359,7 @@ function signalingSection(sig, load = '') {
             `${sig.openFilesLimit}.`,
       '',
     );
-  const largest = sig.steps.find((s) => s.passes && s.phones === sig.maxPhonesUnderLimit);
+  const largest = largestPassingStep(sig);
   const byDescriptors = sig.maxPhonesByDescriptors;
   if (largest && byDescriptors !== undefined && byDescriptors < PROJECTED_PHONES)
     out.push(
@@ -677,9 +687,7 @@ const GOALS = [
     goal: '≤ 8 KiB heap, ≤ 10 KiB RSS',
     value: (r) => {
       if (!ok(r.parts.signaling)) return null;
-      const best = [...r.parts.signaling.steps]
-        .filter((s) => s.passes)
-        .sort((a, b) => b.phones - a.phones)[0];
+      const best = largestPassingStep(r.parts.signaling);
       return best ? [best.memory.heapPerConnectionBytes, best.memory.rssPerConnectionBytes] : null;
     },
     shown: ([heap, rss]) => `${kb(heap)} / ${kb(rss)}`,
