@@ -476,16 +476,11 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       if (last.passes) lastPass = mid;
       else firstFail = mid;
     }
-    // Stepped up to the descriptor ceiling, the server's RSS still holds what the allocator took
-    // for every step's burst of connections. The bare relay below starts fresh at that count; so
-    // does ours once more, so that the two are measured alike.
+    // A server stepped up to its largest count still holds in its RSS what the allocator took for
+    // every earlier step's burst of connections. The bare relay below starts fresh at that count;
+    // so does ours once more, so that the two are measured alike.
     const top = result.steps.filter((s) => s.passes && s.phones === lastPass).at(-1);
-    if (
-      top &&
-      !top.freshServer &&
-      firstFail === null &&
-      fits(lastPass, last, true, BARE_RESERVE_MS)
-    ) {
+    if (top && !top.freshServer && fits(lastPass, last, true, BARE_RESERVE_MS)) {
       last = await measureStep(lastPass, true);
     }
     // The bare Socket.IO relay under the same phones and calls as our largest step under the
