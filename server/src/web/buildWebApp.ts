@@ -72,17 +72,13 @@ function exportWebApp(repoRoot: string, webRoot: string): Promise<void> {
 }
 
 /**
- * What follows the export: the main script cut into parts that compile side by side, the compile
- * hint on the first scripts, then the compressed copies of the text files.
+ * Runs the Expo web export into `webRoot`, cuts its main script into parts that compile side by
+ * side, gives its first scripts the compile hint, then compresses its text files; rejects on
+ * failure.
  */
-export async function finishWebExport(webRoot: string): Promise<void> {
+export async function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
+  await exportWebApp(repoRoot, webRoot);
   await splitPageScripts(webRoot);
   await addCompileHints(webRoot);
   await precompress(webRoot);
-}
-
-/** Runs the Expo web export into `webRoot` and finishes it; rejects on failure. */
-export async function buildWebApp(repoRoot: string, webRoot: string): Promise<void> {
-  await exportWebApp(repoRoot, webRoot);
-  await finishWebExport(webRoot);
 }
