@@ -49,7 +49,7 @@ const LISTED_INSIDE = new Set(['v8.compile', 'V8.CompileCode', 'v8.parseOnBackgr
 const TASK_WRAPPERS = new Set(['RunTask', 'ThreadControllerImpl::RunTask', 'ThreadPool_RunTask']);
 
 /** Main-thread time by top-level trace event, between navigation start and `untilMs`. */
-function mainThreadTime(events, url, untilMs) {
+function mainThreadTime(events, url, untilMs, root) {
   const navigation = events.find(
     (e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === url,
   );
@@ -81,10 +81,13 @@ function mainThreadTime(events, url, untilMs) {
     byName.set(name, (byName.get(name) ?? 0) + Math.min(e.dur, to - e.ts));
   }
   const tops = [];
+  // The end of the last script run from a script tag: the modules' top level is run by then.
+  let scriptsEnd = from;
   openUntil = -Infinity;
   for (const e of complete) {
     if (e.ts < openUntil) continue;
     openUntil = e.ts + e.dur;
+    if (e.name === 'EvaluateScript') scriptsEnd = e.ts + e.dur;
     if (e.dur >= 4000) tops.push({ atMs: (e.ts - from) / 1000, ms: e.dur / 1000, name: e.name });
   }
   // The scripts' way in: request, response, end, and compiling off the main thread.
@@ -108,6 +111,7 @@ function mainThreadTime(events, url, untilMs) {
   return {
     scripts,
     tops,
+    ...selfTimeBySource(events, pid, from, untilMs, root, scriptsEnd),
     busyMs: busy / 1000,
     byName: [...byName]
       .map(([name, micros]) => ({ name, ms: micros / 1000 }))
@@ -115,7 +119,122 @@ function mainThreadTime(events, url, untilMs) {
   };
 }
 
-async function tracedRun(browser, url, slowdown) {
+const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Per generated line of a source map, its segments as [column, source index]. */
+function sourceLines(map) {
+  const state = { source: 0 };
+  return map.mappings.split(';').map((text) => {
+    let column = 0;
+    const segments = [];
+    for (const piece of text.split(',')) {
+      if (piece === '') continue;
+      const fields = [];
+      let value = 0;
+      let shift = 0;
+      for (const char of piece) {
+        const digit = BASE64_DIGITS.indexOf(char);
+        value += (digit & 31) << shift;
+        shift += 5;
+        if ((digit & 32) === 0) {
+          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
+          value = 0;
+          shift = 0;
+        }
+      }
+      column += fields[0] ?? 0;
+      if (fields.length >= 4) state.source += fields[1];
+      segments.push([column, fields.length >= 4 ? state.source : -1]);
+    }
+    return segments;
+  });
+}
+
+/** Names a script position by the source its map gives it, else by file and line. */
+function placeNamer(root) {
+  const maps = new Map();
+  return (url, line, column) => {
+    const file = url ? new URL(url).pathname : '';
+    if (!file.endsWith('.js')) return file || '(native)';
+    if (!maps.has(file)) {
+      const mapFile = path.join(root, `${file}.map`);
+      let entry = null;
+      if (fs.existsSync(mapFile)) {
+        const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+        entry = { sources: map.sources, lines: sourceLines(map) };
+      }
+      maps.set(file, entry);
+    }
+    const entry = maps.get(file);
+    const short = file.split('/').pop().replace(/-[0-9a-f]{32}/, '');
+    if (entry === null) return `${short}:${line + 1}`;
+    const segments = entry.lines[line] ?? [];
+    let source = -1;
+    for (const [at, index] of segments) {
+      if (at > column) break;
+      source = index;
+    }
+    // A module's own function starts in the wrapper that maps to nothing: its body is the
+    // module's top level, named after the source of the body's first mapped segment.
+    const body = segments.find(([at, index]) => at > column && index >= 0);
+    const name =
+      source >= 0
+        ? entry.sources[source]
+        : body
+          ? `${entry.sources[body[1]]} (top level)`
+          : '(module wrapper)';
+    return name.replace(/^.*node_modules\//, '').replace(/^\/?.*?\/(app|index\.ts)/, '$1');
+  };
+}
+
+/**
+ * The page's sampled CPU profile from the trace, between navigation start and `untilMs`, as
+ * self time per source (named through the scripts' source maps where `root` holds them), apart
+ * until `scriptsEnd` and after it.
+ */
+function selfTimeBySource(events, pid, fromMicros, untilMs, root, scriptsEnd) {
+  const nodes = new Map();
+  const samples = [];
+  const starts = new Map();
+  for (const e of events) {
+    if (e.pid !== pid) continue;
+    if (e.name === 'Profile') starts.set(e.id, e.args.data.startTime);
+    if (e.name !== 'ProfileChunk') continue;
+    const data = e.args.data;
+    for (const node of data.cpuProfile?.nodes ?? []) nodes.set(`${e.id}:${node.id}`, node);
+    let at = starts.get(e.id) ?? 0;
+    const deltas = data.timeDeltas ?? [];
+    (data.cpuProfile?.samples ?? []).forEach((id, i) => {
+      at += deltas[i] ?? 0;
+      samples.push({ key: `${e.id}:${id}`, at, id: e.id });
+      starts.set(e.id, at);
+    });
+  }
+  samples.sort((a, b) => a.at - b.at);
+  const name = placeNamer(root);
+  const inScripts = new Map();
+  const afterScripts = new Map();
+  const to = fromMicros + untilMs * 1000;
+  for (let i = 0; i < samples.length - 1; i++) {
+    const { key, at } = samples[i];
+    if (at < fromMicros || at >= to) continue;
+    const node = nodes.get(key);
+    if (!node) continue;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    if (['(idle)', '(program)', '(root)'].includes(functionName)) continue;
+    const where = url ? name(url, lineNumber, columnNumber) : `(${functionName || 'native'})`;
+    const micros = Math.min(samples[i + 1].at, to) - at;
+    const bySource = at < scriptsEnd ? inScripts : afterScripts;
+    bySource.set(where, (bySource.get(where) ?? 0) + micros);
+  }
+  const list = (bySource) =>
+    [...bySource]
+      .map(([source, micros]) => ({ source, ms: micros / 1000 }))
+      .sort((a, b) => b.ms - a.ms);
+  return { inScripts: list(inScripts), afterScripts: list(afterScripts) };
+}
+
+async function tracedRun(browser, url, slowdown, root) {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
   try {
     const page = await context.newPage();
@@ -135,6 +254,7 @@ async function tracedRun(browser, url, slowdown) {
           'blink.user_timing',
           'loading',
           '__metadata',
+          'disabled-by-default-v8.cpu_profiler',
         ],
       },
     });
@@ -146,7 +266,7 @@ async function tracedRun(browser, url, slowdown) {
     const login = await page.evaluate(() => window.__startupMarks.login);
     await browserCdp.send('Tracing.end');
     await done;
-    return { login, time: mainThreadTime(events, url, login) };
+    return { login, time: mainThreadTime(events, url, login, root) };
   } finally {
     await context.close();
   }
@@ -217,7 +337,7 @@ async function main() {
     }
     if (options.trace) {
       for (const [i, root] of options.roots.entries()) {
-        const { login, time } = await tracedRun(browser, urls[i], options.slowdown);
+        const { login, time } = await tracedRun(browser, urls[i], options.slowdown, root);
         console.log(`\ntrace of ${root}: login interactive at ${login.toFixed(0)} ms`);
         if (time === null) {
           console.log('  (no main thread or navigation start in the trace)');
@@ -232,6 +352,16 @@ async function main() {
           console.log(
             `  ${atMs.toFixed(0).padStart(5)} ms ${ms.toFixed(1).padStart(6)} ms  ${name}`,
           );
+        }
+        for (const [title, list] of [
+          ['while the scripts run', time.inScripts],
+          ['after them', time.afterScripts],
+        ]) {
+          const total = list.reduce((sum, { ms }) => sum + ms, 0);
+          console.log(`  sampled time by source ${title} (self time, ${total.toFixed(0)} ms):`);
+          for (const { source, ms } of list.slice(0, 30)) {
+            console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${source}`);
+          }
         }
         console.log('  in order, the steps of 4 ms or more (start, duration):');
         for (const { atMs, ms, name } of time.tops) {
