@@ -166,7 +166,10 @@ function placeNamer(root) {
       maps.set(file, entry);
     }
     const entry = maps.get(file);
-    const short = file.split('/').pop().replace(/-[0-9a-f]{32}/, '');
+    const short = file
+      .split('/')
+      .pop()
+      .replace(/-[0-9a-f]{32}/, '');
     if (entry === null) return `${short}:${line + 1}`;
     const segments = entry.lines[line] ?? [];
     let source = -1;
