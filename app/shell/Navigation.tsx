@@ -6,7 +6,6 @@ import { useEffect, useRef } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../contexts/AuthContext';
-import { permissionStart } from '../device/callPermissions';
 import { navigationRef } from '../navigation/navigationRef';
 import type { RootStackParamList } from '../navigation/routes';
 import { links } from '../platform/links';
@@ -47,7 +46,11 @@ function useStartUp(): void {
     // Not waiting for the listener; once per run of the app.
     if (!permissionsStarted.current) {
       permissionsStarted.current = true;
-      permissionStart().catch((error: unknown) => logger.error('Permission start failed:', error));
+      // Loaded on demand: in a browser there is nothing to ask at start, and the flows stay out
+      // of the first script.
+      import('../device/callPermissions')
+        .then(({ permissionStart }) => permissionStart())
+        .catch((error: unknown) => logger.error('Permission start failed:', error));
     }
   }, [isLoggedIn, deviceToken, user]);
 }
