@@ -7,12 +7,14 @@ import { domRootPerTest } from '../platform/testing/domRoot';
 
 const dom = domRootPerTest({ failOnConsoleError: true });
 
-const sheetText = () => StyleSheet.getSheet().textContent;
+// react-native-web's own addition, which React Native's types do not name.
+const webStyleSheet = StyleSheet as unknown as { getSheet(): { textContent: string } };
+const sheetText = () => webStyleSheet.getSheet().textContent;
 
 /** The CSS declarations the sheet gives the element through its class names. */
 function declarationsOf(element: Element): string {
   const text = sheetText();
-  return [...element.classList]
+  return Array.from(element.classList)
     .flatMap((name) => text.split('\n').filter((rule) => rule.startsWith(`.${name}{`)))
     .join(' ');
 }
