@@ -168,15 +168,22 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     });
   }
 
-  function startRingtone(): void {
-    if (ringing) return;
-    ringing = true;
+  function ringtoneElement(): HTMLAudioElement {
     if (!ringtone) {
       ringtone = env.createAudio(env.ringtoneUrl);
       ringtone.loop = true;
+      // Loaded ahead, so that the first ring sounds as soon as it is asked for.
+      ringtone.preload = 'auto';
     }
-    ringtone.currentTime = 0;
-    playRingtone(ringtone);
+    return ringtone;
+  }
+
+  function startRingtone(): void {
+    if (ringing) return;
+    ringing = true;
+    const audio = ringtoneElement();
+    audio.currentTime = 0;
+    playRingtone(audio);
   }
 
   function stopRingtone(): void {
@@ -249,6 +256,9 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
       routing.speaker = false;
     },
     startRingtone,
+    prepareRingtone: () => {
+      ringtoneElement();
+    },
     stopRingtone,
     startRingback,
     // Making an audio context can take from a few to tens of milliseconds, and the first nodes

@@ -264,6 +264,18 @@ describe('ringtone', () => {
     expect(ringtones[0]?.paused).toBe(true);
   });
 
+  it('made ready ahead loads without playing, and the ring then plays that same element', () => {
+    const { audio, ringtones } = setUp();
+    audio.prepareRingtone?.();
+    audio.prepareRingtone?.();
+    expect(ringtones).toHaveLength(1);
+    expect(ringtones[0]).toMatchObject({ loop: true, preload: 'auto', paused: true });
+    expect(ringtones[0]?.play).not.toHaveBeenCalled();
+    audio.startRingtone();
+    expect(ringtones).toHaveLength(1);
+    expect(ringtones[0]?.paused).toBe(false);
+  });
+
   it('rings at the next gesture when autoplay was refused, but not once stopped', async () => {
     const { audio, ringtones } = setUp();
     const refused = () =>
