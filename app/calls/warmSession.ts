@@ -2,7 +2,7 @@
 // call is placed or rings: the compiling then lies on the way to the ring step and to the callee's
 // ringing. This runs what of that code can run without acting: sessions of both kinds built and
 // dropped (building one does nothing), and the reaction table's own code over a session's first
-// values, with steps that do nothing. The ringtone is made ready too.
+// values, with steps that do nothing. The ringtone's element is made too.
 import { inCallAudio } from '../platform/audio';
 import { callAudio } from './callAudio';
 import { readCallPlan } from './callPlan';

@@ -172,8 +172,6 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     if (!ringtone) {
       ringtone = env.createAudio(env.ringtoneUrl);
       ringtone.loop = true;
-      // Loaded ahead, so that the first ring sounds as soon as it is asked for.
-      ringtone.preload = 'auto';
     }
     return ringtone;
   }

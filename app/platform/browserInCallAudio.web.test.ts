@@ -264,12 +264,12 @@ describe('ringtone', () => {
     expect(ringtones[0]?.paused).toBe(true);
   });
 
-  it('made ready ahead loads without playing, and the ring then plays that same element', () => {
+  it('made ready ahead stays silent, and the ring then plays that same element', () => {
     const { audio, ringtones } = setUp();
     audio.prepareRingtone?.();
     audio.prepareRingtone?.();
     expect(ringtones).toHaveLength(1);
-    expect(ringtones[0]).toMatchObject({ loop: true, preload: 'auto', paused: true });
+    expect(ringtones[0]).toMatchObject({ src: '/assets/ringtone.wav', loop: true, paused: true });
     expect(ringtones[0]?.play).not.toHaveBeenCalled();
     audio.startRingtone();
     expect(ringtones).toHaveLength(1);
