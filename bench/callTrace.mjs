@@ -1,5 +1,7 @@
 #!/usr/bin/env node
-// Reads a call set-up trace (`VELMORA_CALL_TRACE_DIR=dir node scripts/e2e.mjs e2e/calls.spec.ts`)
+// Reads a call set-up trace (`VELMORA_CALL_TRACE_DIR=dir node scripts/e2e.mjs e2e/calls.spec.ts
+// --trace off`: Playwright's own trace recorder would snapshot the caller's page between the two
+// requests of the press; the benchmark runs without it)
 // and prints, for each phone's page, its main thread's long tasks after the caller's press, each
 // with the functions that ran longest inside it (sampled JavaScript, by file:line:column of the
 // built scripts). Times are milliseconds from the press.

@@ -102,3 +102,4 @@ export function talkScreenLooks(): ReactElement[] {
 }
 
 export { startPlacedCall } from './placedCall';
+export { warmCallSession } from './warmSession';

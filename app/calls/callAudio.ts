@@ -13,6 +13,11 @@ export const callAudio = {
     audio.start({ media: 'audio' });
   },
 
+  /** Before any call, where the platform needs it: the ringtone made ready, without a sound. */
+  prepareRingtone(audio: InCallAudio): void {
+    audio.prepareRingtone?.();
+  },
+
   incomingRing(audio: InCallAudio): void {
     audio.startRingtone();
     audio.setKeepScreenOn(true);

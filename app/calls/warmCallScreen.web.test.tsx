@@ -1,7 +1,10 @@
 import type { ReactNode } from 'react';
 import type * as ReactDomClient from 'react-dom/client';
 
+import { inCallAudio } from '../platform/testing/audio';
+import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
+import { isCallLive } from '../signaling/liveCall';
 import { warmCallScreen } from './warmCallScreen.web';
 
 // The real root, watched: what the warm-up draws into it, and whether it is taken down again.
@@ -44,6 +47,8 @@ describe('warmCallScreen', () => {
         if (node.querySelector('[aria-label="Switch camera"]')) drawn.add('in the call');
       }
     });
+    resetSockets();
+    inCallAudio.reset();
     const started = warmCallScreen();
     await new Promise((resolve) => setTimeout(resolve, 0));
     const box = roots[0]?.container;
@@ -69,5 +74,9 @@ describe('warmCallScreen', () => {
     // ...and nothing of a call was started.
     expect(webrtc.captures).toEqual([]);
     expect(webrtc.peerConnections).toEqual([]);
+    expect(createdSockets).toEqual([]);
+    expect(isCallLive()).toBe(false);
+    // The session's code ran with the ringtone made ready, and no other sound asked for.
+    expect(inCallAudio.take()).toEqual(['prepareRingtone']);
   });
 });

@@ -2,8 +2,8 @@
 // and the first call's screen took about twice as long to draw as a later one, all of it on the
 // way to the ring step and to the callee's ringing. So once per page, when the dial screen is up
 // and the browser is idle, each of its looks is drawn into a root outside the document, where
-// nothing shows or is announced, and the root is taken down again. No session is made: nothing
-// is captured, connected or played.
+// nothing shows or is announced, and the root is taken down again. Then the session's code is
+// run the same way (`warmSession.ts`). Nothing is captured, connected or played.
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 
@@ -18,7 +18,7 @@ function whenIdle(): Promise<void> {
 }
 
 async function drawOnce(): Promise<void> {
-  const { talkScreenLooks } = await import('./TalkScreen');
+  const { talkScreenLooks, warmCallSession } = await import('./TalkScreen');
   const root = createRoot(document.createElement('div'));
   try {
     // One look per idle moment, so that typing on the dial screen never waits long.
@@ -29,6 +29,8 @@ async function drawOnce(): Promise<void> {
   } finally {
     root.unmount();
   }
+  await whenIdle();
+  warmCallSession();
 }
 
 /** Draws the call screen once, out of sight, for the first call; later calls do nothing. */

@@ -4,6 +4,8 @@ export interface InCallAudio {
   stop(): void;
   /** The app's own packaged ringtone, for an incoming call. */
   startRingtone(): void;
+  /** Gets the ringtone ready without a sound, where its first start has work to do (the web). */
+  prepareRingtone?(): void;
   stopRingtone(): void;
   /** Generated ringback of DTMF tones, for an outgoing call. */
   startRingback(): void;

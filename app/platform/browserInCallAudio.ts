@@ -45,9 +45,13 @@ export type BrowserInCallAudio = InCallAudio & {
   screenHeld(): boolean;
 };
 
-interface Ringback {
+/** The ringback's nodes, wired up and silent, its oscillators not started yet. */
+interface RingbackNodes {
   oscillators: OscillatorNode[];
   gain: GainNode;
+}
+
+interface Ringback extends RingbackNodes {
   scheduledUntil: number;
   topUp: ReturnType<typeof setInterval>;
 }
@@ -55,6 +59,7 @@ interface Ringback {
 export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAudio {
   let context: AudioContext | null = null;
   let ringback: Ringback | null = null;
+  let preparedNodes: RingbackNodes | null = null;
   let cancelContextResume: (() => void) | null = null;
   let ringtone: HTMLAudioElement | null = null;
   let ringing = false;
@@ -92,13 +97,7 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     }
   }
 
-  function startRingback(): void {
-    if (ringback) return;
-    const ctx = audioContext();
-    if (!ctx) {
-      logger.warn('No Web Audio in this browser: no ringback');
-      return;
-    }
+  function makeRingbackNodes(ctx: AudioContext): RingbackNodes {
     const gain = ctx.createGain();
     gain.gain.value = 0;
     gain.connect(ctx.destination);
@@ -107,20 +106,41 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
       oscillator.type = 'sine';
       oscillator.frequency.value = frequency;
       oscillator.connect(gain);
-      oscillator.start();
       return oscillator;
     });
+    return { oscillators, gain };
+  }
+
+  function dropPreparedNodes(): void {
+    const nodes = preparedNodes;
+    preparedNodes = null;
+    if (!nodes) return;
+    // Never started, so there is nothing to stop.
+    for (const oscillator of nodes.oscillators) oscillator.disconnect();
+    nodes.gain.disconnect();
+  }
+
+  function startRingback(): void {
+    if (ringback) return;
+    const ctx = audioContext();
+    if (!ctx) {
+      logger.warn('No Web Audio in this browser: no ringback');
+      return;
+    }
+    const nodes = preparedNodes ?? makeRingbackNodes(ctx);
+    preparedNodes = null;
     const tone: Ringback = {
-      oscillators,
-      gain,
+      ...nodes,
       scheduledUntil: ctx.currentTime,
       topUp: setInterval(() => scheduleCadence(ctx, tone), TOP_UP_MS),
     };
     scheduleCadence(ctx, tone);
+    for (const oscillator of nodes.oscillators) oscillator.start();
     ringback = tone;
   }
 
   function stopRingback(): void {
+    dropPreparedNodes();
     const tone = ringback;
     if (!tone) return;
     ringback = null;
@@ -148,15 +168,20 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     });
   }
 
-  function startRingtone(): void {
-    if (ringing) return;
-    ringing = true;
+  function ringtoneElement(): HTMLAudioElement {
     if (!ringtone) {
       ringtone = env.createAudio(env.ringtoneUrl);
       ringtone.loop = true;
     }
-    ringtone.currentTime = 0;
-    playRingtone(ringtone);
+    return ringtone;
+  }
+
+  function startRingtone(): void {
+    if (ringing) return;
+    ringing = true;
+    const audio = ringtoneElement();
+    audio.currentTime = 0;
+    playRingtone(audio);
   }
 
   function stopRingtone(): void {
@@ -229,11 +254,16 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
       routing.speaker = false;
     },
     startRingtone,
+    prepareRingtone: () => {
+      ringtoneElement();
+    },
     stopRingtone,
     startRingback,
-    // Making an audio context can take from a few to tens of milliseconds.
+    // Making an audio context can take from a few to tens of milliseconds, and the first nodes
+    // made in it a millisecond or two more: all of it before the ringback is due.
     prepareRingback: () => {
-      audioContext();
+      const ctx = audioContext();
+      if (ctx && !ringback && !preparedNodes) preparedNodes = makeRingbackNodes(ctx);
     },
     stopRingback,
     setKeepScreenOn,

@@ -214,6 +214,34 @@ describe('ringback', () => {
     expect(context.oscillators).toHaveLength(4);
   });
 
+  it('made ready ahead is silent until started, then plays with those same nodes', () => {
+    const { audio, context } = setUp();
+    audio.prepareRingback?.();
+    audio.prepareRingback?.();
+    expect(context.oscillators).toHaveLength(2);
+    expect(context.oscillators.some((o) => o.started)).toBe(false);
+    expect(context.gains[0]?.gain.at(0.5)).toBe(0);
+    audio.startRingback();
+    expect(context.oscillators).toHaveLength(2);
+    expect(context.oscillators.every((o) => o.started && o.connectedTo.length === 1)).toBe(true);
+    expect(context.gains[0]?.gain.at(0.5)).toBe(RINGBACK.level);
+    audio.stopRingback();
+    expect(context.oscillators.every((o) => o.stopped)).toBe(true);
+  });
+
+  it('made ready and never started, lets its nodes go at the stop without stopping them', () => {
+    const { audio, context } = setUp();
+    audio.prepareRingback?.();
+    audio.stop();
+    // An oscillator never started throws when stopped.
+    expect(context.oscillators.some((o) => o.stopped)).toBe(false);
+    expect(context.oscillators.every((o) => o.connectedTo.length === 0)).toBe(true);
+    expect(context.gains[0]?.connectedTo).toEqual([]);
+    audio.startRingback();
+    expect(context.oscillators).toHaveLength(4);
+    expect(context.oscillators.slice(2).every((o) => o.started)).toBe(true);
+  });
+
   it('resumes a context the browser holds suspended until the user interacts', () => {
     const { audio, context } = setUp();
     context.state = 'suspended';
@@ -234,6 +262,18 @@ describe('ringtone', () => {
     expect(ringtones[0]).toMatchObject({ src: '/assets/ringtone.wav', loop: true, paused: false });
     audio.stopRingtone();
     expect(ringtones[0]?.paused).toBe(true);
+  });
+
+  it('made ready ahead stays silent, and the ring then plays that same element', () => {
+    const { audio, ringtones } = setUp();
+    audio.prepareRingtone?.();
+    audio.prepareRingtone?.();
+    expect(ringtones).toHaveLength(1);
+    expect(ringtones[0]).toMatchObject({ src: '/assets/ringtone.wav', loop: true, paused: true });
+    expect(ringtones[0]?.play).not.toHaveBeenCalled();
+    audio.startRingtone();
+    expect(ringtones).toHaveLength(1);
+    expect(ringtones[0]?.paused).toBe(false);
   });
 
   it('rings at the next gesture when autoplay was refused, but not once stopped', async () => {

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import type { ReactElement } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import callReceiveRound from '../assets/call-receive-round.png';
@@ -21,6 +22,7 @@ import { Row } from '../ui/components/Row';
 import { TextTS } from '../ui/components/TextTS';
 import { ArrowDownIcon } from '../ui/icons/ArrowDownIcon';
 import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
+import type { IconProps, SvgComponent } from '../ui/icons/SvgComponent';
 import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
@@ -28,6 +30,28 @@ import { LogoScreenLayout } from './LogoScreenLayout';
 
 // Only needed once logged in: a bundle of its own on the web, out of the first script.
 const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
+
+/**
+ * The icon drawn as before while its props stay the same: the same element lets React skip the
+ * drawing's subtree. A call press sets the lookup flag, and everything the screen draws again for
+ * it lies between the two requests of the press.
+ */
+function unchangingIcon(Icon: SvgComponent): SvgComponent {
+  let last: { props: IconProps; element: ReactElement } | null = null;
+  return function UnchangingIcon(props) {
+    const same =
+      last !== null &&
+      Object.keys(props).length === Object.keys(last.props).length &&
+      Object.entries(props).every(([key, value]) =>
+        Object.is(value, (last?.props as Record<string, unknown>)[key]),
+      );
+    if (!same || last === null) last = { props, element: <Icon {...props} /> };
+    return last.element;
+  };
+}
+
+const CalleeIcon = unchangingIcon(ArrowRightIcon);
+const SenderIcon = unchangingIcon(ArrowDownIcon);
 
 function isOwnIdentity(calleeToken: unknown, ownToken: string | undefined): boolean {
   return typeof calleeToken === 'string' && calleeToken !== '' && calleeToken === ownToken;
@@ -55,10 +79,14 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     lookUpLater(to);
   };
 
-  const getAliasUser = (from: string) => {
-    setForm((was) => ({ ...was, from }));
-    setSender(findOwnAlias(user?.alias, from));
-  };
+  const ownAliases = user?.alias;
+  const getAliasUser = useCallback(
+    (from: string) => {
+      setForm((was) => ({ ...was, from }));
+      setSender(findOwnAlias(ownAliases, from));
+    },
+    [ownAliases],
+  );
 
   // Works with the two records as they were at the press: this render's values.
   const handleCall = (audioCall: boolean) =>
@@ -76,19 +104,15 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
       void startCallEarly(params, user).finally(() => navigation.navigate('Talk', params));
     });
 
-  const logMeOut = async () => {
-    await logOut(logout);
-    navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
-  };
-
-  // The callee's device token is its owner's identity; the same as this device's is the user.
-  const callingSelf =
-    !looking && hasAliasName(callee) && isOwnIdentity(callee.device_token, user?.device_token);
-  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking && !callingSelf;
-
-  return (
-    <LogoScreenLayout>
-      <View>
+  // Drawn again only when what they show changes: not for the lookup flag of a call press.
+  const deviceToken = user?.device_token;
+  const topOfForm = useMemo(() => {
+    const logMeOut = async () => {
+      await logOut(logout);
+      navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
+    };
+    return (
+      <>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Logout"
@@ -99,10 +123,37 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
           <TextTS style={styles.logoutText}>Logout</TextTS>
         </Pressable>
         <Suspense fallback={null}>
-          <LazyNoticeOffer deviceToken={user?.device_token} />
+          <LazyNoticeOffer deviceToken={deviceToken} />
         </Suspense>
+      </>
+    );
+  }, [logout, navigation, deviceToken]);
+  const senderField = useMemo(
+    () => (
+      <AliasInput
+        Icon={SenderIcon}
+        accessibilityLabel="Your alias"
+        accessibilityHint="One of your own aliases, shown to the person you call."
+        required
+        value={form.from}
+        onChangeText={getAliasUser}
+        data={sender}
+      />
+    ),
+    [form.from, getAliasUser, sender],
+  );
+
+  // The callee's device token is its owner's identity; the same as this device's is the user.
+  const callingSelf =
+    !looking && hasAliasName(callee) && isOwnIdentity(callee.device_token, user?.device_token);
+  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking && !callingSelf;
+
+  return (
+    <LogoScreenLayout>
+      <View>
+        {topOfForm}
         <AliasInput
-          Icon={ArrowRightIcon}
+          Icon={CalleeIcon}
           accessibilityLabel="Alias to call"
           accessibilityHint="The alias of the person you want to call."
           required
@@ -111,15 +162,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
           loading={looking}
           data={callee}
         />
-        <AliasInput
-          Icon={ArrowDownIcon}
-          accessibilityLabel="Your alias"
-          accessibilityHint="One of your own aliases, shown to the person you call."
-          required
-          value={form.from}
-          onChangeText={getAliasUser}
-          data={sender}
-        />
+        {senderField}
       </View>
       {callingSelf && <TextTS style={styles.selfCall}>You cannot call yourself.</TextTS>}
       {showCallButtons && (

@@ -14,12 +14,7 @@ export function LogoScreenLayout({ children }: { children: ReactNode }) {
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
     >
-      <Image
-        source={logo}
-        style={styles.logo}
-        resizeMode="contain"
-        accessibilityIgnoresInvertColors
-      />
+      {LOGO}
       <View style={styles.body}>{children}</View>
     </ScrollView>
   );
@@ -36,3 +31,8 @@ const styles = StyleSheet.create({
     marginTop: verticalScale(15),
   },
 });
+
+// One element for every drawing: React skips the logo when the body is drawn again.
+const LOGO = (
+  <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityIgnoresInvertColors />
+);

@@ -17,6 +17,10 @@ class RecordingAudio implements InCallAudio {
     this.requests.push('startRingtone');
   }
 
+  prepareRingtone(): void {
+    this.requests.push('prepareRingtone');
+  }
+
   stopRingtone(): void {
     this.requests.push('stopRingtone');
   }
