@@ -29,6 +29,7 @@ import type { Logger } from '../logger';
 import type { SignalingMetrics } from '../metrics/Metrics';
 import { noSignalingMetrics } from '../metrics/Metrics';
 import type { TrustSettings } from '../trustSettings';
+import { compactConnectionListeners } from './compactListeners';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { CallRecord, Presence } from './Presence';
@@ -610,6 +611,7 @@ export function attachRelay(
     });
     socket.onAny(onEvent);
     socket.on('disconnect', onDisconnect);
+    compactConnectionListeners(socket);
   });
 
   return {
