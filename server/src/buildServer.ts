@@ -162,19 +162,21 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   // A callback hook: an async one would cost a promise per request. `routeOptions` is built
   // afresh on each read, so it is read once, and the debug line only when it would be written.
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url;
-    if (httpLogger.isLevelEnabled('debug'))
-      request.log.debug(
-        { method: request.method, route, statusCode: reply.statusCode },
-        'request completed',
+  // Without metrics and below debug level there is nothing to do, and no hook for every reply.
+  if (metrics !== noMetrics || httpLogger.isLevelEnabled('debug'))
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url;
+      if (httpLogger.isLevelEnabled('debug'))
+        request.log.debug(
+          { method: request.method, route, statusCode: reply.statusCode },
+          'request completed',
+        );
+      metrics.httpRequest(
+        { method: request.method, route: route ?? 'unmatched', status: reply.statusCode },
+        reply.elapsedTime / 1000,
       );
-    metrics.httpRequest(
-      { method: request.method, route: route ?? 'unmatched', status: reply.statusCode },
-      reply.elapsedTime / 1000,
-    );
-    done();
-  });
+      done();
+    });
 
   const io: SignalingServer = new Server(app.server, {
     transports: ['websocket'],
