@@ -126,10 +126,10 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let shuttingDown = false;
 
   const httpLogger = logger.child({ module: 'http' });
-  const ServerResponse = responseWithSecurityHeaders({
-    connectSources: trust.connectSources,
-    tls: Boolean(deps.tls),
-  });
+  const ServerResponse = responseWithSecurityHeaders(
+    { connectSources: trust.connectSources, tls: Boolean(deps.tls) },
+    () => shuttingDown,
+  );
   const https = deps.tls
     ? { https: { cert: deps.tls.cert, key: deps.tls.key, ServerResponse } }
     : { http: { ServerResponse } };
@@ -162,19 +162,21 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
 
   // A callback hook: an async one would cost a promise per request. `routeOptions` is built
   // afresh on each read, so it is read once, and the debug line only when it would be written.
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url;
-    if (httpLogger.isLevelEnabled('debug'))
-      request.log.debug(
-        { method: request.method, route, statusCode: reply.statusCode },
-        'request completed',
+  // Without metrics and below debug level there is nothing to do, and no hook for every reply.
+  if (metrics !== noMetrics || httpLogger.isLevelEnabled('debug'))
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url;
+      if (httpLogger.isLevelEnabled('debug'))
+        request.log.debug(
+          { method: request.method, route, statusCode: reply.statusCode },
+          'request completed',
+        );
+      metrics.httpRequest(
+        { method: request.method, route: route ?? 'unmatched', status: reply.statusCode },
+        reply.elapsedTime / 1000,
       );
-    metrics.httpRequest(
-      { method: request.method, route: route ?? 'unmatched', status: reply.statusCode },
-      reply.elapsedTime / 1000,
-    );
-    done();
-  });
+      done();
+    });
 
   const io: SignalingServer = new Server(app.server, {
     transports: ['websocket'],
@@ -264,13 +266,8 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   // has answered the requests in flight.
   // Node closes the idle keep-alive connections when it stops listening, but not those that
   // become idle later, once their request is answered: without this the close would wait for the
-  // keep-alive timeout. Replies sent meanwhile say "Connection: close", so that clients do not
-  // reuse a connection about to go.
+  // keep-alive timeout. Replies sent meanwhile say "Connection: close" (see ServerResponse above).
   let reapIdle: NodeJS.Timeout | undefined;
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (shuttingDown) void reply.header('Connection', 'close');
-    done(null, payload);
-  });
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
     connections.stop();

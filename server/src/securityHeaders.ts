@@ -98,7 +98,15 @@ type StoreHeader = (
  * once here and written as one prepared block after the status line. A reply can therefore
  * neither drop nor replace them; none needs to.
  */
-export function responseWithSecurityHeaders(options: SecurityHeaderOptions): typeof ServerResponse {
+export function responseWithSecurityHeaders(
+  options: SecurityHeaderOptions,
+  /**
+   * Whether the server is closing: replies then say "Connection: close" and their connections
+   * end with them, so that clients do not reuse a connection about to go. Asked here rather than
+   * in a Fastify hook, which every reply would pass through.
+   */
+  closing: () => boolean = () => false,
+): typeof ServerResponse {
   const headers = Object.entries(securityHeaders(options));
   for (const [name, value] of headers) {
     validateHeaderName(name);
@@ -113,6 +121,7 @@ export function responseWithSecurityHeaders(options: SecurityHeaderOptions): typ
     Request extends IncomingMessage = IncomingMessage,
   > extends ServerResponse<Request> {
     _storeHeader(firstLine: string, headersToWrite: unknown): void {
+      if (closing()) this.shouldKeepAlive = false;
       storeHeader.call(this, firstLine + block, headersToWrite);
     }
   };

@@ -113,6 +113,8 @@ describe('health and readiness', () => {
       held.release();
       const response = await reply;
       expect(response.status).toBe(503);
+      // So that the client does not send its next request over a connection about to go.
+      expect(response.headers.get('connection')).toBe('close');
       expect(await response.json()).toMatchObject({
         code: 'NOT_READY',
         data: { store: 'ok', shuttingDown: true },

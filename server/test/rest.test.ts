@@ -319,9 +319,13 @@ describe('failures', () => {
 
   it('answers 500 without the internal error text when the store fails', async () => {
     const { token } = await aliceLoggedIn();
-    jest
-      .spyOn(server.store, 'findAlias')
-      .mockRejectedValue(new Error('disk I/O error at /secret/path'));
+    const failure = new Error('disk I/O error at /secret/path');
+    jest.spyOn(server.store, 'findAlias').mockRejectedValue(failure);
+    // The SQLite store is also asked without a promise.
+    if (server.store.findAliasNow !== undefined)
+      jest.spyOn(server.store, 'findAliasNow').mockImplementation(() => {
+        throw failure;
+      });
     const reply = await call('GET', 'get-alias/alice', { token });
     expect(reply.status).toBe(500);
     expect(reply.body).toEqual({

@@ -106,6 +106,15 @@ describe('a cached session look-up', () => {
         now += 10 * DAY + 1;
       },
     ],
+    [
+      // Its last use is then too recent to be recorded again: only the lifetime check ends it.
+      'the absolute lifetime passing a moment after a use',
+      async (token) => {
+        now += 10 * DAY - 1000;
+        expect((await check(here, token, 'web:ana-1')).status).toBe(200);
+        now += 2000;
+      },
+    ],
   ])('is not served after %s', async (_how, end) => {
     const { token } = await loginAna(here);
     for (let i = 0; i < 2; i++)

@@ -255,7 +255,11 @@ export class Accounts {
    * idle lifetime after its true last use.
    */
   async checkSession(token: string): Promise<SessionCheck> {
-    const hash = hashSessionToken(token);
+    return this.checkSessionHash(hashSessionToken(token));
+  }
+
+  /** `checkSession` of the token whose hash this is. */
+  async checkSessionHash(hash: string): Promise<SessionCheck> {
     const found = await this.store.findSession(hash);
     if (found === null) return { ok: false, reason: 'unknown' };
     const now = this.clock.now();
@@ -263,12 +267,30 @@ export class Accounts {
       await this.store.endSession(hash);
       return { ok: false, reason: 'expired' };
     }
-    const touchEvery = Math.min(this.settings.sessionIdleMs / 100, TOUCH_AT_MOST_EVERY_MS);
-    if (now - found.session.lastUsedAt >= touchEvery) {
+    if (this.dueForTouch(found.session, now)) {
       await this.store.touchSession(hash, now);
       found.session.lastUsedAt = now;
     }
     return { ok: true, user: found.user, session: found.session };
+  }
+
+  /**
+   * `checkSessionHash` answered at once where that waits on nothing: the store reads without
+   * waiting, and the session is neither to be ended nor to have its use recorded. Null where it
+   * would wait; `checkSessionHash` then answers.
+   */
+  checkSessionHashNow(hash: string): SessionCheck | null {
+    if (this.store.findSessionNow === undefined) return null;
+    const found = this.store.findSessionNow(hash);
+    if (found === null) return { ok: false, reason: 'unknown' };
+    const now = this.clock.now();
+    if (this.expired(found.session, now) || this.dueForTouch(found.session, now)) return null;
+    return { ok: true, user: found.user, session: found.session };
+  }
+
+  private dueForTouch(session: Session, now: number): boolean {
+    const touchEvery = Math.min(this.settings.sessionIdleMs / 100, TOUCH_AT_MOST_EVERY_MS);
+    return now - session.lastUsedAt >= touchEvery;
   }
 
   /** The user whose session `token` is, or null for an unknown or ended session. */

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Accounts } from '../accounts/Accounts';
-import { bearerToken } from '../accounts/sessionTokens';
+import type { Accounts, SessionCheck } from '../accounts/Accounts';
+import { bearerToken, hashSessionToken } from '../accounts/sessionTokens';
 import type { Session as StoredSession, User } from '../store/Store';
 import { ApiError, ERROR_CODES } from './envelope';
 
@@ -41,21 +41,35 @@ export function authenticate(accounts: Accounts) {
       done(unauthorized());
       return;
     }
-    accounts.checkSession(token).then((check) => {
-      if (!check.ok) {
-        done(unauthorized());
-        return;
-      }
-      request.session = {
-        token,
-        hash: check.session.tokenHash,
-        user: check.user,
-        session: check.session,
-        checkedFrom,
-      };
-      done();
-    }, done);
+    const hash = hashSessionToken(token);
+    // Most checks are answered at once, without the promise and the later turn of the other way.
+    const now = accounts.checkSessionHashNow(hash);
+    if (now !== null) {
+      admit(request, token, hash, now, checkedFrom, done);
+      return;
+    }
+    accounts
+      .checkSessionHash(hash)
+      .then((check) => admit(request, token, hash, check, checkedFrom, done), done);
   };
+}
+
+// A function of its own, not a closure made per request: tsx, which the benchmarks run, keeps
+// names by wrapping each such closure in a call.
+function admit(
+  request: FastifyRequest,
+  token: string,
+  hash: string,
+  check: SessionCheck,
+  checkedFrom: number,
+  done: (error?: Error) => void,
+): void {
+  if (!check.ok) {
+    done(unauthorized());
+    return;
+  }
+  request.session = { token, hash, user: check.user, session: check.session, checkedFrom };
+  done();
 }
 
 /** The session of a route behind `authenticate`. */

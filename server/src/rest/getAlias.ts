@@ -1,5 +1,6 @@
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
+import type { AliasWithOwner } from '../store/Store';
 import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
@@ -35,15 +36,20 @@ export function getAliasRoute(
         response: replySchemas(ALIAS_RECORD_SCHEMA),
       },
     },
-    async (request) => {
-      const alias = await accounts.store.findAlias(
-        request.params.alias,
-        sessionOf(request).checkedFrom,
-      );
-      // Without a device token the owner has never logged in: nothing could ring.
-      if (alias === null || alias.device_token === null)
-        return failure(ERROR_CODES.ALIAS_NOT_FOUND, ALIAS_NOT_FOUND_MESSAGE);
-      return ok(aliasRecord(alias, alias.device_token));
+    (request) => {
+      const { store } = accounts;
+      const { checkedFrom } = sessionOf(request);
+      // A store that reads without waiting answers at once: no promise, no later turn.
+      return store.findAliasNow === undefined
+        ? store.findAlias(request.params.alias, checkedFrom).then(aliasReply)
+        : aliasReply(store.findAliasNow(request.params.alias, checkedFrom));
     },
   );
+}
+
+function aliasReply(alias: AliasWithOwner | null) {
+  // Without a device token the owner has never logged in: nothing could ring.
+  if (alias === null || alias.device_token === null)
+    return failure(ERROR_CODES.ALIAS_NOT_FOUND, ALIAS_NOT_FOUND_MESSAGE);
+  return ok(aliasRecord(alias, alias.device_token));
 }

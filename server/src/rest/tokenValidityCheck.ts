@@ -20,7 +20,8 @@ export function tokenValidityCheckRoute(app: ApiInstance, accounts: Accounts): v
         response: replySchemas(NO_DATA),
       },
     },
-    async (request) =>
+    // Not async: a promise would cost the reply a later turn.
+    (request) =>
       sessionOf(request).user.device_token === request.body.device_token
         ? ok(null)
         : failure(ERROR_CODES.DEVICE_TOKEN_REPLACED, DEVICE_TOKEN_REPLACED_MESSAGE),

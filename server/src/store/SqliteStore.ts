@@ -286,6 +286,10 @@ export class SqliteStore implements Store {
   }
 
   async findAlias(name: string, askedAfter?: number): Promise<AliasWithOwner | null> {
+    return this.findAliasNow(name, askedAfter);
+  }
+
+  findAliasNow(name: string, askedAfter?: number): AliasWithOwner | null {
     // A check made since the request arrived (its own session check, say) is as good as a new
     // one: the answer then shows every commit made before the request.
     if (askedAfter === undefined || this.checkedAt < askedAfter) this.checkDataVersion();
@@ -326,6 +330,10 @@ export class SqliteStore implements Store {
   }
 
   async findSession(sessionHash: string): Promise<SessionWithUser | null> {
+    return this.findSessionNow(sessionHash);
+  }
+
+  findSessionNow(sessionHash: string): SessionWithUser | null {
     this.checkDataVersion();
     let row = this.sessionRows.get(sessionHash);
     if (row === undefined) {

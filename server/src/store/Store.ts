@@ -104,6 +104,8 @@ export interface Store extends WebPushSubscriptionStore {
    * lets a store that keeps what it read answer from a reading made since then.
    */
   findAlias(name: string, askedAfter?: number): Promise<AliasWithOwner | null>;
+  /** `findAlias` answered at once, by a store whose reads wait on nothing (SQLite). */
+  findAliasNow?(name: string, askedAfter?: number): AliasWithOwner | null;
   listAliases(): Promise<AliasWithOwner[]>;
 
   /**
@@ -113,6 +115,8 @@ export interface Store extends WebPushSubscriptionStore {
   recordLogin(login: LoginRecord): Promise<User>;
   /** The session with this hash and its user, or null. */
   findSession(sessionHash: string): Promise<SessionWithUser | null>;
+  /** `findSession` answered at once, by a store whose reads wait on nothing (SQLite). */
+  findSessionNow?(sessionHash: string): SessionWithUser | null;
   /** Those of the sessions with these hashes that still exist, with their users. */
   findSessions(sessionHashes: string[]): Promise<SessionWithUser[]>;
   /** Records that the session was used at `at`. */
