@@ -470,7 +470,7 @@ function restSection(rest, load = '') {
   const error = failed(rest);
   if (error) return [...out, error].join('\n');
   out.push(
-    `autocannon, ${rest.connections} connections, bearer token of a logged-in user; ${rest.runs}. ` +
+    `autocannon${rest.loadThreads ? ` on ${rest.loadThreads} threads` : ''}, ${rest.connections} connections, bearer token of a logged-in user; ${rest.runs}. ` +
       'The server logs at its default level (info; requests themselves are logged at debug); the ' +
       'second table is the same with the log at "warn". "Bare Fastify" is a plain Fastify process ' +
       '(`bench/bare-rest.mjs`: no logger, hooks, store or reply schema) sending the very JSON our ' +

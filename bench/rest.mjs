@@ -16,6 +16,8 @@ import { summary } from './lib/stats.mjs';
 const RUNS = 3;
 const DURATION_S = 5;
 const CONNECTIONS = 64;
+// One load thread could not keep up with the server: the client, not the route, set the rate.
+const LOAD_WORKERS = 4;
 const LOGINS = 15;
 const PARALLEL_LOGINS = 48;
 
@@ -83,6 +85,7 @@ async function oneRun(pid, target) {
 async function measureRoute(server, bare, name, path, options, log) {
   const target = (origin) => ({
     connections: CONNECTIONS,
+    workers: LOAD_WORKERS,
     pipelining: 1,
     ...options,
     url: `${origin}${path}`,
@@ -202,6 +205,7 @@ export async function restBench({ log, routesOnly = false }) {
   const started = Date.now();
   const result = {
     connections: CONNECTIONS,
+    loadThreads: LOAD_WORKERS,
     durationSeconds: DURATION_S,
     runs: `${RUNS} runs of ${DURATION_S} s after 1 s warm-up`,
   };
@@ -261,14 +265,15 @@ export async function restBench({ log, routesOnly = false }) {
     '--cpu-prof',
     `--cpu-prof-dir=${profiles}`,
   ]);
-  // Only the samples taken under load count: start-up (module loading, tsx compiling the server's
-  // TypeScript) and the logins before are left out. Both clocks are the system's monotonic one.
+  // Only the samples taken under load count: start-up (module loading) and the logins before are
+  // left out. Both clocks are the system's monotonic one.
   const window = {};
   try {
     const target = {
       url: `${setup.api}get-alias/rest1-alias`,
       headers: { authorization: `Bearer ${setup.token}` },
       connections: CONNECTIONS,
+      workers: LOAD_WORKERS,
     };
     await load({ ...target, duration: 1 });
     window.fromMicros = Number(process.hrtime.bigint() / 1000n);

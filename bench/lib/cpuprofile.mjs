@@ -13,7 +13,9 @@ function place(url, line) {
   const nm = file.lastIndexOf('node_modules/');
   if (nm !== -1) file = file.slice(nm + 'node_modules/'.length);
   else if (file.startsWith(ROOT)) file = path.relative(ROOT, file);
-  // TypeScript runs transpiled, and the profile's lines are those of the output: name the file only.
+  // The server runs compiled, and the profile's lines are those of the output: name the source only.
+  if (file.startsWith('server/dist/'))
+    return file.slice('server/dist/'.length).replace(/\.js$/, '.ts');
   if (/\.tsx?$/.test(file)) return file;
   return `${file}:${line + 1}`;
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { stopProcess } from '../../scripts/lib/processes.cjs';
+import { buildIfStale } from '../../server/scripts/build.mjs';
 
 export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const RESULTS = path.join(ROOT, 'bench', 'results');
@@ -104,7 +105,7 @@ const BENCH_LIMITS = {
 };
 
 /**
- * Starts the reference server (bench/server.ts) on a free loopback port. Resolves once it listens,
+ * Starts the reference server (bench/server.mjs, the compiled build) on a free loopback port. Resolves once it listens,
  * with its origin, its pid and helpers to seed users, collect garbage and stop it.
  */
 export function startServer({
@@ -118,7 +119,9 @@ export function startServer({
   fs.mkdirSync(RESULTS, { recursive: true });
   const logFile = path.join(RESULTS, `${label}.log`);
   const out = fs.openSync(logFile, 'w');
-  const args = [...nodeArgs, '--expose-gc', '--import', 'tsx', 'bench/server.ts'];
+  // Synchronous, so servers started side by side never compile at once.
+  buildIfStale();
+  const args = [...nodeArgs, '--expose-gc', 'bench/server.mjs'];
   args.push('--data', dataDir);
   args.push('--log', log);
   if (webRoot) args.push('--web', webRoot);
@@ -162,7 +165,7 @@ export function startServer({
         url: message.url,
         pid: child.pid,
         logFile,
-        // With `devicePrefix`, resolves with a session token per user (see bench/server.ts).
+        // With `devicePrefix`, resolves with a session token per user (see bench/server.mjs).
         seed: async (prefix, from, count, password, devicePrefix) =>
           (await request({ type: 'seed', prefix, from, count, password, devicePrefix }, 'seeded'))
             .tokens,

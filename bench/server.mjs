@@ -2,29 +2,29 @@
 // store in the given data folder. Over IPC the parent learns the origin, adds users to the store
 // (one password hash for all of them, so that seeding costs no scrypt per user) and asks for a
 // collection before it reads the process's memory, so that garbage does not pass for cost.
-// Usage: node --expose-gc --import tsx bench/server.ts --data <dir> [--web <dir>] [--log <level>]
-import { hashPassword } from '../server/src/accounts/passwords';
-import { hashSessionToken, newSessionToken } from '../server/src/accounts/sessionTokens';
-import { buildServer } from '../server/src/buildServer';
-import { createLogger, isLogLevel } from '../server/src/logger';
-import { SqliteStore } from '../server/src/store/SqliteStore';
-import { readTrustSettings } from '../server/src/trustSettings';
+// It runs the server's compiled build, as `npm start` does; the caller builds it first
+// (bench/lib/procs.mjs), so that servers started side by side never compile at once.
+// Usage: node --expose-gc bench/server.mjs --data <dir> [--web <dir>] [--log <level>]
+import { createRequire } from 'node:module';
 
-interface SeedRequest {
-  prefix: string;
-  from: number;
-  count: number;
-  password: string;
-  /** Also open a session for each user on device token `${devicePrefix}${i}`. */
-  devicePrefix?: string;
-}
+const require = createRequire(import.meta.url);
+const src = (name) => require(`../server/dist/server/src/${name}.js`);
+const { hashPassword } = src('accounts/passwords');
+const { hashSessionToken, newSessionToken } = src('accounts/sessionTokens');
+const { buildServer } = src('buildServer');
+const { createLogger, isLogLevel } = src('logger');
+const { SqliteStore } = src('store/SqliteStore');
+const { readTrustSettings } = src('trustSettings');
 
-function option(name: string): string | null {
+// A seed request: { prefix, from, count, password, devicePrefix? }; with `devicePrefix`, each
+// user also gets a session on device token `${devicePrefix}${i}`.
+
+function option(name) {
   const at = process.argv.indexOf(`--${name}`);
   return at === -1 ? null : (process.argv[at + 1] ?? null);
 }
 
-async function main(): Promise<void> {
+async function main() {
   const data = option('data');
   if (data === null) throw new Error('--data <dir> is required');
   const level = option('log') ?? 'info';
@@ -38,15 +38,15 @@ async function main(): Promise<void> {
   });
   const url = await server.listen({ port: Number(option('port') ?? 0), host: '127.0.0.1' });
 
-  const gc = (globalThis as { gc?: () => void }).gc;
-  const hashes = new Map<string, Promise<string>>();
+  const gc = globalThis.gc;
+  const hashes = new Map();
   // With a device prefix, each user also gets the session a login would write (the same store
   // call), without the password check: thousands of scrypt checks would take the run's budget.
-  const seed = async ({ prefix, from, count, password, devicePrefix }: SeedRequest) => {
+  const seed = async ({ prefix, from, count, password, devicePrefix }) => {
     if (!hashes.has(password)) hashes.set(password, hashPassword(password));
     const passwordHash = await hashes.get(password);
     if (passwordHash === undefined) throw new Error('no hash');
-    const tokens: string[] = [];
+    const tokens = [];
     for (let i = from; i < from + count; i++) {
       const user = await store.createUser({ username: `${prefix}${i}`, passwordHash }, Date.now());
       await store.addAlias(
@@ -66,7 +66,7 @@ async function main(): Promise<void> {
     }
     return tokens;
   };
-  process.on('message', (message: { type?: string } & SeedRequest) => {
+  process.on('message', (message) => {
     if (message.type === 'gc') {
       gc?.();
       gc?.();
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     } else if (message.type === 'seed') {
       seed(message).then(
         (tokens) => process.send?.({ type: 'seeded', tokens }),
-        (error: unknown) => process.send?.({ type: 'seeded', error: String(error) }),
+        (error) => process.send?.({ type: 'seeded', error: String(error) }),
       );
     }
   });
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
   process.send?.({ type: 'ready', url, pid: process.pid });
 }
 
-main().catch((error: unknown) => {
+main().catch((error) => {
   console.error(error);
   process.exit(1);
 });
