@@ -12,12 +12,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { chromium } from 'playwright-core';
+import { tsImport } from 'tsx/esm/api';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { startServer, stopAll, tempDir } from './lib/procs.mjs';
 import { CHROMIUM_ARGS } from './lib/rtcSamples.mjs';
 import { show, summary } from './lib/stats.mjs';
 import { startupProbe, startupRun } from './web.mjs';
+
+// The build's own reading of source maps, so that the two never read one differently.
+const { decodeMappings } = await tsImport('../server/src/web/splitScripts.ts', import.meta.url);
 
 const PATIENCE = { loginGraceMs: 4000, nothingShownMs: 5000 };
 
@@ -119,35 +123,11 @@ function mainThreadTime(events, url, untilMs, root) {
   };
 }
 
-const BASE64_DIGITS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Per generated line of a source map, its segments as [column, source index]. */
+/** Per generated line of a source map, its segments as [column, source index or -1]. */
 function sourceLines(map) {
-  const state = { source: 0 };
-  return map.mappings.split(';').map((text) => {
-    let column = 0;
-    const segments = [];
-    for (const piece of text.split(',')) {
-      if (piece === '') continue;
-      const fields = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of piece) {
-        const digit = BASE64_DIGITS.indexOf(char);
-        value += (digit & 31) << shift;
-        shift += 5;
-        if ((digit & 32) === 0) {
-          fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-          value = 0;
-          shift = 0;
-        }
-      }
-      column += fields[0] ?? 0;
-      if (fields.length >= 4) state.source += fields[1];
-      segments.push([column, fields.length >= 4 ? state.source : -1]);
-    }
-    return segments;
-  });
+  return decodeMappings(map.mappings).map((segments) =>
+    segments.map(([column, source]) => [column, source ?? -1]),
+  );
 }
 
 /** Names a script position by the source its map gives it, else by file and line. */

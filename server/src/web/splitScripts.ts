@@ -22,7 +22,7 @@ const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
 type Segment = number[];
 
 /** Decodes mappings into lines of segments with absolute values (column, source, line, column, name). */
-function decodeMappings(mappings: string): Segment[][] {
+export function decodeMappings(mappings: string): Segment[][] {
   const state = [0, 0, 0, 0];
   return mappings.split(';').map((line) => {
     let column = 0;
