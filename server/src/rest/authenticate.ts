@@ -54,8 +54,7 @@ export function authenticate(accounts: Accounts) {
   };
 }
 
-// A function of its own, not a closure made per request: tsx, which the benchmarks run, keeps
-// names by wrapping each such closure in a call.
+// A function of its own rather than a closure made on every request.
 function admit(
   request: FastifyRequest,
   token: string,
