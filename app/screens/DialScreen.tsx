@@ -1,5 +1,4 @@
-import type { ReactElement } from 'react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import callReceiveRound from '../assets/call-receive-round.png';
@@ -22,7 +21,6 @@ import { Row } from '../ui/components/Row';
 import { TextTS } from '../ui/components/TextTS';
 import { ArrowDownIcon } from '../ui/icons/ArrowDownIcon';
 import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
-import type { IconProps, SvgComponent } from '../ui/icons/SvgComponent';
 import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
@@ -31,27 +29,10 @@ import { LogoScreenLayout } from './LogoScreenLayout';
 // Only needed once logged in: a bundle of its own on the web, out of the first script.
 const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
 
-/**
- * The icon drawn as before while its props stay the same: the same element lets React skip the
- * drawing's subtree. A call press sets the lookup flag, and everything the screen draws again for
- * it lies between the two requests of the press.
- */
-function unchangingIcon(Icon: SvgComponent): SvgComponent {
-  let last: { props: IconProps; element: ReactElement } | null = null;
-  return function UnchangingIcon(props) {
-    const same =
-      last !== null &&
-      Object.keys(props).length === Object.keys(last.props).length &&
-      Object.entries(props).every(([key, value]) =>
-        Object.is(value, (last?.props as Record<string, unknown>)[key]),
-      );
-    if (!same || last === null) last = { props, element: <Icon {...props} /> };
-    return last.element;
-  };
-}
-
-const CalleeIcon = unchangingIcon(ArrowRightIcon);
-const SenderIcon = unchangingIcon(ArrowDownIcon);
+// Icons drawn again only when their props change: a call press sets the lookup flag, and
+// everything the screen draws again for it lies between the two requests of the press.
+const CalleeIcon = memo(ArrowRightIcon);
+const SenderIcon = memo(ArrowDownIcon);
 
 function isOwnIdentity(calleeToken: unknown, ownToken: string | undefined): boolean {
   return typeof calleeToken === 'string' && calleeToken !== '' && calleeToken === ownToken;

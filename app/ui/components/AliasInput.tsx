@@ -1,5 +1,7 @@
+import type { ComponentType } from 'react';
+
 import { MailIcon } from '../icons/MailIcon';
-import type { SvgComponent } from '../icons/SvgComponent';
+import type { IconProps } from '../icons/SvgComponent';
 import type { LookedUpAlias } from './AliasStatusMark';
 import { AliasStatusMark } from './AliasStatusMark';
 import type { FieldProps } from './fieldStyles';
@@ -8,7 +10,8 @@ import { LeadingIconButton } from './LeadingIconButton';
 import { RowField } from './RowField';
 
 export interface AliasInputProps extends FieldProps {
-  Icon?: SvgComponent;
+  /** A vector icon, or one wrapped in `memo`. */
+  Icon?: ComponentType<IconProps>;
   loading?: boolean;
   /** The record looked up for the typed text; the empty record when none was found. */
   data?: LookedUpAlias;
