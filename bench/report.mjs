@@ -227,7 +227,11 @@ function webSection(web, load = '') {
   out.push(
     '### Navigation to an interactive login screen',
     '',
-    'Headless Chromium, a new browser context (empty cache) per run. "Login interactive" is the ' +
+    'Headless Chromium, a new browser context (empty cache) per run, driven over its DevTools ' +
+      'pipe with no inspector domain on in the page, as in a browser without developer tools ' +
+      '(`bench/lib/bareChromium.mjs`); the last row drives the same runs through Playwright, as ' +
+      'the end-to-end tests do, for what its inspector costs the page (it records a detailed ' +
+      'stack for every error object and console line). "Login interactive" is the ' +
       'first frame in which the field labelled "Username / Email" is editable and the button ' +
       'labelled "Log in" is enabled; "root first paint" is the first frame with anything of size ' +
       'in the root element. After what it measures, each run times a fixed loop in the page; a ' +

@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
 import { findChromium } from '../scripts/chromium.mjs';
+import { launchBareChromium } from './lib/bareChromium.mjs';
 import { startServer, stopAll, tempDir } from './lib/procs.mjs';
 import { CHROMIUM_ARGS } from './lib/rtcSamples.mjs';
 import { show, summary } from './lib/stats.mjs';
@@ -259,7 +260,10 @@ async function main() {
   const options = parseArgs(process.argv.slice(2));
   const servers = [];
   const dataDirs = [];
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  // Timed runs have nothing attached to the page (lib/bareChromium.mjs); traces go through
+  // Playwright, whose inspector costs the page time of its own.
+  const browser = await launchBareChromium(findChromium(), CHROMIUM_ARGS);
+  let traced = null;
   try {
     for (const [i, root] of options.roots.entries()) {
       const dataDir = tempDir(`web-ab-${i}`);
@@ -320,7 +324,8 @@ async function main() {
     }
     if (options.trace) {
       for (const [i, root] of options.roots.entries()) {
-        const { login, time } = await tracedRun(browser, urls[i], options.slowdown, root);
+        traced ??= await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+        const { login, time } = await tracedRun(traced, urls[i], options.slowdown, root);
         console.log(`\ntrace of ${root}: login interactive at ${login.toFixed(0)} ms`);
         if (time === null) {
           console.log('  (no main thread or navigation start in the trace)');
@@ -356,6 +361,7 @@ async function main() {
     }
   } finally {
     await browser.close();
+    await traced?.close();
     for (const server of servers) await server.stop();
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
     await stopAll();

@@ -12,7 +12,8 @@ import { chromium } from 'playwright-core';
 import { tsImport } from 'tsx/esm/api';
 
 import { findChromium } from '../scripts/chromium.mjs';
-import { RESULTS, ROOT, runLogged, startServer, tempDir } from './lib/procs.mjs';
+import { launchBareChromium } from './lib/bareChromium.mjs';
+import { RESULTS, ROOT, runLogged, sleep, startServer, tempDir } from './lib/procs.mjs';
 import { CHROMIUM_ARGS } from './lib/rtcSamples.mjs';
 import { bytesBySource, ownerOf } from './lib/sourcemap.mjs';
 import { summary } from './lib/stats.mjs';
@@ -276,6 +277,10 @@ function analyseBundle(dir, mapDir) {
 export function startupProbe() {
   const marks = {};
   window.__startupMarks = marks;
+  const errors = [];
+  window.__startupErrors = errors;
+  addEventListener('error', (event) => errors.push(event.message));
+  addEventListener('unhandledrejection', (event) => errors.push(String(event.reason)));
   const nameOf = (el) => {
     const label = el.getAttribute('aria-label');
     if (label) return label;
@@ -339,30 +344,49 @@ export function startupProbe() {
   requestAnimationFrame(check);
 }
 
-export async function startupRun(browser, url, slowdown, patience) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+const VIEWPORT = { width: 360, height: 740 };
+
+/** The same page operations over a Playwright browser, for runs with its inspector attached. */
+async function playwrightPage(browser) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  return {
+    encodings: null,
+    send: (method, params) => cdp.send(method, params),
+    addInitScript: (source) => page.addInitScript(source),
+    async recordScriptEncodings() {
+      this.encodings = { got: new Set(), offered: new Set() };
+      page.on('response', (response) => {
+        if (!new URL(response.url()).pathname.endsWith('.js')) return;
+        this.encodings.got.add(response.headers()['content-encoding'] ?? 'identity');
+        response
+          .request()
+          .allHeaders()
+          .then((headers) => this.encodings.offered.add(headers['accept-encoding'] ?? '(none)'))
+          .catch(() => undefined);
+      });
+    },
+    goto: (url, timeoutMs) => page.goto(url, { waitUntil: 'load', timeout: timeoutMs }),
+    evaluate: (fn) => page.evaluate(fn),
+    close: () => context.close(),
+  };
+}
+
+/**
+ * One start-up in a new browser context. `browser` is a bare Chromium (lib/bareChromium.mjs),
+ * as timed, or a Playwright browser; `encodings` also notes how the scripts came.
+ */
+export async function startupRun(browser, url, slowdown, patience, { encodings = false } = {}) {
+  const page =
+    typeof browser.newContext === 'function'
+      ? await playwrightPage(browser)
+      : await browser.newPage(VIEWPORT);
   try {
-    const page = await context.newPage();
-    if (slowdown > 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-    }
-    const errors = [];
-    page.on('pageerror', (error) => errors.push(error.message));
-    // How the scripts came: what the browser offered and what the server chose.
-    const scriptEncodings = new Set();
-    const offered = new Set();
-    page.on('response', (response) => {
-      if (!response.url().endsWith('.js')) return;
-      scriptEncodings.add(response.headers()['content-encoding'] ?? 'identity');
-      response
-        .request()
-        .allHeaders()
-        .then((headers) => offered.add(headers['accept-encoding'] ?? '(none)'))
-        .catch(() => undefined);
-    });
-    await page.addInitScript(startupProbe);
-    await page.goto(url, { waitUntil: 'load', timeout: 30_000 });
+    if (slowdown > 1) await page.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    if (encodings) await page.recordScriptEncodings();
+    await page.addInitScript(`(${startupProbe})()`);
+    await page.goto(url, 30_000);
     const loaded = Date.now();
     let graceEnds = null;
     let marks = {};
@@ -375,16 +399,16 @@ export async function startupRun(browser, url, slowdown, patience) {
       } else if (Date.now() > loaded + patience.nothingShownMs) {
         break;
       }
-      await page.waitForTimeout(50);
+      await sleep(50);
     }
     // Paint entries are queued once the frame is presented, a little after it was drawn.
-    await page
-      .waitForFunction(
+    for (const until = Date.now() + 2000; Date.now() < until;) {
+      const painted = await page.evaluate(
         () => performance.getEntriesByName('first-contentful-paint').length > 0,
-        null,
-        { timeout: 2000 },
-      )
-      .catch(() => undefined);
+      );
+      if (painted) break;
+      await sleep(50);
+    }
     // A fixed loop, after what is measured, against the same loop unslowed: that the slowdown
     // held in the page's own process (which is not the one the page was opened in).
     const loopMs = await page.evaluate(() => {
@@ -400,6 +424,7 @@ export async function startupRun(browser, url, slowdown, patience) {
         .getEntriesByType('resource')
         .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'));
       return {
+        errors: window.__startupErrors,
         domContentLoaded: nav?.domContentLoadedEventEnd ?? null,
         load: nav?.loadEventEnd ?? null,
         fcp: fcp?.startTime ?? null,
@@ -409,23 +434,23 @@ export async function startupRun(browser, url, slowdown, patience) {
       };
     });
     return {
-      errors,
-      scriptEncodings: [...scriptEncodings],
-      acceptEncoding: [...offered],
+      scriptEncodings: page.encodings ? [...page.encodings.got] : [],
+      acceptEncoding: page.encodings ? [...page.encodings.offered] : [],
       loginInteractive: marks.login ?? null,
       rootPaint: marks.rootPaint ?? null,
       calibrationMs: loopMs,
       ...timing,
     };
   } finally {
-    await context.close();
+    await page.close();
   }
 }
 
 async function startupTimes(dir, bundle, log) {
   const dataDir = tempDir('web-data');
   const server = await startServer({ dataDir, webRoot: dir, label: 'web-server' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const bare = await launchBareChromium(findChromium(), CHROMIUM_ARGS);
+  let playwright = null;
   try {
     const result = {};
     const url = `${server.url}/`;
@@ -437,18 +462,40 @@ async function startupTimes(dir, bundle, log) {
     );
     // One untimed load first, so that the browser process itself is warm. When it shows no login
     // screen, the timed runs wait less for one: they would only find the same.
-    const first = await startupRun(browser, url, 1, {
-      loginGraceMs: LOGIN_GRACE_MS,
-      nothingShownMs: NOTHING_SHOWN_MS,
-    });
+    const first = await startupRun(
+      bare,
+      url,
+      1,
+      { loginGraceMs: LOGIN_GRACE_MS, nothingShownMs: NOTHING_SHOWN_MS },
+      { encodings: true },
+    );
     const patience =
       first.loginInteractive === null
         ? { loginGraceMs: 1000, nothingShownMs: 2000 }
         : { loginGraceMs: LOGIN_GRACE_MS, nothingShownMs: NOTHING_SHOWN_MS };
-    for (const [name, runs, slowdown] of [
-      ['cold', COLD_RUNS, 1],
-      [`cold, CPU slowed ×${CPU_SLOWDOWN}`, SLOW_RUNS, CPU_SLOWDOWN],
+    // The last row drives the page through Playwright, as the end-to-end tests do, for the cost of
+    // its inspector beside the same runs without it.
+    for (const [name, runs, slowdown, driver] of [
+      ['cold', COLD_RUNS, 1, 'bare'],
+      [`cold, CPU slowed ×${CPU_SLOWDOWN}`, SLOW_RUNS, CPU_SLOWDOWN, 'bare'],
+      [
+        `cold, CPU slowed ×${CPU_SLOWDOWN}, page driven by Playwright`,
+        SLOW_RUNS,
+        CPU_SLOWDOWN,
+        'playwright',
+      ],
     ]) {
+      let browser = bare;
+      if (driver === 'playwright') {
+        if (!playwright) {
+          playwright = await chromium.launch({
+            executablePath: findChromium(),
+            args: CHROMIUM_ARGS,
+          });
+          await startupRun(playwright, url, 1, patience);
+        }
+        browser = playwright;
+      }
       const samples = [];
       for (let i = 0; i < runs; i++) {
         // A slowed CPU takes longer for everything, the waiting included.
@@ -480,8 +527,8 @@ async function startupTimes(dir, bundle, log) {
         jsHeapBytes: pick('jsHeapBytes'),
         scriptEncodedBytes: samples[0]?.scriptEncodedBytes ?? null,
         scriptDecodedBytes: samples[0]?.scriptDecodedBytes ?? null,
-        scriptEncodings: [...new Set(samples.flatMap((s) => s.scriptEncodings))],
-        acceptEncoding: [...new Set(samples.flatMap((s) => s.acceptEncoding))],
+        scriptEncodings: first.scriptEncodings,
+        acceptEncoding: first.acceptEncoding,
         pageErrors: [...new Set(samples.flatMap((s) => s.errors))],
       };
       const paint = result[name].rootPaintMs.median;
@@ -497,7 +544,8 @@ async function startupTimes(dir, bundle, log) {
     }
     return { wire, runs: result };
   } finally {
-    await browser.close();
+    await bare.close();
+    await playwright?.close();
     await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
