@@ -1,4 +1,6 @@
 // Entry point, run once per process start, also when the process only handles a push message.
+// First, before any library takes React in.
+import './app/shell/reactExports';
 import 'expo';
 
 import { AppRegistry, Platform } from 'react-native';

@@ -120,12 +120,16 @@ describe('at start, with the handlers registered', () => {
 
   it('opens the channel for a stored session once the first frame is drawn', async () => {
     await sessionStore.setItem('authToken', 'session-1');
+    const read = jest.spyOn(sessionStore, 'getItem');
     pushClient.onMessage(async () => undefined);
     await clientFetched();
+    // Not even the stored session is read before the first screen.
+    expect(read).not.toHaveBeenCalled();
     expect(mockSockets).toHaveLength(0);
     await firstFrameDrawn();
     expect(mockSockets).toHaveLength(1);
     expect(await channel().handshake()).toMatchObject({ token: 'session-1' });
+    read.mockRestore();
   });
 
   it('opens it at a login, the session being stored after the registration', async () => {

@@ -160,18 +160,19 @@ function startChannel(): void {
 }
 
 // Without a session the server refuses the channel, so at start it is opened only for a stored
-// session, and after the first screen; a login opens it through the registration.
+// session, and after the first screen; a login opens it through the registration. The session is
+// read after that screen too: the page's first read of its storage waits on the browser.
 function startIfSignedIn(): void {
   if (serverOrigin === null) throw new Error('Push channel: no server origin was set');
-  protectedStore.getItem('authToken').then(
-    (token) => {
-      if (token === null || token === '') return;
-      afterFirstFrame(() => {
+  afterFirstFrame(() => {
+    protectedStore.getItem('authToken').then(
+      (token) => {
+        if (token === null || token === '') return;
         if (channel === null && foregroundHandlers.size > 0) startChannel();
-      });
-    },
-    (error: unknown) => logger.warn('Push channel: could not read the session:', error),
-  );
+      },
+      (error: unknown) => logger.warn('Push channel: could not read the session:', error),
+    );
+  });
 }
 
 /** Closes the channel; the next `onMessage` or registration opens a new one. */
