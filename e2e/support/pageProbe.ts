@@ -28,10 +28,24 @@ declare global {
 /** Runs in the page, serialised by Playwright: everything it uses is inside it. */
 export function installProbe(binding: string): void {
   const realNow = Date.now.bind(Date);
-  const send = (kind: ProbeRecord['kind'], detail: string) => {
+  const realSetTimeout = window.setTimeout.bind(window);
+  // Stamped at once, handed over in a task of its own: a binding call serialises its argument and
+  // messages the test, a fraction of a millisecond that would otherwise sit inside the app's own
+  // steps the timelines measure (the press before its handler, the ringtone's play before the
+  // incoming screen's drawing). Records keep their order.
+  let queued: ProbeRecord[] = [];
+  const deliverQueued = () => {
+    const records = queued;
+    queued = [];
     const deliver = (window as unknown as Record<string, unknown>)[binding];
-    if (typeof deliver === 'function') deliver({ kind, detail, t: realNow() });
+    if (typeof deliver === 'function') for (const record of records) deliver(record);
   };
+  const send = (kind: ProbeRecord['kind'], detail: string) => {
+    queued.push({ kind, detail, t: realNow() });
+    if (queued.length === 1) realSetTimeout(deliverQueued, 0);
+  };
+  // A page that goes away hands over what it still holds.
+  window.addEventListener('pagehide', deliverQueued);
 
   const ringtones = new Set<HTMLMediaElement>();
   const isRingtone = (element: HTMLMediaElement) => element.src.includes('ringtone');
