@@ -40,8 +40,8 @@ export function installProbe(binding: string): void {
     const deliver = (window as unknown as Record<string, unknown>)[binding];
     if (typeof deliver === 'function') for (const record of records) deliver(record);
   };
-  const send = (kind: ProbeRecord['kind'], detail: string) => {
-    queued.push({ kind, detail, t: realNow() });
+  const send = (kind: ProbeRecord['kind'], detail: string, t = realNow()) => {
+    queued.push({ kind, detail, t });
     if (queued.length === 1) realSetTimeout(deliverQueued, 0);
   };
   // A page that goes away hands over what it still holds.
@@ -146,12 +146,14 @@ export function installProbe(binding: string): void {
   ];
   let shown = 'none';
   const look = () => {
+    // The page changed before this looked at it: the time is taken first.
+    const t = realNow();
     const screen = document.querySelector('[data-testid="call-screen"]');
     const text = screen?.textContent ?? '';
     const state = screen ? (STATES.find((s) => text.includes(s)) ?? 'call-screen') : 'none';
     if (state === shown) return;
     shown = state;
-    send('screen', state);
+    send('screen', state, t);
   };
   const observe = () =>
     new MutationObserver(look).observe(document.body, {
