@@ -19,14 +19,15 @@ export const OFFER_DELAY_MS = 100;
 
 /** Reaction "ring step": once the session holds its connection. */
 export function startInitialCall(host: SessionHost, { socket }: CallSessionValues): void {
+  const calleeToken = host.plan.calleeToken;
+  // The first showing runs this before the connection is set, and the callee's side always:
+  // that timer would do nothing when it fired, and firing it would come just before the ring
+  // step's own, on the caller's way to the ringback.
+  if (!socket || !calleeToken || !host.plan.outgoing) return;
   // Half-way through the wait, clear of the call screen's first drawing: the ringback then
   // starts at once.
-  if (socket && host.plan.outgoing)
-    host.after(RING_STEP_DELAY_MS / 2, () => callAudio.prepareRingback(host.deps.audio));
-  host.after(RING_STEP_DELAY_MS, () => {
-    const calleeToken = host.plan.calleeToken;
-    if (socket && calleeToken && host.plan.outgoing) ringStep(host, calleeToken);
-  });
+  host.after(RING_STEP_DELAY_MS / 2, () => callAudio.prepareRingback(host.deps.audio));
+  host.after(RING_STEP_DELAY_MS, () => ringStep(host, calleeToken));
 }
 
 function ringStep(host: SessionHost, calleeToken: string): void {

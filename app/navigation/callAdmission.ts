@@ -7,7 +7,7 @@
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 import type { AliasRecord } from '../backend/types';
-import { isCallStillValid } from '../utils/isCallStillValid';
+import { isCallStillFresh } from '../utils/isCallStillValid';
 import type { CallRouteParams } from './routes';
 
 const placed = new WeakSet<object>();
@@ -20,8 +20,9 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+// The listener logged each invitation's check as it arrived; asking again is silent.
 const fresh = (invitation: NewInitialCallPayload) =>
-  isCallStillValid(
+  isCallStillFresh(
     typeof invitation.calling_time === 'number' || typeof invitation.calling_time === 'string'
       ? invitation.calling_time
       : undefined,

@@ -193,14 +193,25 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     ringtone.currentTime = 0;
   }
 
+  // Asked for in a task of its own: the ring steps that ask are timed to the millisecond (the
+  // notice's request, the incoming screen's first drawing), and reading the browser's wake lock
+  // and asking it cost a fraction of one, while a screen held on a moment later looks the same.
+  // Until that task, `acquiring` stands for the request.
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
   // The browser drops a wake lock whenever the page is hidden; it is taken again on return.
   function acquireWakeLock(): void {
-    const { wakeLock } = env;
-    if (!wakeLock || !keepScreenOn || sentinel || acquiring) return;
+    if (!keepScreenOn || sentinel || acquiring) return;
     if (env.document.visibilityState !== 'visible') return;
-    acquiring = wakeLock
-      .request('screen')
+    acquiring = nextTask()
+      .then(() => {
+        const { wakeLock } = env;
+        // Let go of, or hidden, in the meantime: nothing to ask for.
+        if (!wakeLock || !keepScreenOn || env.document.visibilityState !== 'visible') return null;
+        return wakeLock.request('screen');
+      })
       .then((held) => {
+        if (!held) return;
         if (!keepScreenOn) {
           void held.release();
           return;

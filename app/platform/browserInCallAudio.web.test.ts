@@ -1,4 +1,4 @@
-import type { BrowserAudioEnv } from './browserInCallAudio';
+import type { BrowserAudioEnv, BrowserInCallAudio } from './browserInCallAudio';
 import { createBrowserInCallAudio, RINGBACK } from './browserInCallAudio';
 import type { CapturedLog } from './testing/captureLog';
 import { captureLog } from './testing/captureLog';
@@ -158,6 +158,12 @@ const settle = async () => {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 };
 
+/** The wake lock is asked for in a task of its own: that task, then its promises. */
+const settleWakeLock = async () => {
+  jest.advanceTimersByTime(0);
+  await settle();
+};
+
 function setVisibility(state: DocumentVisibilityState) {
   visibility = state;
   document.dispatchEvent(new Event('visibilitychange'));
@@ -304,7 +310,7 @@ describe('keep screen on', () => {
   it('takes a wake lock and takes it again when the page comes back', async () => {
     const { audio, wakeLock } = setUp();
     audio.setKeepScreenOn(true);
-    await settle();
+    await settleWakeLock();
     expect(wakeLock.request).toHaveBeenCalledWith('screen');
     expect(audio.screenHeld()).toBe(true);
 
@@ -313,7 +319,7 @@ describe('keep screen on', () => {
     await wakeLock.sentinels[0]?.release();
     expect(audio.screenHeld()).toBe(false);
     setVisibility('visible');
-    await settle();
+    await settleWakeLock();
     expect(wakeLock.request).toHaveBeenCalledTimes(2);
     expect(audio.screenHeld()).toBe(true);
   });
@@ -321,34 +327,68 @@ describe('keep screen on', () => {
   it('lets the lock go when asked and does not take it again', async () => {
     const { audio, wakeLock } = setUp();
     audio.setKeepScreenOn(true);
-    await settle();
+    await settleWakeLock();
     audio.setKeepScreenOn(false);
-    await settle();
+    await settleWakeLock();
     expect(wakeLock.sentinels[0]?.released).toBe(true);
     setVisibility('hidden');
     setVisibility('visible');
-    await settle();
+    await settleWakeLock();
     expect(wakeLock.request).toHaveBeenCalledTimes(1);
     expect(audio.screenHeld()).toBe(false);
   });
 
   it('does not keep a lock granted after it was let go', async () => {
     const { audio, wakeLock } = setUp();
+    let grant: (sentinel: FakeSentinel) => void = () => undefined;
+    wakeLock.request.mockImplementationOnce(
+      () =>
+        new Promise<FakeSentinel>((resolve) => {
+          grant = resolve;
+        }),
+    );
     audio.setKeepScreenOn(true);
+    await settleWakeLock();
+    expect(wakeLock.request).toHaveBeenCalledTimes(1);
     audio.setKeepScreenOn(false);
+    const late = new FakeSentinel();
+    grant(late);
     await settle();
-    expect(wakeLock.sentinels[0]?.released).toBe(true);
+    expect(late.released).toBe(true);
     expect(audio.screenHeld()).toBe(false);
+  });
+
+  it.each<[string, (audio: BrowserInCallAudio) => void]>([
+    ['let go of', (audio) => audio.setKeepScreenOn(false)],
+    ['hidden', () => setVisibility('hidden')],
+  ])('asks for nothing when the screen is %s before the request leaves', async (_case, act) => {
+    const { audio, wakeLock } = setUp();
+    audio.setKeepScreenOn(true);
+    act(audio);
+    await settleWakeLock();
+    expect(wakeLock.request).not.toHaveBeenCalled();
+    expect(audio.screenHeld()).toBe(false);
+  });
+
+  it('takes the lock once the page, hidden before the request left, comes back', async () => {
+    const { audio, wakeLock } = setUp();
+    audio.setKeepScreenOn(true);
+    setVisibility('hidden');
+    setVisibility('visible');
+    await settleWakeLock();
+    await settleWakeLock();
+    expect(wakeLock.request).toHaveBeenCalledTimes(1);
+    expect(audio.screenHeld()).toBe(true);
   });
 
   it('waits for the page to be visible', async () => {
     const { audio, wakeLock } = setUp();
     visibility = 'hidden';
     audio.setKeepScreenOn(true);
-    await settle();
+    await settleWakeLock();
     expect(wakeLock.request).not.toHaveBeenCalled();
     setVisibility('visible');
-    await settle();
+    await settleWakeLock();
     expect(audio.screenHeld()).toBe(true);
   });
 });
@@ -363,7 +403,7 @@ describe('stop', () => {
     audio.setForceSpeakerphoneOn(true);
     audio.setSpeakerphoneOn(true);
     expect(audio.routing()).toEqual({ forced: true, speaker: true });
-    await settle();
+    await settleWakeLock();
     audio.stop();
     expect(ringtones[0]?.paused).toBe(true);
     expect(context.oscillators.every((o) => o.stopped)).toBe(true);

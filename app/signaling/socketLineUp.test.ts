@@ -142,6 +142,19 @@ describe('socketLineUp: invitations', () => {
     expect(admitCall(link)).toBeNull();
   });
 
+  it('logs the check of an invitation once, however often the call screen asks about it, and no longer admits it once stale', () => {
+    const received = invitation(NOW - 1000);
+    socket(0).receive('newInitialCall', received);
+    const params = navigateMock.mock.calls[0]?.[1];
+    // The early start and the route guard each ask.
+    expect(admitCall(params)).not.toBeNull();
+    expect(admitCall(params)).not.toBeNull();
+    expect(logged.lines('info')).toEqual(['CallCheck: Elapsed since call init: 1000ms']);
+    jest.advanceTimersByTime(29001);
+    expect(admitCall(params)).toBeNull();
+    expect(logged.lines('warn')).toEqual([]);
+  });
+
   it('opens nothing over a running call session, and the next invitation after its end as usual', () => {
     const end = markCallLive();
     socket(0).receive('newInitialCall', invitation(NOW));

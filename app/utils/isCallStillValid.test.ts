@@ -1,6 +1,6 @@
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
-import { CALL_TIMEOUT_MS, isCallStillValid } from './isCallStillValid';
+import { CALL_TIMEOUT_MS, isCallStillFresh, isCallStillValid } from './isCallStillValid';
 
 const NOW = 1_700_000_000_000;
 let logged: CapturedLog;
@@ -48,5 +48,28 @@ describe('isCallStillValid', () => {
     expect(isCallStillValid(callingTime)).toBe(false);
     expect(logged.lines('warn')).toEqual([line]);
     expect(logged.lines('info')).toEqual([]);
+  });
+});
+
+describe('isCallStillFresh', () => {
+  it.each<[string, string | number | null | undefined]>([
+    ['exactly 30000 ms old', String(NOW - 30000)],
+    ['30001 ms old', NOW - 30001],
+    ['started in the future', String(NOW + 5000)],
+    ['an empty text', ''],
+    ['not a number', 'abc'],
+    ['in hexadecimal', '0x10'],
+    ['absent', undefined],
+  ])('answers as the logged check does for a call %s, and writes nothing', (_case, callingTime) => {
+    const fresh = isCallStillFresh(callingTime);
+    expect(logged.records).toEqual([]);
+    expect(fresh).toBe(isCallStillValid(callingTime));
+  });
+
+  it('reads the clock again at each question', () => {
+    const start = NOW - 29000;
+    expect(isCallStillFresh(start)).toBe(true);
+    jest.advanceTimersByTime(1001);
+    expect(isCallStillFresh(start)).toBe(false);
   });
 });

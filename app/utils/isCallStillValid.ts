@@ -14,14 +14,28 @@ function readStartTime(value: string | number): number {
   return value.trim() === '' || DECIMAL.test(value) ? Number(value) : Number.NaN;
 }
 
+function startOf(callingTime: string | number | null | undefined): number {
+  return callingTime === undefined || callingTime === null
+    ? Number.NaN
+    : readStartTime(callingTime);
+}
+
+/**
+ * The answer of `isCallStillValid`, on the clock of now, without its log lines: for a call whose
+ * check was logged as it arrived and that is asked about again.
+ */
+export function isCallStillFresh(callingTime: string | number | null | undefined): boolean {
+  const start = startOf(callingTime);
+  return Number.isFinite(start) && Date.now() - start <= CALL_TIMEOUT_MS;
+}
+
 /**
  * Whether a call started at `callingTime` (ms since the epoch, the caller's clock) is still fresh
  * on this phone's clock: at most CALL_TIMEOUT_MS old, the limit included. A start time in the
  * future counts as fresh.
  */
 export function isCallStillValid(callingTime: string | number | null | undefined): boolean {
-  const start =
-    callingTime === undefined || callingTime === null ? Number.NaN : readStartTime(callingTime);
+  const start = startOf(callingTime);
   if (!Number.isFinite(start)) {
     logger.warn('CallCheck: Invalid calling_time:', callingTime);
     return false;

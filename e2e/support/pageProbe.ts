@@ -28,10 +28,24 @@ declare global {
 /** Runs in the page, serialised by Playwright: everything it uses is inside it. */
 export function installProbe(binding: string): void {
   const realNow = Date.now.bind(Date);
-  const send = (kind: ProbeRecord['kind'], detail: string) => {
+  const realSetTimeout = window.setTimeout.bind(window);
+  // Stamped at once, handed over in a task of its own: a binding call serialises its argument and
+  // messages the test, a fraction of a millisecond that would otherwise sit inside the app's own
+  // steps the timelines measure (the press before its handler, the ringtone's play before the
+  // incoming screen's drawing). Records keep their order.
+  let queued: ProbeRecord[] = [];
+  const deliverQueued = () => {
+    const records = queued;
+    queued = [];
     const deliver = (window as unknown as Record<string, unknown>)[binding];
-    if (typeof deliver === 'function') deliver({ kind, detail, t: realNow() });
+    if (typeof deliver === 'function') for (const record of records) deliver(record);
   };
+  const send = (kind: ProbeRecord['kind'], detail: string, t = realNow()) => {
+    queued.push({ kind, detail, t });
+    if (queued.length === 1) realSetTimeout(deliverQueued, 0);
+  };
+  // A page that goes away hands over what it still holds.
+  window.addEventListener('pagehide', deliverQueued);
 
   const ringtones = new Set<HTMLMediaElement>();
   const isRingtone = (element: HTMLMediaElement) => element.src.includes('ringtone');
@@ -132,12 +146,14 @@ export function installProbe(binding: string): void {
   ];
   let shown = 'none';
   const look = () => {
+    // The page changed before this looked at it: the time is taken first.
+    const t = realNow();
     const screen = document.querySelector('[data-testid="call-screen"]');
     const text = screen?.textContent ?? '';
     const state = screen ? (STATES.find((s) => text.includes(s)) ?? 'call-screen') : 'none';
     if (state === shown) return;
     shown = state;
-    send('screen', state);
+    send('screen', state, t);
   };
   const observe = () =>
     new MutationObserver(look).observe(document.body, {
