@@ -606,7 +606,11 @@ export function attachRelay(
     if (line.queue === null) {
       const pending = dispatch(this, line, event, payload);
       if (pending) follow(line, pending);
-    } else follow(line, line.queue.then(() => dispatch(this, line, event, payload)));
+    } else
+      follow(
+        line,
+        line.queue.then(() => dispatch(this, line, event, payload)),
+      );
   }
 
   function onDisconnect(this: PhoneSocket): void {
