@@ -606,11 +606,12 @@ export function attachRelay(
     if (line.queue === null) {
       const pending = dispatch(this, line, event, payload);
       if (pending) follow(line, pending);
-    } else
+    } else {
       follow(
         line,
         line.queue.then(() => dispatch(this, line, event, payload)),
       );
+    }
   }
 
   function onDisconnect(this: PhoneSocket): void {
