@@ -12,6 +12,7 @@ const src = (name) => require(`../server/dist/server/src/${name}.js`);
 const { hashPassword } = src('accounts/passwords');
 const { hashSessionToken, newSessionToken } = src('accounts/sessionTokens');
 const { buildServer } = src('buildServer');
+const { setServerHeapGrowth } = src('heapGrowth');
 const { createLogger, isLogLevel } = src('logger');
 const { SqliteStore } = src('store/SqliteStore');
 const { readTrustSettings } = src('trustSettings');
@@ -30,6 +31,8 @@ async function main() {
   const level = option('log') ?? 'info';
   if (!isLogLevel(level)) throw new Error(`unknown log level ${level}`);
   const store = SqliteStore.open(data);
+  // As the served server does (serveCommand).
+  setServerHeapGrowth();
   const server = await buildServer({
     store,
     logger: createLogger(level),

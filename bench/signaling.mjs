@@ -321,6 +321,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
         connections: n + 2 * pairCount,
         callsPerSecond: callsPerSecond(n),
         freshServer: fresh,
+        serverPid: server.pid,
       };
       if (n > idle) {
         const loginStarted = Date.now();
@@ -370,6 +371,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       await sleep(WARM_UP_MS);
       await phones.all('collect');
       const windows = [];
+      // On the monotonic clock in µs, as a --cpu-prof profile is, to pick out the windows' samples.
+      step.windowsMicros = { from: Number(process.hrtime.bigint() / 1000n) };
       for (let w = 0; w < WINDOWS; w++) {
         const cpu0 = cpuSeconds(server.pid);
         const t0 = performance.now();
@@ -378,6 +381,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
         const seconds = (performance.now() - t0) / 1000;
         windows.push(fold(replies, seconds, cpuSeconds(server.pid) - cpu0));
       }
+      step.windowsMicros.to = Number(process.hrtime.bigint() / 1000n);
       await phones.all('pause');
       await phones.all('collect');
 

@@ -48,7 +48,11 @@ class EveryoneInACall extends MemoryPresence {
     return EveryoneInACall.record(identity);
   }
 
-  override async callBetween(a: string, b: string): Promise<CallRecord | null> {
+  override async localCalls(): Promise<[string, CallRecord][]> {
+    return this.localIdentities().map((identity) => [identity, EveryoneInACall.record(identity)]);
+  }
+
+  override callBetweenNow(a: string, b: string): CallRecord | null {
     return EveryoneInACall.partner(a) === b ? EveryoneInACall.record(a) : null;
   }
 

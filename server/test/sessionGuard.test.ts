@@ -1,11 +1,17 @@
 // The check of open connections against their sessions, over more connections than one look-up
-// takes: every slice is checked, and only the connections of ended sessions are closed.
+// takes: every slice is checked, and only the connections of ended sessions are closed. A check
+// that finds nothing changed since the last one reads no sessions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { Server } from 'socket.io';
 
-import type { Accounts } from '../src/accounts/Accounts';
+import { Accounts } from '../src/accounts/Accounts';
 import { createLogger } from '../src/logger';
 import type { GuardedData } from '../src/signaling/sessionGuard';
 import { SessionGuard } from '../src/signaling/sessionGuard';
+import { SqliteStore } from '../src/store/SqliteStore';
 import type { SessionWithUser } from '../src/store/Store';
 
 interface FakeSocket {
@@ -47,6 +53,8 @@ describe('SessionGuard.sweep', () => {
     const io = { of: (name: string) => ({ sockets: byNamespace.get(name) }) };
     const asked: number[] = [];
     const accounts = {
+      storeWriteMark: () => null,
+      endsAt: () => Number.POSITIVE_INFINITY,
       openSessions: async (hashes: string[]) => {
         asked.push(hashes.length);
         const open = new Map<string, SessionWithUser>();
@@ -69,5 +77,100 @@ describe('SessionGuard.sweep', () => {
     // Every session was looked up, none in a look-up of more than one slice.
     expect(asked.reduce((a, b) => a + b, 0)).toBe(count);
     expect(Math.max(...asked)).toBeLessThanOrEqual(500);
+  });
+});
+
+describe('SessionGuard.sweep after a check that found every session open', () => {
+  const IDLE_MS = 60 * 60_000;
+  let dir: string;
+  let store: SqliteStore;
+  let now: number;
+  let accounts: Accounts;
+  let sockets: Map<string, FakeSocket>;
+  let guard: SessionGuard;
+  let reads: number;
+
+  async function phone(i: number): Promise<FakeSocket> {
+    const user = await store.createUser({ username: `user${i}`, passwordHash: 'x' }, now);
+    await store.recordLogin({
+      userId: user.id,
+      deviceToken: `phone-${i}`,
+      deviceType: 'android',
+      sessionHash: `hash-${i}`,
+      at: now,
+    });
+    const socket = fakeSocket({
+      identity: `phone-${i}`,
+      userId: user.id,
+      sessionHash: `hash-${i}`,
+    });
+    sockets.set(`sid-${i}`, socket);
+    return socket;
+  }
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-guard-'));
+    store = SqliteStore.open(dir);
+    now = Date.UTC(2026, 0, 5, 9, 0, 0);
+    accounts = new Accounts(store, { now: () => now }, { sessionIdleMs: IDLE_MS });
+    const findSessions = store.findSessions.bind(store);
+    reads = 0;
+    store.findSessions = (hashes) => {
+      reads += 1;
+      return findSessions(hashes);
+    };
+    sockets = new Map();
+    const io = { of: (name: string) => ({ sockets: name === '/' ? sockets : new Map() }) };
+    guard = new SessionGuard(io as unknown as Server, accounts, createLogger('silent'));
+    await phone(0);
+    await phone(1);
+    expect(await guard.sweep()).toBe(0);
+    expect(reads).toBe(1);
+  });
+
+  afterEach(() => {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, () => Promise<unknown>, number, boolean]>([
+    ['nothing happened', async () => undefined, 0, false],
+    [
+      'another process ended a session (the command line)',
+      async () => {
+        const other = SqliteStore.open(dir);
+        await other.endSession('hash-1');
+        other.close();
+      },
+      1,
+      true,
+    ],
+    ['this process ended a session', () => store.endSession('hash-0'), 1, true],
+    ['this process recorded a use', () => store.touchSession('hash-0', now), 0, true],
+    [
+      'a session outlived its idle lifetime, with nothing written',
+      async () => {
+        now += IDLE_MS + 1;
+      },
+      2,
+      true,
+    ],
+    ['a phone came with a session not checked yet', () => phone(2), 0, true],
+  ])('%s', async (_what, happen, closed, read) => {
+    await happen();
+    expect(await guard.sweep()).toBe(closed);
+    expect(reads).toBe(read ? 2 : 1);
+  });
+
+  it('checks again once a closed connection is gone and another takes its session', async () => {
+    await store.endSession('hash-1');
+    expect(await guard.sweep()).toBe(1);
+    sockets.delete('sid-1');
+    expect(await guard.sweep()).toBe(0);
+    expect(reads).toBe(2);
+    // A connection under the ended session (opened before it ended) is still caught.
+    sockets.set('sid-late', fakeSocket({ identity: 'phone-1', userId: 2, sessionHash: 'hash-1' }));
+    expect(await guard.sweep()).toBe(1);
+    expect(reads).toBe(3);
   });
 });

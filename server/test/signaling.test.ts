@@ -240,6 +240,19 @@ describe('relay between the parties of a call', () => {
     expect(await caller.next('callAnsweredInitial')).toEqual({ callee: bob.identity });
   });
 
+  it('holds an offer sent right behind an invitation until the invitation has opened the call', async () => {
+    const caller = await phoneOf(alice);
+    const callee = await phoneOf(bob);
+    // The invitation waits on the store; the offer alone would be judged at once.
+    caller.emit('initialCall', { calleeId: bob.identity, ...invitationTo('bob', 'alice') });
+    caller.emit('call', { calleeId: bob.identity, rtcMessage: offer, isVideomode: true });
+    caller.emit('ICEcandidate', { calleeId: bob.identity, rtcMessage: candidate });
+    await callee.next('newInitialCall');
+    expect(await callee.next('newCall')).toEqual({ rtcMessage: offer });
+    expect(await callee.next('ICEcandidate')).toEqual({ rtcMessage: candidate });
+    expect(server.server.relay.stats.refused).toEqual({});
+  });
+
   it('delivers to every connection of an identity and to one that reconnected', async () => {
     const { caller, callee } = await callFrom(alice, bob);
     const second = await phoneOf(bob);

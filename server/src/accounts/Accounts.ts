@@ -242,10 +242,20 @@ export class Accounts {
 
   /** Whether `session` has outlived its idle or absolute lifetime at `now`. */
   expired(session: Session, now: number): boolean {
-    return (
-      now - session.lastUsedAt > this.settings.sessionIdleMs ||
-      now - session.createdAt > this.settings.sessionLifetimeMs
+    return now > this.endsAt(session);
+  }
+
+  /** The last moment `session` is open, unless it is used again or ended before. */
+  endsAt(session: Session): number {
+    return Math.min(
+      session.lastUsedAt + this.settings.sessionIdleMs,
+      session.createdAt + this.settings.sessionLifetimeMs,
     );
+  }
+
+  /** The store's write mark (see Store), or null where it cannot tell. */
+  storeWriteMark(): string | null {
+    return this.store.writeMark?.() ?? null;
   }
 
   /**

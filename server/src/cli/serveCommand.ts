@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
+import { setServerHeapGrowth } from '../heapGrowth';
 import { createLogger } from '../logger';
 import type { MetricsServer } from '../metrics/metricsServer';
 import { startMetricsServer } from '../metrics/metricsServer';
@@ -151,6 +152,7 @@ export async function runServer(
       );
     const prometheus = config.metrics === null ? null : createPrometheusMetrics();
     const redis = cluster;
+    setServerHeapGrowth();
     const server = await buildServer({
       store,
       phonePush,

@@ -42,6 +42,8 @@ export interface Presence {
   goneSince(identity: Identity): Promise<number | null>;
   /** The identities with a connection on this node. */
   localIdentities(): Identity[];
+  /** The calls held by identities with a connection on this node. */
+  localCalls(): Promise<[Identity, CallRecord][]>;
 
   /** The call `identity` holds, whatever its partner holds. */
   callOf(identity: Identity): Promise<CallRecord | null>;
@@ -67,6 +69,18 @@ export interface Presence {
   endCall(identity: Identity, partner: Identity, only?: EndOnly): Promise<EndOutcome>;
 }
 
+/**
+ * The look-ups nearly every event needs, answered at once by a store in this process, so that the
+ * relay handles those events without a promise.
+ */
+export interface PresenceNow {
+  isOnlineNow(identity: Identity): boolean;
+  callBetweenNow(a: Identity, b: Identity): CallRecord | null;
+}
+
+export const answersAtOnce = (presence: Presence): presence is Presence & PresenceNow =>
+  'isOnlineNow' in presence && 'callBetweenNow' in presence;
+
 export interface EndOnly {
   id?: string;
   ringing?: boolean;
@@ -88,7 +102,7 @@ export interface MemoryPresenceOptions {
 const SAVE_DELAY_MS = 100;
 
 /** Presence of a single relay node, in memory, with its calls optionally kept in a file. */
-export class MemoryPresence implements Presence {
+export class MemoryPresence implements Presence, PresenceNow {
   // Nearly every phone has one connection: its id alone, a set only for more than one.
   private readonly connections = new Map<Identity, string | Set<string>>();
   private readonly gone = new Map<Identity, number>();
@@ -174,8 +188,12 @@ export class MemoryPresence implements Presence {
     return true;
   }
 
-  async isOnline(identity: Identity): Promise<boolean> {
+  isOnlineNow(identity: Identity): boolean {
     return this.connections.has(identity);
+  }
+
+  async isOnline(identity: Identity): Promise<boolean> {
+    return this.isOnlineNow(identity);
   }
 
   async goneSince(identity: Identity): Promise<number | null> {
@@ -187,14 +205,23 @@ export class MemoryPresence implements Presence {
     return [...this.connections.keys()];
   }
 
+  async localCalls(): Promise<[Identity, CallRecord][]> {
+    // Far fewer phones are in a call than are connected.
+    return [...this.calls].filter(([identity]) => this.connections.has(identity));
+  }
+
   async callOf(identity: Identity): Promise<CallRecord | null> {
     return this.calls.get(identity) ?? null;
   }
 
-  async callBetween(a: Identity, b: Identity): Promise<CallRecord | null> {
+  callBetweenNow(a: Identity, b: Identity): CallRecord | null {
     const mine = this.calls.get(a);
     const theirs = this.calls.get(b);
     return mine?.partner === b && theirs?.partner === a && mine.id === theirs.id ? mine : null;
+  }
+
+  async callBetween(a: Identity, b: Identity): Promise<CallRecord | null> {
+    return this.callBetweenNow(a, b);
   }
 
   async openCall(
@@ -219,7 +246,7 @@ export class MemoryPresence implements Presence {
   }
 
   async answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null> {
-    const mine = await this.callBetween(callee, caller);
+    const mine = this.callBetweenNow(callee, caller);
     const theirs = this.calls.get(caller);
     if (mine === null || mine.role !== 'callee' || theirs === undefined) return null;
     if (mine.state !== 'running') {

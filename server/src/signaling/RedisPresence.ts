@@ -213,6 +213,15 @@ export class RedisPresence implements Presence {
     return [...this.local.keys()];
   }
 
+  async localCalls(): Promise<[Identity, CallRecord][]> {
+    const identities = this.localIdentities();
+    const calls = await Promise.all(identities.map((identity) => this.callOf(identity)));
+    return identities.flatMap((identity, index): [Identity, CallRecord][] => {
+      const call = calls[index];
+      return call === null || call === undefined ? [] : [[identity, call]];
+    });
+  }
+
   async callOf(identity: Identity): Promise<CallRecord | null> {
     return parseRecord(await this.redis.get(this.callKey(identity)));
   }

@@ -33,6 +33,7 @@ import { compactConnectionListeners } from './compactListeners';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import { CLIENT_EVENTS, parsePayload } from './payloads';
 import type { CallRecord, Presence } from './Presence';
+import { answersAtOnce } from './Presence';
 import { sessionRoom } from './sessionGuard';
 import type { ConnectionData, SignalingServer } from './SignalingServer';
 
@@ -109,7 +110,6 @@ export const REFRESH_LIMIT: RateLimit = { burst: 10, perSecond: 2 };
 
 // Longest wait on the presence store before a phone is let in regardless.
 const PRESENCE_WAIT_MS = 1000;
-const SETTLED = Promise.resolve();
 const NO_AUTH = Object.freeze({});
 // A connection's dropped events make at most one log line per this long.
 const DROP_LOG_EVERY_MS = 60_000;
@@ -140,7 +140,8 @@ const REFUSAL_MESSAGES: Record<Exclude<CallRefusalCode, 'CALL_KIND_REFUSED'>, st
  * a bucket made then is as full as one made at connection time would be by then.
  */
 interface Line {
-  queue: Promise<void>;
+  /** What the events before the one now come still wait on; null once they are all handled. */
+  queue: Promise<void> | null;
   refreshes: TokenBucket;
   invitations: TokenBucket | null;
   bytes: TokenBucket | null;
@@ -152,13 +153,16 @@ interface Line {
   lastRefreshDrop: number;
 }
 
+/** What a handler still waits on; nothing when it was done at once. */
+type Pending = Promise<void> | void;
+
 type Handlers = {
   [E in ClientEventName]: (
     socket: PhoneSocket,
     line: Line,
     from: Identity,
     payload: ClientPayload<E>,
-  ) => Promise<void>;
+  ) => Pending;
 };
 
 // Looked up on every event a phone sends: a hash look-up rather than a walk along the names.
@@ -184,6 +188,8 @@ export function attachRelay(
   }: RelayDeps,
 ): Relay {
   const stats: RelayStats = { refused: {} };
+  // A store in this process answers the look-ups of "refresh" and the media events at once.
+  const quick = answersAtOnce(presence) ? presence : null;
   const perConnection = settings.invitationsPerConnection;
   const invitationLimit: RateLimit = {
     burst: perConnection.max,
@@ -292,15 +298,12 @@ export function attachRelay(
 
   async function sweep(): Promise<void> {
     const now = clock.now();
-    const identities = presence.localIdentities();
-    const calls = await Promise.all(identities.map((identity) => presence.callOf(identity)));
+    const calls = await presence.localCalls();
     const held = new Set<Identity>();
     await Promise.all(
-      identities.map(async (identity, index) => {
-        const call = calls[index];
-        if (call === null || call === undefined) return;
+      calls.map(([identity, call]) => {
         held.add(identity);
-        await sweepOne(identity, call, now);
+        return sweepOne(identity, call, now);
       }),
     );
     for (const identity of partnerMissing.keys())
@@ -376,7 +379,7 @@ export function attachRelay(
   }
 
   /** Passes a media event to the other party of the sender's call, within its byte budget. */
-  async function toPartner(
+  function toPartner(
     socket: PhoneSocket,
     line: Line,
     from: Identity,
@@ -384,19 +387,27 @@ export function attachRelay(
     event: string,
     bytes: number,
     deliver: () => void,
-  ): Promise<void> {
-    if ((await presence.callBetween(from, to)) === null)
-      return drop(socket, line, event, 'not-a-party', 'not a party of a call with the addressee');
-    line.bytes ??= new TokenBucket(byteLimit, clock);
-    if (!line.bytes.take(bytes))
-      return drop(socket, line, event, 'over-byte-rate', 'over the relay byte rate');
-    deliver();
+  ): Pending {
+    const pass = (call: CallRecord | null): void => {
+      if (call === null)
+        return drop(socket, line, event, 'not-a-party', 'not a party of a call with the addressee');
+      line.bytes ??= new TokenBucket(byteLimit, clock);
+      if (!line.bytes.take(bytes))
+        return drop(socket, line, event, 'over-byte-rate', 'over the relay byte rate');
+      deliver();
+    };
+    if (quick !== null) return pass(quick.callBetweenNow(from, to));
+    return presence.callBetween(from, to).then(pass);
   }
 
+  const tellFound = (socket: PhoneSocket, identity: Identity, online: boolean): void => {
+    socket.emit(online ? 'userFound' : 'userNotFound', { userId: identity });
+  };
+
   const handlers: Handlers = {
-    refresh: async (socket, _line, _from, { myPartner }) => {
-      const online = await presence.isOnline(myPartner);
-      socket.emit(online ? 'userFound' : 'userNotFound', { userId: myPartner });
+    refresh: (socket, _line, _from, { myPartner }) => {
+      if (quick !== null) return tellFound(socket, myPartner, quick.isOnlineNow(myPartner));
+      return presence.isOnline(myPartner).then((online) => tellFound(socket, myPartner, online));
     },
     initialCall: invite,
     initialCallAnswered: async (socket, line, from, { callerId }) => {
@@ -411,9 +422,13 @@ export function attachRelay(
       if ((await presence.answerCall(from, callerId)) === null)
         drop(socket, line, 'connected-callee', 'not-a-party', 'no call from that caller');
     },
-    'connected-caller': async (socket, line, from, { calleeId }) => {
-      if ((await presence.callBetween(from, calleeId)) === null)
-        drop(socket, line, 'connected-caller', 'not-a-party', 'no call with that callee');
+    'connected-caller': (socket, line, from, { calleeId }) => {
+      const check = (call: CallRecord | null): void => {
+        if (call === null)
+          drop(socket, line, 'connected-caller', 'not-a-party', 'no call with that callee');
+      };
+      if (quick !== null) return check(quick.callBetweenNow(from, calleeId));
+      return presence.callBetween(from, calleeId).then(check);
     },
     call: (socket, line, from, payload) =>
       toPartner(socket, line, from, payload.calleeId, 'call', relayedBytes(payload), () =>
@@ -446,12 +461,11 @@ export function attachRelay(
     line: Line,
     event: E,
     raw: unknown,
-  ): Promise<void> {
+  ): Pending {
     try {
       return dispatchChecked(socket, line, event, raw);
     } catch (error: unknown) {
-      handlerFailed(event, line, error);
-      return Promise.resolve();
+      return handlerFailed(event, line, error);
     }
   }
 
@@ -465,7 +479,7 @@ export function attachRelay(
     line: Line,
     event: E,
     raw: unknown,
-  ): Promise<void> {
+  ): Pending {
     const parsed = parsePayload(event, raw);
     if (!parsed.ok) {
       drop(
@@ -476,22 +490,30 @@ export function attachRelay(
         parsed.reason,
         'Dropped a malformed signaling payload',
       );
-      return Promise.resolve();
+      return;
     }
     const handler = handlers[event] as (
       socket: PhoneSocket,
       line: Line,
       from: Identity,
       payload: ClientPayload<E>,
-    ) => Promise<void>;
+    ) => Pending;
     line.refusedNow = false;
     const from = socket.data.identity;
-    return handler(socket, line, from, parsed.value).then(
-      () => {
-        if (!line.refusedNow) metrics.eventRelayed(event, from, parsed.value);
-      },
-      (error: unknown) => handlerFailed(event, line, error),
-    );
+    const counted = () => {
+      if (!line.refusedNow) metrics.eventRelayed(event, from, parsed.value);
+    };
+    const pending = handler(socket, line, from, parsed.value);
+    if (!pending) return counted();
+    return pending.then(counted, (error: unknown) => handlerFailed(event, line, error));
+  }
+
+  /** `pending` is what the connection's next event waits on, until it is done. */
+  function follow(line: Line, pending: Promise<void>): void {
+    line.queue = pending;
+    void pending.then(() => {
+      if (line.queue === pending) line.queue = null;
+    });
   }
 
   // A phone that goes before it is let in gets no "disconnect": until then its connection's close
@@ -579,8 +601,17 @@ export function attachRelay(
       return;
     }
     // One connection's events are handled one after the other, in the order sent: a call's
-    // state must have taken the answer before the next event is judged by it.
-    line.queue = line.queue.then(() => dispatch(this, line, event, payload));
+    // state must have taken the answer before the next event is judged by it. With nothing
+    // waiting, the event is handled now, and most are done before this returns.
+    if (line.queue === null) {
+      const pending = dispatch(this, line, event, payload);
+      if (pending) follow(line, pending);
+    } else {
+      follow(
+        line,
+        line.queue.then(() => dispatch(this, line, event, payload)),
+      );
+    }
   }
 
   function onDisconnect(this: PhoneSocket): void {
@@ -600,7 +631,7 @@ export function attachRelay(
     graceTimers.delete(identity);
     logger.debug({ userId }, 'Phone connected');
     lines.set(socket, {
-      queue: SETTLED,
+      queue: null,
       refreshes: new TokenBucket(refreshLimit, clock),
       invitations: null,
       bytes: null,

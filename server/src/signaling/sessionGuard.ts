@@ -22,8 +22,16 @@ const SWEEP_SLICE = 500;
 
 export const sessionRoom = (sessionHash: string) => `session:${sessionHash}`;
 
+/** What the last full check found: its sessions were open, and stay so until `until`. */
+interface Checked {
+  writeMark: string;
+  hashes: Set<string>;
+  until: number;
+}
+
 export class SessionGuard {
   private timer: NodeJS.Timeout | null = null;
+  private checked: Checked | null = null;
 
   constructor(
     private readonly io: Server,
@@ -60,8 +68,13 @@ export class SessionGuard {
       if (hash !== undefined) hashes.add(hash);
     }
     if (hashes.size === 0) return 0;
+    // Taken before the sessions are read, so that a write made while they are is not missed.
+    const writeMark = this.accounts.storeWriteMark();
+    if (this.unchanged(writeMark, hashes)) return 0;
     const open = await this.openSessions([...hashes]);
     let closed = 0;
+    const kept = new Set<string>();
+    let until = Number.POSITIVE_INFINITY;
     for (const socket of local) {
       const data = socket.data as Partial<GuardedData>;
       if (data.sessionHash === undefined) continue;
@@ -73,10 +86,26 @@ export class SessionGuard {
       ) {
         socket.disconnect(true);
         closed += 1;
+      } else {
+        kept.add(data.sessionHash);
+        until = Math.min(until, this.accounts.endsAt(found.session));
       }
     }
+    this.checked = writeMark === null ? null : { writeMark, hashes: kept, until };
     if (closed > 0) this.logger.info({ closed }, 'Closed connections of ended sessions');
     return closed;
+  }
+
+  /**
+   * Whether the last check still holds: nothing was written to the store since, none of its
+   * sessions has reached its lifetime, and every connection's session is one it found open.
+   */
+  private unchanged(writeMark: string | null, hashes: Set<string>): boolean {
+    const last = this.checked;
+    if (last === null || writeMark === null || writeMark !== last.writeMark) return false;
+    if (this.accounts.clock.now() > last.until) return false;
+    for (const hash of hashes) if (!last.hashes.has(hash)) return false;
+    return true;
   }
 
   /**

@@ -146,6 +146,8 @@ export class SqliteStore implements Store {
   private readonly aliasWithOwner: Database.Statement;
   private readonly touch: Database.Statement;
   private seenVersion: unknown = null;
+  /** Statements run by this connection that may have written: `data_version` counts only others'. */
+  private writes = 0;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private checkedThisTurn = false;
   private readonly nextTurn = () => {
@@ -177,7 +179,10 @@ export class SqliteStore implements Store {
       compiled = this.db.prepare(sql);
       this.statements.set(sql, compiled);
     }
-    if (!compiled.readonly) this.forgetLookups();
+    if (!compiled.readonly) {
+      this.writes += 1;
+      this.forgetLookups();
+    }
     return compiled;
   }
 
@@ -363,8 +368,13 @@ export class SqliteStore implements Store {
     return found;
   }
 
+  writeMark(): string {
+    return `${String(this.dataVersion.get())}/${this.writes}`;
+  }
+
   async touchSession(sessionHash: string, at: number): Promise<void> {
     // Changes this one session's row only, so only its look-up is dropped.
+    this.writes += 1;
     this.touch.run(at, sessionHash, at);
     this.sessionRows.delete(sessionHash);
   }

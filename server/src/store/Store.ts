@@ -119,6 +119,11 @@ export interface Store extends WebPushSubscriptionStore {
   findSessionNow?(sessionHash: string): SessionWithUser | null;
   /** Those of the sessions with these hashes that still exist, with their users. */
   findSessions(sessionHashes: string[]): Promise<SessionWithUser[]>;
+  /**
+   * A mark that stays the same for as long as nothing is written to the store, by this process
+   * or any other; absent where the store cannot tell.
+   */
+  writeMark?(): string;
   /** Records that the session was used at `at`. */
   touchSession(sessionHash: string, at: number): Promise<void>;
   endSession(sessionHash: string): Promise<boolean>;
