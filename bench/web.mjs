@@ -346,7 +346,10 @@ export function startupProbe() {
 
 const VIEWPORT = { width: 360, height: 740 };
 
-/** The same page operations over a Playwright browser, for runs with its inspector attached. */
+/**
+ * The same page operations over a Playwright browser, for runs with its inspector attached; the
+ * scripts' encodings are noted by the bare browser's untimed first load only.
+ */
 async function playwrightPage(browser) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
@@ -355,18 +358,6 @@ async function playwrightPage(browser) {
     encodings: null,
     send: (method, params) => cdp.send(method, params),
     addInitScript: (source) => page.addInitScript(source),
-    async recordScriptEncodings() {
-      this.encodings = { got: new Set(), offered: new Set() };
-      page.on('response', (response) => {
-        if (!new URL(response.url()).pathname.endsWith('.js')) return;
-        this.encodings.got.add(response.headers()['content-encoding'] ?? 'identity');
-        response
-          .request()
-          .allHeaders()
-          .then((headers) => this.encodings.offered.add(headers['accept-encoding'] ?? '(none)'))
-          .catch(() => undefined);
-      });
-    },
     goto: (url, timeoutMs) => page.goto(url, { waitUntil: 'load', timeout: timeoutMs }),
     evaluate: (fn) => page.evaluate(fn),
     close: () => context.close(),
@@ -375,7 +366,7 @@ async function playwrightPage(browser) {
 
 /**
  * One start-up in a new browser context. `browser` is a bare Chromium (lib/bareChromium.mjs),
- * as timed, or a Playwright browser; `encodings` also notes how the scripts came.
+ * as timed, or a Playwright browser; `encodings` (bare only) also notes how the scripts came.
  */
 export async function startupRun(browser, url, slowdown, patience, { encodings = false } = {}) {
   const page =
