@@ -251,6 +251,7 @@ const VALID: Record<ClientEventName, (to: string) => Record<string, unknown>> = 
   answerCall: (to) => ({ callerId: to, rtcMessage: answer }),
   ICEcandidate: (to) => ({ calleeId: to, rtcMessage: candidate }),
   endCall: (to) => ({ callEnd: 1, callerId: to }),
+  renegotiate: (to) => ({ partnerId: to, rtcMessage: offer }),
 };
 
 // JSON values and binary attachments, which Socket.IO also carries.
@@ -281,6 +282,7 @@ const RECEIVED_KEYS: Record<string, string[]> = {
   callAnswered: ['rtcMessage'],
   ICEcandidate: ['rtcMessage'],
   callEnd: [],
+  renegotiate: ['rtcMessage'],
 };
 
 /** What a phone receives is only ever the protocol's fields, naming the real sender. */
@@ -291,7 +293,7 @@ function expectWellFormed(event: string, payload: unknown, sender: string) {
   if ('callerId' in fields) expect(fields.callerId).toBe(sender);
   if ('callee' in fields) expect(fields.callee).toBe(sender);
   const rtc = fields.rtcMessage as Record<string, unknown> | undefined;
-  if (event === 'newCall' || event === 'callAnswered') {
+  if (event === 'newCall' || event === 'callAnswered' || event === 'renegotiate') {
     expect(Object.keys(rtc ?? {}).sort()).toEqual(['sdp', 'type']);
     expect(['offer', 'answer']).toContain(rtc?.type);
     expect(typeof rtc?.sdp).toBe('string');
@@ -418,6 +420,7 @@ describe('signaling payloads', () => {
       answerCall: ['callerId', 'rtcMessage'],
       ICEcandidate: ['calleeId', 'rtcMessage'],
       endCall: ['callEnd', 'callerId'],
+      renegotiate: ['partnerId', 'rtcMessage'],
     };
     fc.assert(
       fc.property(fc.constantFrom(...CLIENT_EVENTS), wireValue, (event, value) => {

@@ -211,6 +211,21 @@ describe('relay between the parties of a call', () => {
       (a) => ({ calleeId: a.identity, rtcMessage: withFragment }),
       { rtcMessage: withFragment },
     ],
+    // A renegotiation names the other party, whichever side sends it.
+    [
+      'renegotiate',
+      'caller',
+      'renegotiate',
+      (_a, b) => ({ partnerId: b.identity, rtcMessage: offer }),
+      { rtcMessage: offer },
+    ],
+    [
+      'renegotiate',
+      'callee',
+      'renegotiate',
+      (a) => ({ partnerId: a.identity, rtcMessage: answer }),
+      { rtcMessage: answer },
+    ],
     // And the caller ends under callerId.
     ['endCall', 'caller', 'callEnd', (_a, b) => ({ callEnd: 1, callerId: b.identity }), {}],
     ['endCall', 'callee', 'callEnd', (a) => ({ callEnd: 1, callerId: a.identity }), {}],
@@ -285,6 +300,7 @@ describe('events from outside a call', () => {
     ['connected-callee', (v) => ({ callerId: v.identity })],
     ['connected-caller', (v) => ({ calleeId: v.identity })],
     ['endCall', (v) => ({ callEnd: 1, callerId: v.identity })],
+    ['renegotiate', (v) => ({ partnerId: v.identity, rtcMessage: offer })],
   ];
 
   describe.each([

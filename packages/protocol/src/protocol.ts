@@ -33,6 +33,36 @@ export interface NewInitialCallPayload {
   receiverAlias: string;
   senderAlias: string;
   calling_time: number | string;
+  /**
+   * When the server received the invitation, on the server's clock (ms since the epoch). A callee
+   * judges freshness on this rather than on `calling_time`, which is the caller's clock.
+   */
+  sent_at?: number;
+}
+
+/**
+ * Why a call ended, as "callEnd" tells each side. Absent from an older server: a plain hang-up.
+ * - `hung-up`: the other party ended the call (the plain "Call End").
+ * - `declined`: the callee declined the ring.
+ * - `not-answered`: the ring lasted its time with nobody answering.
+ * - `unavailable`: the callee has no phone that could ring.
+ * - `connection-lost`: a party was gone past the grace period, or no longer holds the call.
+ * - `busy`: the callee is in another call.
+ */
+export type CallEndReason =
+  'hung-up' | 'declined' | 'not-answered' | 'unavailable' | 'connection-lost' | 'busy';
+
+/** Why a phone ends its own call with "endCall"; absent means `hung-up`. */
+export type EndCallReason = Extract<CallEndReason, 'hung-up' | 'declined'>;
+
+/**
+ * The call a phone holds as it (re)connects, sent in the handshake: the server ends a call this
+ * phone no longer holds (telling the partner) and answers a claim it does not hold with "callEnd".
+ * Sent from the moment the invitation went out (caller) or arrived (callee) until the call ends.
+ */
+export interface HeldCall {
+  partner: Identity;
+  role: 'caller' | 'callee';
 }
 
 /** Why the server refused an invitation (sent as "callRefused"; "user-busy" stays for a busy callee). */
@@ -75,7 +105,12 @@ export interface ClientToServerEvents {
   }) => void;
   answerCall: (payload: { callerId: Identity; rtcMessage: SessionDescriptionJSON }) => void;
   ICEcandidate: (payload: { calleeId: Identity; rtcMessage: IceCandidateJSON }) => void;
-  endCall: (payload: { callEnd: 1; callerId: Identity }) => void;
+  endCall: (payload: { callEnd: 1; callerId: Identity; reason?: EndCallReason }) => void;
+  /**
+   * A new description within a running call (an ICE restart's offer from the caller, the callee's
+   * answer to it), relayed only between the call's two parties.
+   */
+  renegotiate: (payload: { partnerId: Identity; rtcMessage: SessionDescriptionJSON }) => void;
 }
 
 export interface ServerToClientEvents {
@@ -87,8 +122,9 @@ export interface ServerToClientEvents {
   callAnswered: (payload: { rtcMessage: SessionDescriptionJSON }) => void;
   ICEcandidate: (payload: { rtcMessage: IceCandidateJSON }) => void;
   'user-busy': (payload: Record<string, never>) => void;
-  callEnd: (payload: Record<string, never>) => void;
+  callEnd: (payload: { reason?: CallEndReason }) => void;
   callRefused: (payload: CallRefusedPayload) => void;
+  renegotiate: (payload: { rtcMessage: SessionDescriptionJSON }) => void;
 }
 
 export type ClientEventName = keyof ClientToServerEvents;
@@ -113,10 +149,13 @@ export interface HandshakeRefusal {
   sessionEnded: boolean;
 }
 
-/** Handshake of a phone's connection: identity in the query, session token in `auth`. */
+/**
+ * Handshake of a phone's connection: identity in the query, session token in `auth`, and the call
+ * the phone holds, if any (absent or null: none).
+ */
 export interface SignalingHandshake {
   query: { callerId: Identity };
-  auth: { token: string };
+  auth: { token: string; call?: HeldCall | null };
 }
 
 /** The browsers' push channel: a namespace of its own on the signaling server. */
@@ -127,7 +166,34 @@ export type PushChannelNamespace = '/push';
  * token.
  */
 export interface PushChannelHandshake {
-  auth: SignalingHandshake['auth'] & { deviceToken: Identity };
+  auth: { token: string; deviceToken: Identity };
+}
+
+/**
+ * The data of a push that rings a phone (all values text). `calling_time` is the caller's clock;
+ * `sent_at` the server's, when it handed the push over. `decline` is a single-use capability that
+ * declines this ring without a session (a notice's Decline action, `POST /api/decline-call`).
+ */
+export interface CallPushData {
+  kind?: 'call';
+  calling_time: string;
+  sent_at?: string;
+  isVideomode?: string;
+  aliasName?: string;
+  decline?: string;
+}
+
+/**
+ * The data of a push that withdraws a ring: the caller gave up, the ring timed out or it was
+ * answered or declined elsewhere. `calling_time` is that of the ring it withdraws. A phone closes
+ * the ringing notice and, for `not-answered` and `hung-up` before answer, shows a missed call.
+ */
+export interface CallEndedPushData {
+  kind: 'call-ended';
+  reason: CallEndReason;
+  calling_time: string;
+  sent_at: string;
+  aliasName?: string;
 }
 
 export interface PushChannelServerEvents {

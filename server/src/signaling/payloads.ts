@@ -127,8 +127,13 @@ const PARSERS: Parsers = {
   ICEcandidate: (f) => ({ calleeId: identity(f, 'calleeId'), rtcMessage: candidate(f) }),
   endCall: (f) => {
     if (f.callEnd !== 1) throw new Invalid('callEnd is not 1');
-    return { callEnd: 1, callerId: identity(f, 'callerId') };
+    const reason = f.reason;
+    if (reason === undefined) return { callEnd: 1, callerId: identity(f, 'callerId') };
+    if (reason !== 'hung-up' && reason !== 'declined')
+      throw new Invalid('reason is not "hung-up" or "declined"');
+    return { callEnd: 1, callerId: identity(f, 'callerId'), reason };
   },
+  renegotiate: (f) => ({ partnerId: identity(f, 'partnerId'), rtcMessage: description(f) }),
 };
 
 export const CLIENT_EVENTS = Object.keys(PARSERS) as ClientEventName[];

@@ -442,6 +442,10 @@ export function attachRelay(
       toPartner(socket, line, from, payload.calleeId, 'ICEcandidate', relayedBytes(payload), () =>
         io.to(payload.calleeId).emit('ICEcandidate', { rtcMessage: payload.rtcMessage }),
       ),
+    renegotiate: (socket, line, from, payload) =>
+      toPartner(socket, line, from, payload.partnerId, 'renegotiate', relayedBytes(payload), () =>
+        io.to(payload.partnerId).emit('renegotiate', { rtcMessage: payload.rtcMessage }),
+      ),
     endCall: async (socket, line, from, { callerId }) => {
       const call = await presence.callOf(from);
       if (call === null || call.partner !== callerId)
