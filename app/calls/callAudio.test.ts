@@ -1,4 +1,6 @@
+import { appState } from '../platform/testing/appState';
 import { inCallAudio } from '../platform/testing/audio';
+import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { ongoingCall } from '../platform/testing/ongoingCall';
 import {
   CALLEE_TOKEN,
@@ -11,6 +13,8 @@ const call = callFixturePerTest();
 
 const SPEAKER_ON = ['forceSpeaker:true', 'speaker:true'];
 const SPEAKER_OFF = ['forceSpeaker:false', 'speaker:false'];
+/** Nothing forced: the manager's default route for the call type, where a headset wins. */
+const DEFAULT_ROUTE = ['forceSpeaker:false'];
 const TEARDOWN = ['stopRingback', 'stopRingtone', 'keepScreenOn:false', ...SPEAKER_OFF, 'stop'];
 
 describe('what the user hears', () => {
@@ -18,20 +22,13 @@ describe('what the user hears', () => {
     [
       'incoming voice call: the ringtone rings with the loudspeaker released',
       incomingParams(true),
-      [
-        'start:audio',
-        'startRingtone',
-        'keepScreenOn:true',
-        ...SPEAKER_ON,
-        ...SPEAKER_ON,
-        ...SPEAKER_OFF,
-      ],
+      ['startRingtone', 'keepScreenOn:true', ...SPEAKER_ON, ...SPEAKER_ON, ...SPEAKER_OFF],
       false,
     ],
     [
       'incoming video call: the ringtone with the loudspeaker on',
       incomingParams(false),
-      ['start:audio', 'startRingtone', 'keepScreenOn:true', ...SPEAKER_ON, ...SPEAKER_ON],
+      ['startRingtone', 'keepScreenOn:true', ...SPEAKER_ON, ...SPEAKER_ON],
       true,
     ],
     [
@@ -43,7 +40,7 @@ describe('what the user hears', () => {
     [
       'outgoing video call: loudspeaker on',
       outgoingParams(false),
-      ['start:audio', ...SPEAKER_ON],
+      ['start:video', ...SPEAKER_ON],
       true,
     ],
   ])('first showing of an %s', async (_case, params, requests, speakerOn) => {
@@ -70,7 +67,7 @@ describe('what the user hears', () => {
 
   it.each([
     ['voice call', true, false, ['stopRingback', ...SPEAKER_OFF], false],
-    ['video call', false, false, ['stopRingback', ...SPEAKER_ON], true],
+    ['video call', false, false, ['stopRingback', ...DEFAULT_ROUTE], true],
     // The Speaker button while ringing does not survive entering the call.
     [
       'voice call after Speaker',
@@ -79,7 +76,13 @@ describe('what the user hears', () => {
       ['stopRingback', ...SPEAKER_OFF, ...SPEAKER_OFF],
       false,
     ],
-    ['video call after Speaker', false, true, ['stopRingback', ...SPEAKER_ON, ...SPEAKER_ON], true],
+    [
+      'video call after Speaker',
+      false,
+      true,
+      ['stopRingback', ...DEFAULT_ROUTE, ...SPEAKER_ON],
+      true,
+    ],
   ])(
     'the caller entering a %s restores the default routing',
     async (_case, voice, press, entering, speakerOn) => {
@@ -98,14 +101,17 @@ describe('what the user hears', () => {
   );
 
   it.each([
-    ['voice', true, ['keepScreenOn:true', 'stopRingtone', ...SPEAKER_OFF]],
-    ['video', false, ['keepScreenOn:true', 'stopRingtone', ...SPEAKER_ON]],
-  ])('the callee answering a %s call', async (_kind, voice, requests) => {
-    const c = await call(incomingParams(voice));
-    inCallAudio.reset();
-    c.session.answerCall(true);
-    expect(inCallAudio.take()).toEqual(requests);
-  });
+    ['voice', true, ['keepScreenOn:true', 'stopRingtone', 'start:audio', ...SPEAKER_OFF]],
+    ['video', false, ['keepScreenOn:true', 'stopRingtone', 'start:video', ...DEFAULT_ROUTE]],
+  ])(
+    'the callee answering a %s call picks up: ringtone off, then the call',
+    async (_kind, voice, requests) => {
+      const c = await call(incomingParams(voice));
+      inCallAudio.reset();
+      c.session.answerCall(true);
+      expect(inCallAudio.take()).toEqual(requests);
+    },
+  );
 
   it('flips the loudspeaker with the pair on every Speaker press', async () => {
     const c = await call(incomingParams(true));
@@ -133,6 +139,38 @@ describe('what the user hears', () => {
     c.socket.receive('callEnd', {});
     expect(inCallAudio.take()).toEqual(['stopRingback', 'stopRingtone', 'stop', ...TEARDOWN]);
   });
+});
+
+// What incall-manager's Android side is doing, as its fake models it (platform/testing/audio.ts).
+describe('what the audio manager runs', () => {
+  it.each([
+    ['voice', true, 'audio'],
+    ['video', false, 'video'],
+  ])(
+    "the callee's %s call runs a call session from the answer on, with no forcing",
+    async (_kind, voice, media) => {
+      const c = await call(incomingParams(voice));
+      expect(inCallAudio.state).toEqual({ session: null, ringtone: { audible: true } });
+      c.session.answerCall(true);
+      expect(inCallAudio.state).toEqual({ session: media, ringtone: null });
+      expect(inCallAudio.requests.at(-1)).not.toBe('forceSpeaker:true');
+    },
+  );
+
+  it.each([
+    ['Android 15, the notice posted from its phone-call service', 35, true, true],
+    ['Android 15, the service refused', 35, false, false],
+    ['Android 14, which gives focus to a background app', 34, false, true],
+  ])(
+    'an invitation over a connection still open in the background rings on %s: %s',
+    async (_case, api, serviceStarts, audible) => {
+      inCallAudio.androidApiLevel = api;
+      appState.setState('background');
+      if (!serviceStarts) incomingCallNotice.fail(new Error('ForegroundServiceStartNotAllowed'));
+      await call(incomingParams(false));
+      expect(inCallAudio.state.ringtone).toEqual({ audible });
+    },
+  );
 });
 
 describe('ongoing call', () => {

@@ -23,7 +23,7 @@ export function answerCall(host: SessionHost, withVideo: boolean): void {
   const { audio } = host.deps;
   callAudio.answerKeepScreenOn(audio);
   host.set({ callState: 'WEBRTC_ROOM' });
-  callAudio.answerStopRingtone(audio);
+  callAudio.answerStartCall(audio, host.plan.audioOnly);
   if (socket) {
     host.sendWhenConnected(socket, 'initialCallAnswered', { callerId });
     host.sendWhenConnected(socket, 'connected-callee', { callerId });

@@ -1,20 +1,54 @@
 // Stand-in for the in-call audio manager: records every request in order as one short text, e.g.
-// ['start:audio', 'startRingtone', 'keepScreenOn:true', 'forceSpeaker:true', 'speaker:true'].
+// ['start:audio', 'startRingtone', 'keepScreenOn:true', 'forceSpeaker:true', 'speaker:true'],
+// and keeps what react-native-incall-manager 4.3's Android side would be doing, where the app
+// can tell (InCallManagerModule.java, checked by nativeSources.test.ts):
+// - start: begins the call session (audio mode, focus, proximity, headset routing) and stops a
+//   ringing ringtone (startOnLifecycleThread → stopRingtoneOnLifecycleThread); a second start
+//   changes nothing.
+// - startRingtone: a ringtone already ringing is left alone ("ringtone session is already
+//   active"); a started call session is stopped (startRingtoneInternal → stopOnLifecycleThread);
+//   without ringtone focus the ringtone stays silent ("ringtone audio focus was not granted").
+// - stop / stopRingtone end the session / the ringtone.
+// Android 15 (the app targets API 36) refuses audio focus to an app that is neither visible nor
+// running a foreground service: AUDIOFOCUS_REQUEST_FAILED (Android 15 behaviour changes, audio
+// focus). The fake reads visibility from the app-state fake and the services from the fakes of
+// the ongoing call and of the incoming-call notice.
 import type { InCallAudio } from '../audio.types';
+import { appState } from './appState';
+import { incomingCallNotice } from './incomingCall';
+import { ongoingCall } from './ongoingCall';
+
+/** From this API level a background app without a foreground service gets no audio focus. */
+export const FOCUS_HARDENING_API_LEVEL = 35;
+
+export interface AudioManagerState {
+  /** The call session's media while it runs. */
+  session: 'audio' | 'video' | null;
+  /** The ringtone while it rings, and whether it is heard. */
+  ringtone: { audible: boolean } | null;
+}
 
 class RecordingAudio implements InCallAudio {
   readonly requests: string[] = [];
+  /** The phone's API level, for the audio focus rule. */
+  androidApiLevel = 36;
+  state: AudioManagerState = { session: null, ringtone: null };
 
   start(options: { media: 'audio' | 'video' }): void {
     this.requests.push(`start:${options.media}`);
+    if (this.state.session !== null) return;
+    this.state = { session: options.media, ringtone: null };
   }
 
   stop(): void {
     this.requests.push('stop');
+    this.state = { ...this.state, session: null };
   }
 
   startRingtone(): void {
     this.requests.push('startRingtone');
+    if (this.state.ringtone !== null) return;
+    this.state = { session: null, ringtone: { audible: this.focusGranted() } };
   }
 
   prepareRingtone(): void {
@@ -23,6 +57,7 @@ class RecordingAudio implements InCallAudio {
 
   stopRingtone(): void {
     this.requests.push('stopRingtone');
+    this.state = { ...this.state, ringtone: null };
   }
 
   startRingback(): void {
@@ -50,8 +85,23 @@ class RecordingAudio implements InCallAudio {
     return this.requests.splice(0, this.requests.length);
   }
 
+  /** Forgets the requests; what the manager is doing stays. */
   reset(): void {
     this.requests.length = 0;
+  }
+
+  /** A fresh manager on a fresh phone. */
+  resetAll(): void {
+    this.reset();
+    this.androidApiLevel = 36;
+    this.state = { session: null, ringtone: null };
+  }
+
+  private focusGranted(): boolean {
+    if (this.androidApiLevel < FOCUS_HARDENING_API_LEVEL) return true;
+    return (
+      appState.current() === 'active' || ongoingCall.active || incomingCallNotice.serviceRunning
+    );
   }
 }
 
