@@ -229,6 +229,28 @@ describe('on a locked or dark phone', () => {
     detach();
   });
 
+  it.each([
+    ['with video', true, true],
+    ['without video', false, false],
+  ])(
+    'opened behind the keyguard, captures again at an answer %s and sets the call up',
+    async (_case, withVideo, cameraOn) => {
+      webrtc.activityResumed = false;
+      const c = await call(incomingParams(false));
+      expect(c.values().localStream).toBeNull();
+      expect(c.logs.lines('error')).toContain(
+        '❌ Error accessing media devices: No current Activity. No current Activity.',
+      );
+      // The user unlocked the phone and pressed Answer: the activity is resumed.
+      webrtc.activityResumed = true;
+      c.session.answerCall(withVideo);
+      await c.advance(0);
+      expect(webrtc.captures).toHaveLength(2);
+      expect(c.values()).toMatchObject({ peerReady: true, cameraOn });
+      expect(c.values().localStream?.getVideoTracks()[0]?.enabled).toBe(cameraOn);
+    },
+  );
+
   it('Decline on the notice ends the call and tells the caller', async () => {
     appState.setState('background');
     const c = await call(incomingParams(true));

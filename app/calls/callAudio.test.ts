@@ -178,23 +178,17 @@ describe('ongoing call', () => {
     ['voice', true, 'start:voice'],
     ['video', false, 'start:video'],
   ])(
-    'keeps a %s call alive from entering the call until the teardown',
+    'keeps a %s call alive from the first showing, ringing included, until the teardown',
     async (_kind, voice, start) => {
-      const c = await call(incomingParams(voice));
-      await c.advance(1000);
-      expect(ongoingCall.requests).toEqual([]);
-      c.session.answerCall(true);
+      const c = await call(outgoingParams(voice));
+      expect(ongoingCall.requests).toEqual([start]);
+      await c.advance(3000);
+      c.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
       expect(ongoingCall.requests).toEqual([start]);
       await c.session.handleCallEnd();
       expect(ongoingCall.requests).toEqual([start, 'stop']);
     },
   );
-
-  it('is not started for a call that never began', async () => {
-    const c = await call(incomingParams(false));
-    await c.session.handleCallEnd();
-    expect(ongoingCall.requests).toEqual([]);
-  });
 
   it('logs a refused start and goes on with the call', async () => {
     ongoingCall.failStart();

@@ -2,6 +2,7 @@
 // and the session answer once both the caller's offer and a ready peer connection are there.
 import { callAudio } from './callAudio';
 import type { SessionHost } from './sessionHost';
+import { captureAtAnswer } from './sharedSteps';
 import type { CallSessionValues } from './sessionValues';
 
 export const ANSWER_DELAY_MS = 100;
@@ -29,6 +30,7 @@ export function answerCall(host: SessionHost, withVideo: boolean): void {
     host.sendWhenConnected(socket, 'connected-callee', { callerId });
   }
   host.set({ callAccepted: true });
+  if (!localStream) void captureAtAnswer(host, withVideo);
   if (!withVideo) {
     // The track stays in the call, disabled; the call is still negotiated with video.
     const camera = localStream?.getVideoTracks()[0];

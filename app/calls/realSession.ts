@@ -33,7 +33,7 @@ export function makeCallSession(
     user,
     connection: { getSocketInstance, turnOffSocketListener, emitWhenConnected },
     notifications: NotificationsService,
-    requestCallPermissions: requestQuorlaCallPermissions,
+    requestCallPermissions: () => requestQuorlaCallPermissions({ offerOverlay: false }),
     webrtc,
     audio: inCallAudio,
     ongoingCall,
