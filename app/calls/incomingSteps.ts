@@ -2,8 +2,8 @@
 // and the session answer once both the caller's offer and a ready peer connection are there.
 import { callAudio } from './callAudio';
 import type { SessionHost } from './sessionHost';
-import { captureAtAnswer } from './sharedSteps';
 import type { CallSessionValues } from './sessionValues';
+import { captureAtAnswer } from './sharedSteps';
 
 export const ANSWER_DELAY_MS = 100;
 
