@@ -1,4 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
+import type { ViewStyle } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -56,10 +57,12 @@ function show(callState: string, insets = true) {
   );
 }
 
-const bottoms = () =>
-  screen.UNSAFE_root.findAllByType(View)
-    .map((view) => StyleSheet.flatten(view.props.style)?.bottom)
-    .filter((bottom): bottom is number => typeof bottom === 'number');
+const bottoms = (): number[] =>
+  screen.UNSAFE_root.findAllByType(View).flatMap((view: { props: { style?: unknown } }) => {
+    const bottom: unknown = (StyleSheet.flatten(view.props.style as ViewStyle) as ViewStyle)
+      ?.bottom;
+    return typeof bottom === 'number' ? [bottom] : [];
+  });
 
 describe('the call screen above the system navigation bar', () => {
   it('lifts the in-call bar and the preview of a video call by the bar', () => {

@@ -1,10 +1,10 @@
 import { memo } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
+import { useBottomInset } from '../../platform/bottomInset';
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { COLORS } from '../../ui/COLORS';
 import { ScreenSize } from '../../ui/ScreenSize';
-import { useBottomInset } from '../../ui/useBottomInset';
 import { AnimatedCallerImage as CallerImageView } from './AnimatedCallerImage';
 import { CallActionsIncoming as IncomingActionsView } from './CallActionsIncoming';
 import { CallActionsOutgoing as OutgoingActionsView } from './CallActionsOutgoing';
