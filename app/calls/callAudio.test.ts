@@ -5,6 +5,7 @@ import { ongoingCall } from '../platform/testing/ongoingCall';
 import {
   CALLEE_TOKEN,
   callFixturePerTest,
+  connectOutgoing,
   incomingParams,
   outgoingParams,
 } from './testing/callFixture';
@@ -144,18 +145,33 @@ describe('what the user hears', () => {
 // What incall-manager's Android side is doing, as its fake models it (platform/testing/audio.ts).
 describe('what the audio manager runs', () => {
   it.each([
-    ['voice', true, 'audio'],
-    ['video', false, 'video'],
+    ['voice', true, 'audio', 'earpiece'],
+    ['video', false, 'video', 'speaker'],
   ])(
-    "the callee's %s call runs a call session from the answer on, with no forcing",
-    async (_kind, voice, media) => {
+    "the callee's %s call runs a call session from the answer on",
+    async (_kind, voice, media, route) => {
       const c = await call(incomingParams(voice));
-      expect(inCallAudio.state).toEqual({ session: null, ringtone: { audible: true } });
+      expect(inCallAudio.state).toMatchObject({ session: null, ringtone: { audible: true } });
       c.session.answerCall(true);
-      expect(inCallAudio.state).toEqual({ session: media, ringtone: null });
-      expect(inCallAudio.requests.at(-1)).not.toBe('forceSpeaker:true');
+      expect(inCallAudio.state).toMatchObject({ session: media, ringtone: null });
+      expect(inCallAudio.route()).toBe(route);
     },
   );
+
+  it.each([
+    ['the callee of a voice call', incomingParams(true)],
+    ['the callee of a video call', incomingParams(false)],
+    ['the caller of a video call', outgoingParams(false)],
+  ])('a headset takes the call of %s; the Speaker button still can', async (_case, params) => {
+    inCallAudio.headset = true;
+    const c = await call(params);
+    if (params.callType === 'INCOMING_CALL') c.session.answerCall(true);
+    else await connectOutgoing(c);
+    expect(inCallAudio.route()).toBe('headset');
+    if (c.values().speakerOn) c.session.toggleSpeaker();
+    c.session.toggleSpeaker();
+    expect(inCallAudio.route()).toBe('speaker');
+  });
 
   it.each([
     ['Android 15, the notice posted from its phone-call service', 35, true, true],

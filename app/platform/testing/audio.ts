@@ -9,6 +9,11 @@
 //   active"); a started call session is stopped (startRingtoneInternal → stopOnLifecycleThread);
 //   without ringtone focus the ringtone stays silent ("ringtone audio focus was not granted").
 // - stop / stopRingtone end the session / the ringtone.
+// - Routing (getPreferredAudioDevice): a forced device (setForceSpeakerphoneOn true selects the
+//   loudspeaker) wins over any headset; with nothing forced a Bluetooth or wired headset wins,
+//   then the session's default (loudspeaker for media "video", earpiece for "audio").
+//   setSpeakerphoneOn goes to Android's AudioManager as it is, which takes the sound to or from
+//   the loudspeaker over the routing's choice.
 // Android 15 (the app targets API 36) refuses audio focus to an app that is neither visible nor
 // running a foreground service: AUDIOFOCUS_REQUEST_FAILED (Android 15 behaviour changes, audio
 // focus). The fake reads visibility from the app-state fake and the services from the fakes of
@@ -26,18 +31,31 @@ export interface AudioManagerState {
   session: 'audio' | 'video' | null;
   /** The ringtone while it rings, and whether it is heard. */
   ringtone: { audible: boolean } | null;
+  /** The loudspeaker forced by setForceSpeakerphoneOn(true). */
+  forced: boolean;
+  /** The last setSpeakerphoneOn, until the routing chooses again; null: the routing's choice. */
+  speakerphone: boolean | null;
 }
+
+const IDLE: AudioManagerState = {
+  session: null,
+  ringtone: null,
+  forced: false,
+  speakerphone: null,
+};
 
 class RecordingAudio implements InCallAudio {
   readonly requests: string[] = [];
   /** The phone's API level, for the audio focus rule. */
   androidApiLevel = 36;
-  state: AudioManagerState = { session: null, ringtone: null };
+  state: AudioManagerState = IDLE;
+  /** A wired or Bluetooth headset is connected. */
+  headset = false;
 
   start(options: { media: 'audio' | 'video' }): void {
     this.requests.push(`start:${options.media}`);
     if (this.state.session !== null) return;
-    this.state = { session: options.media, ringtone: null };
+    this.state = { ...IDLE, session: options.media };
   }
 
   stop(): void {
@@ -48,7 +66,7 @@ class RecordingAudio implements InCallAudio {
   startRingtone(): void {
     this.requests.push('startRingtone');
     if (this.state.ringtone !== null) return;
-    this.state = { session: null, ringtone: { audible: this.focusGranted() } };
+    this.state = { ...IDLE, ringtone: { audible: this.focusGranted() } };
   }
 
   prepareRingtone(): void {
@@ -74,10 +92,23 @@ class RecordingAudio implements InCallAudio {
 
   setForceSpeakerphoneOn(on: boolean): void {
     this.requests.push(`forceSpeaker:${on}`);
+    // Released, the routing chooses again (selectAudioDevice(NONE)).
+    this.state = { ...this.state, forced: on, speakerphone: on ? true : null };
   }
 
   setSpeakerphoneOn(on: boolean): void {
     this.requests.push(`speaker:${on}`);
+    this.state = { ...this.state, speakerphone: on };
+  }
+
+  /** Where a running call's sound goes. */
+  route(): 'speaker' | 'headset' | 'earpiece' | null {
+    const { session, forced, speakerphone } = this.state;
+    if (session === null) return null;
+    if (forced || speakerphone === true) return 'speaker';
+    if (this.headset) return 'headset';
+    if (speakerphone === false) return 'earpiece';
+    return session === 'video' ? 'speaker' : 'earpiece';
   }
 
   /** The requests made since the last `reset`/`take`, and forgets them. */
@@ -94,7 +125,8 @@ class RecordingAudio implements InCallAudio {
   resetAll(): void {
     this.reset();
     this.androidApiLevel = 36;
-    this.state = { session: null, ringtone: null };
+    this.headset = false;
+    this.state = IDLE;
   }
 
   private focusGranted(): boolean {

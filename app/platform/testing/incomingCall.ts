@@ -1,8 +1,11 @@
 // Stand-in for the incoming-call notice: records what was asked of it in order ('show',
-// 'dismiss', 'missed', 'lock:on', 'lock:off'), the notices shown, and can be made to reject. Like
-// the app's module (modules/incoming-call), a shown ring runs its phone-call foreground service
-// until it is dismissed or declined; `decline()` plays the user's Decline on the notification,
-// which stops the ring, posts the ring's capability and tells the running app.
+// 'dismiss', 'missed', 'lock:on', 'lock:off'), the notices shown, and can be made to reject. It
+// follows the app's module (modules/incoming-call, checked by nativeSources.test.ts):
+// - a shown ring runs a phone-call foreground service until it is stopped
+//   (IncomingCallService.kt onStartCommand), and a dismissal naming another ring's calling_time
+//   leaves it alone (IncomingCallService.kt stop);
+// - `decline()` plays the user's Decline on the notification, which stops the ring, tells the
+//   running app and posts the ring's capability (IncomingCallDeclineReceiver.kt onReceive).
 import type { IncomingCallNotice, IncomingCallNoticeRequest } from '../incomingCall.types';
 import { appState } from './appState';
 
