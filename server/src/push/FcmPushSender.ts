@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 
 import type { CallEndReason } from '@velmora/protocol';
-
 import type { TokenMessage } from 'firebase-admin/messaging';
 
 import type { Logger } from '../logger';
