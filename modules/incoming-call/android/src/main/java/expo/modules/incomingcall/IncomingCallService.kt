@@ -1,5 +1,6 @@
 package expo.modules.incomingcall
 
+import android.app.NotificationManager
 import android.app.Service
 import android.content.Context
 import android.content.Intent
@@ -30,6 +31,8 @@ class IncomingCallService : Service() {
     private val lock = Any()
     private var starting = false
     private var stopWhenStarted = false
+    /** In the foreground with its notification: a new ring only updates the notification. */
+    private var running = false
     /** The ring now showing, for a withdrawal that names its ring. */
     @Volatile var current: Ring? = null
       private set
@@ -39,6 +42,16 @@ class IncomingCallService : Service() {
       val intent = Intent(context, IncomingCallService::class.java)
         .putExtra(EXTRA_RING, RingExtras.toBundle(ring))
       synchronized(lock) {
+        if (running && !stopWhenStarted) {
+          // The same call seen again (its screen opened out of sight): a second start from the
+          // background may be refused, an update of the service's notification is not.
+          current = ring
+          context.getSystemService(NotificationManager::class.java)?.notify(
+            IncomingCallNotification.NOTIFICATION_ID,
+            IncomingCallNotification.build(context, ring, silent = ring.appRings)
+          )
+          return true
+        }
         starting = true
         stopWhenStarted = false
         current = ring
@@ -113,6 +126,7 @@ class IncomingCallService : Service() {
       stopSelf(startId)
       return START_NOT_STICKY
     }
+    synchronized(lock) { running = true }
     handler.removeCallbacks(timeout)
     handler.postDelayed(timeout, ring.timeoutMs)
     // Notifications refused: the notice is not shown, so the service itself rings.
@@ -122,6 +136,7 @@ class IncomingCallService : Service() {
   }
 
   override fun onDestroy() {
+    synchronized(lock) { running = false }
     handler.removeCallbacks(timeout)
     ringtone?.stop()
     ringtone = null
