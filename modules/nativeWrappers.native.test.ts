@@ -17,9 +17,24 @@ it.each([
     'IncomingCall',
     'show',
     () =>
-      IncomingCall.show({ callerName: 'Velmora', text: '', link: 'quorla://dial', timeoutMs: 1 }),
+      IncomingCall.show({
+        callerName: 'Velmora',
+        text: '',
+        link: 'quorla://dial',
+        timeoutMs: 1,
+        callingTime: '1',
+        declineUrl: null,
+        decline: null,
+        appRings: false,
+      }),
   ],
-  ['IncomingCall', 'dismiss', () => IncomingCall.dismiss()],
+  ['IncomingCall', 'dismiss', () => IncomingCall.dismiss(null)],
+  [
+    'IncomingCall',
+    'showMissedCall',
+    () => IncomingCall.showMissedCall({ callerName: 'ana', video: true }),
+  ],
+  ['IncomingCall', 'canUseFullScreenIntent', () => IncomingCall.canUseFullScreenIntent()],
   ['IncomingCall', 'showOverLockScreen', () => IncomingCall.showOverLockScreen(true)],
 ])('%s.%s rejects readably when not linked', async (name, _method, call) => {
   await expect(call()).rejects.toThrow(

@@ -94,7 +94,7 @@ test('autolinking finds every local module for the generated project', () => {
   ) as {
     modules: {
       packageName: string;
-      projects: { sourceDir: string; modules: { classifier: string }[] }[];
+      projects: { sourceDir: string; modules: { classifier: string }[]; packages: string[] }[];
     }[];
   };
   const local = Object.fromEntries(
@@ -121,4 +121,9 @@ test('autolinking finds every local module for the generated project', () => {
   expect(readFileSync(join(dir, 'android/settings.gradle'), 'utf8')).toContain(
     'expoAutolinking.useExpoModules()',
   );
+  // The package whose activity listener shows a call intent's activity over the lock screen.
+  const incomingCall = resolved.modules.find((m) => m.packageName === 'incoming-call');
+  expect(incomingCall?.projects.flatMap((p) => p.packages)).toEqual([
+    'expo.modules.incomingcall.IncomingCallPackage',
+  ]);
 });

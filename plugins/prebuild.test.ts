@@ -189,6 +189,20 @@ describe('expo prebuild for Android: the app as a phone shows it', () => {
       'android:name': 'expo.modules.incomingcall.IncomingCallDeclineReceiver',
       'android:exported': 'false',
     });
+    // The ring's own service: phone call only, which needs no while-in-use right, so a push may
+    // start it in the background.
+    expect(incoming?.manifest.application?.[0]?.service?.[0]?.$).toEqual({
+      'android:name': 'expo.modules.incomingcall.IncomingCallService',
+      'android:exported': 'false',
+      'android:foregroundServiceType': 'phoneCall',
+    });
+    expect(AndroidConfig.Permissions.getPermissions(incoming!)).toEqual(
+      expect.arrayContaining([
+        'android.permission.FOREGROUND_SERVICE_PHONE_CALL',
+        'android.permission.MANAGE_OWN_CALLS',
+        'android.permission.INTERNET',
+      ]),
+    );
     const service = ongoing?.manifest.application?.[0]?.service?.[0]?.$;
     expect(service).toEqual({
       'android:name': 'expo.modules.ongoingcall.OngoingCallService',

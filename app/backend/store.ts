@@ -22,4 +22,6 @@ export const STORE_KEYS = {
   DEVICE_TOKEN: 'device_token',
   /** "relay" or "all": the phone's own choice of ICE candidates, over the build's. */
   ICE_TRANSPORT_POLICY: 'iceTransportPolicy',
+  /** "1" once the dial screen offered the full-screen right's settings screen. */
+  FULL_SCREEN_OFFERED: 'fullScreenOffered',
 } as const;

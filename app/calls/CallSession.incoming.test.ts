@@ -1,3 +1,4 @@
+import { appState } from '../platform/testing/appState';
 import { inCallAudio } from '../platform/testing/audio';
 import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { fakeStream, webrtc } from '../platform/testing/webrtc';
@@ -8,6 +9,7 @@ import {
   OFFER,
   outgoingParams,
   resetCallFakes,
+  START_TIME,
 } from './testing/callFixture';
 
 const call = callFixturePerTest();
@@ -193,19 +195,73 @@ describe('on a locked or dark phone', () => {
     ['the end button', (c: Awaited<ReturnType<typeof call>>) => c.session.handleCallEnd()],
     ['"callEnd"', async (c: Awaited<ReturnType<typeof call>>) => c.socket.receive('callEnd', {})],
   ])(
-    'an incoming call takes the push notice away and shows over the lock screen until %s',
+    'an incoming call shows over the lock screen until %s, which takes any ring notice away',
     async (_how, end) => {
       const c = await call(incomingParams(false));
-      expect(incomingCallNotice.requests).toEqual(['dismiss', 'lock:on']);
+      expect(incomingCallNotice.requests).toEqual(['lock:on']);
       c.session.answerCall(true);
       await c.advance(1000);
       expect(incomingCallNotice.overLockScreen).toBe(true);
       await end(c);
       await c.advance(0);
-      expect(incomingCallNotice.requests).toEqual(['dismiss', 'lock:on', 'lock:off']);
+      expect(incomingCallNotice.requests).toEqual(['lock:on', 'dismiss', 'lock:off']);
       expect(incomingCallNotice.overLockScreen).toBe(false);
     },
   );
+
+  it('out of sight, rings through the notice until the call screen is really in front', async () => {
+    appState.setState('background');
+    const c = await call(incomingParams(false));
+    expect(incomingCallNotice.ringing).toMatchObject({
+      callerName: 'alice',
+      video: true,
+      link: null,
+      callingTime: String(START_TIME - 2000),
+      appRings: true,
+    });
+    // The screen is drawn behind the keyguard or another app: the notice stays.
+    const detach = c.session.attach();
+    await c.advance(5000);
+    expect(incomingCallNotice.serviceRunning).toBe(true);
+    appState.setState('active');
+    expect(incomingCallNotice.serviceRunning).toBe(false);
+    expect(c.values().callState).toBe('INCOMING_CALL');
+    detach();
+  });
+
+  it.each([
+    ['with video', true, true],
+    ['without video', false, false],
+  ])(
+    'opened behind the keyguard, captures again at an answer %s and sets the call up',
+    async (_case, withVideo, cameraOn) => {
+      webrtc.activityResumed = false;
+      const c = await call(incomingParams(false));
+      expect(c.values().localStream).toBeNull();
+      expect(c.logs.lines('error')).toContain(
+        '❌ Error accessing media devices: No current Activity. No current Activity.',
+      );
+      // The user unlocked the phone and pressed Answer: the activity is resumed.
+      webrtc.activityResumed = true;
+      c.session.answerCall(withVideo);
+      await c.advance(0);
+      expect(webrtc.captures).toHaveLength(2);
+      expect(c.values()).toMatchObject({ peerReady: true, cameraOn });
+      expect(c.values().localStream?.getVideoTracks()[0]?.enabled).toBe(cameraOn);
+    },
+  );
+
+  it('Decline on the notice ends the call and tells the caller', async () => {
+    appState.setState('background');
+    const c = await call(incomingParams(true));
+    incomingCallNotice.decline();
+    await c.advance(0);
+    expect(c.socket.sentOf('endCall')).toEqual([
+      expect.objectContaining({ callEnd: 1, callerId: CALLER_TOKEN }),
+    ]);
+    expect(c.session.ended).toBe(true);
+    expect(incomingCallNotice.declineListenerCount()).toBe(0);
+  });
 
   it('an outgoing call never shows over the lock screen', async () => {
     const c = await call(outgoingParams(false));

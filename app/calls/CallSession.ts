@@ -11,10 +11,12 @@ import type {
 } from '@velmora/protocol';
 
 import { iceConfiguration } from '../backend/iceServers';
+import { APP_NAME } from '../navigation/appName';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log.types';
 import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
 import { markCallLive } from '../signaling/liveCall';
+import { CALL_TIMEOUT_MS } from '../utils/isCallStillValid';
 import { callAudio } from './callAudio';
 import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
@@ -60,6 +62,9 @@ export class CallSession {
   private attachedViews = 0;
   private endLive: () => void = () => undefined;
   private overLockScreen = false;
+  /** The incoming ring's notice: its wait for the app to come in front, and Decline's listener. */
+  private noticeReleases: (() => void)[] = [];
+  private noticeWaitsForFront = false;
   /** The shared connection itself, for the hang-up that must still leave after the end. */
   private connection: SignalingSocket | null = null;
 
@@ -105,7 +110,7 @@ export class CallSession {
     if (this.phase !== 'new') return;
     this.phase = 'live';
     this.endLive = markCallLive();
-    if (this.plan.incoming) this.showOverLockScreen();
+    if (this.plan.incoming) this.ringIncomingNotice();
     this.engine.start();
     // Making the peer connection takes milliseconds that neither the ring step's timer nor the
     // first drawing of the incoming screen should wait for; it is first needed at the answer.
@@ -137,6 +142,11 @@ export class CallSession {
   attach(): () => void {
     this.attachedViews += 1;
     this.start();
+    if (this.plan.incoming && this.phase === 'live' && !this.noticeWaitsForFront) {
+      // The ring's notice goes once this screen is really in front, not before.
+      this.noticeWaitsForFront = true;
+      this.noticeReleases.push(this.deps.incomingCallNotice.dismissOnceInFront());
+    }
     let attached = true;
     return () => {
       if (!attached) return;
@@ -211,7 +221,7 @@ export class CallSession {
   }
 
   private createSocket(): SignalingSocket {
-    callAudio.firstShowing(this.deps.audio);
+    callAudio.firstShowing(this.deps.audio, this.plan);
     return this.deps.connection.getSocketInstance(this.deps.user?.device_token);
   }
 
@@ -226,17 +236,31 @@ export class CallSession {
 
   /**
    * An incoming call is shown on a locked or dark phone: over the lock screen, the screen turned
-   * on, until `release`. The push's notice, if any, has done its work.
+   * on, until `release`. Out of sight (an invitation over a connection still open in the
+   * background) it rings through the notice of the phone-call service, which lets the app hold
+   * audio focus, until the call screen is in front. Decline on that notice ends the call here.
    */
-  private showOverLockScreen(): void {
+  private ringIncomingNotice(): void {
     const notice = this.deps.incomingCallNotice;
     this.overLockScreen = true;
-    notice.dismiss().catch((error: unknown) => {
-      this.logger.warn('Taking the incoming-call notice away failed:', error);
-    });
     notice.showOverLockScreen(true).catch((error: unknown) => {
       this.logger.warn('Showing the call over the lock screen failed:', error);
     });
+    this.noticeReleases.push(notice.onDecline(() => void this.handleCallEnd()));
+    if (this.deps.appInFront?.() !== false) return;
+    notice
+      .show({
+        callerName: this.plan.invitationSenderAlias ?? APP_NAME,
+        video: !this.plan.audioOnly,
+        link: null,
+        timeoutMs: CALL_TIMEOUT_MS,
+        callingTime: this.plan.invitationCallingTime ?? '',
+        decline: null,
+        appRings: true,
+      })
+      .catch((error: unknown) =>
+        this.logger.warn('Could not post the incoming-call notice:', error),
+      );
   }
 
   /** Reaction "ongoing call": the service runs until `release` stops it. */
@@ -280,6 +304,13 @@ export class CallSession {
     if (remoteStream) {
       stopTracks(remoteStream);
       this.set({ remoteStream: null });
+    }
+    for (const off of this.noticeReleases.splice(0)) off();
+    if (this.plan.incoming) {
+      // Ended before it was seen (the caller gave up, Decline): the ring goes with it.
+      this.deps.incomingCallNotice.dismiss().catch((error: unknown) => {
+        this.logger.warn('Taking the incoming-call notice away failed:', error);
+      });
     }
     if (this.overLockScreen) {
       this.overLockScreen = false;

@@ -141,8 +141,8 @@ describe('StreamFullScreen audio rules', () => {
       'stop',
       'stopRingback',
       'stopRingtone',
-      'forceSpeaker:true',
-      'speaker:true',
+      // The video call's default route, nothing forced: a headset would take it.
+      'forceSpeaker:false',
       'keepScreenOn:true',
       'forceSpeaker:true',
       'speaker:true',
@@ -211,8 +211,8 @@ describe('StreamFullScreen answering', () => {
       'stop',
       'stopRingback',
       'stopRingtone',
-      'forceSpeaker:true',
-      'speaker:true',
+      // The video call's default route, nothing forced: a headset would take it.
+      'forceSpeaker:false',
       'keepScreenOn:true',
     ]);
   });

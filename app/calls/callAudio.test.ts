@@ -1,8 +1,11 @@
+import { appState } from '../platform/testing/appState';
 import { inCallAudio } from '../platform/testing/audio';
+import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { ongoingCall } from '../platform/testing/ongoingCall';
 import {
   CALLEE_TOKEN,
   callFixturePerTest,
+  connectOutgoing,
   incomingParams,
   outgoingParams,
 } from './testing/callFixture';
@@ -11,6 +14,8 @@ const call = callFixturePerTest();
 
 const SPEAKER_ON = ['forceSpeaker:true', 'speaker:true'];
 const SPEAKER_OFF = ['forceSpeaker:false', 'speaker:false'];
+/** Nothing forced: the manager's default route for the call type, where a headset wins. */
+const DEFAULT_ROUTE = ['forceSpeaker:false'];
 const TEARDOWN = ['stopRingback', 'stopRingtone', 'keepScreenOn:false', ...SPEAKER_OFF, 'stop'];
 
 describe('what the user hears', () => {
@@ -18,20 +23,13 @@ describe('what the user hears', () => {
     [
       'incoming voice call: the ringtone rings with the loudspeaker released',
       incomingParams(true),
-      [
-        'start:audio',
-        'startRingtone',
-        'keepScreenOn:true',
-        ...SPEAKER_ON,
-        ...SPEAKER_ON,
-        ...SPEAKER_OFF,
-      ],
+      ['startRingtone', 'keepScreenOn:true', ...SPEAKER_ON, ...SPEAKER_ON, ...SPEAKER_OFF],
       false,
     ],
     [
       'incoming video call: the ringtone with the loudspeaker on',
       incomingParams(false),
-      ['start:audio', 'startRingtone', 'keepScreenOn:true', ...SPEAKER_ON, ...SPEAKER_ON],
+      ['startRingtone', 'keepScreenOn:true', ...SPEAKER_ON, ...SPEAKER_ON],
       true,
     ],
     [
@@ -43,7 +41,7 @@ describe('what the user hears', () => {
     [
       'outgoing video call: loudspeaker on',
       outgoingParams(false),
-      ['start:audio', ...SPEAKER_ON],
+      ['start:video', ...SPEAKER_ON],
       true,
     ],
   ])('first showing of an %s', async (_case, params, requests, speakerOn) => {
@@ -70,7 +68,7 @@ describe('what the user hears', () => {
 
   it.each([
     ['voice call', true, false, ['stopRingback', ...SPEAKER_OFF], false],
-    ['video call', false, false, ['stopRingback', ...SPEAKER_ON], true],
+    ['video call', false, false, ['stopRingback', ...DEFAULT_ROUTE], true],
     // The Speaker button while ringing does not survive entering the call.
     [
       'voice call after Speaker',
@@ -79,7 +77,13 @@ describe('what the user hears', () => {
       ['stopRingback', ...SPEAKER_OFF, ...SPEAKER_OFF],
       false,
     ],
-    ['video call after Speaker', false, true, ['stopRingback', ...SPEAKER_ON, ...SPEAKER_ON], true],
+    [
+      'video call after Speaker',
+      false,
+      true,
+      ['stopRingback', ...DEFAULT_ROUTE, ...SPEAKER_ON],
+      true,
+    ],
   ])(
     'the caller entering a %s restores the default routing',
     async (_case, voice, press, entering, speakerOn) => {
@@ -98,14 +102,17 @@ describe('what the user hears', () => {
   );
 
   it.each([
-    ['voice', true, ['keepScreenOn:true', 'stopRingtone', ...SPEAKER_OFF]],
-    ['video', false, ['keepScreenOn:true', 'stopRingtone', ...SPEAKER_ON]],
-  ])('the callee answering a %s call', async (_kind, voice, requests) => {
-    const c = await call(incomingParams(voice));
-    inCallAudio.reset();
-    c.session.answerCall(true);
-    expect(inCallAudio.take()).toEqual(requests);
-  });
+    ['voice', true, ['keepScreenOn:true', 'stopRingtone', 'start:audio', ...SPEAKER_OFF]],
+    ['video', false, ['keepScreenOn:true', 'stopRingtone', 'start:video', ...DEFAULT_ROUTE]],
+  ])(
+    'the callee answering a %s call picks up: ringtone off, then the call',
+    async (_kind, voice, requests) => {
+      const c = await call(incomingParams(voice));
+      inCallAudio.reset();
+      c.session.answerCall(true);
+      expect(inCallAudio.take()).toEqual(requests);
+    },
+  );
 
   it('flips the loudspeaker with the pair on every Speaker press', async () => {
     const c = await call(incomingParams(true));
@@ -135,28 +142,69 @@ describe('what the user hears', () => {
   });
 });
 
+// What incall-manager's Android side is doing, as its fake models it (platform/testing/audio.ts).
+describe('what the audio manager runs', () => {
+  it.each([
+    ['voice', true, 'audio', 'earpiece'],
+    ['video', false, 'video', 'speaker'],
+  ])(
+    "the callee's %s call runs a call session from the answer on",
+    async (_kind, voice, media, route) => {
+      const c = await call(incomingParams(voice));
+      expect(inCallAudio.state).toMatchObject({ session: null, ringtone: { audible: true } });
+      c.session.answerCall(true);
+      expect(inCallAudio.state).toMatchObject({ session: media, ringtone: null });
+      expect(inCallAudio.route()).toBe(route);
+    },
+  );
+
+  it.each([
+    ['the callee of a voice call', incomingParams(true)],
+    ['the callee of a video call', incomingParams(false)],
+    ['the caller of a video call', outgoingParams(false)],
+  ])('a headset takes the call of %s; the Speaker button still can', async (_case, params) => {
+    inCallAudio.headset = true;
+    const c = await call(params);
+    if (params.callType === 'INCOMING_CALL') c.session.answerCall(true);
+    else await connectOutgoing(c);
+    expect(inCallAudio.route()).toBe('headset');
+    if (c.values().speakerOn) c.session.toggleSpeaker();
+    c.session.toggleSpeaker();
+    expect(inCallAudio.route()).toBe('speaker');
+  });
+
+  it.each([
+    ['Android 15, the notice posted from its phone-call service', 35, true, true],
+    ['Android 15, the service refused', 35, false, false],
+    ['Android 14, which gives focus to a background app', 34, false, true],
+  ])(
+    'an invitation over a connection still open in the background rings on %s: %s',
+    async (_case, api, serviceStarts, audible) => {
+      inCallAudio.androidApiLevel = api;
+      appState.setState('background');
+      if (!serviceStarts) incomingCallNotice.fail(new Error('ForegroundServiceStartNotAllowed'));
+      await call(incomingParams(false));
+      expect(inCallAudio.state.ringtone).toEqual({ audible });
+    },
+  );
+});
+
 describe('ongoing call', () => {
   it.each([
     ['voice', true, 'start:voice'],
     ['video', false, 'start:video'],
   ])(
-    'keeps a %s call alive from entering the call until the teardown',
+    'keeps a %s call alive from the first showing, ringing included, until the teardown',
     async (_kind, voice, start) => {
-      const c = await call(incomingParams(voice));
-      await c.advance(1000);
-      expect(ongoingCall.requests).toEqual([]);
-      c.session.answerCall(true);
+      const c = await call(outgoingParams(voice));
+      expect(ongoingCall.requests).toEqual([start]);
+      await c.advance(3000);
+      c.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
       expect(ongoingCall.requests).toEqual([start]);
       await c.session.handleCallEnd();
       expect(ongoingCall.requests).toEqual([start, 'stop']);
     },
   );
-
-  it('is not started for a call that never began', async () => {
-    const c = await call(incomingParams(false));
-    await c.session.handleCallEnd();
-    expect(ongoingCall.requests).toEqual([]);
-  });
 
   it('logs a refused start and goes on with the call', async () => {
     ongoingCall.failStart();

@@ -1,6 +1,15 @@
 // What the call session asks of the in-call audio manager at each call event, in order. The
-// loudspeaker is always set as a pair: force loudspeaker, then loudspeaker, both the same way.
+// loudspeaker is set as a pair: force loudspeaker, then loudspeaker, both the same way; only the
+// call type's default is left to the manager's own routing, where a headset wins.
+//
+// incall-manager's ringtone and its call session exclude each other (InCallManagerModule.java:
+// startRingtone stops a started session, start stops the ringtone), so the callee's session
+// starts at the answer, after the ringtone has stopped: the library's documented pick-up.
 import type { InCallAudio } from '../platform/audio.types';
+
+type Media = 'audio' | 'video';
+
+const mediaOf = (audioOnly: boolean): Media => (audioOnly ? 'audio' : 'video');
 
 function loudspeaker(audio: InCallAudio, on: boolean): void {
   audio.setForceSpeakerphoneOn(on);
@@ -8,9 +17,12 @@ function loudspeaker(audio: InCallAudio, on: boolean): void {
 }
 
 export const callAudio = {
-  /** The call screen is first shown, on both sides; video calls start with media "audio" too. */
-  firstShowing(audio: InCallAudio): void {
-    audio.start({ media: 'audio' });
+  /**
+   * The call screen is first shown: the caller's session starts; the callee's waits for the
+   * answer. Media "video" makes the loudspeaker the default route of a video call.
+   */
+  firstShowing(audio: InCallAudio, call: { incoming: boolean; audioOnly: boolean }): void {
+    if (!call.incoming) audio.start({ media: mediaOf(call.audioOnly) });
   },
 
   /** Before any call, where the platform needs it: the ringtone made ready, without a sound. */
@@ -44,14 +56,19 @@ export const callAudio = {
     audio.setKeepScreenOn(true);
   },
 
-  /** Second request of the answer, made after the call state has changed. */
-  answerStopRingtone(audio: InCallAudio): void {
+  /** Second request of the answer, made after the call state has changed: the pick-up. */
+  answerStartCall(audio: InCallAudio, audioOnly: boolean): void {
     audio.stopRingtone();
+    audio.start({ media: mediaOf(audioOnly) });
   },
 
-  /** The loudspeaker default for the call type: earpiece for voice, loudspeaker for video. */
+  /**
+   * The call type's default route, earpiece for voice and loudspeaker for video, as the manager
+   * chooses it: nothing forced, so a wired or Bluetooth headset takes the call.
+   */
   enteringCall(audio: InCallAudio, audioOnly: boolean): void {
-    loudspeaker(audio, !audioOnly);
+    audio.setForceSpeakerphoneOn(false);
+    if (audioOnly) audio.setSpeakerphoneOn(false);
   },
 
   speakerFollows(audio: InCallAudio, speakerOn: boolean): void {

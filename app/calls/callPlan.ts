@@ -12,6 +12,8 @@ export interface CallPlan {
   invitationCallerId: string | undefined;
   /** `data.senderAlias`: the caller's alias on an incoming call. */
   invitationSenderAlias: string | undefined;
+  /** `data.calling_time` as text: names the ring of an incoming call. */
+  invitationCallingTime: string | undefined;
   senderAlias: string | undefined;
   receiverAlias: string | undefined;
   audioCall: CallRouteParams['audioCall'];
@@ -33,6 +35,10 @@ export function readCallPlan(params: CallRouteParams | undefined): CallPlan {
     calleeToken: nonEmptyText(data.device_token),
     invitationCallerId: nonEmptyText(data.callerId),
     invitationSenderAlias: nonEmptyText(data.senderAlias),
+    invitationCallingTime:
+      typeof data.calling_time === 'number'
+        ? String(data.calling_time)
+        : nonEmptyText(data.calling_time),
     senderAlias: nonEmptyText(route.senderAlias),
     receiverAlias: nonEmptyText(route.receiverAlias),
     audioCall: route.audioCall,

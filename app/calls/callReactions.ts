@@ -83,10 +83,10 @@ export function callReactions(steps: CallSteps, plan: CallPlan): Reaction<CallSe
       run: (v) => steps.speakerFollows(v),
     },
     {
-      // Keeps capture alive in the background for as long as the call is in progress.
+      // Keeps the app alive, and capture allowed, from the moment the call screen opens: a caller
+      // who presses Home while it rings is frozen otherwise, and capture cannot start later.
       name: 'ongoing call',
-      triggers: (v) => [v.callState],
-      when: (v) => v.callState === 'WEBRTC_ROOM',
+      triggers: () => [],
       run: () => steps.keepCallAlive(),
     },
   ];

@@ -3,6 +3,7 @@
 import { callAudio } from './callAudio';
 import type { SessionHost } from './sessionHost';
 import type { CallSessionValues } from './sessionValues';
+import { captureAtAnswer } from './sharedSteps';
 
 export const ANSWER_DELAY_MS = 100;
 
@@ -23,12 +24,13 @@ export function answerCall(host: SessionHost, withVideo: boolean): void {
   const { audio } = host.deps;
   callAudio.answerKeepScreenOn(audio);
   host.set({ callState: 'WEBRTC_ROOM' });
-  callAudio.answerStopRingtone(audio);
+  callAudio.answerStartCall(audio, host.plan.audioOnly);
   if (socket) {
     host.sendWhenConnected(socket, 'initialCallAnswered', { callerId });
     host.sendWhenConnected(socket, 'connected-callee', { callerId });
   }
   host.set({ callAccepted: true });
+  if (!localStream) void captureAtAnswer(host, withVideo);
   if (!withVideo) {
     // The track stays in the call, disabled; the call is still negotiated with video.
     const camera = localStream?.getVideoTracks()[0];

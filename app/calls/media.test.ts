@@ -61,8 +61,15 @@ describe('capture', () => {
   });
 
   it.each([
-    ['capture fails', () => webrtc.captureNext(new Error('Permission denied'))],
-    ['the stream has no audio track', () => webrtc.captureNext(fakeStream(['video']))],
+    // Twice: the answer captures again.
+    [
+      'capture fails',
+      () => [1, 2].forEach(() => webrtc.captureNext(new Error('Permission denied'))),
+    ],
+    [
+      'the stream has no audio track',
+      () => [1, 2].forEach(() => webrtc.captureNext(fakeStream(['video']))),
+    ],
   ])(
     'keeps no local stream when %s, and never sets up the peer connection',
     async (_case, arrange) => {
@@ -73,6 +80,8 @@ describe('capture', () => {
         expect.stringMatching(/^❌ Error accessing media devices: \S/),
       ]);
       c.session.answerCall(true);
+      await c.advance(0);
+      expect(webrtc.captures).toHaveLength(2);
       expect(c.values()).toMatchObject({ callState: 'WEBRTC_ROOM', peerReady: false });
       expect(c.pc().calls).toEqual([]);
       expect(c.logs.lines().filter((l) => l === 'no local stream').length).toBeGreaterThan(1);

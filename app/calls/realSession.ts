@@ -4,6 +4,7 @@ import { NotificationsService } from '../backend/NotificationsService';
 import type { SessionUser } from '../backend/types';
 import { requestQuorlaCallPermissions } from '../device/callPermissions';
 import type { CallRouteParams } from '../navigation/routes';
+import { appState } from '../platform/appState';
 import { inCallAudio } from '../platform/audio';
 import { dialogs } from '../platform/dialogs';
 import { incomingCallNotice } from '../platform/incomingCall';
@@ -32,11 +33,12 @@ export function makeCallSession(
     user,
     connection: { getSocketInstance, turnOffSocketListener, emitWhenConnected },
     notifications: NotificationsService,
-    requestCallPermissions: requestQuorlaCallPermissions,
+    requestCallPermissions: () => requestQuorlaCallPermissions({ offerOverlay: false }),
     webrtc,
     audio: inCallAudio,
     ongoingCall,
     incomingCallNotice,
+    appInFront: () => appState.current() === 'active',
     navigation: {
       resetToDial: () => navigation.reset({ index: 0, routes: [{ name: 'Dial' }] }),
     },

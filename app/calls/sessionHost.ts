@@ -45,6 +45,8 @@ export interface CallSessionDeps {
   ongoingCall: OngoingCall;
   /** An incoming call's screen takes the push's notice away and shows over the lock screen. */
   incomingCallNotice: IncomingCallNotice;
+  /** Whether the app is in front; absent, it is. */
+  appInFront?: () => boolean;
   /** Replaces the whole stack with one "Dial"; this removes the call screen. */
   navigation: { resetToDial(): void };
   toast(message: string, duration: ToastDuration): void;

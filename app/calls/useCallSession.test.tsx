@@ -115,7 +115,7 @@ describe('useCallSession', () => {
     await flush();
     expect(webrtc.peerConnections).toHaveLength(1);
     expect(webrtc.captures).toHaveLength(1);
-    expect(inCallAudio.requests.filter((r) => r === 'start:audio')).toHaveLength(1);
+    expect(inCallAudio.requests.filter((r) => r === 'start:video')).toHaveLength(1);
     expect(socket().listenerCount('callEnd')).toBe(1);
     expect(nav.listeners.size).toBe(1);
     expect(current()).toMatchObject({

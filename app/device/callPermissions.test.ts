@@ -21,6 +21,8 @@ const CALL_PERMISSIONS = [
   'android.permission.READ_PHONE_STATE',
   'android.permission.CALL_PHONE',
   'android.permission.CAMERA',
+  // Android 12+ (the fake device is at 34).
+  'android.permission.BLUETOOTH_CONNECT',
 ];
 
 let logs: CapturedLog;
@@ -44,17 +46,30 @@ function withoutOverlayRight(): void {
 const alertTitles = () => fakeDialogs.alerts.map((a) => a.title);
 
 describe('requestQuorlaCallPermissions on Android', () => {
-  it('asks the four call permissions in order, then runs the overlay step', async () => {
-    await expect(requestQuorlaCallPermissions()).resolves.toBeUndefined();
-    expect(fakePermissions.calls.map((c) => c.op)).toEqual([
-      'request',
-      'request',
-      'request',
-      'request',
-      'check',
-    ]);
+  it.each([
+    [30, CALL_PERMISSIONS.slice(0, 4)],
+    [31, CALL_PERMISSIONS],
+  ])(
+    'at API level %i asks the call permissions in order, then runs the overlay step',
+    async (level, asked) => {
+      fakeDevice.setPlatform('android', level);
+      await expect(requestQuorlaCallPermissions()).resolves.toBeUndefined();
+      expect(fakePermissions.calls.map((c) => c.op)).toEqual([
+        ...asked.map(() => 'request'),
+        'check',
+      ]);
+      expect(fakePermissions.targetsOf('request')).toEqual(asked);
+      expect(logs.lines()).toEqual(['system alert window already granted']);
+    },
+  );
+
+  it('on the call screen shows no overlay dialog: it would cover Answer and Decline', async () => {
+    withoutOverlayRight();
+    await requestQuorlaCallPermissions({ offerOverlay: false });
     expect(fakePermissions.targetsOf('request')).toEqual(CALL_PERMISSIONS);
-    expect(logs.lines()).toEqual(['system alert window already granted']);
+    expect(alertTitles()).toEqual([]);
+    await requestQuorlaCallPermissions();
+    expect(alertTitles()).toEqual([OVERLAY_TITLE]);
   });
 
   it('waits for each request before making the next', async () => {

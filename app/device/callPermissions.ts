@@ -24,6 +24,16 @@ const ANDROID_CALL_PERMISSIONS: readonly AndroidPermission[] = [
   'android.permission.CAMERA',
 ];
 
+/** From Android 12 a Bluetooth headset is reached only with this run-time right. */
+const BLUETOOTH_CONNECT_API_LEVEL = 31;
+
+function androidCallPermissions(): readonly AndroidPermission[] {
+  const apiLevel = device.androidApiLevel ?? 0;
+  return apiLevel >= BLUETOOTH_CONNECT_API_LEVEL
+    ? [...ANDROID_CALL_PERMISSIONS, 'android.permission.BLUETOOTH_CONNECT']
+    : ANDROID_CALL_PERMISSIONS;
+}
+
 const IOS_CALL_ACCESS: readonly AccessKind[] = ['camera', 'microphone', 'notifications'];
 
 // The browser asks for notifications through the push channel, not here.
@@ -76,16 +86,27 @@ async function requestEach<T>(
   return results;
 }
 
+export interface CallPermissionsOptions {
+  /**
+   * Whether the overlay step may show its dialog. The call screen says no: the dialog would
+   * cover Answer and Decline, and the start of the app offers it already.
+   */
+  offerOverlay?: boolean;
+}
+
 /**
- * Android: the four call permissions, then the overlay step; no result. iOS: camera, microphone and
- * notifications; true when camera and microphone were granted. Browser: camera and microphone.
+ * Android: the four call permissions (and Bluetooth from Android 12 on), then the overlay step;
+ * no result. iOS: camera, microphone and notifications; true when camera and microphone were
+ * granted. Browser: camera and microphone.
  */
-export async function requestQuorlaCallPermissions(): Promise<boolean | undefined> {
+export async function requestQuorlaCallPermissions({
+  offerOverlay = true,
+}: CallPermissionsOptions = {}): Promise<boolean | undefined> {
   try {
     switch (platformName()) {
       case 'android': {
-        const results = await requestEach(ANDROID_CALL_PERMISSIONS, (p) => requestPermission(p));
-        await requestOverlayPermission();
+        const results = await requestEach(androidCallPermissions(), (p) => requestPermission(p));
+        if (offerOverlay) await requestOverlayPermission();
         if (![...results.values()].every(granted)) {
           logger.info('Some permissions were not granted');
         }

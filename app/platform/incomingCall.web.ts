@@ -5,5 +5,10 @@ export const incomingCallNotice: IncomingCallNotice = {
   available: false,
   show: async () => undefined,
   dismiss: async () => undefined,
+  dismissOnceInFront: () => () => undefined,
+  showMissedCall: async () => undefined,
   showOverLockScreen: async () => undefined,
+  canUseFullScreenIntent: async () => true,
+  openFullScreenIntentSettings: async () => undefined,
+  onDecline: () => () => undefined,
 };

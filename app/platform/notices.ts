@@ -1,6 +1,11 @@
-// Phones are woken by their push service and ring through the system call screen, so there is
-// no browser notification to ask for or show.
+// Phones are woken by their push service and ring through the app's own call notice, so there is
+// no browser notification to ask for or show; the caller's end ("callEnd") still takes the ring's
+// notice away.
+import { incomingCallNotice } from './incomingCall';
+import { log } from './log';
 import type { SystemNotices } from './notices.types';
+
+const logger = log('notices');
 
 // Typed by the contract, not by what this file answers, so callers keep every case.
 export const notices: SystemNotices = {
@@ -9,5 +14,9 @@ export const notices: SystemNotices = {
   requestPermission: async () => 'unsupported',
   subscribe: async () => null,
   showIncomingCall: async () => false,
-  closeIncomingCall: () => undefined,
+  closeIncomingCall: () => {
+    incomingCallNotice.dismiss().catch((error: unknown) => {
+      logger.warn('Taking the incoming-call notice away failed:', error);
+    });
+  },
 };

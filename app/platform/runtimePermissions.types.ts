@@ -4,6 +4,7 @@ export type AndroidPermission =
   | 'android.permission.READ_PHONE_STATE'
   | 'android.permission.CALL_PHONE'
   | 'android.permission.CAMERA'
+  | 'android.permission.BLUETOOTH_CONNECT'
   | 'android.permission.SYSTEM_ALERT_WINDOW'
   | 'android.permission.POST_NOTIFICATIONS';
 

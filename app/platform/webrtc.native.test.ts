@@ -2,6 +2,7 @@
 import type { CapturedLog } from './testing/captureLog';
 import { captureLog } from './testing/captureLog';
 import * as library from './testing/reactNativeWebRTC';
+import { webrtcNativeSide } from './testing/webrtcNativeSide';
 import { webrtc } from './webrtc';
 import type { CaptureConstraints } from './webrtc.types';
 
@@ -18,6 +19,7 @@ const CONSTRAINTS: CaptureConstraints = {
 let logs: CapturedLog;
 beforeEach(() => {
   logs = captureLog();
+  webrtcNativeSide.reset();
 });
 afterEach(() => logs.restore());
 
@@ -40,11 +42,31 @@ describe('capture', () => {
     const [microphone, camera] = stream.getTracks() as [FakeTrack, FakeTrack];
     microphone.stop();
     expect(microphone.released).toBe(true);
-    expect(stream.released).toBeNull();
+    expect(camera.released).toBe(false);
+    expect(webrtcNativeSide.openStreams()).toEqual({ [stream.id]: 1 });
+    camera.stop();
     camera.stop();
     expect(camera.released).toBe(true);
-    // Tracks are already released one by one.
-    expect(stream.released).toBe(false);
+    expect(webrtcNativeSide.openStreams()).toEqual({});
+    expect(webrtcNativeSide.crashes).toEqual([]);
+  });
+});
+
+// The fake's disposal as the library's Android side does it: what the adapter must avoid.
+describe('the library as modelled', () => {
+  it.each([
+    ['each track released, then the stream', true],
+    ["the stream's own release", false],
+  ])('%s: crashes the app: %s', async (_order, crashes) => {
+    const stream = (await library.mediaDevices.getUserMedia({})) as FakeStream;
+    if (crashes) {
+      for (const track of stream.getTracks()) track.release();
+      stream.release(false);
+    } else {
+      stream.release();
+    }
+    expect(webrtcNativeSide.crashes.length > 0).toBe(crashes);
+    expect(webrtcNativeSide.openStreams()).toEqual({});
   });
 });
 

@@ -29,13 +29,21 @@ const logger = log('webrtc');
 // react-native-webrtc's stop() only marks a track ended: the camera and microphone stay open until
 // the track is released. So stopping a captured track releases it, and once every track of a
 // captured stream is stopped the stream is released too; then the camera light goes off.
+// The track leaves the stream before it is released: the library disposes a released track and
+// forgets it, so a later removal from the native stream finds nothing, and disposing a stream
+// that still holds a disposed track throws on the library's own thread, which ends the app.
 function releaseOnStop(stream: MediaStream): void {
-  for (const track of stream.getTracks()) {
+  const captured = stream.getTracks();
+  for (const track of captured) {
     const stop = track.stop.bind(track);
+    let released = false;
     track.stop = () => {
       stop();
+      if (released) return;
+      released = true;
+      stream.removeTrack(track);
       track.release();
-      if (stream.getTracks().every((t) => t.readyState === 'ended')) stream.release(false);
+      if (captured.every((t) => t.readyState === 'ended')) stream.release(false);
     };
   }
 }

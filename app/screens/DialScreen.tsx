@@ -24,6 +24,7 @@ import { ArrowRightIcon } from '../ui/icons/ArrowRightIcon';
 import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
+import { FullScreenOffer } from './FullScreenOffer';
 import { LogoScreenLayout } from './LogoScreenLayout';
 
 // Only needed once logged in: a bundle of its own on the web, out of the first script.
@@ -106,6 +107,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         <Suspense fallback={null}>
           <LazyNoticeOffer deviceToken={deviceToken} />
         </Suspense>
+        <FullScreenOffer />
       </>
     );
   }, [logout, navigation, deviceToken]);

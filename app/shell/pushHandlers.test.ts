@@ -1,4 +1,4 @@
-import { SOCKET_URL } from '../backend/settings';
+import { SERVER_URL, SOCKET_URL } from '../backend/settings';
 import type { PushMessage } from '../platform/push.types';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
@@ -106,11 +106,50 @@ describe('the background push handler on Android without the overlay right', () 
     async (_case, data, video, timeoutMs) => {
       await backgroundPushHandler({ data });
       expect(incomingCallNotice.shown).toEqual([
-        { callerName: 'Velmora', video, link: 'quorla://dial', timeoutMs },
+        {
+          callerName: 'Velmora',
+          video,
+          link: 'quorla://dial',
+          timeoutMs,
+          callingTime: data.calling_time,
+          decline: null,
+          appRings: false,
+        },
       ]);
       expect(links.opened).toEqual([]);
     },
   );
+
+  it("names the caller by the server's checked alias, and Decline posts the ring's capability", async () => {
+    await backgroundPushHandler({
+      data: { calling_time: String(NOW), aliasName: 'ana', decline: 'cap-1' },
+    });
+    expect(incomingCallNotice.ringing).toMatchObject({
+      callerName: 'ana',
+      decline: { url: `${SERVER_URL}decline-call`, capability: 'cap-1' },
+    });
+    incomingCallNotice.decline();
+    expect(incomingCallNotice.declinesPosted).toEqual([
+      { url: `${SERVER_URL}decline-call`, capability: 'cap-1' },
+    ]);
+    expect(incomingCallNotice.serviceRunning).toBe(false);
+  });
+
+  it('an empty alias is no name: the app is named instead', async () => {
+    await backgroundPushHandler({ data: { calling_time: String(NOW), aliasName: '' } });
+    expect(incomingCallNotice.ringing?.callerName).toBe('Velmora');
+  });
+
+  it('posts no ring with no time left to ring, and opens the dial link', async () => {
+    jest
+      .spyOn(Date, 'now')
+      .mockReturnValueOnce(NOW)
+      .mockReturnValue(NOW + 1);
+    await backgroundPushHandler(message(String(NOW - 30000)));
+    expect(incomingCallNotice.requests).toEqual([]);
+    expect(links.opened).toEqual(['quorla://dial']);
+    jest.restoreAllMocks();
+  });
 
   it('opens the dial link when the notice cannot be posted', async () => {
     incomingCallNotice.fail();
@@ -128,11 +167,13 @@ describe('the background push handler on Android without the overlay right', () 
     expect(links.opened).toEqual([]);
   });
 
-  it('leaves the foreground handler and an app with the right on the dial link', async () => {
+  it('leaves the foreground handler on the dial link; an app with the right rings and comes forward', async () => {
     await foregroundPushHandler(message(String(NOW)));
+    expect(incomingCallNotice.requests).toEqual([]);
     runtimePermissions.overlayGranted = true;
     await backgroundPushHandler(message(String(NOW)));
-    expect(incomingCallNotice.requests).toEqual([]);
+    // The high-priority push shows what it was for; the call screen in front takes it away.
+    expect(incomingCallNotice.requests).toEqual(['show']);
     expect(links.opened).toEqual(['quorla://dial', 'quorla://dial']);
   });
 
@@ -141,6 +182,46 @@ describe('the background push handler on Android without the overlay right', () 
     await backgroundPushHandler(message(String(NOW)));
     expect(incomingCallNotice.requests).toEqual([]);
     expect(links.opened).toEqual(['quorla://dial']);
+  });
+});
+
+describe.each([
+  ['background', backgroundPushHandler],
+  ['foreground', foregroundPushHandler],
+])('a withdrawal to the %s push handler', (_kind, handler) => {
+  const ring = { calling_time: String(NOW - 5000), aliasName: 'ana' };
+  const withdrawal = (reason: string, calling_time = ring.calling_time) => ({
+    data: { kind: 'call-ended', reason, calling_time, sent_at: String(NOW), aliasName: 'ana' },
+  });
+
+  beforeEach(async () => {
+    runtimePermissions.overlayGranted = false;
+    await backgroundPushHandler({ data: ring });
+    incomingCallNotice.requests.length = 0;
+  });
+
+  it.each([
+    ['not-answered', [{ callerName: 'ana', video: null }]],
+    ['hung-up', [{ callerName: 'ana', video: null }]],
+    ['declined', []],
+    ['busy', []],
+  ])('%s: the ring goes, and opens nothing; missed: %j', async (reason, missed) => {
+    await handler(withdrawal(reason));
+    expect(incomingCallNotice.serviceRunning).toBe(false);
+    expect(incomingCallNotice.missed).toEqual(missed);
+    expect(links.opened).toEqual([]);
+  });
+
+  it('leaves a newer ring ringing', async () => {
+    await handler(withdrawal('not-answered', String(NOW - 40000)));
+    expect(incomingCallNotice.serviceRunning).toBe(true);
+  });
+
+  it('shows no missed call while a call runs here', async () => {
+    const end = markCallLive();
+    await handler(withdrawal('not-answered'));
+    expect(incomingCallNotice.missed).toEqual([]);
+    end();
   });
 });
 

@@ -1,8 +1,9 @@
 // Push data messages wake the phone for a call: a fresh one brings the app forward on the dial
 // screen, where the incoming-call listener takes the invitation from the signaling server. An
-// Android app woken in the background without the overlay right cannot come forward by itself:
-// it rings with its own incoming-call notice instead, whose Answer opens the same dial link.
-import { SOCKET_URL } from '../backend/settings';
+// Android app woken in the background rings with its own incoming-call notice, whose Answer opens
+// the same dial link; without the overlay right that is the only way it can come forward. A
+// withdrawal (`kind: 'call-ended'`) takes the ring away again.
+import { SERVER_URL, SOCKET_URL } from '../backend/settings';
 import { APP_NAME } from '../navigation/appName';
 import { appLink } from '../navigation/linkTable';
 import { incomingCallNotice } from '../platform/incomingCall';
@@ -14,6 +15,7 @@ import type { PushClient, PushHandler, PushMessage } from '../platform/push.type
 import { runtimePermissions } from '../platform/runtimePermissions';
 import { isCallLive } from '../signaling/liveCall';
 import { CALL_TIMEOUT_MS, isCallStillValid } from '../utils/isCallStillValid';
+import { isCallEndedPush, withdrawRing } from './callEndedPush';
 
 const logger = log('push');
 
@@ -33,15 +35,25 @@ async function canComeForward(): Promise<boolean> {
   }
 }
 
-/** Rings with the notice; false when it could not be posted. */
+/** Where the notice's Decline posts the ring's capability, without a session. */
+export const DECLINE_CALL_URL = `${SERVER_URL}decline-call`;
+
+/** Rings with the notice; false when it could not be posted or there is no time left to ring. */
 async function ringWithNotice(data: Record<string, string>): Promise<boolean> {
+  if (!incomingCallNotice.available) return false;
   const age = Date.now() - Number(data.calling_time);
+  const timeoutMs = Math.min(CALL_TIMEOUT_MS, CALL_TIMEOUT_MS - age);
+  if (!(timeoutMs > 0)) return false;
   try {
     await incomingCallNotice.show({
-      callerName: APP_NAME,
+      // The server names the caller only by an alias it checked is the caller's.
+      callerName: data.aliasName || APP_NAME,
       video: data.isVideomode === 'true',
       link: DIAL_LINK,
-      timeoutMs: Math.min(CALL_TIMEOUT_MS, Math.max(CALL_TIMEOUT_MS - age, 0)),
+      timeoutMs,
+      callingTime: data.calling_time ?? '',
+      decline: data.decline ? { url: DECLINE_CALL_URL, capability: data.decline } : null,
+      appRings: false,
     });
     return true;
   } catch (error) {
@@ -62,6 +74,10 @@ async function openDialLink(): Promise<void> {
 function pushHandler(ignoreLine: string, inBackground: boolean): PushHandler {
   return async (message: PushMessage) => {
     if (message.data === undefined) return;
+    if (isCallEndedPush(message.data)) {
+      await withdrawRing(message.data);
+      return;
+    }
     if (isCallLive()) {
       // Opening the dial link would cover the running call.
       logger.info('Push during a call: nothing opened');
@@ -71,7 +87,10 @@ function pushHandler(ignoreLine: string, inBackground: boolean): PushHandler {
       logger.info(ignoreLine);
       return;
     }
-    if (inBackground && !(await canComeForward()) && (await ringWithNotice(message.data))) return;
+    // Rung from the background, the notice also shows what the high-priority push was for, and
+    // its phone-call service lets the app ring (audio focus) until its call screen is in front.
+    const rang = inBackground && (await ringWithNotice(message.data));
+    if (rang && !(await canComeForward())) return;
     await openDialLink();
   };
 }

@@ -6,7 +6,10 @@
 export type OngoingCallStart = 'started' | 'no-capture-right' | 'not-in-foreground';
 
 export interface OngoingCallModule {
-  /** Runs the call's foreground service (phone call, plus the capture types whose rights are held). */
+  /**
+   * Runs the call's foreground service: phone call, plus the microphone and, for a video call,
+   * the camera type, where their rights are held.
+   */
   start(video: boolean): Promise<OngoingCallStart>;
   /** Stops it; safe at any moment, also before the service has come up. */
   stop(): Promise<void>;

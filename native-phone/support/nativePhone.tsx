@@ -46,7 +46,7 @@ export interface NativePhone {
   received(): { video: ReceivedMedia | undefined; audio: ReceivedMedia | undefined };
   /** Waits until the other side's sound (and with `video`, its frames) arrives and keeps arriving. */
   expectRemoteMedia(options: { video: boolean }): Promise<void>;
-  /** Back on a fresh dial screen after "Call End", camera and microphone released. */
+  /** Back on a fresh dial screen after "Call End", camera, microphone and streams released. */
   expectCallClosed(): Promise<void>;
   toasts(): string[];
   /** The app's log lines, for a failed test's report. */
@@ -155,6 +155,9 @@ export async function bootNativePhone(
       await phone.expectDialScreen();
       expect(screen.queryByText('Call in progress')).toBeNull();
       expect(webrtc.openCaptureDevices()).toEqual({ cameras: 0, microphones: 0 });
+      // What logcat would show as a FATAL EXCEPTION on the library's thread.
+      expect(webrtc.nativeSide.crashes).toEqual([]);
+      expect(webrtc.nativeSide.openStreams()).toEqual({});
     },
     toasts: () => dialogs.toasts.map((t) => t.message),
     report: () =>

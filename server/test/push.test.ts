@@ -128,6 +128,24 @@ describe('FCM sender', () => {
   });
 
   it.each([
+    ['a ring', { calling_time: '5' }, 'high'],
+    ['a ring that names its kind', { kind: 'call', calling_time: '5' }, 'high'],
+    ['a withdrawal nobody answered', { kind: 'call-ended', reason: 'not-answered' }, 'high'],
+    ['a caller who gave up', { kind: 'call-ended', reason: 'hung-up' }, 'high'],
+    ['a ring answered elsewhere', { kind: 'call-ended', reason: 'connection-lost' }, 'normal'],
+    ['a ring declined', { kind: 'call-ended', reason: 'declined' }, 'normal'],
+    ['a withdrawal without a reason', { kind: 'call-ended' }, 'normal'],
+    ['a kind this server does not know', { kind: 'typing', calling_time: '5' }, 'normal'],
+  ])(
+    'sends %s at %s priority: high only where the phone shows a notification',
+    async (_case, data, priority) => {
+      const deliver = jest.fn<ReturnType<FcmDeliver>, Parameters<FcmDeliver>>(async () => 'id-1');
+      await new FcmPushSender(deliver, quiet).send('fcm-bob', data);
+      expect(deliver.mock.calls[0]?.[0]).toMatchObject({ android: { priority } });
+    },
+  );
+
+  it.each([
     ['messaging/registration-token-not-registered', /no longer registered/],
     ['messaging/invalid-argument', /did not accept/],
     [undefined, /did not accept/],

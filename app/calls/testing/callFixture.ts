@@ -3,6 +3,7 @@
 // shared connection is what a later call would meet.
 import type { NotificationBody } from '../../backend/types';
 import type { CallRouteParams } from '../../navigation/routes';
+import { appState } from '../../platform/testing/appState';
 import { inCallAudio } from '../../platform/testing/audio';
 import type { CapturedLog } from '../../platform/testing/captureLog';
 import { captureLog } from '../../platform/testing/captureLog';
@@ -101,9 +102,10 @@ export function resetCallFakes(): void {
   closeSocketInstance();
   resetSockets();
   webrtc.reset();
-  inCallAudio.reset();
+  inCallAudio.resetAll();
   ongoingCall.reset();
   incomingCallNotice.reset();
+  appState.reset();
 }
 
 export async function startCall(
@@ -134,6 +136,7 @@ export async function startCall(
     audio: inCallAudio,
     ongoingCall,
     incomingCallNotice,
+    appInFront: () => appState.current() === 'active',
     navigation: { resetToDial: () => resets.push(Date.now()) },
     toast: (message, duration) => toasts.push({ message, duration }),
     ...(options.iceConfiguration && { iceConfiguration: options.iceConfiguration }),

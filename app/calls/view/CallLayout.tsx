@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 
+import { useBottomInset } from '../../platform/bottomInset';
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { COLORS } from '../../ui/COLORS';
 import { ScreenSize } from '../../ui/ScreenSize';
@@ -59,6 +60,8 @@ export interface CallLayoutProps {
  */
 export function CallLayout(props: CallLayoutProps) {
   const { look, callState, audioOnly, localStream, remoteStream, controls } = props;
+  // Buttons clear the system's navigation bar, which is drawn over the window's bottom.
+  const bottomInset = useBottomInset();
   const ringing = callState !== 'WEBRTC_ROOM';
   // A video call draws its lines over video, its own camera's while it rings.
   const overVideo = !audioOnly;
@@ -84,7 +87,7 @@ export function CallLayout(props: CallLayoutProps) {
         />
         <SmallLocalStreamView
           stream={localStream}
-          bottom={look.preview.bottom}
+          bottom={look.preview.bottom + bottomInset}
           showTracklessStream={look.preview.showTracklessStream}
         />
         {nameAndDuration}
@@ -93,7 +96,7 @@ export function CallLayout(props: CallLayoutProps) {
           micOn={props.micOn}
           cameraOn={props.cameraOn}
           endDisabled={props.endDisabled}
-          bottom={look.actionBarBottom}
+          bottom={look.actionBarBottom + bottomInset}
           controls={controls}
         />
       </View>
@@ -125,7 +128,12 @@ export function CallLayout(props: CallLayoutProps) {
 
   return (
     <View
-      style={[styles.screen, look.height === undefined ? styles.fill : { height: look.height }]}
+      style={[
+        styles.screen,
+        look.height === undefined ? styles.fill : { height: look.height },
+        // The video room places its pieces from the bottom edge itself.
+        !(!ringing && !audioOnly) && { paddingBottom: bottomInset },
+      ]}
       testID="call-screen"
     >
       <StatusBar hidden />

@@ -1,5 +1,7 @@
 // Stand-in for the system call-screen service: records each request in order, holds the
 // listeners so a test can play the service's events with `emit`, and can make a request fail.
+// Like react-native-callkeep (RNCallKeepModule.java displayIncomingCall, registerPhoneAccount),
+// a call reaches Telecom (`telecomCalls`) only once `setup` has registered the phone account.
 import type {
   CallHandleType,
   CallScreenEventName,
@@ -35,11 +37,16 @@ class FakeCallScreen implements CallScreenService {
   readonly requests: CallScreenRequest[] = [];
   /** The last value given to `setAvailable`; null before any. */
   available: boolean | null = null;
+  /** The phone account `setup` registered: self-managed or not; null before set-up. */
+  phoneAccount: { selfManaged: boolean } | null = null;
+  /** Incoming calls handed to Telecom (addNewIncomingCall), by id. */
+  readonly telecomCalls: string[] = [];
   private listeners = new Map<CallScreenEventName, AnyHandler[]>();
   private failures = new Map<CallScreenOperation, Error>();
 
   async setup(options: CallScreenSetupOptions): Promise<void> {
     this.record({ op: 'setup', options });
+    this.phoneAccount = { selfManaged: options.android.selfManaged };
   }
 
   setAvailable(available: boolean): void {
@@ -62,6 +69,7 @@ class FakeCallScreen implements CallScreenService {
       handleType,
       hasVideo,
     });
+    if (this.phoneAccount) this.telecomCalls.push(callId);
   }
 
   startCall(callId: string, handle: string, contactName: string): void {
@@ -120,6 +128,8 @@ class FakeCallScreen implements CallScreenService {
   reset(): void {
     this.requests.length = 0;
     this.available = null;
+    this.phoneAccount = null;
+    this.telecomCalls.length = 0;
     this.listeners.clear();
     this.failures.clear();
   }

@@ -23,7 +23,10 @@
 //   to a remote track's playout and ignores on a local one; applyConstraints is for local video
 //   only, replaces every constraint, keeps the facing mode when none is given, and reports the new
 //   settings; _switchCamera flips the facing mode through applyConstraints.
-// - MediaStream: toURL() is the stream's tag; release(releaseTracks) releases its tracks.
+// - MediaStream: toURL() is the stream's tag; release(releaseTracks) takes each track out of the
+//   stream (releasing it), then releases the stream. Releases of local streams and tracks reach the
+//   library's Android side as they do on a phone (webrtcNativeSide.ts): a stream released while
+//   it still holds a released track crashes the app there, and `nativeSide.crashes` says so.
 //
 // Not modelled: the native bridge and its threads (events arrive on Node's loop without a bridge
 // hop), transceivers, senders and receivers beyond addTrack, removeTrack, renegotiation, data
@@ -35,6 +38,11 @@ import wrtc from '@roamhq/wrtc';
 import { createElement } from 'react';
 import type { ViewProps } from 'react-native';
 import { View } from 'react-native';
+
+import { webrtcNativeSide } from './webrtcNativeSide';
+
+/** The library's Android side: native streams still held, and the crashes there. */
+export const nativeSide = webrtcNativeSide;
 
 type NativeTrack = globalThis.MediaStreamTrack;
 type NativeStream = globalThis.MediaStream;
@@ -401,10 +409,15 @@ export class MediaStreamTrack extends ShimEventTarget {
     this._readyState = 'ended';
   }
 
+  // MediaStreamTrack.ts release() → WebRTCModule.mediaStreamTrackRelease.
   release(): void {
     if (this.remote) return;
-    if (this.device) this.device.release();
-    else this._native.stop();
+    webrtcNativeSide.releaseTrack(this.id);
+  }
+
+  /** The Android side's TrackPrivate.dispose: the capturer and source go, the device with them. */
+  _disposeSource(): void {
+    this.device?.release();
   }
 
   _setVolume(volume: number): void {
@@ -541,7 +554,9 @@ export class MediaStream extends ShimEventTarget {
 
   removeTrack(track: MediaStreamTrack): void {
     const index = this._tracks.indexOf(track);
-    if (index !== -1) this._tracks.splice(index, 1);
+    if (index === -1) return;
+    this._tracks.splice(index, 1);
+    if (!track.remote) webrtcNativeSide.removeTrack(this._reactTag, track.id);
   }
 
   getTracks(): MediaStreamTrack[] {
@@ -568,11 +583,13 @@ export class MediaStream extends ShimEventTarget {
     return this._reactTag;
   }
 
+  // MediaStream.ts release(): each track out of the stream, released, then mediaStreamRelease.
   release(releaseTracks = true): void {
     for (const track of [...this._tracks]) {
       this.removeTrack(track);
       if (releaseTracks) track.release();
     }
+    webrtcNativeSide.releaseStream(this._reactTag);
     this.released = true;
     streamsByTag.delete(this._reactTag);
   }
@@ -987,6 +1004,10 @@ async function getUserMedia(constraints: Record<string, unknown> = {}): Promise<
     );
   }
   const id = uniqueId('local');
+  webrtcNativeSide.createStream(
+    id,
+    tracks.map((track) => ({ id: track.id, onDispose: () => track._disposeSource() })),
+  );
   return new MediaStream({ streamId: id, streamReactTag: id, tracks });
 }
 

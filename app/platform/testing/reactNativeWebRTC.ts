@@ -1,12 +1,21 @@
 // Stand-in for react-native-webrtc, for the phone adapter's own test: it behaves as the library
 // does where the adapter relies on it. stop() only marks a track ended while release() frees the
 // device; applyConstraints() replaces every constraint; events come through addEventListener.
+// Releases go to the library's Android side as its JavaScript layer sends them
+// (webrtcNativeSide.ts), where a track released before its stream crashes the app.
+import { webrtcNativeSide } from './webrtcNativeSide';
+
+let lastId = 0;
+
 export class MediaStreamTrack {
+  readonly id = `track-${++lastId}`;
   readyState = 'live';
   enabled = true;
+  /** The device behind it was freed. */
   released = false;
   volume: number | null = null;
   appliedConstraints: unknown[] = [];
+  readonly remote = false;
   readonly kind: string;
   settings: Record<string, unknown>;
   constructor(kind: string, settings: Record<string, unknown>) {
@@ -17,8 +26,10 @@ export class MediaStreamTrack {
     this.enabled = false;
     this.readyState = 'ended';
   }
+  // MediaStreamTrack.ts release(): WebRTCModule.mediaStreamTrackRelease.
   release() {
-    this.released = true;
+    if (this.remote) return;
+    webrtcNativeSide.releaseTrack(this.id);
   }
   getSettings() {
     return this.settings;
@@ -32,11 +43,14 @@ export class MediaStreamTrack {
   }
 }
 export class MediaStream {
-  released: boolean | null = null;
-  readonly id = 'local-stream';
+  readonly id = `stream-${++lastId}`;
   private readonly tracks: MediaStreamTrack[];
   constructor(tracks: MediaStreamTrack[]) {
-    this.tracks = tracks;
+    this.tracks = [...tracks];
+    webrtcNativeSide.createStream(
+      this.id,
+      tracks.map((track) => ({ id: track.id, onDispose: () => (track.released = true) })),
+    );
   }
   getTracks() {
     return [...this.tracks];
@@ -47,8 +61,20 @@ export class MediaStream {
   getVideoTracks() {
     return this.tracks.filter((t) => t.kind === 'video');
   }
+  // MediaStream.ts removeTrack(): out of the JS list, then WebRTCModule.mediaStreamRemoveTrack.
+  removeTrack(track: MediaStreamTrack) {
+    const index = this.tracks.indexOf(track);
+    if (index === -1) return;
+    this.tracks.splice(index, 1);
+    webrtcNativeSide.removeTrack(this.id, track.id);
+  }
+  // MediaStream.ts release(): each track out of the stream (and released), then the stream.
   release(releaseTracks = true) {
-    this.released = releaseTracks;
+    for (const track of [...this.tracks]) {
+      this.removeTrack(track);
+      if (releaseTracks) track.release();
+    }
+    webrtcNativeSide.releaseStream(this.id);
   }
   toURL() {
     return 'stream-url';

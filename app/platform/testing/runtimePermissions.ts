@@ -1,6 +1,7 @@
 // Stand-in for the runtime permissions and the overlay module: every right is held and every
 // request granted unless a test says otherwise; records each question in order. Like Android, a
-// request made while another one is still showing is answered "denied" at once.
+// request made while another one is still showing is answered at once with no result, which
+// React Native reads as not granted (PermissionsModule.kt requestPermission): "denied".
 import type {
   AccessKind,
   AndroidPermission,

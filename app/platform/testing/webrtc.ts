@@ -271,9 +271,18 @@ class FakeWebRTC implements WebRTC {
   readonly VideoView = FakeVideoView;
   private plans: CapturePlan[] = [];
   private turnChecked = false;
+  /**
+   * Whether an activity has been resumed. Like react-native-webrtc on Android
+   * (GetUserMediaImpl.java getUserMedia, checked by nativeSources.test.ts), a capture with a
+   * camera fails with "No current Activity." before that: an app started behind the keyguard.
+   */
+  activityResumed = true;
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     this.captures.push(constraints);
+    if (constraints.video !== false && !this.activityResumed) {
+      throw new Error('No current Activity.');
+    }
     const plan = this.plans.shift();
     let stream: FakeStream;
     if (!plan) stream = constraints.video === false ? fakeStream(['audio']) : fakeStream();
@@ -343,6 +352,7 @@ class FakeWebRTC implements WebRTC {
   }
 
   reset(): void {
+    this.activityResumed = true;
     this.captures.length = 0;
     this.capturedStreams.length = 0;
     this.peerConnections.length = 0;

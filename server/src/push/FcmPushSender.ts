@@ -1,7 +1,10 @@
 // Phones are woken through Firebase Cloud Messaging. The message is data-only (the app decides
-// what to show) and high priority, which is what lets Android start a killed app to handle it.
+// what to show). High priority, which lets Android start a killed app at once, is only for a push
+// the phone answers with a notification: FCM lowers an app whose high-priority messages show
+// nothing to normal priority, and then a killed phone no longer rings in time.
 import fs from 'node:fs';
 
+import type { CallEndReason } from '@velmora/protocol';
 import type { TokenMessage } from 'firebase-admin/messaging';
 
 import type { Logger } from '../logger';
@@ -23,11 +26,27 @@ function errorCode(error: unknown): string | undefined {
   return typeof error.code === 'string' ? error.code : undefined;
 }
 
+/** Withdrawals that leave the callee a missed-call notice; any other only takes a ring away. */
+const MISSED_CALL_REASONS: ReadonlySet<string> = new Set<CallEndReason>([
+  'not-answered',
+  'hung-up',
+]);
+
+/**
+ * Whether the phone shows a notification for this push: a ring does (the app's call notice), a
+ * withdrawal only when it leaves a missed call. A kind this server does not know shows nothing.
+ */
+export function showsNotification(data: PushData): boolean {
+  const kind = data.kind ?? 'call';
+  if (kind === 'call') return true;
+  return kind === 'call-ended' && MISSED_CALL_REASONS.has(data.reason ?? '');
+}
+
 export function fcmMessage(deviceToken: string, data: PushData): TokenMessage {
   return {
     token: deviceToken,
     data,
-    android: { priority: 'high', ttl: FCM_TTL_MS },
+    android: { priority: showsNotification(data) ? 'high' : 'normal', ttl: FCM_TTL_MS },
     apns: {
       headers: {
         'apns-push-type': 'background',

@@ -24,7 +24,7 @@ class OngoingCallModule : Module() {
 
     AsyncFunction("start") { video: Boolean ->
       val context = context
-      val types = eligibleTypes(context)
+      val types = eligibleTypes(context, video)
       if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R && (types and CAPTURE_TYPES) == 0) {
         return@AsyncFunction "no-capture-right"
       }
@@ -51,7 +51,7 @@ class OngoingCallModule : Module() {
     return state.importance <= ActivityManager.RunningAppProcessInfo.IMPORTANCE_FOREGROUND
   }
 
-  private fun eligibleTypes(context: Context): Int {
+  private fun eligibleTypes(context: Context, video: Boolean): Int {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.R) return 0
     var types = 0
     // phoneCall needs MANAGE_OWN_CALLS (granted at install) for a self-managed calling app.
@@ -61,8 +61,8 @@ class OngoingCallModule : Module() {
     if (granted(context, Manifest.permission.RECORD_AUDIO)) {
       types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE
     }
-    // The camera is captured for voice calls too.
-    if (granted(context, Manifest.permission.CAMERA)) {
+    // A voice call captures no camera: it must not claim the camera type.
+    if (video && granted(context, Manifest.permission.CAMERA)) {
       types = types or ServiceInfo.FOREGROUND_SERVICE_TYPE_CAMERA
     }
     return types

@@ -96,6 +96,12 @@ class OngoingCallService : Service() {
     super.onTaskRemoved(rootIntent)
   }
 
+  /** Monochrome, as the status bar draws small icons by their alpha alone. */
+  private fun statusIcon(): Int {
+    val id = resources.getIdentifier("velmora_ongoing_call_status", "drawable", packageName)
+    return if (id != 0) id else applicationInfo.icon
+  }
+
   private fun buildNotification(video: Boolean): Notification {
     val builder = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
       val manager = getSystemService(NotificationManager::class.java)
@@ -118,7 +124,7 @@ class OngoingCallService : Service() {
       )
     }
     builder
-      .setSmallIcon(applicationInfo.icon)
+      .setSmallIcon(statusIcon())
       .setContentTitle(if (video) "Video call" else "Voice call")
       .setContentText("Call in progress")
       .setCategory(Notification.CATEGORY_CALL)

@@ -1,0 +1,36 @@
+// The withdrawal of a ring (`kind: 'call-ended'`): the caller gave up, the ring timed out, or it
+// was answered or declined elsewhere. The ringing notice goes; a call nobody answered leaves a
+// missed-call notice, unless a call runs here (its screen says how it ended).
+import type { CallEndedPushData, CallEndReason } from '@velmora/protocol';
+
+import { APP_NAME } from '../navigation/appName';
+import { incomingCallNotice } from '../platform/incomingCall';
+import { log } from '../platform/log';
+import { isCallLive } from '../signaling/liveCall';
+
+const logger = log('push');
+
+/** Ends that leave the callee a call to return: nobody answered it. */
+const MISSED: ReadonlySet<CallEndReason> = new Set(['not-answered', 'hung-up']);
+
+export function isCallEndedPush(data: Record<string, string>): boolean {
+  return data.kind === 'call-ended';
+}
+
+export async function withdrawRing(data: Record<string, string>): Promise<void> {
+  const ended = data as Partial<CallEndedPushData>;
+  try {
+    await incomingCallNotice.dismiss(ended.calling_time);
+  } catch (error) {
+    logger.warn('Could not take the incoming-call notice away:', error);
+  }
+  if (!ended.reason || !MISSED.has(ended.reason) || isCallLive()) return;
+  try {
+    await incomingCallNotice.showMissedCall({
+      callerName: ended.aliasName || APP_NAME,
+      video: data.isVideomode === undefined ? null : data.isVideomode === 'true',
+    });
+  } catch (error) {
+    logger.warn('Could not post the missed-call notice:', error);
+  }
+}
