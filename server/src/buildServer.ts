@@ -278,6 +278,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   app.addHook('onClose', async () => {
     clearInterval(reapIdle);
     await io.close();
+    webPush?.close();
     if (presence instanceof MemoryPresence) presence.flush();
   });
 

@@ -6,9 +6,9 @@ import type { LevelWithSilent } from 'pino';
 
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+import { isPushHostEntry, KNOWN_PUSH_SERVICE_HOSTS } from './push/pushEndpoint';
 import type { VapidKeys } from './push/vapidKeys';
 import { vapidKeysProblem } from './push/vapidKeys';
-import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
 import type { TrustSettings } from './trustSettings';
 import { readTrustSettings } from './trustSettings';
 import type { TurnConfig } from './turn/turnCredentials';
@@ -39,6 +39,8 @@ export interface ServeConfig {
     keys: VapidKeys | null;
     subject: string;
     endpointHosts: string[];
+    /** Tests only (VELMORA_TEST_PUSH_SERVICE): a stand-in push service's loopback origin. */
+    testPushService: string | null;
   };
   /** Short-lived TURN credentials for logged-in phones; null without a TURN secret. */
   turn: TurnConfig | null;
@@ -166,17 +168,44 @@ function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['web
   if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject))
     throw new ConfigError(`The VAPID subject must be a mailto: or https: URL, not "${subject}".`);
   const hosts = setting('web-push-hosts', flags, env);
-  return {
-    keys,
-    subject,
-    endpointHosts:
-      hosts === undefined
-        ? [...KNOWN_PUSH_SERVICE_HOSTS]
-        : hosts
-            .split(',')
-            .map((host) => host.trim().toLowerCase())
-            .filter((host) => host !== ''),
-  };
+  const endpointHosts =
+    hosts === undefined
+      ? [...KNOWN_PUSH_SERVICE_HOSTS]
+      : hosts
+          .split(',')
+          .map((host) => host.trim().toLowerCase())
+          .filter((host) => host !== '');
+  for (const host of endpointHosts)
+    if (!isPushHostEntry(host))
+      throw new ConfigError(
+        `--web-push-hosts (VELMORA_WEB_PUSH_HOSTS) lists host names, or ".domain" for any host below it, without scheme or port: not "${host}".`,
+      );
+  return { keys, subject, endpointHosts, testPushService: testPushServiceOf(env) };
+}
+
+export const TEST_PUSH_SERVICE_VARIABLE = 'VELMORA_TEST_PUSH_SERVICE';
+
+// A stand-in push service for end-to-end tests: only an https origin on a loopback address,
+// so that it can never open the way to anywhere else.
+function testPushServiceOf(env: NodeJS.ProcessEnv): string | null {
+  const value = env[TEST_PUSH_SERVICE_VARIABLE];
+  if (value === undefined || value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    url.protocol !== 'https:' ||
+    url.origin !== value ||
+    !['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname)
+  )
+    throw new ConfigError(
+      `${TEST_PUSH_SERVICE_VARIABLE} is the https origin of a push service on loopback, e.g. "https://127.0.0.1:40123", not "${value}".`,
+    );
+  return value;
 }
 
 function portSetting(name: 'turn-port' | 'turn-tls-port', flags: Flags, env: NodeJS.ProcessEnv) {

@@ -150,6 +150,11 @@ export async function runServer(
       logger.warn(
         "Web Push keys come from this node's data folder: give every node of the cluster the same pair (VELMORA_VAPID_PUBLIC_KEY, VELMORA_VAPID_PRIVATE_KEY)",
       );
+    if (config.webPush.testPushService !== null)
+      logger.warn(
+        { origin: config.webPush.testPushService },
+        'Web Push may go to a stand-in push service on loopback (VELMORA_TEST_PUSH_SERVICE): for tests only',
+      );
     const prometheus = config.metrics === null ? null : createPrometheusMetrics();
     const redis = cluster;
     setServerHeapGrowth();
@@ -164,6 +169,10 @@ export async function runServer(
         keys: config.webPush.keys ?? loadOrCreateVapidKeys(config.dataDir),
         subject: config.webPush.subject,
         endpointHosts: config.webPush.endpointHosts,
+        testPushService:
+          config.webPush.testPushService === null
+            ? null
+            : { origin: config.webPush.testPushService },
       },
       turn,
       // One node keeps its calls in the data folder, so that either party can still end a call
