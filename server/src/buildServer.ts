@@ -223,6 +223,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   });
   const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
   connections.start(deps.sessionCheckMs ?? 30_000);
+  await connections.watchStore();
   // Also catches the calls a restart or a crashed node left behind.
   const sweepMs = Math.min(
     5000,
@@ -270,7 +271,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let reapIdle: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
-    connections.stop();
+    await connections.stop();
     relay.close();
     io.engine.close();
     reapIdle = setInterval(() => app.server.closeIdleConnections(), 100);
