@@ -25,11 +25,11 @@ import { WebPushChannel } from './push/WebPushChannel';
 import type { WebPushSettings } from './push/WebPushSender';
 import { FirstDelivering, WebPushSender } from './push/WebPushSender';
 import { restApi } from './rest/api';
-import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
+import { clientErrorReply, frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import type { ReadinessCheck } from './rest/health';
 import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
-import { responseWithSecurityHeaders } from './securityHeaders';
+import { responseWithSecurityHeaders, securityHeaderBlock } from './securityHeaders';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
 import type { Relay } from './signaling/relay';
@@ -126,10 +126,8 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let shuttingDown = false;
 
   const httpLogger = logger.child({ module: 'http' });
-  const ServerResponse = responseWithSecurityHeaders(
-    { connectSources: trust.connectSources, tls: Boolean(deps.tls) },
-    () => shuttingDown,
-  );
+  const headerOptions = { connectSources: trust.connectSources, tls: Boolean(deps.tls) };
+  const ServerResponse = responseWithSecurityHeaders(headerOptions, () => shuttingDown);
   const https = deps.tls
     ? { https: { cert: deps.tls.cert, key: deps.tls.key, ServerResponse } }
     : { http: { ServerResponse } };
@@ -141,8 +139,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
     bodyLimit: 64 * 1024,
-    // An alias of 256 characters, percent-encoded, is far longer than the default 100.
-    routerOptions: { maxParamLength: 4096 },
+    // No cut by the router, whose answer to a longer one would be 404: the route's schema
+    // answers a name past its length with 400. Node's header limit bounds the address anyway.
+    routerOptions: { maxParamLength: 64 * 1024 },
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -152,6 +151,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       },
     },
     frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply(securityHeaderBlock(headerOptions)),
     return503OnClosing: true,
     // A hop count trusts that many proxies in front of the server; the addresses form trusts those.
     trustProxy:

@@ -30,7 +30,8 @@ export interface TrustSettings {
   invitationsPerUser: Rate;
   pushesPerSession: Rate;
   pushesPerCallee: Rate;
-  lookupsPerSession: Rate;
+  /** "get-alias/" look-ups per user, all sessions and nodes together. */
+  lookupsPerUser: Rate;
   /** Bytes of descriptions and candidates a connection may have relayed per second. */
   relayBytesPerSecond: number;
   /** Password hashes computed at once; more wait in line. */
@@ -59,7 +60,7 @@ export const DEFAULT_TRUST: TrustSettings = {
   invitationsPerUser: { max: 12, windowMs: MINUTE },
   pushesPerSession: { max: 12, windowMs: MINUTE },
   pushesPerCallee: { max: 12, windowMs: MINUTE },
-  lookupsPerSession: { max: 120, windowMs: MINUTE },
+  lookupsPerUser: { max: 120, windowMs: MINUTE },
   relayBytesPerSecond: 64 * 1024,
   // Each scrypt hash holds 128 MiB while it runs.
   hashConcurrency: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
@@ -84,7 +85,7 @@ export const TRUST_ENVIRONMENT = {
   invitationsPerUser: 'VELMORA_INVITATIONS_PER_USER',
   pushesPerSession: 'VELMORA_PUSHES_PER_SESSION',
   pushesPerCallee: 'VELMORA_PUSHES_PER_CALLEE',
-  lookupsPerSession: 'VELMORA_LOOKUPS_PER_SESSION',
+  lookupsPerUser: 'VELMORA_LOOKUPS_PER_USER',
   relayBytesPerSecond: 'VELMORA_RELAY_BYTES_PER_SECOND',
   hashConcurrency: 'VELMORA_HASH_CONCURRENCY',
   trustProxy: 'VELMORA_TRUST_PROXY',
@@ -135,7 +136,7 @@ export function readTrustSettings(env: NodeJS.ProcessEnv): TrustSettings {
     ...read('invitationsPerUser', rate),
     ...read('pushesPerSession', rate),
     ...read('pushesPerCallee', rate),
-    ...read('lookupsPerSession', rate),
+    ...read('lookupsPerUser', rate),
     ...read('relayBytesPerSecond', whole),
     ...read('hashConcurrency', whole),
     // A number is a hop count; anything else the addresses or subnets Fastify trusts.

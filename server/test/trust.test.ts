@@ -14,7 +14,7 @@ beforeEach(async () => {
   now = Date.UTC(2026, 0, 5, 9, 0, 0);
   server = await startTestServer({
     clock,
-    trust: { lookupsPerSession: { max: 3, windowMs: 60_000 } },
+    trust: { lookupsPerUser: { max: 3, windowMs: 60_000 } },
   });
 });
 
@@ -114,23 +114,31 @@ describe('alias names', () => {
 });
 
 describe('REST limits', () => {
-  it('refuses look-ups past the figure with 429 and Retry-After, and recovers after the window', async () => {
+  it('refuses look-ups of one user past the figure, over all its sessions, and recovers after the window', async () => {
     const ana = await server.addUser({ username: 'ana' });
+    const ben = await server.addUser({ username: 'ben' });
     await server.addAlias({ username: 'ana', alias: 'ana' });
-    const { token } = await server.login({
-      login: 'ana',
-      password: ana.password,
-      deviceToken: 'web:a',
-    });
-    const lookUp = () =>
+    const session = async (user: { username: string; password: string }, device: string) =>
+      (await server.login({ login: user.username, password: user.password, deviceToken: device }))
+        .token;
+    // A session per look-up: more sessions buy no more look-ups.
+    const tokens = [
+      await session(ana, 'web:a1'),
+      await session(ana, 'web:a2'),
+      await session(ana, 'web:a3'),
+      await session(ana, 'web:a4'),
+    ];
+    const lookUp = (token: string) =>
       fetch(`${server.apiUrl}get-alias/ana`, { headers: { Authorization: `Bearer ${token}` } });
-    for (let i = 0; i < 3; i += 1) expect((await lookUp()).status).toBe(200);
-    const refused = await lookUp();
+    for (const token of tokens.slice(0, 3)) expect((await lookUp(token)).status).toBe(200);
+    const refused = await lookUp(tokens[3]!);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.json()).toMatchObject({ success: false, code: 'TOO_MANY_REQUESTS' });
+    // Another user has a count of their own.
+    expect((await lookUp(await session(ben, 'web:b'))).status).toBe(200);
     now += 60_001;
-    expect((await lookUp()).status).toBe(200);
+    expect((await lookUp(tokens[0]!)).status).toBe(200);
   });
 });
 
