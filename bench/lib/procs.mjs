@@ -96,6 +96,7 @@ export function rssBytes(pid) {
 // the limits still run on every request and event, only set so high that none refuses.
 const BENCH_LIMITS = {
   VELMORA_LOGINS_PER_ADDRESS: '1000000/60',
+  VELMORA_LOGINS_WAITING_PER_ADDRESS: '1000000',
   VELMORA_INVITATIONS_PER_CONNECTION: '1000000/60',
   VELMORA_INVITATIONS_PER_USER: '1000000/60',
   VELMORA_PUSHES_PER_SESSION: '1000000/60',

@@ -40,11 +40,12 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       '--log-level',
       'info',
     ],
-    // Every phone of the suite logs in from the loopback address: the per-address login limit
+    // Every phone of the suite logs in from the loopback address: the per-address login limits
     // would count them all as one client.
     env: {
       ...process.env,
       VELMORA_LOGINS_PER_ADDRESS: '100000/60',
+      VELMORA_LOGINS_WAITING_PER_ADDRESS: '1000',
       NODE_EXTRA_CA_CERTS: pushService.certificateFile,
       VELMORA_TEST_PUSH_SERVICE: pushService.origin,
     },

@@ -1,5 +1,6 @@
 // The whole server from its parts: REST API, signaling relay, browser push channel and the web
 // app, on one HTTP(S) server. main.ts only reads the configuration and calls this.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +9,7 @@ import type { ServerOptions } from 'socket.io';
 import { Server } from 'socket.io';
 
 import { Accounts } from './accounts/Accounts';
+import { DEVICE_KEY_BYTES, DeviceCookies } from './accounts/deviceCookie';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Counters } from './limits/counters';
@@ -68,6 +70,11 @@ export interface ServerDeps {
   turn?: TurnConfig | null;
   /** What the server counts; nothing by default. */
   metrics?: Metrics;
+  /**
+   * The key that signs device cookies; every node of a cluster must have the same. Without one, a
+   * random key of this server's own: its devices are known only until it stops.
+   */
+  deviceCookieKey?: Buffer;
   /** Checks besides the store's that "ready" runs (Redis, say), by name. */
   readinessChecks?: Record<string, ReadinessCheck>;
 }
@@ -256,6 +263,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       metrics,
       turn: deps.turn ?? null,
       clock,
+      deviceCookies: new DeviceCookies(deps.deviceCookieKey ?? randomBytes(DEVICE_KEY_BYTES)),
     }),
     { prefix: '/api' },
   );

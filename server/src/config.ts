@@ -4,6 +4,7 @@ import fs from 'node:fs';
 
 import type { LevelWithSilent } from 'pino';
 
+import { deviceKeyProblem } from './accounts/deviceCookie';
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
 import { isPushHostEntry, KNOWN_PUSH_SERVICE_HOSTS } from './push/pushEndpoint';
@@ -42,6 +43,11 @@ export interface ServeConfig {
     /** Tests only (VELMORA_TEST_PUSH_SERVICE): a stand-in push service's loopback origin. */
     testPushService: string | null;
   };
+  /**
+   * Signs the cookie that makes a device known to an account (VELMORA_DEVICE_COOKIE_KEY); null:
+   * made on first start and kept in `dataDir`.
+   */
+  deviceCookieKey: Buffer | null;
   /** Short-lived TURN credentials for logged-in phones; null without a TURN secret. */
   turn: TurnConfig | null;
   /** Run a coturn on loopback beside the server (`--turn`), with `turn`'s secret and port. */
@@ -181,6 +187,18 @@ function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['web
         `--web-push-hosts (VELMORA_WEB_PUSH_HOSTS) lists host names, or ".domain" for any host below it, without scheme or port: not "${host}".`,
       );
   return { keys, subject, endpointHosts, testPushService: testPushServiceOf(env) };
+}
+
+export const DEVICE_COOKIE_KEY_VARIABLE = 'VELMORA_DEVICE_COOKIE_KEY';
+
+// A secret: read from the environment only (flags show in the process list), never repeated.
+function deviceCookieKeyOf(env: NodeJS.ProcessEnv): Buffer | null {
+  const text = env[DEVICE_COOKIE_KEY_VARIABLE];
+  if (text === undefined || text === '') return null;
+  const problem = deviceKeyProblem(text.trim());
+  if (problem !== null)
+    throw new ConfigError(`${DEVICE_COOKIE_KEY_VARIABLE} cannot be used: ${problem}.`);
+  return Buffer.from(text.trim(), 'base64url');
 }
 
 export const TEST_PUSH_SERVICE_VARIABLE = 'VELMORA_TEST_PUSH_SERVICE';
@@ -340,6 +358,7 @@ export function readServeConfig(
     presenceTtlMs: Math.round(ttl * 1000),
     trust: readTrustSettings(env),
     webPush: webPushSettings(flags, env),
+    deviceCookieKey: deviceCookieKeyOf(env),
     turn: turnConfig(flags, env, localTurn),
     localTurn,
     metrics:

@@ -26,6 +26,8 @@ export interface TrustSettings {
   loginFailuresPerAccount: Rate;
   /** Login requests per client address. */
   loginsPerAddress: Rate;
+  /** Places in the line for password checks that one client address may hold at once. */
+  loginsWaitingPerAddress: number;
   invitationsPerConnection: Rate;
   invitationsPerUser: Rate;
   pushesPerSession: Rate;
@@ -56,6 +58,7 @@ export const DEFAULT_TRUST: TrustSettings = {
   loginFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE },
   loginFailuresPerAccount: { max: 100, windowMs: 60 * MINUTE },
   loginsPerAddress: { max: 30, windowMs: MINUTE },
+  loginsWaitingPerAddress: 4,
   invitationsPerConnection: { max: 6, windowMs: MINUTE },
   invitationsPerUser: { max: 12, windowMs: MINUTE },
   pushesPerSession: { max: 12, windowMs: MINUTE },
@@ -81,6 +84,7 @@ export const TRUST_ENVIRONMENT = {
   loginFailuresPerAddress: 'VELMORA_LOGIN_FAILURES_PER_ADDRESS',
   loginFailuresPerAccount: 'VELMORA_LOGIN_FAILURES_PER_ACCOUNT',
   loginsPerAddress: 'VELMORA_LOGINS_PER_ADDRESS',
+  loginsWaitingPerAddress: 'VELMORA_LOGINS_WAITING_PER_ADDRESS',
   invitationsPerConnection: 'VELMORA_INVITATIONS_PER_CONNECTION',
   invitationsPerUser: 'VELMORA_INVITATIONS_PER_USER',
   pushesPerSession: 'VELMORA_PUSHES_PER_SESSION',
@@ -132,6 +136,7 @@ export function readTrustSettings(env: NodeJS.ProcessEnv): TrustSettings {
     ...read('loginFailuresPerAddress', rate),
     ...read('loginFailuresPerAccount', rate),
     ...read('loginsPerAddress', rate),
+    ...read('loginsWaitingPerAddress', whole),
     ...read('invitationsPerConnection', rate),
     ...read('invitationsPerUser', rate),
     ...read('pushesPerSession', rate),

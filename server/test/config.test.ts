@@ -128,3 +128,28 @@ describe('Web Push destinations', () => {
       expect(() => read({ VELMORA_TEST_PUSH_SERVICE: origin })).toThrow(/on loopback/);
   });
 });
+
+describe('the device-cookie key', () => {
+  it('is taken from the environment as base64url of at least 32 bytes', () => {
+    const key = Buffer.alloc(32, 9);
+    expect(read({ VELMORA_DEVICE_COOKIE_KEY: key.toString('base64url') }).deviceCookieKey).toEqual(
+      key,
+    );
+    expect(read({}).deviceCookieKey).toBeNull();
+  });
+
+  it.each([
+    ['31 bytes', Buffer.alloc(31, 9).toString('base64url'), /at least 32 bytes/],
+    ['no base64url', 'c2VjcmV0+c2VjcmV0/c2VjcmV0c2VjcmV0c2VjcmV0c2VjcmV0', /base64url/],
+  ])('refuses %s without repeating it', (_what, key, message) => {
+    let error: unknown;
+    try {
+      read({ VELMORA_DEVICE_COOKIE_KEY: key });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String(error)).toMatch(message);
+    expect(String(error)).not.toContain(key);
+  });
+});

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { loadOrCreateDeviceKey } from '../accounts/deviceCookie';
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
 import { setServerHeapGrowth } from '../heapGrowth';
@@ -150,6 +151,10 @@ export async function runServer(
       logger.warn(
         "Web Push keys come from this node's data folder: give every node of the cluster the same pair (VELMORA_VAPID_PUBLIC_KEY, VELMORA_VAPID_PRIVATE_KEY)",
       );
+    if (config.deviceCookieKey === null && cluster !== null)
+      logger.warn(
+        "The device-cookie key comes from this node's data folder: give every node of the cluster the same one (VELMORA_DEVICE_COOKIE_KEY)",
+      );
     if (config.webPush.testPushService !== null)
       logger.warn(
         { origin: config.webPush.testPushService },
@@ -175,6 +180,7 @@ export async function runServer(
             : { origin: config.webPush.testPushService },
       },
       turn,
+      deviceCookieKey: config.deviceCookieKey ?? loadOrCreateDeviceKey(config.dataDir),
       // One node keeps its calls in the data folder, so that either party can still end a call
       // that spans a restart.
       ...(redis === null
