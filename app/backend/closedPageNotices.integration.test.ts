@@ -1,7 +1,5 @@
 // Handing the browser's push subscription to the real reference server, as the dial screen does
 // after each login. The platform fakes stand for the browser's permission and subscription.
-import https from 'node:https';
-
 import { generateVAPIDKeys } from 'web-push';
 
 import type { TestServer, TestUser } from '../../server/test/helpers';
@@ -54,7 +52,6 @@ beforeAll(async () => {
       keys,
       subject: 'mailto:ops@example.org',
       endpointHosts: ['fcm.googleapis.com'],
-      agent: new https.Agent(),
     },
   });
   withoutKeys = await startTestServer();

@@ -1,3 +1,4 @@
+import { onSessionEnded } from '../platform/sessionEnd';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
 import { protectedStore } from '../platform/testing/protectedStore';
@@ -213,6 +214,55 @@ describe('request: replies', () => {
       expect(sent().headers.Authorization).toBeUndefined();
       expect(keyValueStore.snapshot()).toEqual({});
       expect(protectedStore.snapshot()).toEqual({});
+    });
+
+    it.each<[string, () => Promise<unknown>, 'ended' | 'kept' | 'cleared']>([
+      ['the stored token, added by auth', () => request('get-alias/ben'), 'ended'],
+      [
+        'the stored token, handed in by its caller (the TURN fetch)',
+        () => request('turn-credentials', { headers: { Authorization: 'Bearer tok-1' } }, false),
+        'ended',
+      ],
+      [
+        "another session's token, handed in by its caller",
+        () => request('turn-credentials', { headers: { Authorization: 'Bearer tok-0' } }, false),
+        'kept',
+      ],
+      [
+        "a caller's own Authorization header in place of the stored token",
+        () => request('get-alias/ben', { headers: { authorization: 'Bearer tok-0' } }),
+        'kept',
+      ],
+      [
+        'the stored token, when a newer login stored another before the reply',
+        async () => {
+          fetchMock.mockImplementation(async () => {
+            await protectedStore.setItem('authToken', 'tok-2');
+            return reply(401, { success: false });
+          });
+          return request('get-alias/ben');
+        },
+        'kept',
+      ],
+      [
+        'no token (a login)',
+        () => request('login', { method: 'POST', body: {} }, false),
+        'cleared',
+      ],
+    ])('carrying %s', async (_what, send, outcome) => {
+      keyValueStore.seed({ userData: '{}' });
+      protectedStore.seed({ authToken: 'tok-1' });
+      const ended = jest.fn();
+      const stop = onSessionEnded(ended);
+      try {
+        await expect(send()).resolves.toBeUndefined();
+      } finally {
+        stop();
+      }
+      const stored = outcome === 'kept';
+      expect(keyValueStore.snapshot()).toEqual(stored ? { userData: '{}' } : {});
+      expect(protectedStore.snapshot().authToken !== undefined).toBe(stored);
+      expect(ended).toHaveBeenCalledTimes(outcome === 'ended' ? 1 : 0);
     });
 
     it('lets a failing removal reach the caller and keeps the token', async () => {

@@ -1,6 +1,7 @@
 // The one way the app talks to its REST API. Every failure is absorbed here: the caller gets
-// the parsed body of a 2xx reply or nothing, and a 401 to a request that carried a session token
-// means the session has ended: the stored keys go, and the app is told so it logs the user out.
+// the parsed body of a 2xx reply or nothing, and a 401 to a request that carried the stored
+// session token means that session has ended: the stored keys go, and the app is told so it logs
+// the user out.
 // A 429 is a refusal like any other: its body, when it says so, reaches the caller, so the
 // server's reason (how long to wait) can be shown.
 import { reportSessionEnded } from '../platform/sessionEnd';
@@ -88,6 +89,27 @@ async function refusalOf(response: Response): Promise<ServiceResult | undefined>
   }
 }
 
+function authorizationOf(headers: Record<string, string> | undefined): string | undefined {
+  const name = Object.keys(headers ?? {}).find((key) => key.toLowerCase() === 'authorization');
+  return name === undefined ? undefined : headers?.[name];
+}
+
+/**
+ * A 401 ends the stored session when the request carried its token, and then the app is told.
+ * A request that carried none (a login) clears the keys as well. A token its caller handed in
+ * that is not the stored one (an older session's, or one not stored yet) says nothing about
+ * the stored session, which stays.
+ */
+async function sessionRefused(sentAuthorization: string | undefined): Promise<void> {
+  if (sentAuthorization !== undefined) {
+    const stored = await store.getItem(STORE_KEYS.AUTH_TOKEN);
+    if (!stored || sentAuthorization !== `Bearer ${stored}`) return;
+  }
+  await store.removeItem(STORE_KEYS.USER_DATA);
+  await store.removeItem(STORE_KEYS.AUTH_TOKEN);
+  if (sentAuthorization !== undefined) reportSessionEnded();
+}
+
 export async function request<T = ServiceResult>(
   path: string,
   options?: RequestOptions,
@@ -102,11 +124,9 @@ export async function request<T = ServiceResult>(
   let sentBody: unknown = body;
   if (!raw && body !== undefined) sentBody = JSON.stringify(body);
 
-  let sentToken = false;
   if (auth) {
     const token = await store.getItem(STORE_KEYS.AUTH_TOKEN);
     if (token) headers = overlay({ Authorization: `Bearer ${token}` }, headers ?? {});
-    sentToken = Boolean(token);
   }
 
   const init: RequestInit = { ...rest };
@@ -118,11 +138,8 @@ export async function request<T = ServiceResult>(
     const response = checkStatus(await fetch(url, init));
     parsed = await response.json();
   } catch (failure) {
-    if (failure instanceof HttpStatusError && failure.status === 401) {
-      await store.removeItem(STORE_KEYS.USER_DATA);
-      await store.removeItem(STORE_KEYS.AUTH_TOKEN);
-      if (sentToken) reportSessionEnded();
-    }
+    if (failure instanceof HttpStatusError && failure.status === 401)
+      await sessionRefused(authorizationOf(headers));
     if (failure instanceof HttpStatusError && failure.status === TOO_MANY_REQUESTS) {
       return (await refusalOf(failure.response)) as T | undefined;
     }

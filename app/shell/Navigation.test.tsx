@@ -208,20 +208,29 @@ describe('an ended session', () => {
     dialogs.reset();
   }
 
+  const answering401 = () => {
+    global.fetch = jest.fn(async () => reply(401)) as unknown as typeof fetch;
+  };
+
   it.each([
     [
       'a 401 to a request with the session token',
       async () => {
-        global.fetch = jest.fn(async () => reply(401)) as unknown as typeof fetch;
-        await request('/api/get-alias/ben');
+        answering401();
+        await request('get-alias/ben');
+      },
+    ],
+    [
+      'a 401 to a request that handed in the session token itself (the TURN fetch)',
+      async () => {
+        answering401();
+        await request('turn-credentials', { headers: { Authorization: 'Bearer token-1' } }, false);
       },
     ],
     ['a handshake refused because the session ended', async () => reportSessionEnded()],
   ])('after %s, logs out to the login screen with one long toast', async (_what, end) => {
     await loggedInOnDial();
     await act(end);
-    // Said twice (the REST reply and the handshake), acted on once.
-    act(() => reportSessionEnded());
     await waitFor(() => expect(auth().isLoggedIn).toBe(false));
     expect(routes()).toEqual([{ name: 'Login', params: undefined }]);
     expect(protectedStore.snapshot()).not.toHaveProperty('authToken');
@@ -230,11 +239,36 @@ describe('an ended session', () => {
     ]);
   });
 
-  it('keeps the session for any other refusal of a request', async () => {
+  it('acts once when both the REST reply and the handshake say so', async () => {
     await loggedInOnDial();
-    global.fetch = jest.fn(async () => reply(429)) as unknown as typeof fetch;
-    await act(() => request('/api/get-alias/ben').then(() => undefined));
+    answering401();
+    await act(() => request('get-alias/ben').then(() => undefined));
+    act(() => reportSessionEnded());
+    await waitFor(() => expect(auth().isLoggedIn).toBe(false));
+    expect(routes()).toEqual([{ name: 'Login', params: undefined }]);
+    expect(dialogs.toasts).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a 429',
+      async () => {
+        global.fetch = jest.fn(async () => reply(429)) as unknown as typeof fetch;
+        await request('get-alias/ben');
+      },
+    ],
+    [
+      "a 401 to another session's token handed in by its caller",
+      async () => {
+        answering401();
+        await request('turn-credentials', { headers: { Authorization: 'Bearer token-0' } }, false);
+      },
+    ],
+  ])('keeps the session, stored and shown, after %s', async (_what, refuse) => {
+    await loggedInOnDial();
+    await act(refuse);
     expect(auth().isLoggedIn).toBe(true);
+    expect(protectedStore.snapshot()).toHaveProperty('authToken', 'token-1');
     expect(routes().map((route) => route.name)).toEqual(['Login', 'Dial']);
     expect(dialogs.toasts).toEqual([]);
   });

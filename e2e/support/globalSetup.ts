@@ -18,8 +18,8 @@ export const ENV = {
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  // No browser's push service is reachable here: this one stands in for it, and the server
-  // trusts its certificate and sends to it as to any listed push service.
+  // No browser's push service is reachable here: this one stands in for it, on loopback, which the
+  // server sends to only through the explicit test setting; it trusts its certificate.
   const pushInbox = path.join(dataDir, 'push-inbox');
   const pushService = await startRecordingPushService(pushInbox);
   const server = await startServerProcess({
@@ -39,15 +39,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       path.join(REPO_ROOT, 'dist'),
       '--log-level',
       'info',
-      '--web-push-hosts',
-      new URL(pushService.origin).host,
     ],
-    // Every phone of the suite logs in from the loopback address: the per-address login limit
+    // Every phone of the suite logs in from the loopback address: the per-address login limits
     // would count them all as one client.
     env: {
       ...process.env,
       VELMORA_LOGINS_PER_ADDRESS: '100000/60',
+      VELMORA_LOGINS_WAITING_PER_ADDRESS: '1000',
       NODE_EXTRA_CA_CERTS: pushService.certificateFile,
+      VELMORA_TEST_PUSH_SERVICE: pushService.origin,
     },
     logFile: path.join(dataDir, 'server.log'),
     ready: /Velmora server listening at (http:\/\/[^\s]+) /,

@@ -1,5 +1,6 @@
 // The whole server from its parts: REST API, signaling relay, browser push channel and the web
 // app, on one HTTP(S) server. main.ts only reads the configuration and calls this.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import type { FastifyInstance } from 'fastify';
@@ -8,6 +9,7 @@ import type { ServerOptions } from 'socket.io';
 import { Server } from 'socket.io';
 
 import { Accounts } from './accounts/Accounts';
+import { DEVICE_KEY_BYTES, DeviceCookies } from './accounts/deviceCookie';
 import type { Clock } from './clock';
 import { systemClock } from './clock';
 import type { Counters } from './limits/counters';
@@ -25,11 +27,11 @@ import { WebPushChannel } from './push/WebPushChannel';
 import type { WebPushSettings } from './push/WebPushSender';
 import { FirstDelivering, WebPushSender } from './push/WebPushSender';
 import { restApi } from './rest/api';
-import { frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
+import { clientErrorReply, frameworkErrorReply, installErrorReplies } from './rest/errorReplies';
 import type { ReadinessCheck } from './rest/health';
 import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
-import { responseWithSecurityHeaders } from './securityHeaders';
+import { responseWithSecurityHeaders, securityHeaderBlock } from './securityHeaders';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
 import type { Relay } from './signaling/relay';
@@ -68,6 +70,11 @@ export interface ServerDeps {
   turn?: TurnConfig | null;
   /** What the server counts; nothing by default. */
   metrics?: Metrics;
+  /**
+   * The key that signs device cookies; every node of a cluster must have the same. Without one, a
+   * random key of this server's own: its devices are known only until it stops.
+   */
+  deviceCookieKey?: Buffer;
   /** Checks besides the store's that "ready" runs (Redis, say), by name. */
   readinessChecks?: Record<string, ReadinessCheck>;
 }
@@ -126,10 +133,8 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let shuttingDown = false;
 
   const httpLogger = logger.child({ module: 'http' });
-  const ServerResponse = responseWithSecurityHeaders(
-    { connectSources: trust.connectSources, tls: Boolean(deps.tls) },
-    () => shuttingDown,
-  );
+  const headerOptions = { connectSources: trust.connectSources, tls: Boolean(deps.tls) };
+  const ServerResponse = responseWithSecurityHeaders(headerOptions, () => shuttingDown);
   const https = deps.tls
     ? { https: { cert: deps.tls.cert, key: deps.tls.key, ServerResponse } }
     : { http: { ServerResponse } };
@@ -141,8 +146,9 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     logController: new LogController({ disableRequestLogging: true }),
     childLoggerFactory: requestLogger,
     bodyLimit: 64 * 1024,
-    // An alias of 256 characters, percent-encoded, is far longer than the default 100.
-    routerOptions: { maxParamLength: 4096 },
+    // No cut by the router, whose answer to a longer one would be 404: the route's schema
+    // answers a name past its length with 400. Node's header limit bounds the address anyway.
+    routerOptions: { maxParamLength: 64 * 1024 },
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -152,6 +158,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       },
     },
     frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply(securityHeaderBlock(headerOptions)),
     return503OnClosing: true,
     // A hop count trusts that many proxies in front of the server; the addresses form trusts those.
     trustProxy:
@@ -223,6 +230,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   });
   const connections = new SessionGuard(io, accounts, logger.child({ module: 'sessions' }));
   connections.start(deps.sessionCheckMs ?? 30_000);
+  await connections.watchStore();
   // Also catches the calls a restart or a crashed node left behind.
   const sweepMs = Math.min(
     5000,
@@ -255,6 +263,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
       metrics,
       turn: deps.turn ?? null,
       clock,
+      deviceCookies: new DeviceCookies(deps.deviceCookieKey ?? randomBytes(DEVICE_KEY_BYTES)),
     }),
     { prefix: '/api' },
   );
@@ -270,7 +279,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   let reapIdle: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
     clearInterval(sweeper);
-    connections.stop();
+    await connections.stop();
     relay.close();
     io.engine.close();
     reapIdle = setInterval(() => app.server.closeIdleConnections(), 100);
@@ -278,6 +287,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
   app.addHook('onClose', async () => {
     clearInterval(reapIdle);
     await io.close();
+    webPush?.close();
     if (presence instanceof MemoryPresence) presence.flush();
   });
 

@@ -4,11 +4,12 @@ import fs from 'node:fs';
 
 import type { LevelWithSilent } from 'pino';
 
+import { deviceKeyProblem } from './accounts/deviceCookie';
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
+import { isPushHostEntry, KNOWN_PUSH_SERVICE_HOSTS } from './push/pushEndpoint';
 import type { VapidKeys } from './push/vapidKeys';
 import { vapidKeysProblem } from './push/vapidKeys';
-import { KNOWN_PUSH_SERVICE_HOSTS } from './push/WebPushSender';
 import type { TrustSettings } from './trustSettings';
 import { readTrustSettings } from './trustSettings';
 import type { TurnConfig } from './turn/turnCredentials';
@@ -39,7 +40,14 @@ export interface ServeConfig {
     keys: VapidKeys | null;
     subject: string;
     endpointHosts: string[];
+    /** Tests only (VELMORA_TEST_PUSH_SERVICE): a stand-in push service's loopback origin. */
+    testPushService: string | null;
   };
+  /**
+   * Signs the cookie that makes a device known to an account (VELMORA_DEVICE_COOKIE_KEY); null:
+   * made on first start and kept in `dataDir`.
+   */
+  deviceCookieKey: Buffer | null;
   /** Short-lived TURN credentials for logged-in phones; null without a TURN secret. */
   turn: TurnConfig | null;
   /** Run a coturn on loopback beside the server (`--turn`), with `turn`'s secret and port. */
@@ -166,17 +174,56 @@ function webPushSettings(flags: Flags, env: NodeJS.ProcessEnv): ServeConfig['web
   if (!/^(mailto:[^\s]+|https:\/\/[^\s]+)$/.test(subject))
     throw new ConfigError(`The VAPID subject must be a mailto: or https: URL, not "${subject}".`);
   const hosts = setting('web-push-hosts', flags, env);
-  return {
-    keys,
-    subject,
-    endpointHosts:
-      hosts === undefined
-        ? [...KNOWN_PUSH_SERVICE_HOSTS]
-        : hosts
-            .split(',')
-            .map((host) => host.trim().toLowerCase())
-            .filter((host) => host !== ''),
-  };
+  const endpointHosts =
+    hosts === undefined
+      ? [...KNOWN_PUSH_SERVICE_HOSTS]
+      : hosts
+          .split(',')
+          .map((host) => host.trim().toLowerCase())
+          .filter((host) => host !== '');
+  for (const host of endpointHosts)
+    if (!isPushHostEntry(host))
+      throw new ConfigError(
+        `--web-push-hosts (VELMORA_WEB_PUSH_HOSTS) lists host names, or ".domain" for any host below it, without scheme or port: not "${host}".`,
+      );
+  return { keys, subject, endpointHosts, testPushService: testPushServiceOf(env) };
+}
+
+export const DEVICE_COOKIE_KEY_VARIABLE = 'VELMORA_DEVICE_COOKIE_KEY';
+
+// A secret: read from the environment only (flags show in the process list), never repeated.
+function deviceCookieKeyOf(env: NodeJS.ProcessEnv): Buffer | null {
+  const text = env[DEVICE_COOKIE_KEY_VARIABLE];
+  if (text === undefined || text === '') return null;
+  const problem = deviceKeyProblem(text.trim());
+  if (problem !== null)
+    throw new ConfigError(`${DEVICE_COOKIE_KEY_VARIABLE} cannot be used: ${problem}.`);
+  return Buffer.from(text.trim(), 'base64url');
+}
+
+export const TEST_PUSH_SERVICE_VARIABLE = 'VELMORA_TEST_PUSH_SERVICE';
+
+// A stand-in push service for end-to-end tests: only an https origin on a loopback address,
+// so that it can never open the way to anywhere else.
+function testPushServiceOf(env: NodeJS.ProcessEnv): string | null {
+  const value = env[TEST_PUSH_SERVICE_VARIABLE];
+  if (value === undefined || value === '') return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {
+    url = null;
+  }
+  if (
+    url === null ||
+    url.protocol !== 'https:' ||
+    url.origin !== value ||
+    !['127.0.0.1', '[::1]', 'localhost'].includes(url.hostname)
+  )
+    throw new ConfigError(
+      `${TEST_PUSH_SERVICE_VARIABLE} is the https origin of a push service on loopback, e.g. "https://127.0.0.1:40123", not "${value}".`,
+    );
+  return value;
 }
 
 function portSetting(name: 'turn-port' | 'turn-tls-port', flags: Flags, env: NodeJS.ProcessEnv) {
@@ -311,6 +358,7 @@ export function readServeConfig(
     presenceTtlMs: Math.round(ttl * 1000),
     trust: readTrustSettings(env),
     webPush: webPushSettings(flags, env),
+    deviceCookieKey: deviceCookieKeyOf(env),
     turn: turnConfig(flags, env, localTurn),
     localTurn,
     metrics:

@@ -84,6 +84,16 @@ export function securityHeaders(options: SecurityHeaderOptions): Record<string, 
   return headers;
 }
 
+/** The security headers as checked, ready-written header lines. */
+export function securityHeaderBlock(options: SecurityHeaderOptions): string {
+  const headers = Object.entries(securityHeaders(options));
+  for (const [name, value] of headers) {
+    validateHeaderName(name);
+    validateHeaderValue(name, value);
+  }
+  return headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+}
+
 /** Node's own step that writes a reply's status line and headers into one string. */
 type StoreHeader = (
   this: ServerResponse<IncomingMessage>,
@@ -107,12 +117,7 @@ export function responseWithSecurityHeaders(
    */
   closing: () => boolean = () => false,
 ): typeof ServerResponse {
-  const headers = Object.entries(securityHeaders(options));
-  for (const [name, value] of headers) {
-    validateHeaderName(name);
-    validateHeaderValue(name, value);
-  }
-  const block = headers.map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  const block = securityHeaderBlock(options);
   const storeHeader = (ServerResponse.prototype as unknown as { _storeHeader?: StoreHeader })
     ._storeHeader;
   // Fail at start-up, not with replies that lack their headers, should Node change this.

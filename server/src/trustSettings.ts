@@ -26,11 +26,14 @@ export interface TrustSettings {
   loginFailuresPerAccount: Rate;
   /** Login requests per client address. */
   loginsPerAddress: Rate;
+  /** Places in the line for password checks that one client address may hold at once. */
+  loginsWaitingPerAddress: number;
   invitationsPerConnection: Rate;
   invitationsPerUser: Rate;
   pushesPerSession: Rate;
   pushesPerCallee: Rate;
-  lookupsPerSession: Rate;
+  /** "get-alias/" look-ups per user, all sessions and nodes together. */
+  lookupsPerUser: Rate;
   /** Bytes of descriptions and candidates a connection may have relayed per second. */
   relayBytesPerSecond: number;
   /** Password hashes computed at once; more wait in line. */
@@ -55,11 +58,12 @@ export const DEFAULT_TRUST: TrustSettings = {
   loginFailuresPerAddress: { max: 5, windowMs: 15 * MINUTE },
   loginFailuresPerAccount: { max: 100, windowMs: 60 * MINUTE },
   loginsPerAddress: { max: 30, windowMs: MINUTE },
+  loginsWaitingPerAddress: 4,
   invitationsPerConnection: { max: 6, windowMs: MINUTE },
   invitationsPerUser: { max: 12, windowMs: MINUTE },
   pushesPerSession: { max: 12, windowMs: MINUTE },
   pushesPerCallee: { max: 12, windowMs: MINUTE },
-  lookupsPerSession: { max: 120, windowMs: MINUTE },
+  lookupsPerUser: { max: 120, windowMs: MINUTE },
   relayBytesPerSecond: 64 * 1024,
   // Each scrypt hash holds 128 MiB while it runs.
   hashConcurrency: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
@@ -80,11 +84,12 @@ export const TRUST_ENVIRONMENT = {
   loginFailuresPerAddress: 'VELMORA_LOGIN_FAILURES_PER_ADDRESS',
   loginFailuresPerAccount: 'VELMORA_LOGIN_FAILURES_PER_ACCOUNT',
   loginsPerAddress: 'VELMORA_LOGINS_PER_ADDRESS',
+  loginsWaitingPerAddress: 'VELMORA_LOGINS_WAITING_PER_ADDRESS',
   invitationsPerConnection: 'VELMORA_INVITATIONS_PER_CONNECTION',
   invitationsPerUser: 'VELMORA_INVITATIONS_PER_USER',
   pushesPerSession: 'VELMORA_PUSHES_PER_SESSION',
   pushesPerCallee: 'VELMORA_PUSHES_PER_CALLEE',
-  lookupsPerSession: 'VELMORA_LOOKUPS_PER_SESSION',
+  lookupsPerUser: 'VELMORA_LOOKUPS_PER_USER',
   relayBytesPerSecond: 'VELMORA_RELAY_BYTES_PER_SECOND',
   hashConcurrency: 'VELMORA_HASH_CONCURRENCY',
   trustProxy: 'VELMORA_TRUST_PROXY',
@@ -131,11 +136,12 @@ export function readTrustSettings(env: NodeJS.ProcessEnv): TrustSettings {
     ...read('loginFailuresPerAddress', rate),
     ...read('loginFailuresPerAccount', rate),
     ...read('loginsPerAddress', rate),
+    ...read('loginsWaitingPerAddress', whole),
     ...read('invitationsPerConnection', rate),
     ...read('invitationsPerUser', rate),
     ...read('pushesPerSession', rate),
     ...read('pushesPerCallee', rate),
-    ...read('lookupsPerSession', rate),
+    ...read('lookupsPerUser', rate),
     ...read('relayBytesPerSecond', whole),
     ...read('hashConcurrency', whole),
     // A number is a hop count; anything else the addresses or subnets Fastify trusts.

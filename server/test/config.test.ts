@@ -90,3 +90,66 @@ describe('trust settings', () => {
     );
   });
 });
+
+describe('Web Push destinations', () => {
+  it('lists the known push services unless told otherwise, and takes names and domains', () => {
+    expect(read({}).webPush).toMatchObject({
+      endpointHosts: [
+        'fcm.googleapis.com',
+        'android.googleapis.com',
+        'updates.push.services.mozilla.com',
+        '.push.apple.com',
+        '.notify.windows.com',
+      ],
+      testPushService: null,
+    });
+    expect(
+      read({ VELMORA_WEB_PUSH_HOSTS: 'Push.Example.org, .push.example.net' }).webPush.endpointHosts,
+    ).toEqual(['push.example.org', '.push.example.net']);
+  });
+
+  it.each(['push.example.org:8443', 'https://push.example.org', '127.0.0.1', '[::1]', 'a b'])(
+    'refuses the host entry %p',
+    (entry) => {
+      expect(() => read({ VELMORA_WEB_PUSH_HOSTS: entry })).toThrow(/without scheme or port/);
+    },
+  );
+
+  it('takes a stand-in push service on loopback for tests, and nothing else', () => {
+    expect(
+      read({ VELMORA_TEST_PUSH_SERVICE: 'https://127.0.0.1:40123' }).webPush.testPushService,
+    ).toBe('https://127.0.0.1:40123');
+    for (const origin of [
+      'https://push.example.org',
+      'http://127.0.0.1:40123',
+      'https://127.0.0.1:40123/push',
+      'https://10.0.0.1:40123',
+    ])
+      expect(() => read({ VELMORA_TEST_PUSH_SERVICE: origin })).toThrow(/on loopback/);
+  });
+});
+
+describe('the device-cookie key', () => {
+  it('is taken from the environment as base64url of at least 32 bytes', () => {
+    const key = Buffer.alloc(32, 9);
+    expect(read({ VELMORA_DEVICE_COOKIE_KEY: key.toString('base64url') }).deviceCookieKey).toEqual(
+      key,
+    );
+    expect(read({}).deviceCookieKey).toBeNull();
+  });
+
+  it.each([
+    ['31 bytes', Buffer.alloc(31, 9).toString('base64url'), /at least 32 bytes/],
+    ['no base64url', 'c2VjcmV0+c2VjcmV0/c2VjcmV0c2VjcmV0c2VjcmV0c2VjcmV0', /base64url/],
+  ])('refuses %s without repeating it', (_what, key, message) => {
+    let error: unknown;
+    try {
+      read({ VELMORA_DEVICE_COOKIE_KEY: key });
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(ConfigError);
+    expect(String(error)).toMatch(message);
+    expect(String(error)).not.toContain(key);
+  });
+});

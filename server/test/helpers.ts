@@ -50,6 +50,8 @@ export interface TestServerOptions {
   metrics?: Metrics;
   /** Readiness checks besides the store's. */
   readinessChecks?: Record<string, ReadinessCheck>;
+  /** How often open connections are checked against their sessions; 30 s by default. */
+  sessionCheckMs?: number;
 }
 
 export interface TestUser extends User {
@@ -146,6 +148,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     turn: options.turn ?? null,
     metrics: options.metrics,
     readinessChecks: options.readinessChecks,
+    sessionCheckMs: options.sessionCheckMs,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });
   const apiUrl = `${url}/api/`;

@@ -62,7 +62,7 @@ function selfSignedCertificate(): { cert: string; key: string } {
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        'subjectAltName=IP:127.0.0.1,DNS:localhost',
         '-keyout',
         path.join(dir, 'key.pem'),
         '-out',

@@ -1,3 +1,5 @@
+import net from 'node:net';
+
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
 
@@ -227,13 +229,22 @@ describe('get-alias', () => {
     }
   });
 
-  it('answers 400 for a broken percent-encoding or an over-long alias', async () => {
+  it.each([
+    ['a broken percent-encoding', 'bad%ZZ'],
+    ['an alias one past the longest', 'a'.repeat(257)],
+    ['an alias of 5000 characters', 'a'.repeat(5000)],
+    ['an alias of 257 characters, each percent-encoded', encodeURIComponent('é'.repeat(257))],
+  ])('answers 400 for %s', async (_what, segment) => {
     const { token } = await aliceLoggedIn();
-    for (const segment of ['bad%ZZ', 'a'.repeat(257)]) {
-      const reply = await call('GET', `get-alias/${segment}`, { token });
-      expect(reply.status).toBe(400);
-      expect(reply.body).toMatchObject({ success: false, code: 'BAD_REQUEST' });
-    }
+    const reply = await call('GET', `get-alias/${segment}`, { token });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ success: false, code: 'BAD_REQUEST' });
+  });
+
+  it('looks up an alias of the longest length, each character percent-encoded', async () => {
+    const { token } = await aliceLoggedIn();
+    const reply = await call('GET', `get-alias/${encodeURIComponent('€'.repeat(256))}`, { token });
+    expect(reply).toMatchObject({ status: 200, body: { code: 'ALIAS_NOT_FOUND' } });
   });
 });
 
@@ -311,6 +322,48 @@ describe('token-validity-check', () => {
 });
 
 describe('failures', () => {
+  // What Node's HTTP parser refuses before Fastify sees the request, as it arrives on the wire.
+  async function raw(request: string): Promise<{ head: string; body: unknown }> {
+    const { port } = new URL(server.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    socket.end(request);
+    let text = '';
+    for await (const chunk of socket) text += String(chunk);
+    const [head = '', body = ''] = text.split('\r\n\r\n');
+    return { head, body: JSON.parse(body) };
+  }
+
+  it.each([
+    [
+      'an Authorization header of 100 KiB',
+      `GET /api/get-alias/ana HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${'a'.repeat(100 * 1024)}\r\n\r\n`,
+      '431 Request Header Fields Too Large',
+      { code: 'HEADERS_TOO_LARGE', error: 'The request headers are too large.' },
+    ],
+    [
+      'an address of 20 000 characters',
+      `GET /api/get-alias/${'a'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`,
+      '431 Request Header Fields Too Large',
+      { code: 'HEADERS_TOO_LARGE', error: 'The request headers are too large.' },
+    ],
+    [
+      'a request that is no HTTP',
+      'HELLO THERE\r\n\r\n',
+      '400 Bad Request',
+      { code: 'BAD_REQUEST', error: 'Malformed request.' },
+    ],
+  ])(
+    'answers %s with the envelope and the security headers',
+    async (_what, request, status, refusal) => {
+      const { head, body } = await raw(request);
+      expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+      expect(head).toMatch(/^content-type: application\/json; charset=utf-8$/im);
+      expect(head).toMatch(/^x-content-type-options: nosniff$/im);
+      expect(head).toMatch(/^content-security-policy: default-src 'self';/im);
+      expect(body).toEqual({ success: false, data: null, ...refusal });
+    },
+  );
+
   it('answers an unknown route with a 404 envelope', async () => {
     const reply = await call('GET', 'no-such-route');
     expect(reply.status).toBe(404);

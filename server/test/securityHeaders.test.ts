@@ -12,6 +12,39 @@ let root: string;
 let server: TestServer;
 let token: string;
 
+const EXPECTED_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+];
+
+// The whole set over plain HTTP: no Strict-Transport-Security, which would lock browsers out.
+const EXPECTED = {
+  'content-security-policy': EXPECTED_CSP.join(';'),
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-resource-policy': 'same-site',
+  'origin-agent-cluster': '?1',
+  'referrer-policy': 'no-referrer',
+  'strict-transport-security': null,
+  'x-content-type-options': 'nosniff',
+  'x-dns-prefetch-control': 'off',
+  'x-download-options': 'noopen',
+  'x-frame-options': 'DENY',
+  'x-permitted-cross-domain-policies': 'none',
+  'x-xss-protection': '0',
+};
+
+const securityHeadersOf = (reply: Response) =>
+  Object.fromEntries(Object.keys(EXPECTED).map((name) => [name, reply.headers.get(name)]));
+
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-headers-'));
   fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><div id="root"></div>');
@@ -55,22 +88,30 @@ describe('security headers', () => {
     if (status === 200) headers.set('Authorization', `Bearer ${token}`);
     const reply = await fetch(`${server.url}${url}`, { ...init, headers });
     expect(reply.status).toBe(status);
-    const csp = reply.headers.get('content-security-policy') ?? '';
-    expect(csp).toContain("script-src 'self'");
-    expect(csp).toContain("frame-ancestors 'none'");
-    expect(csp).toContain("media-src 'self' blob:");
-    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(reply.headers.get('x-frame-options')).toBe('DENY');
-    expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
-    // Plain HTTP: no HSTS, which would lock browsers out of this origin.
-    expect(reply.headers.get('strict-transport-security')).toBeNull();
+    expect(securityHeadersOf(reply)).toEqual(EXPECTED);
+    // Every directive as written, none widened, none added.
+    expect(reply.headers.get('content-security-policy')?.split(';')).toEqual(EXPECTED_CSP);
+  });
+
+  it('are on a refusal that Node answers before Fastify (headers too large)', async () => {
+    const reply = await fetch(`${server.url}/api/get-alias/ana`, {
+      headers: { Authorization: `Bearer ${'a'.repeat(100 * 1024)}` },
+    });
+    expect(reply.status).toBe(431);
+    expect(securityHeadersOf(reply)).toEqual(EXPECTED);
   });
 
   it('tell browsers to keep to HTTPS when the server has TLS, and list the other origins', () => {
     const headers = securityHeaders({ connectSources: ['https://api.example.org'], tls: true });
-    expect(headers['strict-transport-security']).toMatch(/^max-age=15552000/);
-    expect(headers['content-security-policy']).toContain(
-      "connect-src 'self' https://api.example.org wss://api.example.org",
+    expect(headers['strict-transport-security']).toBe('max-age=15552000; includeSubDomains');
+    expect(headers['content-security-policy']?.split(';')).toEqual(
+      EXPECTED_CSP.map((directive) =>
+        directive === "connect-src 'self'"
+          ? "connect-src 'self' https://api.example.org wss://api.example.org"
+          : directive.startsWith('img-src')
+            ? `${directive} https://api.example.org`
+            : directive,
+      ),
     );
   });
 });

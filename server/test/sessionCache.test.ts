@@ -14,7 +14,7 @@ const DAY = 24 * 3600 * 1000;
 let now = Date.UTC(2026, 2, 1, 9, 0, 0);
 const clock = { now: () => now };
 // A short absolute lifetime, so that it passes before the idle one.
-const trust = { sessionLifetimeMs: 10 * DAY, lookupsPerSession: { max: 1000, windowMs: 60_000 } };
+const trust = { sessionLifetimeMs: 10 * DAY, lookupsPerUser: { max: 1000, windowMs: 60_000 } };
 
 let here: TestServer;
 let there: TestServer;

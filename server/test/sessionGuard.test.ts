@@ -20,6 +20,9 @@ interface FakeSocket {
   disconnect(close: boolean): void;
 }
 
+// Socket.IO's server-side socket as the guard uses it: its `data`, and `disconnect(true)`, which
+// closes the underlying connection; the namespaces below are `Namespace.sockets`, this node's
+// sockets by id.
 function fakeSocket(data: Partial<GuardedData>): FakeSocket {
   return {
     data,
@@ -30,12 +33,45 @@ function fakeSocket(data: Partial<GuardedData>): FakeSocket {
   };
 }
 
-const sessionOf = (hash: string, identity: string): SessionWithUser => ({
-  session: { tokenHash: hash, userId: 1, deviceToken: identity, createdAt: 0, lastUsedAt: 0 },
-  user: { device_token: identity } as SessionWithUser['user'],
+// As the store gives it: the device token the session logged in with, and the user's current
+// one, which a later login (of the user elsewhere) changes while this session stays open.
+const sessionOf = (
+  hash: string,
+  loggedInWith: string,
+  current = loggedInWith,
+): SessionWithUser => ({
+  session: { tokenHash: hash, userId: 1, deviceToken: loggedInWith, createdAt: 0, lastUsedAt: 0 },
+  user: { device_token: current } as SessionWithUser['user'],
 });
 
 describe('SessionGuard.sweep', () => {
+  const guardOver = (sockets: FakeSocket[], open: Map<string, SessionWithUser>) =>
+    new SessionGuard(
+      {
+        of: (name: string) => ({
+          sockets: new Map(name === '/' ? sockets.map((s, i) => [`sid-${i}`, s]) : []),
+        }),
+      } as unknown as Server,
+      {
+        storeWriteMark: () => null,
+        endsAt: () => Number.POSITIVE_INFINITY,
+        openSessions: async (hashes: string[]) =>
+          new Map(hashes.flatMap((hash) => (open.has(hash) ? [[hash, open.get(hash)!]] : []))),
+      } as unknown as Accounts,
+      createLogger('silent'),
+    );
+
+  it.each([
+    ['the session logged in with another device token', sessionOf('h', 'phone-0'), true],
+    ["the user's current device token is another", sessionOf('h', 'phone-1', 'phone-2'), true],
+    ['both are the connection’s', sessionOf('h', 'phone-1'), false],
+  ])('with the session open, closes the connection when %s', async (_what, found, closed) => {
+    const socket = fakeSocket({ identity: 'phone-1', userId: 1, sessionHash: 'h' });
+    const guard = guardOver([socket], new Map([['h', found]]));
+    expect(await guard.sweep()).toBe(closed ? 1 : 0);
+    expect(socket.closed).toBe(closed);
+  });
+
   it.each([
     ['the first and the last of 1201', 1201, [0, 1200]],
     ['either side of a slice boundary', 1201, [499, 500]],
@@ -147,6 +183,20 @@ describe('SessionGuard.sweep after a check that found every session open', () =>
     ],
     ['this process ended a session', () => store.endSession('hash-0'), 1, true],
     ['this process recorded a use', () => store.touchSession('hash-0', now), 0, true],
+    [
+      'the user logged in again on another device, the session staying open',
+      async () => {
+        await store.recordLogin({
+          userId: (await store.findUserByName('user0'))!.id,
+          deviceToken: 'phone-0-new',
+          deviceType: 'android',
+          sessionHash: 'hash-0-new',
+          at: now,
+        });
+      },
+      1,
+      true,
+    ],
     [
       'a session outlived its idle lifetime, with nothing written',
       async () => {

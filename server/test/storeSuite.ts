@@ -118,6 +118,59 @@ export function describeStore(name: string, kind: StoreKind): void {
       await place.checkIntegrity?.();
     }, 30_000);
 
+    it('tells a watcher of every session another opening of the store ends', async () => {
+      const place = await kind.place();
+      const watched = await place.open();
+      const other = await place.open();
+      try {
+        const heard: string[] = [];
+        let missed = 0;
+        expect(watched.watchEndedSessions).toBeDefined();
+        const stop = await watched.watchEndedSessions!({
+          ended: (hashes) => heard.push(...hashes),
+          missed: () => {
+            missed += 1;
+          },
+        });
+        const ana = await other.createUser({ username: 'ana', passwordHash: 'x' }, 1);
+        const ben = await other.createUser({ username: 'ben', passwordHash: 'x' }, 1);
+        for (const [userId, sessionHash] of [
+          [ana.id, 'ana-1'],
+          [ana.id, 'ana-2'],
+          [ana.id, 'ana-3'],
+          [ben.id, 'ben-1'],
+        ] as const)
+          await other.recordLogin({
+            userId,
+            deviceToken: `${sessionHash}-device`,
+            deviceType: 'web',
+            sessionHash,
+            at: 1,
+          });
+        await other.endSession('ana-1');
+        await other.endSessionsOf(ana.id);
+        await other.removeUser('ben');
+        while (heard.length < 4) await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(heard).toEqual(['ana-1', 'ana-2', 'ana-3', 'ben-1']);
+        expect(missed).toBe(0);
+        await stop();
+        // Stopped: an end after it is not heard.
+        await other.recordLogin({
+          userId: ana.id,
+          deviceToken: 'ana-4-device',
+          deviceType: 'web',
+          sessionHash: 'ana-4',
+          at: 1,
+        });
+        await other.endSession('ana-4');
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        expect(heard).toHaveLength(4);
+      } finally {
+        await other.close();
+        await watched.close();
+      }
+    });
+
     it('removes a user with their aliases and sessions', async () => {
       const server = await serverOn(await kind.place());
       try {
@@ -321,7 +374,7 @@ export function describeStore(name: string, kind: StoreKind): void {
         Promise.all(stores.map((s) => s.close())),
       );
       await (await place.open()).close();
-      expect(await place.appliedMigrations()).toEqual([1, 2, 3, 4]);
+      expect(await place.appliedMigrations()).toEqual([1, 2, 3, 4, 5]);
     });
   });
 }

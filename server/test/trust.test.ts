@@ -1,5 +1,7 @@
 // Sessions that end by the server's clock, parallel logins, password forms, alias names and the
 // REST limits with their recovery.
+import { randomBytes, scryptSync } from 'node:crypto';
+
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
 import type { Phone } from './phones';
@@ -14,7 +16,8 @@ beforeEach(async () => {
   now = Date.UTC(2026, 0, 5, 9, 0, 0);
   server = await startTestServer({
     clock,
-    trust: { lookupsPerSession: { max: 3, windowMs: 60_000 } },
+    // Every person here logs in from the loopback address, many at once.
+    trust: { lookupsPerUser: { max: 3, windowMs: 60_000 }, loginsWaitingPerAddress: 32 },
   });
 });
 
@@ -97,6 +100,41 @@ describe('logins', () => {
   });
 });
 
+describe('password hashes of a lower cost', () => {
+  const hashAt = (password: string, N: number, r: number) => {
+    const salt = randomBytes(16);
+    const key = scryptSync(password.normalize('NFC'), salt, 64, { N, r, p: 1, maxmem: 256 << 20 });
+    return ['scrypt', N, r, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+  };
+  const storedHash = async () => (await server.store.findUserForLogin('ana'))!.password_hash;
+
+  it.each([
+    ['a lower N', 2 ** 14, 8],
+    ['a lower r', 2 ** 17, 4],
+  ])('are accepted with %s and replaced at the current cost', async (_what, N, r) => {
+    const ana = await server.addUser({ username: 'ana', password: 'old secret' });
+    const old = hashAt('old secret', N, r);
+    await server.store.setPasswordHash(ana.id, old);
+    await server.login({ login: 'ana', password: 'old secret', deviceToken: 'web:a' });
+    const upgraded = await storedHash();
+    expect(upgraded.split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** 17), '8', '1']);
+    expect(upgraded.split('$')[4]).not.toBe(old.split('$')[4]);
+    // The new hash checks the same password, and one of the current cost is left as it is.
+    await server.login({ login: 'ana', password: 'old secret', deviceToken: 'web:a' });
+    expect(await storedHash()).toBe(upgraded);
+  });
+
+  it('are not replaced by a failed login', async () => {
+    const ana = await server.addUser({ username: 'ana', password: 'old secret' });
+    const old = hashAt('old secret', 2 ** 14, 8);
+    await server.store.setPasswordHash(ana.id, old);
+    await expect(
+      server.login({ login: 'ana', password: 'wrong', deviceToken: 'web:a' }),
+    ).rejects.toThrow();
+    expect(await storedHash()).toBe(old);
+  });
+});
+
 describe('alias names', () => {
   it.each([' ana', 'ana ', '\tana', ''])('refuses %p', async (alias) => {
     await server.addUser({ username: 'ana' });
@@ -114,23 +152,31 @@ describe('alias names', () => {
 });
 
 describe('REST limits', () => {
-  it('refuses look-ups past the figure with 429 and Retry-After, and recovers after the window', async () => {
+  it('refuses look-ups of one user past the figure, over all its sessions, and recovers after the window', async () => {
     const ana = await server.addUser({ username: 'ana' });
+    const ben = await server.addUser({ username: 'ben' });
     await server.addAlias({ username: 'ana', alias: 'ana' });
-    const { token } = await server.login({
-      login: 'ana',
-      password: ana.password,
-      deviceToken: 'web:a',
-    });
-    const lookUp = () =>
+    const session = async (user: { username: string; password: string }, device: string) =>
+      (await server.login({ login: user.username, password: user.password, deviceToken: device }))
+        .token;
+    // A session per look-up: more sessions buy no more look-ups.
+    const tokens = [
+      await session(ana, 'web:a1'),
+      await session(ana, 'web:a2'),
+      await session(ana, 'web:a3'),
+      await session(ana, 'web:a4'),
+    ];
+    const lookUp = (token: string) =>
       fetch(`${server.apiUrl}get-alias/ana`, { headers: { Authorization: `Bearer ${token}` } });
-    for (let i = 0; i < 3; i += 1) expect((await lookUp()).status).toBe(200);
-    const refused = await lookUp();
+    for (const token of tokens.slice(0, 3)) expect((await lookUp(token)).status).toBe(200);
+    const refused = await lookUp(tokens[3]!);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     expect(await refused.json()).toMatchObject({ success: false, code: 'TOO_MANY_REQUESTS' });
+    // Another user has a count of their own.
+    expect((await lookUp(await session(ben, 'web:b'))).status).toBe(200);
     now += 60_001;
-    expect((await lookUp()).status).toBe(200);
+    expect((await lookUp(tokens[0]!)).status).toBe(200);
   });
 });
 

@@ -200,6 +200,111 @@ describe('serving the web app', () => {
   });
 });
 
+describe('symbolic links in the web root', () => {
+  let parent: string;
+  let root: string;
+  let server: TestServer;
+  const made: string[] = [];
+
+  beforeAll(async () => {
+    parent = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-links-'));
+    root = path.join(parent, 'dist');
+    writeFile(root, 'index.html', INDEX);
+    writeFile(root, BUNDLE, SCRIPT);
+    await precompress(root);
+    // Beside the root, with a name the root's own is the start of.
+    writeFile(`${root}-old`, 'secret.txt', 'top secret');
+    writeFile(`${root}-old`, 'index.html', 'top secret');
+    writeFile(parent, 'secret.js', 'top secret');
+    server = await startTestServer({ webRoot: root });
+  });
+
+  afterEach(() => {
+    for (const link of made.splice(0)) fs.rmSync(link, { force: true });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(parent, { recursive: true, force: true });
+  });
+
+  const link = (target: string, name: string) => {
+    fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
+    fs.symlinkSync(target, path.join(root, name));
+    made.push(path.join(root, name));
+  };
+
+  it.each<[string, () => void, string, Record<string, string>]>([
+    [
+      "a link into a sibling folder whose name starts with the root's",
+      () => link(`${root}-old`, 'old'),
+      '/old/secret.txt',
+      {},
+    ],
+    [
+      "a link to a file in a sibling folder whose name starts with the root's",
+      () => link(`${root}-old/secret.txt`, 'notes.txt'),
+      '/notes.txt',
+      {},
+    ],
+    [
+      'a compressed copy that leads out of the root, sent in place of its file',
+      () => {
+        writeFile(root, 'late.js', SCRIPT);
+        link(path.join(parent, 'secret.js'), 'late.js.gz');
+      },
+      '/late.js',
+      { 'accept-encoding': 'gzip' },
+    ],
+    [
+      "a folder's index that leads out of the root",
+      () => {
+        // Not a word of the app's pages, which would get the app's own page.
+        fs.mkdirSync(path.join(root, 'v1.0'), { recursive: true });
+        link(`${root}-old/index.html`, 'v1.0/index.html');
+      },
+      '/v1.0/',
+      {},
+    ],
+    [
+      'a loop of links',
+      () => {
+        link(path.join(root, 'loop-b.js'), 'loop-a.js');
+        link(path.join(root, 'loop-a.js'), 'loop-b.js');
+      },
+      '/loop-a.js',
+      {},
+    ],
+    [
+      'a compressed copy that is a loop of links',
+      () => {
+        writeFile(root, 'looped.js', SCRIPT);
+        link(path.join(root, 'looped.js.br'), 'looped.js.br');
+      },
+      '/looped.js',
+      { 'accept-encoding': 'br' },
+    ],
+  ])('refuse %s with a plain 404', async (_what, arrange, url, headers) => {
+    arrange();
+    const reply = await getRaw(`${server.url}${url}`, headers);
+    expect(reply.status).toBe(404);
+    expect(JSON.parse(reply.body.toString())).toEqual({
+      success: false,
+      error: 'There is no such route.',
+      code: 'NOT_FOUND',
+      data: null,
+    });
+  });
+
+  it('are followed while they stay inside, compressed copies too', async () => {
+    link(path.join(root, BUNDLE), 'app.js');
+    link(path.join(root, `${BUNDLE}.gz`), 'app.js.gz');
+    const reply = await getRaw(`${server.url}/app.js`, { 'accept-encoding': 'gzip' });
+    expect(reply.status).toBe(200);
+    expect(zlib.gunzipSync(reply.body).toString()).toBe(SCRIPT);
+  });
+});
+
 describe('a web root rebuilt without its compressed copies', () => {
   it('is served uncompressed rather than from the older copies', async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-dist-'));

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -7,8 +6,11 @@ import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 import { generateVAPIDKeys } from 'web-push';
 
+import { hashSessionToken } from '../src/accounts/sessionTokens';
 import { ConfigError, readServeConfig } from '../src/config';
+import { KNOWN_PUSH_SERVICE_HOSTS } from '../src/push/pushEndpoint';
 import { loadOrCreateVapidKeys, VAPID_KEYS_FILE } from '../src/push/vapidKeys';
+import type { WebPushSettings } from '../src/push/WebPushSender';
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
 import type { BrowserSubscription, LocalPushService } from './pushService';
@@ -19,6 +21,16 @@ const keys = generateVAPIDKeys();
 let pushService: LocalPushService;
 let server: TestServer;
 const sockets: Socket[] = [];
+const SESSION_LIFETIME_MS = 24 * 3600_000;
+let now = 0;
+
+// The listed push services, and the stand-in on loopback through the test setting alone.
+const webPushSettings = (): WebPushSettings => ({
+  keys,
+  subject: SUBJECT,
+  endpointHosts: KNOWN_PUSH_SERVICE_HOSTS,
+  testPushService: { origin: pushService.origin, ca: pushService.certificate },
+});
 
 beforeAll(async () => {
   pushService = await startPushService();
@@ -27,13 +39,11 @@ afterAll(() => pushService.close());
 
 beforeEach(async () => {
   pushService.answer.status = 201;
+  now = Date.now();
   server = await startTestServer({
-    webPush: {
-      keys,
-      subject: SUBJECT,
-      endpointHosts: [new URL(pushService.origin).host],
-      agent: new https.Agent({ ca: pushService.certificate }),
-    },
+    clock: { now: () => now },
+    trust: { sessionLifetimeMs: SESSION_LIFETIME_MS, sessionIdleMs: 2 * SESSION_LIFETIME_MS },
+    webPush: webPushSettings(),
   });
 });
 
@@ -71,7 +81,13 @@ async function person(deviceToken: string, deviceType: 'web' | 'android' = 'web'
     deviceToken,
     deviceType,
   });
-  return { token: session.token, deviceToken, alias: `${username}-alias` };
+  return {
+    token: session.token,
+    deviceToken,
+    alias: `${username}-alias`,
+    again: (token: string) =>
+      server.login({ login: username, password: user.password, deviceToken: token, deviceType }),
+  };
 }
 
 const subscribe = (
@@ -204,24 +220,50 @@ describe('Web Push to a browser whose page is closed', () => {
   });
 
   it.each([
-    ['an http: endpoint', { endpoint: 'http://127.0.0.1/push/x' }, 'BAD_SUBSCRIPTION'],
+    // A listed host: only the https rule can refuse it.
+    [
+      'an http: endpoint',
+      { endpoint: 'http://fcm.googleapis.com/fcm/send/x' },
+      'BAD_SUBSCRIPTION',
+      'The subscription endpoint must be an https: URL.',
+    ],
     [
       'an endpoint on a host not listed',
-      { endpoint: 'https://169.254.169.254/latest' },
+      { endpoint: 'https://metadata.example/latest' },
       'BAD_SUBSCRIPTION',
+      'The subscription endpoint is not a push service this server sends to.',
     ],
-    ['an endpoint with credentials', { userinfo: true }, 'BAD_SUBSCRIPTION'],
+    [
+      'an endpoint that the sending library would read as loopback',
+      { endpoint: 'https://127.0.77.77;.push.apple.com/' },
+      'BAD_SUBSCRIPTION',
+      'The subscription endpoint is not written as a plain URL.',
+    ],
+    [
+      'a listed host on another port',
+      { endpoint: 'https://fcm.googleapis.com:22/fcm/send/x' },
+      'BAD_SUBSCRIPTION',
+      'The subscription endpoint must use the https port, 443.',
+    ],
+    [
+      'an endpoint with credentials',
+      { userinfo: true },
+      'BAD_SUBSCRIPTION',
+      'The subscription endpoint must not carry a user name or password.',
+    ],
     [
       'a public key that is no P-256 point',
       { p256dh: Buffer.alloc(65, 1).toString('base64url') },
       'BAD_SUBSCRIPTION',
+      'The subscription keys must be a 65-byte P-256 public key and a 16-byte secret.',
     ],
     [
       "another device token than the session's",
       { deviceToken: 'web:someone-else' },
       'DEVICE_TOKEN_REPLACED',
+      expect.any(String),
     ],
-  ])('refuses %s', async (_name, change, code) => {
+  ])('refuses %s', async (_name, change, code, error) => {
     const callee = await person('web:callee');
     const good = pushService.subscribe('refused');
     const endpoint =
@@ -238,7 +280,7 @@ describe('Web Push to a browser whose page is closed', () => {
       device_token: 'deviceToken' in change ? change.deviceToken : callee.deviceToken,
       subscription,
     });
-    expect(reply).toMatchObject({ success: false, code });
+    expect(reply).toMatchObject({ success: false, code, error });
     expect(await server.store.findWebPushSubscription(callee.deviceToken)).toBeNull();
   });
 
@@ -248,6 +290,120 @@ describe('Web Push to a browser whose page is closed', () => {
       success: false,
       code: 'BAD_SUBSCRIPTION',
     });
+  });
+
+  it('sends to a stand-in push service on loopback only through the test setting', async () => {
+    const plain = await startTestServer({
+      webPush: { keys, subject: SUBJECT, endpointHosts: KNOWN_PUSH_SERVICE_HOSTS },
+    });
+    try {
+      const user = await plain.addUser({ username: 'plain' });
+      const { token } = await plain.login({
+        login: 'plain',
+        password: user.password,
+        deviceToken: 'web:plain',
+        deviceType: 'web',
+      });
+      const response = await fetch(`${plain.apiUrl}web-push-subscription`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          device_token: 'web:plain',
+          subscription: pushService.subscribe('plain'),
+        }),
+      });
+      expect(await response.json()).toMatchObject({
+        success: false,
+        code: 'BAD_SUBSCRIPTION',
+        error: 'The subscription endpoint must use the https port, 443.',
+      });
+    } finally {
+      await plain.close();
+    }
+  });
+
+  it('drops a kept subscription whose endpoint the rules refuse, sending nothing', async () => {
+    const callee = await person('web:callee');
+    const caller = await person('web:caller');
+    const good = pushService.subscribe('kept');
+    // As a server that checked endpoints with one parser only would have kept it.
+    await server.store.saveWebPushSubscription({
+      deviceToken: callee.deviceToken,
+      userId: (await server.store.findUserByDeviceToken(callee.deviceToken))!.id,
+      sessionHash: hashSessionToken(callee.token),
+      endpoint: 'https://127.0.77.77;.push.apple.com/',
+      p256dh: good.keys.p256dh,
+      auth: good.keys.auth,
+      createdAt: now,
+    });
+    const before = pushService.received.length;
+    expect(await notify(caller, callee.deviceToken, caller.alias)).toMatchObject({
+      success: false,
+    });
+    expect(pushService.received.length).toBe(before);
+    expect(await server.store.findWebPushSubscription(callee.deviceToken)).toBeNull();
+  });
+});
+
+describe('a Web Push subscription and the session that made it', () => {
+  it("is refused from an older session under the token the user's newer login holds", async () => {
+    const browser = await person('web:first');
+    const newer = await browser.again('web:second');
+    const second = { token: newer.token, deviceToken: 'web:second' };
+    expect(await subscribe(second, pushService.subscribe('second'))).toMatchObject({
+      success: true,
+    });
+    // The first browser's session is still open and names the user's current token.
+    expect(
+      await subscribe(
+        { token: browser.token, deviceToken: 'web:second' },
+        pushService.subscribe('older'),
+      ),
+    ).toMatchObject({ success: false, code: 'DEVICE_TOKEN_REPLACED' });
+    expect(await server.store.findWebPushSubscription('web:second')).toMatchObject({
+      sessionHash: hashSessionToken(newer.token),
+      endpoint: `${pushService.origin}/push/second`,
+    });
+  });
+
+  it("gets no push, and is dropped, when it is an older session's under the current token", async () => {
+    const callee = await person('web:first');
+    const caller = await person('web:caller');
+    await callee.again('web:second');
+    const older = pushService.subscribe('older-kept');
+    await server.store.saveWebPushSubscription({
+      deviceToken: 'web:second',
+      userId: (await server.store.findUserByDeviceToken('web:second'))!.id,
+      sessionHash: hashSessionToken(callee.token),
+      endpoint: older.endpoint,
+      p256dh: older.keys.p256dh,
+      auth: older.keys.auth,
+      createdAt: now,
+    });
+    const before = pushService.received.length;
+    expect(await notify(caller, 'web:second', caller.alias)).toMatchObject({ success: false });
+    expect(pushService.received.length).toBe(before);
+    expect(await server.store.findWebPushSubscription('web:second')).toBeNull();
+  });
+
+  it('lasts as long as its session: pushed at the lifetime, dropped one past it', async () => {
+    const callee = await person('web:callee');
+    await subscribe(callee, pushService.subscribe('lifetime'));
+    now += SESSION_LIFETIME_MS;
+    const caller = await person('web:caller');
+    const arrived = pushService.next();
+    expect(await notify(caller, callee.deviceToken, caller.alias)).toMatchObject({
+      success: true,
+      data: { transport: 'web-push' },
+    });
+    await arrived;
+    now += 1;
+    const before = pushService.received.length;
+    expect(await notify(caller, callee.deviceToken, caller.alias)).toMatchObject({
+      success: false,
+    });
+    expect(pushService.received.length).toBe(before);
+    expect(await server.store.findWebPushSubscription(callee.deviceToken)).toBeNull();
   });
 });
 

@@ -1,12 +1,14 @@
 // Users, aliases and sessions as the routes, the relay and the command line use them: the rules
 // about names and passwords live here, the storage behind the Store interface.
 import type { Clock } from '../clock';
-import type { Alias, DeviceType, Session, Store, User } from '../store/Store';
+import type { Alias, DeviceType, Session, Store, User, UserWithSecret } from '../store/Store';
 import { StoreConflictError } from '../store/Store';
-import type { TrustSettings } from '../trustSettings';
+import type { Rate, TrustSettings } from '../trustSettings';
 import { DEFAULT_TRUST } from '../trustSettings';
+import type { KnownDevice } from './deviceCookie';
+import type { QueuePlace } from './hashQueue';
 import { HashQueue } from './hashQueue';
-import { addressSubject, loginSubject } from './loginLimit';
+import { addressSubject, deviceSubject, loginSubject } from './loginLimit';
 import { burnPasswordCheck, checkPasswordHash, hashPassword } from './passwords';
 import { hashSessionToken, newSessionToken } from './sessionTokens';
 
@@ -45,11 +47,12 @@ export type AccountSettings = Pick<
   | 'sessionLifetimeMs'
   | 'loginFailuresPerAddress'
   | 'loginFailuresPerAccount'
+  | 'loginsWaitingPerAddress'
   | 'hashConcurrency'
 >;
 
-/** Logins that may wait for a password check beyond those being checked. */
-const HASH_QUEUE_LENGTH = 64;
+/** Logins that may wait for a password check beyond those being checked, in each line. */
+export const HASH_QUEUE_LENGTH = 64;
 // How often a session's last use is written, at the most.
 const TOUCH_AT_MOST_EVERY_MS = 60_000;
 // How often expired sessions are swept out of the store, at the most.
@@ -112,7 +115,11 @@ export class Accounts {
     settings: Partial<AccountSettings> = {},
   ) {
     this.settings = { ...DEFAULT_TRUST, ...settings };
-    this.hashes = new HashQueue(this.settings.hashConcurrency, HASH_QUEUE_LENGTH);
+    this.hashes = new HashQueue(
+      this.settings.hashConcurrency,
+      HASH_QUEUE_LENGTH,
+      this.settings.loginsWaitingPerAddress,
+    );
   }
 
   async createUser(input: { username: string; email?: string | null; password: string }) {
@@ -146,6 +153,55 @@ export class Accounts {
     }
   }
 
+  /**
+   * Whose failures a login is checked against and counted towards, and where it waits for its
+   * password check. A device that logged in to the account before (its device cookie) has a count
+   * of its own and waits first: nothing strangers do elsewhere stops the owner on it. Any other
+   * login counts per account and address, and per account from everywhere; its waiting place
+   * counts against its address's share.
+   */
+  private failureCounts(
+    candidate: UserWithSecret | null,
+    input: { login: string; address?: string; device?: KnownDevice | null },
+  ): { counts: { subject: string; rate: Rate }[]; clears: string; place: QueuePlace } {
+    const { loginFailuresPerAddress: perAddress, loginFailuresPerAccount: perAccount } =
+      this.settings;
+    const device = input.device;
+    if (candidate !== null && device != null && device.userId === candidate.id) {
+      const subject = deviceSubject(device.id);
+      return {
+        counts: [{ subject, rate: perAddress }],
+        clears: subject,
+        place: { key: subject, first: true },
+      };
+    }
+    const address = input.address ?? '';
+    const account = loginSubject(candidate?.id ?? null, input.login);
+    const here = addressSubject(account, address);
+    return {
+      counts: [
+        { subject: here, rate: perAddress },
+        { subject: account, rate: perAccount },
+      ],
+      clears: here,
+      place: input.address === undefined ? {} : { key: `address:${address}` },
+    };
+  }
+
+  /** Until when the counts refuse a login now; in the past when they let it through. */
+  private async refusedUntil(counts: { subject: string; rate: Rate }[], now: number) {
+    const found = await Promise.all(
+      counts.map(({ subject, rate }) => this.store.loginFailures(subject, now, rate.windowMs)),
+    );
+    return Math.max(
+      0,
+      ...found.map((attempts, i) => {
+        const { rate } = counts[i]!;
+        return attempts.attempts >= rate.max ? attempts.windowStart + rate.windowMs : 0;
+      }),
+    );
+  }
+
   private serially<T>(key: string, work: () => Promise<T>): Promise<T> {
     const before = this.inLine.get(key) ?? Promise.resolve();
     const mine = before.then(work, work);
@@ -163,7 +219,7 @@ export class Accounts {
   /**
    * Checks the password of the user named `login` (user name or e-mail address); on success the
    * device token becomes the user's current one and a new session token is handed out. `address`
-   * is the client's, as the failed-login limits count per account and address.
+   * is the client's and `device` the one its device cookie names, if any (see failureCounts).
    * Throws HashQueueFullError when too many logins wait for a password check.
    */
   async login(input: {
@@ -172,43 +228,37 @@ export class Accounts {
     deviceToken: string;
     deviceType: DeviceType;
     address?: string;
+    device?: KnownDevice | null;
   }): Promise<LoginOutcome> {
     const candidate = await this.store.findUserForLogin(input.login);
-    const account = loginSubject(candidate?.id ?? null, input.login);
-    const here = addressSubject(account, input.address ?? '');
-    return this.serially(here, async () => {
-      const perAddress = this.settings.loginFailuresPerAddress;
-      const perAccount = this.settings.loginFailuresPerAccount;
+    const { counts, clears, place } = this.failureCounts(candidate, input);
+    return this.serially(counts[0]!.subject, async () => {
       const now = this.clock.now();
-      const [local, wide] = await Promise.all([
-        this.store.loginFailures(here, now, perAddress.windowMs),
-        this.store.loginFailures(account, now, perAccount.windowMs),
-      ]);
-      const refusedUntil = Math.max(
-        local.attempts >= perAddress.max ? local.windowStart + perAddress.windowMs : 0,
-        wide.attempts >= perAccount.max ? wide.windowStart + perAccount.windowMs : 0,
-      );
+      const refusedUntil = await this.refusedUntil(counts, now);
       if (refusedUntil > now)
         return { ok: false, reason: 'throttled', retryAfterMs: refusedUntil - now };
 
-      const check = await this.hashes.run(() =>
-        candidate === null
-          ? burnPasswordCheck(input.password).then((valid) => ({ valid, outdated: false }))
-          : checkPasswordHash(input.password, candidate.password_hash),
+      const check = await this.hashes.run(
+        () =>
+          candidate === null
+            ? burnPasswordCheck(input.password).then((valid) => ({ valid, outdated: false }))
+            : checkPasswordHash(input.password, candidate.password_hash),
+        place,
       );
       if (candidate === null || !check.valid) {
         const at = this.clock.now();
-        await Promise.all([
-          this.store.countLoginFailure(here, at, perAddress.windowMs),
-          this.store.countLoginFailure(account, at, perAccount.windowMs),
-        ]);
+        await Promise.all(
+          counts.map(({ subject, rate }) =>
+            this.store.countLoginFailure(subject, at, rate.windowMs),
+          ),
+        );
         return { ok: false, reason: 'credentials' };
       }
       // The owner's success clears the owner's own count only: guesses from elsewhere still count
       // towards the account-wide cap.
-      await this.store.clearLoginFailures(here);
+      await this.store.clearLoginFailures(clears);
       if (check.outdated) {
-        const upgraded = await this.hashes.run(() => hashPassword(input.password));
+        const upgraded = await this.hashes.run(() => hashPassword(input.password), place);
         await this.store.setPasswordHash(candidate.id, upgraded);
       }
       this.pruneNowAndThen();
@@ -238,6 +288,11 @@ export class Accounts {
         throw error;
       }
     });
+  }
+
+  /** Logins waiting for their password check now. */
+  get passwordChecksWaiting(): number {
+    return this.hashes.waiting;
   }
 
   /** Whether `session` has outlived its idle or absolute lifetime at `now`. */

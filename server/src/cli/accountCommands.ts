@@ -82,8 +82,8 @@ export const usersCommand = accountCommand('users', {
       );
     }
   },
-  // Lists a user's sessions (never their tokens) or ends them all. A running server closes the
-  // connections of ended sessions at its next check of open connections.
+  // Lists a user's sessions (never their tokens) or ends them all. Every running server hears of
+  // the ends from the store and closes their connections.
   sessions: async ({ accounts, args, io }) => {
     const what = positional(args, 0, '"list" or "revoke"');
     const username = positional(args, 1, 'the user name');

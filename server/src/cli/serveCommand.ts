@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { loadOrCreateDeviceKey } from '../accounts/deviceCookie';
 import { buildServer } from '../buildServer';
 import type { ServeConfig } from '../config';
 import { setServerHeapGrowth } from '../heapGrowth';
@@ -150,6 +151,15 @@ export async function runServer(
       logger.warn(
         "Web Push keys come from this node's data folder: give every node of the cluster the same pair (VELMORA_VAPID_PUBLIC_KEY, VELMORA_VAPID_PRIVATE_KEY)",
       );
+    if (config.deviceCookieKey === null && cluster !== null)
+      logger.warn(
+        "The device-cookie key comes from this node's data folder: give every node of the cluster the same one (VELMORA_DEVICE_COOKIE_KEY)",
+      );
+    if (config.webPush.testPushService !== null)
+      logger.warn(
+        { origin: config.webPush.testPushService },
+        'Web Push may go to a stand-in push service on loopback (VELMORA_TEST_PUSH_SERVICE): for tests only',
+      );
     const prometheus = config.metrics === null ? null : createPrometheusMetrics();
     const redis = cluster;
     setServerHeapGrowth();
@@ -164,8 +174,13 @@ export async function runServer(
         keys: config.webPush.keys ?? loadOrCreateVapidKeys(config.dataDir),
         subject: config.webPush.subject,
         endpointHosts: config.webPush.endpointHosts,
+        testPushService:
+          config.webPush.testPushService === null
+            ? null
+            : { origin: config.webPush.testPushService },
       },
       turn,
+      deviceCookieKey: config.deviceCookieKey ?? loadOrCreateDeviceKey(config.dataDir),
       // One node keeps its calls in the data folder, so that either party can still end a call
       // that spans a restart.
       ...(redis === null

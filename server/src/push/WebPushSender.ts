@@ -10,6 +10,8 @@ import { hashSessionToken } from '../accounts/sessionTokens';
 import type { Logger } from '../logger';
 import type { WebPushSubscriptionRecord } from '../store/webPushSubscriptions';
 import { FCM_TTL_MS } from './FcmPushSender';
+import type { EndpointRules } from './pushEndpoint';
+import { endpointProblem, pushAgent } from './pushEndpoint';
 import type { PushData, PushOutcome, PushSender } from './PushSender';
 import type { VapidKeys } from './vapidKeys';
 
@@ -19,37 +21,11 @@ export interface WebPushSettings {
   subject: string;
   /** Hosts a subscription's endpoint may name ("fcm.googleapis.com", or ".push.apple.com" for any below it). */
   endpointHosts: readonly string[];
-  /** For tests: the agent that trusts a local push service's certificate. */
-  agent?: https.Agent;
-}
-
-/** The push services of the browsers in use; a deployment with its own adds it in the settings. */
-export const KNOWN_PUSH_SERVICE_HOSTS: readonly string[] = [
-  'fcm.googleapis.com',
-  'android.googleapis.com',
-  'updates.push.services.mozilla.com',
-  '.push.apple.com',
-  '.notify.windows.com',
-];
-
-export const ENDPOINT_MAX_LENGTH = 2048;
-
-/** What is wrong with an endpoint, or null when the server may send to it. */
-export function endpointProblem(endpoint: string, hosts: readonly string[]): string | null {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'The subscription endpoint is not a URL.';
-  }
-  if (url.protocol !== 'https:') return 'The subscription endpoint must be an https: URL.';
-  if (url.username !== '' || url.password !== '')
-    return 'The subscription endpoint must not carry a user name or password.';
-  const host = url.port === '' ? url.hostname : `${url.hostname}:${url.port}`;
-  const allowed = hosts.some((entry) =>
-    entry.startsWith('.') ? url.hostname.endsWith(entry) : host === entry || url.hostname === entry,
-  );
-  return allowed ? null : 'The subscription endpoint is not a push service this server sends to.';
+  /**
+   * Tests only: a stand-in push service, reachable on its loopback origin, and the certificate
+   * it is trusted by.
+   */
+  testPushService?: { origin: string; ca?: string } | null;
 }
 
 // A push service that is slow to answer must not hold up the caller's request for long.
@@ -59,18 +35,28 @@ const REQUEST_TIMEOUT_MS = 10_000;
 const EXPIRED = new Set([404, 410]);
 
 export class WebPushSender implements PushSender {
+  private readonly rules: EndpointRules;
+  private readonly agent: https.Agent;
+
   constructor(
     private readonly accounts: Accounts,
     private readonly settings: WebPushSettings,
     private readonly logger: Logger,
-  ) {}
+  ) {
+    const test = settings.testPushService ?? null;
+    this.rules = { hosts: settings.endpointHosts, testOrigin: test?.origin ?? null };
+    this.agent = pushAgent({
+      testOrigin: test?.origin ?? null,
+      ...(test?.ca === undefined ? {} : { ca: test.ca }),
+    });
+  }
 
   get publicKey(): string {
     return this.settings.keys.publicKey;
   }
 
   endpointProblem(endpoint: string): string | null {
-    return endpointProblem(endpoint, this.settings.endpointHosts);
+    return endpointProblem(endpoint, this.rules);
   }
 
   /** Keeps the subscription of the session whose token is `sessionToken`, under its device token. */
@@ -110,7 +96,7 @@ export class WebPushSender implements PushSender {
       await this.accounts.store.removeWebPushSubscription(deviceToken, subscription.endpoint);
       return { delivered: false, reason: 'No browser is connected under that device token.' };
     }
-    const { keys, subject, agent } = this.settings;
+    const { keys, subject } = this.settings;
     try {
       await sendNotification(
         {
@@ -126,7 +112,7 @@ export class WebPushSender implements PushSender {
           urgency: 'high',
           topic: 'incoming-call',
           timeout: REQUEST_TIMEOUT_MS,
-          ...(agent === undefined ? {} : { agent }),
+          agent: this.agent,
         },
       );
       return { delivered: true, transport: 'web-push' };
@@ -149,6 +135,11 @@ export class WebPushSender implements PushSender {
       );
       return { delivered: false, reason: 'The push service did not accept the message.' };
     }
+  }
+
+  /** Closes the connections kept open to push services. */
+  close(): void {
+    this.agent.destroy();
   }
 }
 

@@ -2,6 +2,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { Accounts } from '../accounts/Accounts';
+import type { DeviceCookies } from '../accounts/deviceCookie';
 import type { Clock } from '../clock';
 import type { Counters } from '../limits/counters';
 import type { Metrics } from '../metrics/Metrics';
@@ -37,6 +38,8 @@ export interface ApiDeps {
   /** TURN credentials to issue; none without. */
   turn: TurnConfig | null;
   clock: Clock;
+  /** Signs the cookie by which a device is known to the accounts it logged in to. */
+  deviceCookies: DeviceCookies;
 }
 
 /** The REST API; registered under the prefix "/api". */

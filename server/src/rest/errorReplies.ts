@@ -1,5 +1,8 @@
 // Every failure leaves as the envelope with a named code; a client never sees a stack trace or
 // the text of an internal error.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Logger } from '../logger';
@@ -73,4 +76,38 @@ export function frameworkErrorReply(
 ): void {
   const { status, code, message } = describe(error);
   void reply.status(status).send(failure(code, message));
+}
+
+/**
+ * For requests that Node's HTTP parser refuses before Fastify sees them (headers past Node's size
+ * limit, a request line that is no HTTP, a request that took too long to arrive): the envelope
+ * too, with the security headers (`headerBlock`, ready-written lines) of every other reply.
+ */
+export function clientErrorReply(headerBlock: string) {
+  return (error: Error & { code?: string }, socket: Socket): void => {
+    // A connection reset by the client has nobody left to answer.
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    const { status, code, message } =
+      error.code === 'HPE_HEADER_OVERFLOW'
+        ? {
+            status: 431,
+            code: ERROR_CODES.HEADERS_TOO_LARGE,
+            message: 'The request headers are too large.',
+          }
+        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? {
+              status: 408,
+              code: ERROR_CODES.REQUEST_TIMEOUT,
+              message: 'The request took too long to arrive.',
+            }
+          : { status: 400, code: ERROR_CODES.BAD_REQUEST, message: 'Malformed request.' };
+    const body = JSON.stringify(failure(code, message));
+    if (socket.writable)
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headerBlock}` +
+          `Content-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    socket.destroy(error);
+  };
 }

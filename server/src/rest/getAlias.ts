@@ -13,18 +13,19 @@ export const ALIAS_NOT_FOUND_MESSAGE = 'No reachable user has that alias.';
 export function getAliasRoute(
   app: ApiInstance,
   accounts: Accounts,
-  { settings }: { settings: Pick<TrustSettings, 'lookupsPerSession'> },
+  { settings }: { settings: Pick<TrustSettings, 'lookupsPerUser'> },
 ): void {
   // The router decodes the one path segment, so "%2F", "%3F" and "%20" arrive as "/", "?", " ".
   app.get(
     '/get-alias/:alias',
     {
       onRequest: authenticate(accounts),
+      // Per user: more sessions of one account must not buy more look-ups.
       preHandler: limitOf(
         app,
-        'lookups-per-session',
-        settings.lookupsPerSession,
-        (request) => sessionOf(request).hash,
+        'lookups-per-user',
+        settings.lookupsPerUser,
+        (request) => String(sessionOf(request).user.id),
         'alias look-ups',
       ),
       schema: {

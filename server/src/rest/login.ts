@@ -1,8 +1,10 @@
 import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 
 import type { Accounts } from '../accounts/Accounts';
 import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
+import type { DeviceCookies } from '../accounts/deviceCookie';
 import { HashQueueFullError } from '../accounts/hashQueue';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
@@ -10,6 +12,7 @@ import type { SessionGuard } from '../signaling/sessionGuard';
 import type { Alias, User } from '../store/Store';
 import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
+import type { Failure } from './envelope';
 import {
   ALIAS_RECORD_SCHEMA,
   DEVICE_TOKEN_SCHEMA,
@@ -18,6 +21,7 @@ import {
   ok,
   replySchemas,
 } from './envelope';
+import { knownDeviceOf, rememberDevice } from './knownDevice';
 import { limitOf } from './restLimits';
 
 const USER_SCHEMA = {
@@ -43,6 +47,10 @@ export function tooManyAttemptsMessage(retryAfterMs: number): string {
 }
 
 export const SERVER_BUSY_MESSAGE = 'The server is busy checking other logins; try again shortly.';
+export const TOO_MANY_WAITING_MESSAGE =
+  'Too many logins from this address are waiting for a password check; try again in a few seconds.';
+/** What a login turned away from the password-check line is told to wait, in seconds. */
+export const HASH_QUEUE_RETRY_SECONDS = 5;
 
 export const DEVICE_TOKEN_TAKEN_MESSAGE =
   "This device's push token is registered to another account. Restart the app and log in again.";
@@ -77,7 +85,12 @@ export function loginRoute(
   {
     connections,
     settings,
-  }: { connections: SessionGuard; settings: Pick<TrustSettings, 'loginsPerAddress'> },
+    deviceCookies,
+  }: {
+    connections: SessionGuard;
+    settings: Pick<TrustSettings, 'loginsPerAddress'>;
+    deviceCookies: DeviceCookies;
+  },
   metrics: Metrics = noMetrics,
 ): void {
   app.post(
@@ -117,6 +130,7 @@ export function loginRoute(
     },
     async (request, reply) => {
       const { email, password, device_type, device_token } = request.body;
+      const known = knownDeviceOf(request, deviceCookies, accounts.clock.now());
       let outcome;
       try {
         outcome = await accounts.login({
@@ -125,12 +139,11 @@ export function loginRoute(
           deviceToken: device_token,
           deviceType: device_type,
           address: normalizeIP(request.ip),
+          device: known,
         });
       } catch (error) {
         if (!(error instanceof HashQueueFullError)) throw error;
-        request.log.warn('Login refused: too many password checks waiting');
-        void reply.status(503).header('Retry-After', '5');
-        return failure(ERROR_CODES.SERVER_BUSY, SERVER_BUSY_MESSAGE);
+        return hashQueueRefusal(error, request, reply);
       }
       metrics.login(outcome.ok ? 'success' : outcome.reason);
       if (!outcome.ok) {
@@ -149,6 +162,11 @@ export function loginRoute(
           : failure(ERROR_CODES.DEVICE_TOKEN_TAKEN, DEVICE_TOKEN_TAKEN_MESSAGE);
       }
       request.log.info({ userId: outcome.user.id, device_type }, 'Logged in');
+      rememberDevice(request, reply, deviceCookies, {
+        userId: outcome.user.id,
+        known,
+        now: accounts.clock.now(),
+      });
       // Connections under the device token this login gave up end now; so do those of anybody
       // else still holding the token it claimed (given up by them earlier).
       const closing = [connections.closeIdentity(device_token, outcome.user.id)];
@@ -164,4 +182,21 @@ export function loginRoute(
       });
     },
   );
+}
+
+/** A login turned away from the password-check line: for the address's share, or a full line. */
+function hashQueueRefusal(
+  error: HashQueueFullError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Failure {
+  void reply.header('Retry-After', String(HASH_QUEUE_RETRY_SECONDS));
+  if (error.reason === 'share') {
+    request.log.info('Login refused: its address holds its share of the password-check line');
+    void reply.status(429);
+    return failure(ERROR_CODES.TOO_MANY_REQUESTS, TOO_MANY_WAITING_MESSAGE);
+  }
+  request.log.warn('Login refused: too many password checks waiting');
+  void reply.status(503);
+  return failure(ERROR_CODES.SERVER_BUSY, SERVER_BUSY_MESSAGE);
 }

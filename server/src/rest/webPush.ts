@@ -2,9 +2,9 @@
 // subscribe with, and a route that keeps the subscription under the device token it logged in with.
 import type { Accounts } from '../accounts/Accounts';
 import type { Clock } from '../clock';
+import { ENDPOINT_MAX_LENGTH } from '../push/pushEndpoint';
 import { isWebDeviceToken } from '../push/webDeviceTokens';
 import type { WebPushSender } from '../push/WebPushSender';
-import { ENDPOINT_MAX_LENGTH } from '../push/WebPushSender';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
 import { DEVICE_TOKEN_SCHEMA, ERROR_CODES, failure, NO_DATA, ok, replySchemas } from './envelope';
@@ -77,12 +77,13 @@ export function webPushRoutes(
     async (request) => {
       if (webPush === null)
         return failure(ERROR_CODES.WEB_PUSH_UNAVAILABLE, WEB_PUSH_UNAVAILABLE_MESSAGE);
-      const { user, token } = sessionOf(request);
+      const { user, token, session } = sessionOf(request);
       const { device_token, subscription } = request.body;
       if (!isWebDeviceToken(device_token))
         return failure(ERROR_CODES.BAD_SUBSCRIPTION, NOT_A_BROWSER_TOKEN_MESSAGE);
-      // The device token this session logged in with, and still the user's current one.
-      if (user.device_token !== device_token)
+      // The device token this session logged in with, and still the user's current one: an older
+      // session of the user must not take the pushes meant for the browser that logged in since.
+      if (session.deviceToken !== device_token || user.device_token !== device_token)
         return failure(ERROR_CODES.DEVICE_TOKEN_REPLACED, DEVICE_TOKEN_REPLACED_MESSAGE);
       const problem = webPush.endpointProblem(subscription.endpoint);
       if (problem !== null) return failure(ERROR_CODES.BAD_SUBSCRIPTION, problem);

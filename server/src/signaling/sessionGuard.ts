@@ -1,8 +1,10 @@
 // Connections live as long as the session and device token they were opened with. Every connection
 // (signaling and push channel) joins a room named by its session, so that a logout closes them at
 // once on every node, and the room of its identity, so that a replaced or re-claimed device token
-// does too. Whatever changes out of sight (a session revoked from the command line, lifetimes that
-// run out on a long-lived connection) is caught by a check of every local connection now and then.
+// does too. A session ended by another process on the store (`users sessions revoke`, a user
+// removed) is heard of from the store itself, which tells every node. Whatever else changes out
+// of sight (lifetimes that run out on a long-lived connection) is caught by a check of every local
+// connection now and then.
 import type { Server } from 'socket.io';
 
 import type { Accounts } from '../accounts/Accounts';
@@ -32,6 +34,7 @@ interface Checked {
 export class SessionGuard {
   private timer: NodeJS.Timeout | null = null;
   private checked: Checked | null = null;
+  private unwatch: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly io: Server,
@@ -43,6 +46,32 @@ export class SessionGuard {
   closeSession(sessionHash: string): void {
     for (const name of NAMESPACES)
       this.io.of(name).in(sessionRoom(sessionHash)).disconnectSockets(true);
+  }
+
+  /** Closes this node's connections of the session: every node hears of the end by itself. */
+  private closeSessionHere(sessionHash: string): void {
+    for (const name of NAMESPACES)
+      this.io.of(name).local.in(sessionRoom(sessionHash)).disconnectSockets(true);
+  }
+
+  /**
+   * Closes the connections of each session the store says has ended, as soon as it says so,
+   * whoever ended it; where it may have missed some, checks every connection.
+   */
+  async watchStore(): Promise<void> {
+    const { store } = this.accounts;
+    if (store.watchEndedSessions === undefined || this.unwatch !== null) return;
+    this.unwatch = await store.watchEndedSessions({
+      ended: (hashes) => {
+        for (const hash of hashes) this.closeSessionHere(hash);
+      },
+      missed: () => {
+        this.checked = null;
+        this.sweep().catch((error: unknown) => {
+          this.logger.warn({ err: error }, 'Could not check the sessions of open connections');
+        });
+      },
+    });
   }
 
   /**
@@ -132,8 +161,11 @@ export class SessionGuard {
     this.timer.unref();
   }
 
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    const unwatch = this.unwatch;
+    this.unwatch = null;
+    await unwatch?.();
   }
 }

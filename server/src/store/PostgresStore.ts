@@ -1,7 +1,7 @@
 // The store in a PostgreSQL database, for deployments where several server nodes share one store.
 // Same schema steps and the same behaviour as the SQLite store, behind the same interface.
-import type { PoolClient, QueryResultRow } from 'pg';
-import { Pool } from 'pg';
+import type { Notification, PoolClient, QueryResultRow } from 'pg';
+import { Client, Pool } from 'pg';
 
 import type { Logger } from '../logger';
 import type { Migration } from './Migration';
@@ -21,6 +21,7 @@ import {
 import type {
   Alias,
   AliasWithOwner,
+  EndedSessionsListener,
   LoginAttempts,
   LoginRecord,
   NewAlias,
@@ -101,8 +102,17 @@ export interface PostgresStoreOptions {
   maxConnections?: number;
 }
 
+/** Where the database announces each ended session (migration 5). */
+const SESSION_ENDED_CHANNEL = 'velmora_session_ended';
+// After a lost listening connection, the next try waits this long.
+const LISTEN_RETRY_MS = 1000;
+
 export class PostgresStore implements Store {
-  private constructor(private readonly pool: Pool) {}
+  private constructor(
+    private readonly pool: Pool,
+    private readonly url: string,
+    private readonly logger: Logger | undefined,
+  ) {}
 
   /** Connects to the database at `url` (postgres://…) and brings its schema up to date. */
   static async open(url: string, options: PostgresStoreOptions = {}): Promise<PostgresStore> {
@@ -126,7 +136,7 @@ export class PostgresStore implements Store {
       await pool.end();
       throw error;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, url, options.logger);
   }
 
   private async rows<Row extends QueryResultRow>(sql: string, values: unknown[]): Promise<Row[]> {
@@ -304,6 +314,60 @@ export class PostgresStore implements Store {
       [userId],
     );
     return rows.map(toSession);
+  }
+
+  /**
+   * Listens on a connection of its own for the ends the database announces on commit. While that
+   * connection is lost announcements go by unheard: the listener is told so once it is back.
+   */
+  async watchEndedSessions(listener: EndedSessionsListener): Promise<() => Promise<void>> {
+    let client: Client | null = null;
+    let retry: NodeJS.Timeout | undefined;
+    let stopped = false;
+    const heard = (message: Notification) => {
+      if (message.channel === SESSION_ENDED_CHANNEL && message.payload)
+        listener.ended([message.payload]);
+    };
+    const listen = async (again: boolean): Promise<void> => {
+      const connection = new Client({ connectionString: this.url });
+      connection.on('notification', heard);
+      const lost = () => {
+        connection.removeAllListeners('end');
+        if (client === connection) client = null;
+        if (stopped) return;
+        this.logger?.warn('The watch of ended sessions lost its database connection');
+        retry = setTimeout(() => void listen(true), LISTEN_RETRY_MS);
+      };
+      connection.on('error', () => undefined);
+      connection.on('end', lost);
+      try {
+        await connection.connect();
+        await connection.query(`LISTEN ${SESSION_ENDED_CHANNEL}`);
+      } catch {
+        connection.removeAllListeners('end');
+        await connection.end().catch(() => undefined);
+        if (!stopped) retry = setTimeout(() => void listen(true), LISTEN_RETRY_MS);
+        return;
+      }
+      if (stopped) {
+        connection.removeAllListeners('end');
+        await connection.end().catch(() => undefined);
+        return;
+      }
+      client = connection;
+      if (again) listener.missed();
+    };
+    await listen(false);
+    return async () => {
+      stopped = true;
+      clearTimeout(retry);
+      const connection = client;
+      client = null;
+      if (connection !== null) {
+        connection.removeAllListeners('end');
+        await connection.end().catch(() => undefined);
+      }
+    };
   }
 
   async endSessionsOf(userId: number): Promise<number> {

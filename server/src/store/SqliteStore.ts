@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 // Not the global one, which a test's fake timers may replace and never run.
-import { setImmediate } from 'node:timers';
+import { clearInterval, setImmediate, setInterval } from 'node:timers';
 
 import Database from 'better-sqlite3';
 
@@ -22,6 +22,7 @@ import { SQLITE_MIGRATIONS } from './sqliteMigrations';
 import type {
   Alias,
   AliasWithOwner,
+  EndedSessionsListener,
   LoginAttempts,
   LoginRecord,
   NewAlias,
@@ -86,6 +87,12 @@ export function migrate(db: Database.Database, migrations: readonly Migration[])
   }
   return ran;
 }
+
+/** How often a watch of ended sessions looks whether another connection has committed. */
+export const ENDED_SESSIONS_POLL_MS = 250;
+// Ended sessions are kept in the log this long: far longer than any watcher takes to read them.
+const SESSION_ENDS_KEPT_MS = 10 * 60_000;
+const SESSION_ENDS_PER_READ = 1000;
 
 /** Most look-ups of each kind kept in memory; past it, the oldest goes. */
 export const LOOKUP_CACHE_SIZE = 5000;
@@ -370,6 +377,48 @@ export class SqliteStore implements Store {
 
   writeMark(): string {
     return `${String(this.dataVersion.get())}/${this.writes}`;
+  }
+
+  /**
+   * Reads the log of ended sessions whenever another connection has committed (`data_version`,
+   * looked at every ENDED_SESSIONS_POLL_MS): a look that finds nothing new costs no query.
+   */
+  async watchEndedSessions(
+    listener: EndedSessionsListener,
+    everyMs = ENDED_SESSIONS_POLL_MS,
+  ): Promise<() => Promise<void>> {
+    const newest = this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM session_ends').pluck();
+    const since = this.db.prepare(
+      `SELECT seq, token_hash FROM session_ends WHERE seq > ? ORDER BY seq LIMIT ${SESSION_ENDS_PER_READ}`,
+    );
+    const trim = this.db.prepare('DELETE FROM session_ends WHERE ended_at < ?');
+    let last = newest.get() as number;
+    let version = this.dataVersion.get();
+    const look = () => {
+      if (!this.db.open) return;
+      const now = this.dataVersion.get();
+      if (now === version) return;
+      version = now;
+      for (;;) {
+        const rows = since.all(last) as { seq: number; token_hash: string }[];
+        const end = rows.at(-1);
+        if (end === undefined) return;
+        last = end.seq;
+        listener.ended(rows.map((row) => row.token_hash));
+        if (rows.length < SESSION_ENDS_PER_READ) return;
+      }
+    };
+    const watching = setInterval(look, everyMs);
+    // Not through `statement`: the log is no look-up, and a trim must not empty their cache.
+    const trimming = setInterval(() => {
+      if (this.db.open) trim.run(Date.now() - SESSION_ENDS_KEPT_MS);
+    }, 60_000);
+    watching.unref();
+    trimming.unref();
+    return async () => {
+      clearInterval(watching);
+      clearInterval(trimming);
+    };
   }
 
   async touchSession(sessionHash: string, at: number): Promise<void> {

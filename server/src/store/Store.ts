@@ -86,6 +86,14 @@ export class StoreConflictError extends Error {
   }
 }
 
+/** Told of sessions that ended anywhere: on another node, or in another process on the store. */
+export interface EndedSessionsListener {
+  /** The sessions with these hashes have ended. */
+  ended(sessionHashes: string[]): void;
+  /** Some ends may have gone by unseen (the watch was interrupted): check every connection. */
+  missed(): void;
+}
+
 export interface Store extends WebPushSubscriptionStore {
   createUser(user: NewUser, at: number): Promise<User>;
   /** The user whose user name or e-mail address is `login` (user names first). */
@@ -124,6 +132,12 @@ export interface Store extends WebPushSubscriptionStore {
    * or any other; absent where the store cannot tell.
    */
   writeMark?(): string;
+  /**
+   * Tells `listener` of every session ended from now on by any process on the store (a logout,
+   * `users sessions revoke`, a user removed, sessions pruned), soon after it is committed;
+   * resolves with the function that stops it. Absent where the store cannot tell.
+   */
+  watchEndedSessions?(listener: EndedSessionsListener): Promise<() => Promise<void>>;
   /** Records that the session was used at `at`. */
   touchSession(sessionHash: string, at: number): Promise<void>;
   endSession(sessionHash: string): Promise<boolean>;

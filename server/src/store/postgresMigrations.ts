@@ -82,4 +82,20 @@ export const POSTGRES_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'ended sessions announced to every node',
+    // Every way a session goes (a logout, a revocation, a user removed, a prune) is announced on
+    // commit to each server listening, so that its connections close on every node at once.
+    sql: `
+      CREATE FUNCTION velmora_announce_session_end() RETURNS trigger AS $$
+      BEGIN
+        PERFORM pg_notify('velmora_session_ended', OLD.token_hash);
+        RETURN OLD;
+      END;
+      $$ LANGUAGE plpgsql;
+      CREATE TRIGGER sessions_announced_on_end AFTER DELETE ON sessions
+        FOR EACH ROW EXECUTE FUNCTION velmora_announce_session_end();
+    `,
+  },
 ];

@@ -79,4 +79,22 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX web_push_subscriptions_by_user ON web_push_subscriptions (user_id);
     `,
   },
+  {
+    version: 5,
+    name: 'a log of ended sessions, for the connections of other processes',
+    // Every way a session goes (a logout, a revocation, a user removed, a prune) leaves its hash
+    // here, so that a server process closes its connections when another process ended it.
+    sql: `
+      CREATE TABLE session_ends (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        token_hash TEXT NOT NULL,
+        ended_at INTEGER NOT NULL
+      );
+      CREATE INDEX session_ends_by_time ON session_ends (ended_at);
+      CREATE TRIGGER sessions_logged_on_end AFTER DELETE ON sessions BEGIN
+        INSERT INTO session_ends (token_hash, ended_at)
+          VALUES (old.token_hash, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
+      END;
+    `,
+  },
 ];

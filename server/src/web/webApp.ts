@@ -72,16 +72,51 @@ function compressedCopiesFresh(root: string): boolean {
   return walk(root);
 }
 
-/** Whether the file a URL path names stays inside the web root once symbolic links are followed. */
-function staysInside(root: string, realRoot: string, pathname: string): boolean {
-  let real: string;
+const INDEX_FILE = 'index.html';
+
+/**
+ * Whether every file a URL path may be answered with stays inside the web root once symbolic
+ * links are followed: the file itself, its compressed copies (sent in its place), and for a
+ * folder its index and the index's copies. A path that cannot be resolved for any reason but
+ * "not there" (a loop of links, say) is refused.
+ */
+function staysInside(
+  root: string,
+  realRoot: string,
+  pathname: string,
+  copies: readonly string[],
+): boolean {
+  let file: string;
   try {
-    real = fs.realpathSync(path.join(root, decodeURIComponent(pathname)));
-  } catch (error) {
-    // Nothing there: a 404 either way. A bad escape is refused.
-    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    file = path.join(root, decodeURIComponent(pathname));
+  } catch {
+    // A bad escape.
+    return false;
   }
-  return real === realRoot || real.startsWith(realRoot + path.sep);
+  const inside = (real: string) => real === realRoot || real.startsWith(realRoot + path.sep);
+  const check = (candidate: string): 'missing' | 'inside' | 'refused' => {
+    try {
+      return inside(fs.realpathSync(candidate)) ? 'inside' : 'refused';
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'refused';
+    }
+  };
+  const withCopies = (candidate: string) => [
+    candidate,
+    ...copies.map((suffix) => candidate + suffix),
+  ];
+  const own = check(file);
+  if (own !== 'inside') return own === 'missing';
+  let folder: boolean;
+  try {
+    folder = fs.statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
+  const served = folder
+    ? withCopies(path.join(file, INDEX_FILE))
+    : copies.map((suffix) => file + suffix);
+  return served.every((candidate) => check(candidate) !== 'refused');
 }
 
 export async function serveWebApp(app: FastifyInstance, webRoot: string | null): Promise<void> {
@@ -98,8 +133,9 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
       root,
       prefix: '/',
       // A symbolic link inside the folder must not lead out of it.
-      allowedPath: (pathname) => staysInside(root, realRoot, pathname),
-      index: ['index.html'],
+      allowedPath: (pathname) =>
+        staysInside(root, realRoot, pathname, preCompressed ? COMPRESSED_SUFFIXES : []),
+      index: [INDEX_FILE],
       redirect: false,
       preCompressed,
       cacheControl: false,

@@ -1,8 +1,12 @@
 // Three server nodes sharing one PostgreSQL and one Redis: phones on different nodes find each
 // other, call, are told "user-busy", and browsers are pushed to over "/push" from any node.
+import { Readable } from 'node:stream';
+
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 
+import type { CliIo } from '../../src/cli/CliIo';
+import { runCli } from '../../src/cli/runCli';
 import type { Phone } from '../phones';
 import { answer, candidate, invitationTo, offer } from '../phones';
 import type { Cluster, Person } from './cluster';
@@ -233,6 +237,40 @@ describe('push channel across nodes', () => {
       return reply.code === 'PUSH_UNDELIVERED';
     });
   });
+});
+
+it('closes the connections of sessions revoked from the command line on every node at once', async () => {
+  const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
+  const gus = await cluster.person('gus', one);
+  const hal = await cluster.person('hal', one);
+  const phones = [await cluster.phone(gus, two), await cluster.phone(gus, three)];
+  const bystander = await cluster.phone(hal, two);
+  const closed = Promise.all(
+    phones.map((phone) => new Promise((resolve) => phone.socket.once('disconnect', resolve))),
+  );
+  const cliIo: CliIo = {
+    out: () => undefined,
+    err: (text) => {
+      throw new Error(text);
+    },
+    stdin: Readable.from(['']),
+    env: { DATABASE_URL: cluster.database.url, VELMORA_LOG_LEVEL: 'silent' },
+  };
+  expect(await runCli(['users', 'sessions', 'revoke', 'gus'], cliIo)).toEqual({ code: 0 });
+  // Well before the nodes' next check of open connections (every 30 s).
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise((_, reject) => {
+    timer = setTimeout(() => reject(new Error('still open after 10 s')), 10_000);
+  });
+  try {
+    expect(await Promise.race([closed, late])).toEqual([
+      'io server disconnect',
+      'io server disconnect',
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+  expect(bystander.socket.connected).toBe(true);
 });
 
 it('writes no password, session token or device token to any node log', async () => {
