@@ -1,5 +1,6 @@
 // WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
 // JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
+import type { BrowserAudioOutput } from './browserAudioOutput';
 import { log } from './log';
 import type { StackForms } from './peerConnectionAdapter';
 import { PeerConnectionAdapter } from './peerConnectionAdapter';
@@ -15,6 +16,8 @@ export interface BrowserMediaEnv {
   mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined;
   RTCPeerConnection: new (configuration: RTCConfiguration) => RTCPeerConnection;
   document: Document;
+  /** Which output the other party's sound plays on; the browser's default without it. */
+  audioOutput?: Pick<BrowserAudioOutput, 'attach' | 'detach'>;
 }
 
 export type BrowserWebRTC = Omit<WebRTC, 'VideoView'> & {
@@ -39,8 +42,9 @@ const BROWSER_FORMS: StackForms<
   candidate: (candidate) => candidate,
 };
 
-// react-native-webrtc's volume is a gain of 0 to 10; an audio element's volume is 0 to 1.
-const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume / 10));
+// react-native-webrtc's volume is a gain of 0 to 10, 1 leaving the sound as it came; an audio
+// element's volume is a gain of 0 to 1, so 1 is as loud as an element plays.
+const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume));
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
 
@@ -75,6 +79,7 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     audio.srcObject = stream;
     env.document.body.appendChild(audio);
     remoteAudio.set(stream, audio);
+    env.audioOutput?.attach(audio);
     audio.play().catch((error: unknown) => {
       if (!isNotAllowed(error)) {
         logger.warn('Remote audio could not start:', error);
@@ -92,6 +97,7 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     const audio = remoteAudio.get(stream);
     if (!audio) return;
     remoteAudio.delete(stream);
+    env.audioOutput?.detach(audio);
     audio.pause();
     audio.srcObject = null;
     audio.remove();

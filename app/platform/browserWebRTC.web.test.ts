@@ -273,11 +273,11 @@ describe('remote audio', () => {
 
   const audioElements = () => Array.from(document.querySelectorAll('audio'));
 
-  it('plays each remote stream through one hidden element, loud enough at volume 10', () => {
+  it('plays each remote stream through one hidden element, at full volume for the gain 1', () => {
     const { webrtc, pc, voice, remote } = remoteCall();
     // The session sets the volume inside its track handler: the element must already be there.
     pc.ontrack = ({ streams }) => {
-      for (const track of streams[0]?.getAudioTracks() ?? []) webrtc.setVolume(track, 10);
+      for (const track of streams[0]?.getAudioTracks() ?? []) webrtc.setVolume(track, 1);
     };
     FakePeer.last?.ontrack?.({ track: voice, streams: [remote] });
     FakePeer.last?.ontrack?.({ track: remote.getVideoTracks()[0] as FakeTrack, streams: [remote] });
@@ -285,9 +285,16 @@ describe('remote audio', () => {
     expect(elements).toHaveLength(1);
     expect(elements[0]?.hidden).toBe(true);
     expect((elements[0] as HTMLAudioElement & { srcObject: unknown }).srcObject).toBe(remote);
+    // The gain 1 leaves the sound as it came: an element's full volume, not a tenth of it.
     expect(elements[0]?.volume).toBe(1);
-    webrtc.setVolume(voice, 5);
-    expect(elements[0]?.volume).toBe(0.5);
+    for (const [gain, volume] of [
+      [0.5, 0.5],
+      [0, 0],
+      [10, 1],
+    ] as const) {
+      webrtc.setVolume(voice, gain);
+      expect(elements[0]?.volume).toBe(volume);
+    }
   });
 
   it('removes the element when the connection closes', () => {
