@@ -20,7 +20,10 @@ export interface BrowserAudioOutput {
   setSpeaker(on: boolean): void;
 }
 
-type SinkElement = HTMLMediaElement & { setSinkId?: (id: string) => Promise<void>; sinkId?: string };
+type SinkElement = HTMLMediaElement & {
+  setSinkId?: (id: string) => Promise<void>;
+  sinkId?: string;
+};
 
 // The browser's own two entries: whatever the system plays to, and (Windows) its call device.
 const DEFAULT = 'default';
@@ -58,9 +61,7 @@ export function createBrowserAudioOutput(env: AudioOutputEnv): BrowserAudioOutpu
   async function choose(on: boolean, mine: number): Promise<void> {
     const { mediaDevices } = env;
     if (!mediaDevices) return;
-    const outputs = (await mediaDevices.enumerateDevices()).filter(
-      (d) => d.kind === 'audiooutput',
-    );
+    const outputs = (await mediaDevices.enumerateDevices()).filter((d) => d.kind === 'audiooutput');
     if (mine !== round) return;
     sink = outputFor(on, outputs);
     for (const element of elements) apply(element);

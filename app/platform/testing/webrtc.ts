@@ -271,6 +271,8 @@ class FakeWebRTC implements WebRTC {
   readonly VideoView = FakeVideoView;
   private plans: CapturePlan[] = [];
   private turnChecked = false;
+  private cameras = 2;
+  private pictureWatchers = new Map<MediaStreamLike, Set<(shown: boolean) => void>>();
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     this.captures.push(constraints);
@@ -301,6 +303,18 @@ class FakeWebRTC implements WebRTC {
 
   async switchCamera(track: MediaTrack): Promise<void> {
     this.switchedTracks.push(track);
+  }
+
+  async countCameras(): Promise<number> {
+    return this.cameras;
+  }
+
+  // Like the browser's: tells nothing until the frames have been looked at (`showPicture`).
+  watchPicture(stream: MediaStreamLike, listener: (shown: boolean) => void): () => void {
+    const watchers = this.pictureWatchers.get(stream) ?? new Set();
+    watchers.add(listener);
+    this.pictureWatchers.set(stream, watchers);
+    return () => watchers.delete(listener);
   }
 
   // ---- test controls ----
@@ -337,6 +351,18 @@ class FakeWebRTC implements WebRTC {
     return pc;
   }
 
+  /** The device has this many cameras (2 unless set). */
+  setCameraCount(count: number): void {
+    this.cameras = count;
+  }
+
+  /** The frames of `stream` show a picture, or (false) are black; returns how many watch it. */
+  showPicture(stream: MediaStreamLike, shown: boolean): number {
+    const watchers = [...(this.pictureWatchers.get(stream) ?? [])];
+    for (const listener of watchers) listener(shown);
+    return watchers.length;
+  }
+
   /** The volumes set on one track, in order. */
   volumesOf(track: MediaTrack): number[] {
     return this.volumes.filter((v) => v.track === track).map((v) => v.volume);
@@ -351,6 +377,8 @@ class FakeWebRTC implements WebRTC {
     this.refusedConfigurations.length = 0;
     this.turnChecked = false;
     this.plans = [];
+    this.cameras = 2;
+    this.pictureWatchers.clear();
   }
 }
 
