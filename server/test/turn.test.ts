@@ -59,7 +59,11 @@ describe('TURN settings', () => {
   });
 
   it('hands out only the listeners the local coturn of --turn opens: no TLS one', () => {
-    for (const flags of [{ turn: true }, { turn: true, 'turn-tls-port': '5349' }]) {
+    const runs: Record<string, string | boolean>[] = [
+      { turn: true },
+      { turn: true, 'turn-tls-port': '5349' },
+    ];
+    for (const flags of runs) {
       const { turn } = read({}, flags);
       if (!turn) throw new Error('no TURN settings for --turn');
       const { uris } = issueTurnCredentials(turn, 'alice', 0);
