@@ -23,6 +23,32 @@ function focusLost(): boolean {
   return active === null || active === document.body;
 }
 
+const modalOpen = () => document.querySelector('[aria-modal="true"]') !== null;
+
+/**
+ * Runs `take` once no modal layer is open. A modal (the login's overlay, an alert) keeps the focus
+ * to itself while it is up, and gives it back to what held it before when it goes: a screen that
+ * came meanwhile takes the focus only then.
+ */
+function whenNoModal(take: () => void): () => void {
+  if (!modalOpen()) {
+    take();
+    return () => undefined;
+  }
+  const observer = new MutationObserver(() => {
+    if (modalOpen()) return;
+    observer.disconnect();
+    take();
+  });
+  observer.observe(document.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['aria-modal'],
+  });
+  return () => observer.disconnect();
+}
+
 /**
  * The screen's first heading. When the screen is first drawn it takes the keyboard and
  * screen-reader focus, so that a person lands at the top of the new screen rather than wherever
@@ -34,11 +60,16 @@ export function ScreenHeading({ children, style, faceKey }: ScreenHeadingProps) 
 
   useEffect(() => {
     const target = heading.current;
-    if (!target) return;
-    if (shown.current && !focusLost()) return;
+    if (!target) return undefined;
+    const first = !shown.current;
     shown.current = true;
-    if (WEB) (target as unknown as HTMLElement).focus({ preventScroll: true });
-    else AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+    if (!WEB) {
+      if (first) AccessibilityInfo.sendAccessibilityEvent(target, 'focus');
+      return undefined;
+    }
+    return whenNoModal(() => {
+      if (first || focusLost()) (target as unknown as HTMLElement).focus({ preventScroll: true });
+    });
   }, [faceKey]);
 
   return (
