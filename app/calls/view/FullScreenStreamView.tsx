@@ -96,7 +96,9 @@ const styles = StyleSheet.create({
   tall: { bottom: 0 },
   empty: { alignItems: 'center', justifyContent: 'center' },
   status: { color: 'white' },
+  // Centred above the own preview at the lower right, which it would otherwise run into.
   cameraOff: {
+    paddingBottom: verticalScale(200),
     position: 'absolute',
     top: 0,
     right: 0,
