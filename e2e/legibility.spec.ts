@@ -66,8 +66,8 @@ async function textsOverVideo(page: Page): Promise<TextOverVideo[]> {
       element.style.setProperty('color', 'transparent', 'important');
       element.style.setProperty('text-shadow', 'none', 'important');
     }
-    for (const video of document.querySelectorAll<HTMLVideoElement>(
-      '[data-testid="full-screen-stream"] video',
+    for (const video of Array.from(
+      document.querySelectorAll<HTMLVideoElement>('[data-testid="full-screen-stream"] video'),
     )) {
       video.style.setProperty('transform', 'scale(4)', 'important');
     }
