@@ -81,16 +81,23 @@ describe('call buttons in the browser', () => {
     expect(controls.answer).toHaveBeenCalledTimes(1);
   });
 
-  it('Switch camera is disabled on a device with one camera, and says why', async () => {
-    webrtc.setCameraCount(1);
-    await show({});
-    const button = dom.container.querySelector<HTMLElement>('[aria-label="Switch camera"]');
-    expect(button?.getAttribute('aria-disabled')).toBe('true');
-    const reason = document.getElementById(button?.getAttribute('aria-describedby') ?? '');
-    expect(reason?.textContent).toBe('This device has no other camera.');
-    act(() => button?.click());
-    expect(controls.switchCamera).not.toHaveBeenCalled();
-  });
+  it.each([
+    [1, true],
+    [2, false],
+  ])(
+    'Switch camera on a device with %i camera(s): disabled %p, saying why',
+    async (cameras, off) => {
+      webrtc.setCameraCount(cameras);
+      await show({});
+      const button = dom.container.querySelector<HTMLElement>('[aria-label="Switch camera"]');
+      expect(button?.getAttribute('aria-disabled')).toBe(off ? 'true' : null);
+      const reason = document.getElementById(button?.getAttribute('aria-describedby') ?? '');
+      expect(reason?.textContent ?? null).toBe(off ? 'This device has no other camera.' : null);
+      controls.switchCamera.mockClear();
+      act(() => button?.click());
+      expect(controls.switchCamera).toHaveBeenCalledTimes(off ? 0 : 1);
+    },
+  );
 });
 
 describe("the other party's video", () => {

@@ -271,7 +271,8 @@ class FakeWebRTC implements WebRTC {
   readonly VideoView = FakeVideoView;
   private plans: CapturePlan[] = [];
   private turnChecked = false;
-  private cameras = 2;
+  /** Absent, as on the phones' stack, until a test sets how many cameras there are. */
+  countCameras: (() => Promise<number>) | undefined = undefined;
   private pictureWatchers = new Map<MediaStreamLike, Set<(shown: boolean) => void>>();
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
@@ -303,10 +304,6 @@ class FakeWebRTC implements WebRTC {
 
   async switchCamera(track: MediaTrack): Promise<void> {
     this.switchedTracks.push(track);
-  }
-
-  async countCameras(): Promise<number> {
-    return this.cameras;
   }
 
   // Like the browser's: tells nothing until the frames have been looked at (`showPicture`).
@@ -351,9 +348,9 @@ class FakeWebRTC implements WebRTC {
     return pc;
   }
 
-  /** The device has this many cameras (2 unless set). */
+  /** The device has this many cameras, and the stack can tell. */
   setCameraCount(count: number): void {
-    this.cameras = count;
+    this.countCameras = async () => count;
   }
 
   /** The frames of `stream` show a picture, or (false) are black; returns how many watch it. */
@@ -377,7 +374,7 @@ class FakeWebRTC implements WebRTC {
     this.refusedConfigurations.length = 0;
     this.turnChecked = false;
     this.plans = [];
-    this.cameras = 2;
+    this.countCameras = undefined;
     this.pictureWatchers.clear();
   }
 }
