@@ -70,6 +70,10 @@ test('answer without video: the call goes on with the callee camera off', async 
   await expect
     .poll(() => ana.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
     .toBeLessThan(5);
+  // In place of the black picture the caller sees why: the caller image and "Camera off".
+  await expect(ana.phone.callScreen.getByText('Camera off', { exact: true })).toBeVisible();
+  await expect(ana.phone.callScreen.getByTestId('caller-image')).toBeVisible();
+  await expect(ben.phone.callScreen.getByText('Camera off', { exact: true })).toHaveCount(0);
   // The other way round the camera picture comes through.
   await ben.phone.expectRemoteVideoPlaying();
   expect(await ben.phone.videoBrightness('full-screen-stream')).toBeGreaterThan(20);
@@ -110,12 +114,15 @@ test('in a video call: mute, camera off and on, speaker, switch camera', async (
   await expect
     .poll(() => ben.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
     .toBeLessThan(5);
+  const cameraOff = ben.phone.callScreen.getByText('Camera off', { exact: true });
+  await expect(cameraOff).toBeVisible();
   await ana.phone.button('Camera').click();
   await ana.phone.button('Mute').click();
   expect(await ownTracks()).toEqual({ audio: [true], video: [true] });
   await expect
     .poll(() => ben.phone.videoBrightness('full-screen-stream'), { timeout: 20_000 })
     .toBeGreaterThan(20);
+  await expect(cameraOff).toHaveCount(0);
   await expect.poll(() => ben.phone.remoteAudioLevel()).toBeGreaterThan(0.05);
 
   // A video call starts on the loudspeaker; the button turns it off and on.
@@ -123,10 +130,14 @@ test('in a video call: mute, camera off and on, speaker, switch camera', async (
   await ana.phone.button('Speaker').click();
   await expect(ana.phone.button('Speaker')).toHaveAttribute('aria-pressed', 'false');
 
-  // Chromium's fake device is the only camera: the switch keeps it and says so.
-  await ana.phone.button('Switch camera').click();
-  await ana.phone.waitForLine('No other camera to switch to');
+  // Chromium's fake device is the only camera: the switch is disabled, says why, and a press
+  // changes nothing.
+  const switchCamera = ana.phone.button('Switch camera');
+  await expect(switchCamera).toHaveAttribute('aria-disabled', 'true');
+  await expect(switchCamera).toHaveAccessibleDescription('This device has no other camera.');
+  await switchCamera.click({ force: true });
   await ben.phone.expectRemoteVideoPlaying();
+  expect(ana.phone.linesMatching('Camera switched')).toEqual([]);
 
   await ben.phone.button('End call').click();
   await expectCallClosed(ana, ben);

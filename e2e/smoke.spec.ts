@@ -3,11 +3,17 @@
 import { expect, test } from './support/fixtures';
 import { DESKTOP_VIEWPORT } from './support/phone';
 
+const TITLES = {
+  Login: 'Velmora — Log in',
+  Dial: 'Velmora — Dial',
+  Dark: 'Velmora — Screen off',
+} as const;
+
 test.describe('routes', () => {
   test('starts on the login route', async ({ phones }) => {
     const phone = await phones.open('phone');
     await phone.page.goto('/');
-    await expect(phone.page).toHaveTitle('Login');
+    await expect(phone.page).toHaveTitle(TITLES.Login);
     await expect(phone.field('Username / Email')).toBeVisible();
     await expect(phone.field('Password')).toBeVisible();
     await expect(phone.button('Log in')).toBeVisible();
@@ -16,7 +22,7 @@ test.describe('routes', () => {
   test('"/dark" shows the black screen with its white dot', async ({ phones }) => {
     const phone = await phones.open('phone');
     await phone.page.goto('/dark');
-    await expect(phone.page).toHaveTitle('Dark');
+    await expect(phone.page).toHaveTitle(TITLES.Dark);
     const dot = phone.text('.');
     await expect(dot).toBeVisible();
     await expect(dot).toHaveCSS('color', 'rgb(255, 255, 255)');
@@ -26,7 +32,7 @@ test.describe('routes', () => {
   test('"/dial" logged out shows the login screen', async ({ phones }) => {
     const phone = await phones.open('phone');
     await phone.page.goto('/dial');
-    await expect(phone.page).toHaveTitle('Login');
+    await expect(phone.page).toHaveTitle(TITLES.Login);
     await expect(phone.button('Log in')).toBeVisible();
     await expect(phone.button('Logout')).toHaveCount(0);
   });
@@ -38,7 +44,7 @@ test.describe('routes', () => {
     const [user, phone] = await Promise.all([accounts.user({ name: 'dan' }), phones.open('dan')]);
     await phone.logIn(user);
     await phone.page.goto('/dial');
-    await expect(phone.page).toHaveTitle('Dial');
+    await expect(phone.page).toHaveTitle(TITLES.Dial);
     await expect(phone.field('Alias to call')).toBeVisible();
     await expect(phone.field('Username / Email')).toHaveCount(0);
   });
@@ -60,7 +66,7 @@ test.describe('routes', () => {
       if (loggedIn) await phone.logIn(await accounts.user({ name: 'eve' }));
       for (const link of CALL_LINKS) {
         await phone.page.goto(link);
-        await expect(phone.page, link).toHaveTitle(landing);
+        await expect(phone.page, link).toHaveTitle(TITLES[landing]);
         await expect(phone.button(loggedIn ? 'Logout' : 'Log in')).toBeVisible();
       }
       // The page's own media and sound: no camera or microphone was asked for, nothing rang.
@@ -76,9 +82,31 @@ test.describe('routes', () => {
   test('a path outside the link table stays on the login route', async ({ phones }) => {
     const phone = await phones.open('phone');
     await phone.page.goto('/Ring');
-    await expect(phone.page).toHaveTitle('Login');
+    await expect(phone.page).toHaveTitle(TITLES.Login);
     await expect(phone.button('Log in')).toBeVisible();
   });
+
+  // No page of the app: the server says 404, yet a person sees the app, never raw JSON.
+  for (const loggedIn of [false, true]) {
+    const landing = loggedIn ? 'Dial' : 'Login';
+    test(`unknown pages ${loggedIn ? 'logged in' : 'logged out'} show ${landing}; /api/ stays JSON`, async ({
+      phones,
+      accounts,
+    }) => {
+      const phone = await phones.open('phone');
+      if (loggedIn) await phone.logIn(await accounts.user({ name: 'fay' }));
+      for (const path of ['/a/b', '/dial/extra?x=1', '/health', '/no%20such.html']) {
+        const response = await phone.page.goto(path);
+        expect(response?.status(), path).toBe(404);
+        await expect(phone.page, path).toHaveTitle(TITLES[landing]);
+        await expect(phone.button(loggedIn ? 'Logout' : 'Log in'), path).toBeVisible();
+        await expect(phone.page.getByText('There is no such route.')).toHaveCount(0);
+      }
+      const api = await phone.page.goto('/api/no-such-route');
+      expect(api?.status()).toBe(404);
+      expect(api?.headers()['content-type']).toMatch(/^application\/json/);
+    });
+  }
 });
 
 test('in a desktop window the app is drawn in a centred column of phone width, on the theme colour', async ({

@@ -38,11 +38,11 @@ async function typed(lookup: { current: ReturnType<typeof useAliasLookup> }, tex
 
 describe('useAliasLookup', () => {
   it.each([
-    ['in the order they started', [0, 1], BOB],
-    ['the later one first', [1, 0], BO],
+    ['in the order they started', [0, 1]],
+    ['the later one first', [1, 0]],
   ])(
-    'with two lookups answered %s, the record is the last reply and the first clears the flag',
-    async (_case, order, shown) => {
+    "with two lookups answered %s, the record is the later text's and the first clears the flag",
+    async (_case, order) => {
       const { result } = renderHook(() => useAliasLookup());
       await typed(result, 'bo');
       await typed(result, 'bob');
@@ -55,7 +55,8 @@ describe('useAliasLookup', () => {
       await answers[first]?.(replies[first]);
       expect(result.current.looking).toBe(false);
       await answers[second]?.(replies[second]);
-      expect(result.current.callee).toEqual(shown);
+      expect(result.current.callee).toEqual(BOB);
+      expect(result.current.calleeFor).toBe('bob');
     },
   );
 

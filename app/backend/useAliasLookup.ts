@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { useDebounced } from '../hooks/useDebounced';
 import { useIsMounted } from '../hooks/useIsMounted';
@@ -8,8 +8,10 @@ import { UserService } from './UserService';
 const LOOKUP_DELAY_MS = 500;
 
 export interface AliasLookup {
-  /** The record of the lookup that completed last; the empty record before any. */
+  /** The record looked up for `calleeFor`; the empty record before any answer. */
   callee: AliasRecord;
+  /** The text `callee` was looked up for; null until a lookup has answered. */
+  calleeFor: string | null;
   /** Whether a lookup runs: any lookup that completes clears it, even while another still runs. */
   looking: boolean;
   /** Looks `text` up 500 ms from now; each call starts the wait again with its own text. */
@@ -21,8 +23,12 @@ export interface AliasLookup {
 /** A screen's lookups of the alias to call; none reaches a screen that has gone. */
 export function useAliasLookup(): AliasLookup {
   const isMounted = useIsMounted();
-  const [callee, setCallee] = useState<AliasRecord>({});
+  const [answer, setAnswer] = useState<{ for: string | null; callee: AliasRecord }>({
+    for: null,
+    callee: {},
+  });
   const [looking, setLooking] = useState(false);
+  const newest = useRef<string | null>(null);
 
   const lookUpAgain = async (name: string) => {
     setLooking(true);
@@ -33,20 +39,27 @@ export function useAliasLookup(): AliasLookup {
     }
   };
 
-  // Lookups may overlap: each completed one replaces the record, so the reply that arrives last
-  // decides, whatever the order in which they started.
+  // Lookups may overlap: only the reply for the text asked last is kept, so a slow reply for an
+  // earlier text never stands for the one typed since.
   const lookUp = async (text: string) => {
+    newest.current = text;
     setLooking(true);
     try {
       const result = await UserService.getAlias(text);
       if (!isMounted()) return;
-      setCallee(result && result.success === true ? (result.data ?? {}) : {});
+      if (newest.current === text) {
+        setAnswer({
+          for: text,
+          callee: result && result.success === true ? (result.data ?? {}) : {},
+        });
+      }
     } catch {
-      // Dropped: the record stays as it was.
+      // A lookup that failed found nobody.
+      if (isMounted() && newest.current === text) setAnswer({ for: text, callee: {} });
     }
     if (isMounted()) setLooking(false);
   };
   const lookUpLater = useDebounced((text: string) => void lookUp(text), LOOKUP_DELAY_MS);
 
-  return { callee, looking, lookUpLater, lookUpAgain };
+  return { callee: answer.callee, calleeFor: answer.for, looking, lookUpLater, lookUpAgain };
 }

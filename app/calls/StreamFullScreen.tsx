@@ -48,6 +48,8 @@ const STANDALONE_LOOK: CallLook = {
   },
   preview: { bottom: verticalScale(150), showTracklessStream: true },
   actionBarBottom: verticalScale(50),
+  // Missing video shows as black in this view.
+  cameraOffNotice: false,
 };
 
 const doNothing = () => undefined;

@@ -18,6 +18,7 @@ const TALK_LOOK: CallLook = {
   fullScreen: { backdrop: '#400800', showTracklessStream: false, videoHeight: '100%' },
   preview: { bottom: verticalScale(100), showTracklessStream: false },
   actionBarBottom: verticalScale(25),
+  cameraOffNotice: true,
 };
 
 export interface TalkScreenProps {

@@ -43,7 +43,16 @@ describe('LoadingProvider', () => {
       flex: 1,
       backgroundColor: 'rgba(0, 0, 0, 0.5)',
     });
-    expect(screen.getByLabelText('Loading').props).toMatchObject({ size: 'large', color: 'white' });
+    expect(modal.props['aria-label']).toBe('Loading');
+    const spinner = screen.getAllByLabelText('Loading').find((node) => node.props.size);
+    expect(spinner?.props).toMatchObject({ size: 'large', color: 'white' });
+  });
+
+  it('is named for screen readers by what it waits for', () => {
+    show();
+    act(() => holder.current?.setLoading(true, 'Logging in'));
+    expect(screen.UNSAFE_getByType(Modal).props['aria-label']).toBe('Logging in');
+    expect(screen.getAllByLabelText('Logging in').find((node) => node.props.size)).toBeTruthy();
   });
 
   it('cannot be dismissed with the back key', () => {

@@ -5,10 +5,14 @@ import { Spinner } from '../ui/components/Spinner';
 // The back key closes nothing: only setLoading(false) hides the overlay.
 const ignoreBack = () => undefined;
 
-/** A modal layer over every screen that takes all touches: half-black, a large white spinner. */
-export function LoadingOverlay({ visible }: { visible: boolean }) {
+/**
+ * A modal layer over every screen that takes all touches: half-black, a large white spinner. In
+ * the browser it is a dialog, and `name` is what a screen reader calls it.
+ */
+export function LoadingOverlay({ visible, name }: { visible: boolean; name: string }) {
   return (
     <Modal
+      aria-label={name}
       visible={visible}
       transparent
       animationType="fade"
@@ -18,7 +22,7 @@ export function LoadingOverlay({ visible }: { visible: boolean }) {
       <View style={styles.layer} testID="loading-overlay" aria-busy>
         <Spinner
           color="white"
-          accessibilityLabel="Loading"
+          accessibilityLabel={name}
           accessibilityHint="Wait until this is done."
         />
       </View>

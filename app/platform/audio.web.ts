@@ -1,6 +1,7 @@
 // In-call audio in the browser, over the page's own window.
 import ringtoneAsset from '../assets/sounds/ringtone.wav';
 import type { InCallAudio } from './audio.types';
+import { audioOutput } from './browserAudioOutput';
 import { createBrowserInCallAudio } from './browserInCallAudio';
 
 type AudioContextClass = new () => AudioContext;
@@ -27,4 +28,5 @@ export const inCallAudio = createBrowserInCallAudio({
     return (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
   },
   ringtoneUrl,
+  audioOutput,
 }) satisfies InCallAudio;

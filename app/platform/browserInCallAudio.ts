@@ -1,7 +1,9 @@
 // In-call audio in the browser: the packaged ringtone played in a loop, a ringback of two mixed
 // sine tones in the usual on/off cadence (Web Audio), and the screen kept on by a wake lock.
-// Browsers give a page no earpiece, so the loudspeaker requests are only recorded.
+// Browsers give a page no earpiece: the loudspeaker requests are recorded and handed to the
+// choice of output (browserAudioOutput.ts), which acts on them where the browser lets it.
 import type { InCallAudio } from './audio.types';
+import type { BrowserAudioOutput } from './browserAudioOutput';
 import { log } from './log';
 import { isNotAllowed, onNextUserGesture } from './userGesture';
 
@@ -31,6 +33,8 @@ export interface BrowserAudioEnv {
   /** Absent where the browser has no Wake Lock API (or the page is not secure). */
   wakeLock: WakeLock | undefined;
   ringtoneUrl: string;
+  /** Where the other party's sound plays; the browser's default without it. */
+  audioOutput?: Pick<BrowserAudioOutput, 'setSpeaker'>;
 }
 
 export interface LoudspeakerRouting {
@@ -283,6 +287,7 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     },
     setSpeakerphoneOn: (on) => {
       routing.speaker = on;
+      env.audioOutput?.setSpeaker(on);
     },
     routing: () => ({ ...routing }),
     screenHeld: () => sentinel !== null,

@@ -140,6 +140,7 @@ function setUp() {
   const context = new FakeAudioContext();
   const ringtones: FakeRingtone[] = [];
   const wakeLock = fakeWakeLock();
+  const output = { setSpeaker: jest.fn() };
   const env = {
     document,
     createAudioContext: () => context,
@@ -150,8 +151,9 @@ function setUp() {
     },
     wakeLock,
     ringtoneUrl: '/assets/ringtone.wav',
+    audioOutput: output,
   } as unknown as BrowserAudioEnv;
-  return { audio: createBrowserInCallAudio(env), context, ringtones, wakeLock };
+  return { audio: createBrowserInCallAudio(env), context, ringtones, wakeLock, output };
 }
 
 const settle = async () => {
@@ -390,6 +392,17 @@ describe('keep screen on', () => {
     setVisibility('visible');
     await settleWakeLock();
     expect(audio.screenHeld()).toBe(true);
+  });
+});
+
+describe('loudspeaker', () => {
+  it('hands each request on to the choice of output; forcing alone moves nothing', () => {
+    const { audio, output } = setUp();
+    audio.setForceSpeakerphoneOn(true);
+    expect(output.setSpeaker).not.toHaveBeenCalled();
+    audio.setSpeakerphoneOn(true);
+    audio.setSpeakerphoneOn(false);
+    expect(output.setSpeaker.mock.calls).toEqual([[true], [false]]);
   });
 });
 

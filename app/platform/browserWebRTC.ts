@@ -1,5 +1,6 @@
 // WebRTC in the browser: the browser's own capture and peer connection, wrapped to the seam's
 // JSON-in, JSON-out form. No React here, so a test page can bundle and drive it on its own.
+import type { BrowserAudioOutput } from './browserAudioOutput';
 import { log } from './log';
 import type { StackForms } from './peerConnectionAdapter';
 import { PeerConnectionAdapter } from './peerConnectionAdapter';
@@ -15,6 +16,8 @@ export interface BrowserMediaEnv {
   mediaDevices: Pick<MediaDevices, 'getUserMedia' | 'enumerateDevices'> | undefined;
   RTCPeerConnection: new (configuration: RTCConfiguration) => RTCPeerConnection;
   document: Document;
+  /** Which output the other party's sound plays on; the browser's default without it. */
+  audioOutput?: Pick<BrowserAudioOutput, 'attach' | 'detach'>;
 }
 
 export type BrowserWebRTC = Omit<WebRTC, 'VideoView'> & {
@@ -39,8 +42,49 @@ const BROWSER_FORMS: StackForms<
   candidate: (candidate) => candidate,
 };
 
-// react-native-webrtc's volume is a gain of 0 to 10; an audio element's volume is 0 to 1.
-const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume / 10));
+// react-native-webrtc's volume is a gain of 0 to 10, 1 leaving the sound as it came; an audio
+// element's volume is a gain of 0 to 1, so 1 is as loud as an element plays.
+const elementVolume = (volume: number) => Math.min(1, Math.max(0, volume));
+
+/** What one look at a remote video found. */
+export interface PictureSample {
+  /** The stream holds a video track that has not ended. */
+  live: boolean;
+  /** A frame arrived to look at. */
+  framed: boolean;
+  /** The brightest colour channel of the frame, 0 to 255. */
+  brightest: number;
+}
+
+// A camera turned off sends frames of pure black; any real picture, a dark room's too, has a few
+// pixels above this.
+export const BLACK_UP_TO = 8;
+/** Black for this long is a camera turned off, not a dark moment of a picture. */
+export const DARK_FOR_MS = 1000;
+const LOOK_EVERY_MS = 250;
+const SAMPLE = { width: 32, height: 24 };
+
+/**
+ * Whether the video shows a picture, from the looks so far: null until that can be told. A stream
+ * whose frames have not come (a call still connecting, a track muted for want of packets) keeps
+ * what was told before.
+ */
+export function pictureJudge(): (sample: PictureSample, now: number) => boolean | null {
+  let shown: boolean | null = null;
+  let darkSince: number | null = null;
+  return ({ live, framed, brightest }, now) => {
+    if (!live) {
+      shown = false;
+    } else if (framed && brightest > BLACK_UP_TO) {
+      shown = true;
+      darkSince = null;
+    } else if (framed) {
+      darkSince ??= now;
+      if (now - darkSince >= DARK_FOR_MS) shown = false;
+    }
+    return shown;
+  };
+}
 
 const errorName = (error: unknown) => (error instanceof Error ? error.name : '');
 
@@ -75,6 +119,7 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     audio.srcObject = stream;
     env.document.body.appendChild(audio);
     remoteAudio.set(stream, audio);
+    env.audioOutput?.attach(audio);
     audio.play().catch((error: unknown) => {
       if (!isNotAllowed(error)) {
         logger.warn('Remote audio could not start:', error);
@@ -92,6 +137,7 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
     const audio = remoteAudio.get(stream);
     if (!audio) return;
     remoteAudio.delete(stream);
+    env.audioOutput?.detach(audio);
     audio.pause();
     audio.srcObject = null;
     audio.remove();
@@ -221,6 +267,48 @@ export function createBrowserWebRTC(env: BrowserMediaEnv): BrowserWebRTC {
       }
       old.stop();
       logger.info('Camera switched to', fresh.getSettings().facingMode ?? fresh.label);
+    },
+    countCameras: async () =>
+      (await devices().enumerateDevices()).filter((d) => d.kind === 'videoinput').length,
+    watchPicture: (stream, listener) => {
+      const source = asStream(stream);
+      // An element of its own, out of the document: it decodes nothing the shown one does not.
+      const video = env.document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.srcObject = source;
+      video.play().catch(() => undefined);
+      const canvas = env.document.createElement('canvas');
+      canvas.width = SAMPLE.width;
+      canvas.height = SAMPLE.height;
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      const judge = pictureJudge();
+      let told: boolean | null = null;
+      const look = () => {
+        const tracks = source.getVideoTracks();
+        const live = tracks.some((t) => t.readyState !== 'ended');
+        const framed = context !== null && video.videoWidth > 0 && tracks.some((t) => !t.muted);
+        let brightest = 0;
+        if (framed) {
+          context.drawImage(video, 0, 0, SAMPLE.width, SAMPLE.height);
+          const { data } = context.getImageData(0, 0, SAMPLE.width, SAMPLE.height);
+          for (let i = 0; i < data.length; i += 4) {
+            brightest = Math.max(brightest, data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0);
+          }
+        }
+        const shown = judge({ live, framed, brightest }, Date.now());
+        if (shown !== null && shown !== told) {
+          told = shown;
+          listener(shown);
+        }
+      };
+      const timer = setInterval(look, LOOK_EVERY_MS);
+      look();
+      return () => {
+        clearInterval(timer);
+        video.pause();
+        video.srcObject = null;
+      };
     },
     onTracksChanged: (stream, listener) => {
       const key = asStream(stream);

@@ -1,5 +1,6 @@
 import type { BrowserMediaEnv } from './browserWebRTC';
-import { createBrowserWebRTC } from './browserWebRTC';
+import type { PictureSample } from './browserWebRTC';
+import { createBrowserWebRTC, DARK_FOR_MS, pictureJudge } from './browserWebRTC';
 import type { CapturedLog } from './testing/captureLog';
 import { captureLog } from './testing/captureLog';
 import type { CaptureConstraints, MediaStreamLike, MediaTrack } from './webrtc.types';
@@ -273,11 +274,11 @@ describe('remote audio', () => {
 
   const audioElements = () => Array.from(document.querySelectorAll('audio'));
 
-  it('plays each remote stream through one hidden element, loud enough at volume 10', () => {
+  it('plays each remote stream through one hidden element, at full volume for the gain 1', () => {
     const { webrtc, pc, voice, remote } = remoteCall();
     // The session sets the volume inside its track handler: the element must already be there.
     pc.ontrack = ({ streams }) => {
-      for (const track of streams[0]?.getAudioTracks() ?? []) webrtc.setVolume(track, 10);
+      for (const track of streams[0]?.getAudioTracks() ?? []) webrtc.setVolume(track, 1);
     };
     FakePeer.last?.ontrack?.({ track: voice, streams: [remote] });
     FakePeer.last?.ontrack?.({ track: remote.getVideoTracks()[0] as FakeTrack, streams: [remote] });
@@ -285,9 +286,16 @@ describe('remote audio', () => {
     expect(elements).toHaveLength(1);
     expect(elements[0]?.hidden).toBe(true);
     expect((elements[0] as HTMLAudioElement & { srcObject: unknown }).srcObject).toBe(remote);
+    // The gain 1 leaves the sound as it came: an element's full volume, not a tenth of it.
     expect(elements[0]?.volume).toBe(1);
-    webrtc.setVolume(voice, 5);
-    expect(elements[0]?.volume).toBe(0.5);
+    for (const [gain, volume] of [
+      [0.5, 0.5],
+      [0, 0],
+      [10, 1],
+    ] as const) {
+      webrtc.setVolume(voice, gain);
+      expect(elements[0]?.volume).toBe(volume);
+    }
   });
 
   it('removes the element when the connection closes', () => {
@@ -418,5 +426,91 @@ describe('switchCamera', () => {
     expect(current).not.toBe(old);
     expect(fakeTrack(current).settings.facingMode).toBe('user');
     expect(fake(local).getVideoTracks()).toHaveLength(1);
+  });
+});
+
+describe("whether the other party's video shows a picture", () => {
+  const PICTURE: PictureSample = { live: true, framed: true, brightest: 200 };
+  const BLACK: PictureSample = { live: true, framed: true, brightest: 0 };
+  const NO_FRAME: PictureSample = { live: true, framed: false, brightest: 0 };
+  const ENDED: PictureSample = { live: false, framed: false, brightest: 0 };
+  // A very dark room: no pixel bright, but some above black.
+  const DIM: PictureSample = { live: true, framed: true, brightest: 20 };
+
+  it.each<[string, [number, PictureSample][], (boolean | null)[]]>([
+    [
+      'unknown while no frame has come (still connecting)',
+      [
+        [0, NO_FRAME],
+        [5000, NO_FRAME],
+      ],
+      [null, null],
+    ],
+    [
+      'a picture at its first bright frame',
+      [
+        [0, NO_FRAME],
+        [100, PICTURE],
+      ],
+      [null, true],
+    ],
+    [
+      'camera off once its frames have been black for a second',
+      [
+        [0, PICTURE],
+        [100, BLACK],
+        [100 + DARK_FOR_MS - 1, BLACK],
+        [100 + DARK_FOR_MS, BLACK],
+      ],
+      [true, true, true, false],
+    ],
+    [
+      'a dark room is still a picture',
+      [
+        [0, DIM],
+        [5000, DIM],
+      ],
+      [true, true],
+    ],
+    [
+      'answered without video: black from the start',
+      [
+        [0, BLACK],
+        [DARK_FOR_MS, BLACK],
+      ],
+      [null, false],
+    ],
+    [
+      'a black moment shorter than a second is not camera off',
+      [
+        [0, BLACK],
+        [500, PICTURE],
+        [900, BLACK],
+        [1600, BLACK],
+        [1900, BLACK],
+      ],
+      [null, true, true, true, false],
+    ],
+    [
+      'a track that ended at once',
+      [
+        [0, PICTURE],
+        [10, ENDED],
+      ],
+      [true, false],
+    ],
+    [
+      'frames stopping keep what was told',
+      [
+        [0, BLACK],
+        [DARK_FOR_MS, BLACK],
+        [5000, NO_FRAME],
+        [6000, PICTURE],
+      ],
+      [null, false, false, true],
+    ],
+  ])('%s', (_case, looks, told) => {
+    const judge = pictureJudge();
+    expect(looks.map(([at, sample]) => judge(sample, at))).toEqual(told);
   });
 });

@@ -22,6 +22,10 @@ export interface MediaTrack {
   readonly id: string;
   readonly kind: string; // 'audio' | 'video'
   enabled: boolean;
+  /** "ended" once the track can give nothing more; both stacks have it. */
+  readonly readyState?: string;
+  /** True while a remote track receives nothing; both stacks have it. */
+  readonly muted?: boolean;
   stop(): void;
 }
 
@@ -95,6 +99,14 @@ export interface WebRTC {
   setVolume(track: MediaTrack, volume: number): void;
   /** Moves a local video track between the front and the back camera. */
   switchCamera(track: MediaTrack): Promise<void>;
+  /** How many cameras the device has; absent where the stack cannot tell. */
+  countCameras?(): Promise<number>;
+  /**
+   * Tells `listener` whether the stream's video shows a picture, each time that changes: a
+   * camera turned off on the other side still sends frames, all black. Absent where the stack
+   * cannot look at the frames; the view then goes by the tracks alone.
+   */
+  watchPicture?(stream: MediaStreamLike, listener: (shown: boolean) => void): () => void;
   /** Draws a stream's video. */
   VideoView: ComponentType<VideoViewProps>;
 }

@@ -2,6 +2,7 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { View } from 'react-native';
 
+import { audioOutput } from './browserAudioOutput';
 import { createBrowserWebRTC } from './browserWebRTC';
 import type { VideoViewProps, WebRTC } from './webrtc.types';
 
@@ -16,6 +17,7 @@ const browser = createBrowserWebRTC({
   get document() {
     return document;
   },
+  audioOutput,
 });
 
 // Always muted: remote sound plays through the adapter's own audio element, and a local stream

@@ -130,14 +130,16 @@ async function ready(callee: AliasRecord = BOB, from = 'alice') {
 }
 
 describe('DialScreen callee lookup', () => {
-  it('looks up the last text 500 ms after the last keystroke, marking the field meanwhile', async () => {
+  it('looks up the last text 500 ms after the last keystroke, the spinner showing until it answers', async () => {
     render(<DialScreen navigation={navigation} />);
     await type('Alias to call', 'b');
+    // Not a cross: nothing has answered for this text yet.
+    expect(markOf('Alias to call')).toBe('Looking up alias');
     await advance(300);
     await type('Alias to call', 'bo');
     await advance(300);
     await type('Alias to call', 'bob');
-    expect(markOf('Alias to call')).toBe('Alias not found');
+    expect(markOf('Alias to call')).toBe('Looking up alias');
     await advance(499);
     expect(lookups).toEqual([]);
     await advance(1);
@@ -159,12 +161,13 @@ describe('DialScreen callee lookup', () => {
     expect(callButtons()).toEqual([]);
   });
 
-  it('keeps the record and clears the flag when a lookup fails', async () => {
+  it('shows a lookup that failed as not found, and clears the flag', async () => {
     await ready();
     await type('Alias to call', 'bobby');
     await advance(500);
     await lookups[1]?.fail(new Error('offline'));
-    expect(markOf('Alias to call')).toBe('Alias found');
+    expect(markOf('Alias to call')).toBe('Alias not found');
+    expect(callButtons()).toEqual([]);
   });
 
   it('emptying the field hides the mark at once and still looks up the empty name', async () => {
@@ -177,11 +180,11 @@ describe('DialScreen callee lookup', () => {
   });
 
   it.each([
-    ['the earlier reply first', [0, 1], 'Alias found'],
-    ['the later reply first', [1, 0], 'Alias not found'],
+    ['the earlier reply first', [0, 1]],
+    ['the later reply first', [1, 0]],
   ])(
-    'with overlapping lookups and %s, the reply that arrives last wins',
-    async (_case, order, mark) => {
+    'with overlapping lookups and %s, the reply for the text in the field decides',
+    async (_case, order) => {
       render(<DialScreen navigation={navigation} />);
       await type('Alias to call', 'bo');
       await advance(500);
@@ -190,12 +193,34 @@ describe('DialScreen callee lookup', () => {
       const replies: Reply[] = [{ success: false }, { success: true, data: BOB }];
       const [first, second] = order as [number, number];
       await lookups[first]?.answer(replies[first]);
-      // The flag is shared: the first completion clears it while the other still runs.
-      expect(markOf('Alias to call')).not.toBe('Looking up alias');
       await lookups[second]?.answer(replies[second]);
-      expect(markOf('Alias to call')).toBe(mark);
+      expect(markOf('Alias to call')).toBe('Alias found');
+      expect(callButtons()).toEqual([]);
+      await type('Your alias', 'alice');
+      expect(callButtons()).toEqual(['Voice call', 'Video call']);
     },
   );
+
+  it('withdraws the mark and the buttons at the first keystroke, before the lookup is due', async () => {
+    await ready();
+    expect(callButtons()).toEqual(['Voice call', 'Video call']);
+    await type('Alias to call', 'bobt');
+    expect(markOf('Alias to call')).toBe('Looking up alias');
+    expect(callButtons()).toEqual([]);
+    // Back to the text the record was looked up for: it is that text's record again.
+    await type('Alias to call', 'bob');
+    expect(markOf('Alias to call')).toBe('Alias found');
+    expect(callButtons()).toEqual(['Voice call', 'Video call']);
+  });
+
+  it('looks an alias up without the spaces around it', async () => {
+    render(<DialScreen navigation={navigation} />);
+    await type('Alias to call', '  bob ');
+    await advance(500);
+    expect(lookups.map((l) => l.arg)).toEqual(['bob']);
+    await lookups[0]?.answer({ success: true, data: BOB });
+    expect(markOf('Alias to call')).toBe('Alias found');
+  });
 
   it('never looks up for a screen that has gone', async () => {
     const { unmount } = render(<DialScreen navigation={navigation} />);
@@ -212,7 +237,9 @@ describe('DialScreen sender alias', () => {
     ['ALICE', 'Alias found'],
     ['work', 'Alias found'],
     ['ali', 'Alias not found'],
-    ['alice ', 'Alias not found'],
+    // Spaces around an alias are not part of it.
+    [' alice ', 'Alias found'],
+    ['al ice', 'Alias not found'],
   ])('%p against the own aliases shows %p, asking no server', async (typed, mark) => {
     render(<DialScreen navigation={navigation} />);
     await type('Your alias', typed);
@@ -362,17 +389,46 @@ describe('DialScreen handleCall', () => {
     const validity = held<ServiceResult | undefined>(checkValidity);
     await press('Voice call');
     expect(callButtons()).toEqual(['Voice call', 'Video call']);
-    await type('Alias to call', 'carol');
+    // Another of the user's own aliases as the sender: the call keeps the one of the press.
     await type('Your alias', 'work');
-    await advance(500);
-    await lookups[1]?.answer({ success: true, data: { alias_name: 'carol', alias_audio: 1 } });
     await validity[0]?.answer({ success: true });
-    expect(lookups.map((l) => l.arg)).toEqual(['bob', 'carol', 'bob']);
-    await lookups[2]?.answer({ success: true, data: BOB });
+    await lookups[1]?.answer({ success: true, data: BOB });
     expect(navigation.navigate).toHaveBeenCalledWith(
       'Talk',
       expect.objectContaining({ senderAlias: 'alice', receiverAlias: 'bob', data: BOB }),
     );
+  });
+
+  it.each([
+    ['during the validity check', 'check'],
+    ['during the second lookup', 'lookup'],
+  ])('calls no one when the callee field changes %s', async (_case, when) => {
+    await ready();
+    const validity = held<ServiceResult | undefined>(checkValidity);
+    await press('Voice call');
+    if (when === 'check') await type('Alias to call', 'bobby');
+    await validity[0]?.answer({ success: true });
+    if (when === 'lookup') await type('Alias to call', 'bobby');
+    await lookups[1]?.answer({ success: true, data: BOB });
+    expect(navigation.navigate).not.toHaveBeenCalled();
+    expect(startCallEarly).not.toHaveBeenCalled();
+  });
+
+  it('ignores a press that reaches a button after a keystroke has withdrawn it', async () => {
+    await ready();
+    // The press and the key in one frame: the button's handler as drawn before the key.
+    let pressable = screen.getByRole('button', { name: 'Voice call' }) as {
+      props: { onPress?: () => void };
+      parent: unknown;
+    } | null;
+    while (pressable && typeof pressable.props.onPress !== 'function')
+      pressable = pressable.parent as typeof pressable;
+    const onPress = pressable?.props.onPress;
+    if (!onPress) throw new Error('no press handler on the Voice call button');
+    await type('Alias to call', 'bobby');
+    await act(async () => onPress());
+    expect(checkValidity).not.toHaveBeenCalled();
+    expect(navigation.navigate).not.toHaveBeenCalled();
   });
 });
 

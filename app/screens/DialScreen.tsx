@@ -1,4 +1,4 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import callReceiveRound from '../assets/call-receive-round.png';
@@ -48,7 +48,9 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   const { user, token, logout } = useAuth();
   const [form, setForm] = useState({ to: '', from: '' });
   const [sender, setSender] = useState<AliasRecord>({});
-  const { callee, looking, lookUpLater, lookUpAgain } = useAliasLookup();
+  const { callee, calleeFor, looking, lookUpLater, lookUpAgain } = useAliasLookup();
+  // The callee field's text at the last keystroke, ahead of the drawing that shows it.
+  const typedCallee = useRef('');
   const placeCall = usePlaceCall(user?.device_token, lookUpAgain);
   useSignalingConnection(user?.device_token);
   useFreshIceServers(token);
@@ -56,23 +58,36 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
     void warmCallScreen();
   }, []);
 
+  // Spaces around an alias are not part of it: the server's alias rules refuse them.
   const onCalleeChange = (to: string) => {
+    typedCallee.current = to.trim();
     setForm((was) => ({ ...was, to }));
-    lookUpLater(to);
+    lookUpLater(to.trim());
   };
 
   const ownAliases = user?.alias;
   const getAliasUser = useCallback(
     (from: string) => {
       setForm((was) => ({ ...was, from }));
-      setSender(findOwnAlias(ownAliases, from));
+      setSender(findOwnAlias(ownAliases, from.trim()));
     },
     [ownAliases],
   );
 
-  // Works with the two records as they were at the press: this render's values.
-  const handleCall = (audioCall: boolean) =>
-    placeCall(callee.alias_name ?? '', (fresh) => {
+  // The record, its mark and the call buttons belong to the text they were looked up for: from the
+  // first keystroke after it they are withdrawn, and the field shows the spinner until the lookup
+  // of what it now holds answers.
+  const shownFor = form.to.trim();
+  const answered = calleeFor === shownFor;
+  const stillOnScreen = (text: string | null) => text !== null && typedCallee.current === text;
+
+  // Works with the two records as they were at the press: this render's values. A keystroke
+  // since (the press and the key can meet in one frame) or during the checks withdraws the call.
+  const handleCall = (audioCall: boolean) => {
+    const pressedFor = calleeFor;
+    if (!stillOnScreen(pressedFor)) return Promise.resolve();
+    return placeCall(callee.alias_name ?? '', (fresh) => {
+      if (!stillOnScreen(pressedFor)) return;
       // The call screen runs only for a callee this screen looked up.
       if (fresh) notePlacedCall(fresh);
       const params: CallRouteParams = {
@@ -85,32 +100,39 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
       // The call's session starts first: its screen then draws while the ring step waits.
       void startCallEarly(params, user).finally(() => navigation.navigate('Talk', params));
     });
+  };
 
   // Drawn again only when what they show changes: not for the lookup flag of a call press.
   const deviceToken = user?.device_token;
-  const topOfForm = useMemo(() => {
+  const logoutLink = useMemo(() => {
     const logMeOut = async () => {
       await logOut(logout);
       navigation.reset({ index: 0, routes: [{ name: 'Login' }] });
     };
     return (
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Logout"
+        accessibilityHint="Logs you out on this device."
+        onPress={() => void logMeOut()}
+        style={styles.logout}
+      >
+        <TextTS style={styles.logoutText}>Logout</TextTS>
+      </Pressable>
+    );
+  }, [logout, navigation]);
+  // Under the fields: it comes a moment after them, and must not move what the user types into.
+  const noticeOffer = useMemo(
+    () => (
       <>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Logout"
-          accessibilityHint="Logs you out on this device."
-          onPress={() => void logMeOut()}
-          style={styles.logout}
-        >
-          <TextTS style={styles.logoutText}>Logout</TextTS>
-        </Pressable>
         <Suspense fallback={null}>
           <LazyNoticeOffer deviceToken={deviceToken} />
         </Suspense>
         <FullScreenOffer />
       </>
-    );
-  }, [logout, navigation, deviceToken]);
+    ),
+    [deviceToken],
+  );
   const senderField = useMemo(
     () => (
       <AliasInput
@@ -127,14 +149,14 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
   );
 
   // The callee's device token is its owner's identity; the same as this device's is the user.
-  const callingSelf =
-    !looking && hasAliasName(callee) && isOwnIdentity(callee.device_token, user?.device_token);
-  const showCallButtons = hasAliasName(sender) && hasAliasName(callee) && !looking && !callingSelf;
+  const found = answered && hasAliasName(callee);
+  const callingSelf = !looking && found && isOwnIdentity(callee.device_token, user?.device_token);
+  const showCallButtons = hasAliasName(sender) && found && !looking && !callingSelf;
 
   return (
-    <LogoScreenLayout>
+    <LogoScreenLayout heading="Dial">
       <View>
-        {topOfForm}
+        {logoutLink}
         <AliasInput
           Icon={CalleeIcon}
           accessibilityLabel="Alias to call"
@@ -142,10 +164,11 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
           required
           value={form.to}
           onChangeText={onCalleeChange}
-          loading={looking}
-          data={callee}
+          loading={looking || (!answered && form.to !== '')}
+          data={answered ? callee : undefined}
         />
         {senderField}
+        {noticeOffer}
       </View>
       {callingSelf && <TextTS style={styles.selfCall}>You cannot call yourself.</TextTS>}
       {showCallButtons && (

@@ -96,6 +96,26 @@ describe('LoginScreen checks', () => {
   });
 });
 
+describe('LoginScreen from the keyboard', () => {
+  it('logs in with Enter in the password field, through the same checks', async () => {
+    await show();
+    const enter = (label: string) =>
+      act(async () => fireEvent(screen.getByLabelText(label), 'submitEditing'));
+    await enter('Password');
+    expect(shownMessages()).toEqual(['Please enter valid Username / Email.']);
+    type('Username / Email', 'alice');
+    type('Password', 'pw');
+    authLogin.mockResolvedValueOnce({ success: false });
+    await enter('Password');
+    expect(authLogin).toHaveBeenCalledWith({
+      email: 'alice',
+      password: 'pw',
+      device_type: 'android',
+    });
+    expect(shownMessages()).toEqual(['Invalid Username / Email or Password']);
+  });
+});
+
 describe('LoginScreen refusals', () => {
   it.each<[string, LoginReply, string]>([
     [
@@ -120,8 +140,15 @@ describe('LoginScreen refusals', () => {
     authLogin.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     await pressLogin();
     expect(overlayShown()).toBe(true);
+    expect(screen.getAllByLabelText('Logging in').length).toBeGreaterThan(0);
     await act(async () => answer(reply));
     expect(screen.getByText(message)).toHaveStyle({ color: 'red' });
+    // Read out as it comes: the line lies in a polite live region.
+    let region: { props: Record<string, unknown>; parent: unknown } | null =
+      screen.getByText(message);
+    while (region && region.props.accessibilityLiveRegion === undefined)
+      region = region.parent as typeof region;
+    expect(region?.props.accessibilityLiveRegion).toBe('polite');
     expect(overlayShown()).toBe(false);
     expect(navigation.navigate).not.toHaveBeenCalled();
     expect(screen.getByLabelText('Username / Email').props.value).toBe('alice');

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import type { TextInput } from 'react-native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import back from '../assets/back.png';
@@ -38,6 +39,7 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
   const { setLoading } = useLoading();
   const [values, setValues] = useState({ email: '', password: '' });
   const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
+  const passwordEntry = useRef<TextInput>(null);
 
   // A restored session goes straight on; this also fires during a login, once the token is set.
   useEffect(() => {
@@ -54,7 +56,7 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
       setMessages(only('password', 'Please enter a password.'));
       return;
     }
-    setLoading(true);
+    setLoading(true, 'Logging in');
     try {
       const refusal = await logIn(
         { email: values.email, password: values.password, device_type: device.platformName },
@@ -69,7 +71,7 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
   };
 
   return (
-    <LogoScreenLayout>
+    <LogoScreenLayout heading="Log in">
       <View>
         <InputPassword2
           Icon1={PersonIcon}
@@ -78,8 +80,11 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
           accessibilityLabel="Username / Email"
           accessibilityHint="Your user name or e-mail address."
           required
+          autoComplete="username"
+          returnKeyType="next"
           value={values.email}
           onChangeText={(email) => setValues((was) => ({ ...was, email }))}
+          onSubmitEditing={() => passwordEntry.current?.focus()}
           error_msg={messages.email}
         />
         <InputPassword
@@ -88,14 +93,21 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
           accessibilityLabel="Password"
           accessibilityHint="The password of your account."
           required
+          ref={passwordEntry}
+          autoComplete="current-password"
+          returnKeyType="go"
           value={values.password}
           onChangeText={(password) => setValues((was) => ({ ...was, password }))}
+          onSubmitEditing={() => void handleLogin()}
           error_msg={messages.password}
           containerStyle={styles.password}
         />
-        {messages.validation !== '' && (
-          <TextTS style={styles.validation}>{messages.validation}</TextTS>
-        )}
+        {/* In place while empty, so that a message is read out when it comes. */}
+        <View accessibilityLiveRegion="polite" aria-live="polite">
+          {messages.validation !== '' && (
+            <TextTS style={styles.validation}>{messages.validation}</TextTS>
+          )}
+        </View>
       </View>
       <Pressable
         accessibilityRole="button"

@@ -75,7 +75,7 @@ const styles = StyleSheet.create({
     borderColor: COLORS.inactive,
     borderRadius: moderateScale(8),
     padding: scale(10),
-    marginBottom: verticalScale(12),
+    marginTop: verticalScale(12),
   },
   text: { color: COLORS.white, fontSize: moderateScale(13) },
   buttons: { justifyContent: 'flex-end', marginTop: verticalScale(6) },

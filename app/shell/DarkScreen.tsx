@@ -1,11 +1,13 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { ScreenHeading } from '../ui/components/ScreenHeading';
 import { moderateScale } from '../ui/ScreenSize';
 
 /** A black screen with one white dot in its centre. */
 export function DarkScreen() {
   return (
-    <View style={styles.screen}>
+    <View role="main" style={styles.screen}>
+      <ScreenHeading>Screen off</ScreenHeading>
       <Text style={styles.dot}>.</Text>
     </View>
   );

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import type { RootStackParamList } from '../navigation/routes';
@@ -33,7 +33,9 @@ function preloadedScreen<Props extends object>(load: () => Promise<ComponentType
     });
   const Lazy = lazy(preload);
   function Route(props: Props) {
-    const Loaded = loaded;
+    // Kept for the route's life: drawn in the other form later, the screen would start anew and
+    // lose what was typed into it.
+    const [Loaded] = useState(() => loaded);
     if (Loaded !== null) return <Loaded {...props} />;
     return (
       <Suspense fallback={<Blank />}>
@@ -55,6 +57,14 @@ const loadTalkScreen = talk.preload;
 const DialRoute = loggedInOnly(dial.Route);
 const CallRoute = admittedCallOnly(talk.Route);
 
+// What the browser's tab and history show for each route.
+const TITLES = {
+  Login: 'Velmora — Log in',
+  Dial: 'Velmora — Dial',
+  Talk: 'Velmora — Call',
+  Dark: 'Velmora — Screen off',
+} as const;
+
 /** The five routes in their order; every screen fills the window itself. */
 export function RootStack() {
   // Fetched and run once the first screen is drawn, so that they do not hold it up.
@@ -66,11 +76,11 @@ export function RootStack() {
   }, []);
   return (
     <Stack.Navigator initialRouteName="Login" screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="Login" component={LoginScreen} />
-      <Stack.Screen name="Dial" component={DialRoute} />
-      <Stack.Screen name="Ring" component={DialRoute} />
-      <Stack.Screen name="Talk" component={CallRoute} />
-      <Stack.Screen name="Dark" component={DarkScreen} />
+      <Stack.Screen name="Login" component={LoginScreen} options={{ title: TITLES.Login }} />
+      <Stack.Screen name="Dial" component={DialRoute} options={{ title: TITLES.Dial }} />
+      <Stack.Screen name="Ring" component={DialRoute} options={{ title: TITLES.Dial }} />
+      <Stack.Screen name="Talk" component={CallRoute} options={{ title: TITLES.Talk }} />
+      <Stack.Screen name="Dark" component={DarkScreen} options={{ title: TITLES.Dark }} />
     </Stack.Navigator>
   );
 }

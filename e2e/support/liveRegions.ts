@@ -18,7 +18,10 @@ interface AXNode {
 export interface LiveRegion {
   /** "polite" or "assertive". */
   live: string;
-  /** Its text: the texts of its parts, joined and with runs of white space as one space. */
+  /**
+   * Its text: the texts of its parts (a picture's name), joined and with runs of white space as
+   * one space.
+   */
   text: string;
 }
 
@@ -33,6 +36,8 @@ export async function liveRegions(page: Page): Promise<LiveRegion[]> {
     };
     const texts = (node: AXNode): string[] => {
       if (node.role?.value === 'StaticText') return [String(node.name?.value ?? '')];
+      // A picture is read by its name (the alias mark's "Alias found"), not by what it shows.
+      if (node.role?.value === 'image') return [String(node.name?.value ?? '')];
       return (node.childIds ?? []).flatMap((id) => {
         const child = byId.get(id);
         return child ? texts(child) : [];

@@ -375,6 +375,46 @@ export class Phone {
     }, ms);
   }
 
+  /**
+   * The loudest moment (RMS, 0 to 1) of the other party's sound as its element plays it: the
+   * remote stream's level times the element's volume, none while the element is muted or paused.
+   */
+  async heardLevel(ms = 1500): Promise<number> {
+    const [level, gain] = await Promise.all([
+      this.remoteAudioLevel(ms),
+      this.page.evaluate(() => {
+        const element = Array.from(document.querySelectorAll('audio')).find(
+          (a) => a.srcObject instanceof MediaStream,
+        );
+        return element && !element.muted && !element.paused ? element.volume : 0;
+      }),
+    ]);
+    return level * gain;
+  }
+
+  /** The loudest moment (RMS, 0 to 1) of this browser's fake microphone, captured afresh. */
+  microphoneLevel(ms = 1500): Promise<number> {
+    return this.page.evaluate(async (duration) => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const context = new AudioContext();
+      const analyser = context.createAnalyser();
+      context.createMediaStreamSource(stream).connect(analyser);
+      const samples = new Float32Array(analyser.fftSize);
+      let loudest = 0;
+      const until = performance.now() + duration;
+      while (performance.now() < until) {
+        analyser.getFloatTimeDomainData(samples);
+        let sum = 0;
+        for (const sample of samples) sum += sample * sample;
+        loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await context.close();
+      for (const track of stream.getTracks()) track.stop();
+      return loudest;
+    }, ms);
+  }
+
   /** The other party's sound: the hidden element that plays the remote stream is running. */
   async expectRemoteAudioPlaying(): Promise<void> {
     const read = () =>

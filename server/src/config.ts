@@ -272,7 +272,8 @@ function turnConfig(flags: Flags, env: NodeJS.ProcessEnv, localTurn: boolean): T
     secret,
     host,
     port: portSetting('turn-port', flags, env),
-    tlsPort: portSetting('turn-tls-port', flags, env),
+    // The local coturn runs without a certificate, so it has no TLS listener to hand out.
+    tlsPort: localTurn ? null : portSetting('turn-tls-port', flags, env),
     ttlSeconds,
   };
 }

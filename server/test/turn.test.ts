@@ -58,6 +58,33 @@ describe('TURN settings', () => {
     expect(two.turn?.secret).not.toBe(one.turn?.secret);
   });
 
+  it('hands out only the listeners the local coturn of --turn opens: no TLS one', () => {
+    const runs: Record<string, string | boolean>[] = [
+      { turn: true },
+      { turn: true, 'turn-tls-port': '5349' },
+    ];
+    for (const flags of runs) {
+      const { turn } = read({}, flags);
+      if (!turn) throw new Error('no TURN settings for --turn');
+      const { uris } = issueTurnCredentials(turn, 'alice', 0);
+      expect(uris).toEqual([
+        'stun:127.0.0.1:3478',
+        'turn:127.0.0.1',
+        'turn:127.0.0.1:3478?transport=udp',
+        'turn:127.0.0.1:3478?transport=tcp',
+      ]);
+      // The listeners of the configuration it starts with: UDP and TCP on 3478, no TLS.
+      const config = localCoturnConfig({
+        binary: 'turnserver',
+        secret: 's',
+        port: 3478,
+        folder: '/x',
+      });
+      expect(config).toMatch(/^listening-port=3478$/m);
+      expect(config).toMatch(/^no-tls$/m);
+    }
+  });
+
   const withSecret = (env: NodeJS.ProcessEnv) => ({
     VELMORA_TURN_SECRET: SECRET,
     VELMORA_TURN_HOST: 'turn.example.org',

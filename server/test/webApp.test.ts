@@ -94,6 +94,31 @@ describe('serving the web app', () => {
     expect(await response.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
   });
 
+  // What Chromium sends when a person opens a page, and what it sends for a script or an image.
+  const NAVIGATION =
+    'text/html,application/xhtml+xml,application/xml;q=0.9,image/avif,image/webp,*/*;q=0.8';
+  it.each([
+    ['/some/deep/page', NAVIGATION, 'page'],
+    ['/a/b', 'text/html', 'page'],
+    ['/health', NAVIGATION, 'page'],
+    ['/_expo/missing.js', NAVIGATION, 'page'],
+    ['/api/unknown', NAVIGATION, 'json'],
+    ['/api', NAVIGATION, 'json'],
+    ['/some/deep/page', '*/*', 'json'],
+    ['/some/deep/page', 'application/json', 'json'],
+    // A look-alike of the HTML type is not it.
+    ['/some/deep/page', 'text/html5', 'json'],
+  ])('answers %s, asked for "%s", with a 404 and the %s', async (url, accept, body) => {
+    const response = await fetch(`${server.url}${url}`, { headers: { accept } });
+    expect(response.status).toBe(404);
+    if (body === 'page') {
+      expect(response.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(await response.text()).toBe(INDEX);
+    } else {
+      expect(await response.json()).toMatchObject({ success: false, code: 'NOT_FOUND' });
+    }
+  });
+
   it.each([
     [BUNDLE, /^(text|application)\/javascript/, Buffer.from(SCRIPT)],
     [IMAGE, /^image\/png/, PNG],

@@ -5,7 +5,7 @@ import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
 import { CallButton } from './CallButton';
 import type { CallControls } from './callControls';
 import { muteToggle, speakerToggle } from './callToggles';
-import { OVER_VIDEO_TEXT } from './overVideoText';
+import { OVER_VIDEO_CAPTION } from './overVideoText';
 
 export interface CallActionsOutgoingProps {
   speakerOn: boolean;
@@ -24,7 +24,7 @@ export function CallActionsOutgoing({
   controls,
   overVideo = false,
 }: CallActionsOutgoingProps) {
-  const captionStyle = [styles.caption, overVideo && OVER_VIDEO_TEXT];
+  const captionStyle = [styles.caption, overVideo && OVER_VIDEO_CAPTION];
   return (
     <View style={styles.column}>
       <View style={styles.toggles}>

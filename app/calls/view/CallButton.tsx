@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import type { ImageSourcePropType, ImageStyle, StyleProp, TextStyle } from 'react-native';
 import { Image, Platform, Pressable, StyleSheet } from 'react-native';
 
@@ -13,6 +14,8 @@ export interface CallButtonProps {
   captionStyle?: StyleProp<TextStyle>;
   onPress(): void;
   disabled?: boolean;
+  /** Why the button is disabled, said by screen readers in place of the hint. */
+  disabledReason?: string;
   /** For the toggles: true while the button's state is on (speaker on, muted, camera off). */
   checked?: boolean;
 }
@@ -35,26 +38,36 @@ export function CallButton({
   captionStyle,
   onPress,
   disabled = false,
+  disabledReason,
   checked,
 }: CallButtonProps) {
+  const reasonId = useId();
+  const reason = disabled ? disabledReason : undefined;
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityHint={hint}
+      accessibilityHint={reason ?? hint}
       accessibilityState={{ checked, disabled }}
       {...webPressed(checked)}
+      // A browser has no hint: the reason is a description, read after the label.
+      aria-describedby={WEB && reason !== undefined ? reasonId : undefined}
       disabled={disabled}
       onPress={onPress}
       style={styles.button}
     >
       <Image
         source={picture}
-        style={pictureStyle}
+        style={[pictureStyle, disabled && reason !== undefined && styles.unavailable]}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
       />
       {caption !== undefined && <TextTS style={[styles.caption, captionStyle]}>{caption}</TextTS>}
+      {WEB && reason !== undefined && (
+        <TextTS nativeID={reasonId} style={styles.unseen}>
+          {reason}
+        </TextTS>
+      )}
     </Pressable>
   );
 }
@@ -62,4 +75,13 @@ export function CallButton({
 const styles = StyleSheet.create({
   button: { alignItems: 'center' },
   caption: { color: 'white' },
+  // A control the device cannot serve: its picture dimmed, its caption kept readable.
+  unavailable: { opacity: 0.4 },
+  unseen: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    color: 'transparent',
+  },
 });

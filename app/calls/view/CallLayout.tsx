@@ -34,6 +34,8 @@ export interface CallLook {
   fullScreen: FullScreenLook;
   preview: { bottom: number; showTracklessStream: boolean };
   actionBarBottom: number;
+  /** The other party's video without a picture shows the caller image and "Camera off". */
+  cameraOffNotice: boolean;
 }
 
 export interface CallLayoutProps {
@@ -84,6 +86,7 @@ export function CallLayout(props: CallLayoutProps) {
           stream={remoteStream}
           look={look.fullScreen}
           statusText={props.callStatus}
+          cameraOffNotice={look.cameraOffNotice}
         />
         <SmallLocalStreamView
           stream={localStream}
@@ -128,6 +131,7 @@ export function CallLayout(props: CallLayoutProps) {
 
   return (
     <View
+      role="main"
       style={[
         styles.screen,
         look.height === undefined ? styles.fill : { height: look.height },

@@ -1,6 +1,7 @@
 import { act } from 'react';
 
 import { domRootPerTest } from '../../platform/testing/domRoot';
+import { fakeStream, webrtc } from '../../platform/testing/webrtc';
 import type { CallLayoutProps, CallLook } from './CallLayout';
 import { CallLayout } from './CallLayout';
 
@@ -12,6 +13,7 @@ const LOOK: CallLook = {
   fullScreen: { backdrop: '#400800', showTracklessStream: false, videoHeight: '100%' },
   preview: { bottom: 100, showTracklessStream: false },
   actionBarBottom: 25,
+  cameraOffNotice: true,
 };
 
 const controls = {
@@ -24,7 +26,7 @@ const controls = {
   answerWithoutVideo: jest.fn(),
 };
 
-function show(values: Partial<CallLayoutProps>) {
+async function show(values: Partial<CallLayoutProps>) {
   const props: CallLayoutProps = {
     look: LOOK,
     callState: 'WEBRTC_ROOM',
@@ -42,7 +44,11 @@ function show(values: Partial<CallLayoutProps>) {
     ...values,
   };
   dom.render(<CallLayout {...props} />);
+  // The camera count arrives a moment later.
+  await act(async () => undefined);
 }
+
+beforeEach(() => webrtc.reset());
 
 const buttons = () =>
   Array.from(dom.container.querySelectorAll<HTMLElement>('[role="button"]')).map((button) => ({
@@ -52,8 +58,8 @@ const buttons = () =>
   }));
 
 describe('call buttons in the browser', () => {
-  it('are buttons with their labels, pressed states and disabled end', () => {
-    show({ endDisabled: true });
+  it('are buttons with their labels, pressed states and disabled end', async () => {
+    await show({ endDisabled: true });
     expect(buttons()).toEqual([
       { label: 'Switch camera', pressed: null, disabled: null },
       { label: 'Speaker', pressed: 'true', disabled: null },
@@ -63,8 +69,8 @@ describe('call buttons in the browser', () => {
     ]);
   });
 
-  it('answer buttons of a ringing video call are never disabled', () => {
-    show({ callState: 'INCOMING_CALL', endDisabled: true });
+  it('answer buttons of a ringing video call are never disabled', async () => {
+    await show({ callState: 'INCOMING_CALL', endDisabled: true });
     expect(buttons()).toEqual([
       { label: 'Decline', pressed: null, disabled: 'true' },
       { label: 'Answer without video', pressed: null, disabled: null },
@@ -73,5 +79,51 @@ describe('call buttons in the browser', () => {
     const answer = dom.container.querySelector<HTMLElement>('[aria-label="Answer"]');
     act(() => answer?.click());
     expect(controls.answer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [1, true],
+    [2, false],
+  ])(
+    'Switch camera on a device with %i camera(s): disabled %p, saying why',
+    async (cameras, off) => {
+      webrtc.setCameraCount(cameras);
+      await show({});
+      const button = dom.container.querySelector<HTMLElement>('[aria-label="Switch camera"]');
+      expect(button?.getAttribute('aria-disabled')).toBe(off ? 'true' : null);
+      const reason = document.getElementById(button?.getAttribute('aria-describedby') ?? '');
+      expect(reason?.textContent ?? null).toBe(off ? 'This device has no other camera.' : null);
+      controls.switchCamera.mockClear();
+      act(() => button?.click());
+      expect(controls.switchCamera).toHaveBeenCalledTimes(off ? 0 : 1);
+    },
+  );
+});
+
+describe("the other party's video", () => {
+  const shownText = () => dom.container.textContent ?? '';
+  const picture = () => dom.container.querySelector('[data-testid="full-screen-stream"] video');
+
+  it('shows the caller image and "Camera off" while its frames are black, and the picture again after', async () => {
+    const remote = fakeStream();
+    await show({ remoteStream: remote });
+    expect(shownText()).not.toContain('Camera off');
+    act(() => {
+      expect(webrtc.showPicture(remote, false)).toBe(1);
+    });
+    expect(shownText()).toContain('Camera off');
+    expect(dom.container.querySelector('[data-testid="caller-image"]')).not.toBeNull();
+    act(() => {
+      webrtc.showPicture(remote, true);
+    });
+    expect(shownText()).not.toContain('Camera off');
+    expect(dom.container.querySelector('[data-testid="caller-image"]')).toBeNull();
+  });
+
+  it('keeps its status text on the backdrop while there is no video track', async () => {
+    await show({ remoteStream: fakeStream(['audio']), callStatus: 'Setting up connection' });
+    expect(picture()).toBeNull();
+    expect(shownText()).toContain('Setting up connection');
+    expect(shownText()).not.toContain('Camera off');
   });
 });

@@ -5,7 +5,8 @@ import { moderateScale, scale, ScreenSize, verticalScale } from '../../ui/Screen
 import { CallButton } from './CallButton';
 import type { CallControls } from './callControls';
 import { cameraToggle, muteToggle, speakerToggle, switchCameraButton } from './callToggles';
-import { OVER_VIDEO_TEXT } from './overVideoText';
+import { OVER_VIDEO_CAPTION } from './overVideoText';
+import { useCameraCount } from './useCameraCount';
 
 export interface InCallActionBarProps {
   speakerOn: boolean;
@@ -28,8 +29,9 @@ export function InCallActionBar({
   bottom,
   controls,
 }: InCallActionBarProps) {
+  const cameras = useCameraCount();
   const captioned = [
-    switchCameraButton(controls),
+    switchCameraButton(controls, cameras),
     speakerToggle(speakerOn, controls),
     cameraToggle(cameraOn, controls),
     muteToggle(micOn, controls),
@@ -67,6 +69,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   picture: { width: scale(40), height: scale(40) },
-  caption: { fontSize: moderateScale(12), marginTop: verticalScale(5), ...OVER_VIDEO_TEXT },
+  caption: { fontSize: moderateScale(12), marginTop: verticalScale(5), ...OVER_VIDEO_CAPTION },
   endPicture: { height: verticalScale(55), width: scale(80) },
 });

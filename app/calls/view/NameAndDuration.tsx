@@ -1,10 +1,11 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Row } from '../../ui/components/Row';
+import { ScreenHeading } from '../../ui/components/ScreenHeading';
 import { TextTS } from '../../ui/components/TextTS';
 import { moderateScale, scale, verticalScale } from '../../ui/ScreenSize';
 import { CallDuration } from '../CallDuration';
-import { OVER_VIDEO_TEXT } from './overVideoText';
+import { OVER_VIDEO_TEXT, SCRIM } from './overVideoText';
 
 export interface NameAndDurationProps {
   callState: string | undefined;
@@ -35,9 +36,15 @@ export function NameAndDuration({
   const inCall = callState === 'WEBRTC_ROOM';
   const shadow = overVideo && OVER_VIDEO_TEXT;
   return (
-    // In a video call the lines lie over the other party's picture: a subtle scrim keeps the
-    // green "Call in progress" readable over green or bright video, where a shadow is not enough.
-    <View style={[styles.column, overVideo && inCall && styles.scrim]}>
+    // Over video (the other party's in the call, the own camera's while it rings) the lines lie
+    // on a dark layer that keeps them readable over the brightest picture; a shadow is not enough.
+    <View
+      style={[
+        styles.column,
+        overVideo && styles.scrim,
+        overVideo && { backgroundColor: inCall ? SCRIM.inCall : SCRIM.ringing },
+      ]}
+    >
       {/* What the call is doing is read out as it changes: a polite live region on Android
           (accessibilityLiveRegion) and in the browser (aria-live). */}
       <View
@@ -46,11 +53,17 @@ export function NameAndDuration({
         style={styles.centred}
         testID="call-status"
       >
+        {/* The screen's heading: where the focus lands when the call screen comes, and again
+            when the buttons that held it go with the state (an answer). */}
         {inCall ? (
-          <TextTS style={[styles.inProgress, shadow]}>Call in progress</TextTS>
+          <ScreenHeading style={[styles.inProgress, shadow]} faceKey={callState}>
+            Call in progress
+          </ScreenHeading>
         ) : (
           <>
-            <TextTS style={[styles.kind, shadow]}>{callKindText(callState, audioOnly)}</TextTS>
+            <ScreenHeading style={[styles.kind, shadow]} faceKey={callState}>
+              {callKindText(callState, audioOnly)}
+            </ScreenHeading>
             {callStatus !== undefined && (
               <TextTS style={[styles.status, shadow]}>{callStatus}</TextTS>
             )}
@@ -78,7 +91,6 @@ export function NameAndDuration({
 const styles = StyleSheet.create({
   column: { alignItems: 'center', marginTop: verticalScale(20) },
   scrim: {
-    backgroundColor: 'rgba(0, 0, 0, 0.35)',
     borderRadius: moderateScale(12),
     paddingHorizontal: scale(16),
   },

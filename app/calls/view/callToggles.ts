@@ -5,7 +5,7 @@ import type { CallControls } from './callControls';
 
 export type CaptionedButton = Pick<
   CallButtonProps,
-  'label' | 'hint' | 'picture' | 'checked' | 'onPress'
+  'label' | 'hint' | 'picture' | 'checked' | 'onPress' | 'disabled' | 'disabledReason'
 > & {
   caption: string;
 };
@@ -37,11 +37,19 @@ export const cameraToggle = (cameraOn: boolean, controls: CallControls): Caption
   onPress: controls.toggleCamera,
 });
 
-/** Not a toggle: it has no checked state. */
-export const switchCameraButton = (controls: CallControls): CaptionedButton => ({
+/**
+ * Not a toggle: it has no checked state. With one camera (`cameras` 1) there is nothing to switch
+ * to, and it says so; an unknown count (null) leaves it on.
+ */
+export const switchCameraButton = (
+  controls: CallControls,
+  cameras: number | null = null,
+): CaptionedButton => ({
   label: 'Switch camera',
   hint: 'Switches between the front and the back camera.',
   caption: 'Switch',
   picture: CALL_IMAGES.switch,
   onPress: controls.switchCamera,
+  disabled: cameras !== null && cameras < 2,
+  disabledReason: 'This device has no other camera.',
 });

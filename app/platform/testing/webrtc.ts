@@ -277,6 +277,9 @@ class FakeWebRTC implements WebRTC {
    * camera fails with "No current Activity." before that: an app started behind the keyguard.
    */
   activityResumed = true;
+  /** Absent, as on the phones' stack, until a test sets how many cameras there are. */
+  countCameras: (() => Promise<number>) | undefined = undefined;
+  private pictureWatchers = new Map<MediaStreamLike, Set<(shown: boolean) => void>>();
 
   async getUserMedia(constraints: CaptureConstraints): Promise<FakeStream> {
     this.captures.push(constraints);
@@ -310,6 +313,14 @@ class FakeWebRTC implements WebRTC {
 
   async switchCamera(track: MediaTrack): Promise<void> {
     this.switchedTracks.push(track);
+  }
+
+  // Like the browser's: tells nothing until the frames have been looked at (`showPicture`).
+  watchPicture(stream: MediaStreamLike, listener: (shown: boolean) => void): () => void {
+    const watchers = this.pictureWatchers.get(stream) ?? new Set();
+    watchers.add(listener);
+    this.pictureWatchers.set(stream, watchers);
+    return () => watchers.delete(listener);
   }
 
   // ---- test controls ----
@@ -346,6 +357,18 @@ class FakeWebRTC implements WebRTC {
     return pc;
   }
 
+  /** The device has this many cameras, and the stack can tell. */
+  setCameraCount(count: number): void {
+    this.countCameras = async () => count;
+  }
+
+  /** The frames of `stream` show a picture, or (false) are black; returns how many watch it. */
+  showPicture(stream: MediaStreamLike, shown: boolean): number {
+    const watchers = [...(this.pictureWatchers.get(stream) ?? [])];
+    for (const listener of watchers) listener(shown);
+    return watchers.length;
+  }
+
   /** The volumes set on one track, in order. */
   volumesOf(track: MediaTrack): number[] {
     return this.volumes.filter((v) => v.track === track).map((v) => v.volume);
@@ -361,6 +384,8 @@ class FakeWebRTC implements WebRTC {
     this.refusedConfigurations.length = 0;
     this.turnChecked = false;
     this.plans = [];
+    this.countCameras = undefined;
+    this.pictureWatchers.clear();
   }
 }
 

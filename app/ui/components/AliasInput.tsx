@@ -6,7 +6,7 @@ import type { LookedUpAlias } from './AliasStatusMark';
 import { AliasStatusMark } from './AliasStatusMark';
 import type { FieldProps } from './fieldStyles';
 import { FIELD_ICON_SIZE } from './fieldStyles';
-import { LeadingIconButton } from './LeadingIconButton';
+import { LeadingIcons } from './LeadingIcons';
 import { RowField } from './RowField';
 
 export interface AliasInputProps extends FieldProps {
@@ -17,7 +17,10 @@ export interface AliasInputProps extends FieldProps {
   data?: LookedUpAlias;
 }
 
-/** A plain field for an alias, marking whether the typed alias exists. */
+/**
+ * A plain field for an alias, marking whether the typed alias exists. An alias is a name, not a
+ * sentence: the keyboard neither capitalises nor corrects it, and nothing offers to fill it in.
+ */
 export function AliasInput({
   Icon = MailIcon,
   loading = false,
@@ -26,11 +29,15 @@ export function AliasInput({
 }: AliasInputProps) {
   return (
     <RowField
+      autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
+      autoComplete="off"
       {...fieldProps}
       leading={
-        <LeadingIconButton>
+        <LeadingIcons>
           <Icon width={FIELD_ICON_SIZE} height={FIELD_ICON_SIZE} />
-        </LeadingIconButton>
+        </LeadingIcons>
       }
       trailing={<AliasStatusMark loading={loading} value={fieldProps.value} data={data} />}
     />

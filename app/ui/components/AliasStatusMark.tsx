@@ -16,36 +16,46 @@ export interface AliasStatusMarkProps {
   data: LookedUpAlias | undefined;
 }
 
-/** Whether the typed alias was found: a spinner while looking, then a tick or a cross. */
+/**
+ * Whether the typed alias was found: a spinner while looking, then a tick or a cross. The tick or
+ * cross is read out as it comes (a polite live region, on Android and in the browser); the
+ * spinner is not, or every keystroke would say so.
+ */
 export function AliasStatusMark({ loading, value, data }: AliasStatusMarkProps) {
-  if (loading) {
-    return (
-      <View style={fieldStyles.button}>
-        <ActivityIndicator
-          size="small"
-          color="white"
-          accessibilityLabel="Looking up alias"
-          accessibilityHint="The mark shows whether the alias exists once the lookup is done."
-        />
-      </View>
-    );
-  }
-  if (!value || data === undefined) return null;
-  const found = hasAliasName(data);
+  const marked = !loading && Boolean(value) && data !== undefined;
+  const found = data !== undefined && hasAliasName(data);
   return (
-    <View style={fieldStyles.button}>
-      <TextTS
-        accessibilityLabel={found ? 'Alias found' : 'Alias not found'}
-        accessibilityHint={
-          found
-            ? 'Someone can be called under this alias.'
-            : 'No one can be called under this alias.'
-        }
-        style={[styles.mark, found ? styles.found : styles.missing]}
-      >
-        {found ? '✔' : '✖'}
-      </TextTS>
-    </View>
+    <>
+      {loading && (
+        <View style={fieldStyles.button}>
+          <ActivityIndicator
+            size="small"
+            color="white"
+            accessibilityLabel="Looking up alias"
+            accessibilityHint="The mark shows whether the alias exists once the lookup is done."
+          />
+        </View>
+      )}
+      {/* There before any mark, and empty: a region must be in place to have its changes read. */}
+      <View accessibilityLiveRegion="polite" aria-live="polite">
+        {marked && (
+          <View style={fieldStyles.button}>
+            <TextTS
+              accessibilityRole="image"
+              accessibilityLabel={found ? 'Alias found' : 'Alias not found'}
+              accessibilityHint={
+                found
+                  ? 'Someone can be called under this alias.'
+                  : 'No one can be called under this alias.'
+              }
+              style={[styles.mark, found ? styles.found : styles.missing]}
+            >
+              {found ? '✔' : '✖'}
+            </TextTS>
+          </View>
+        )}
+      </View>
+    </>
   );
 }
 

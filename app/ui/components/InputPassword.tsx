@@ -2,7 +2,7 @@ import { MailIcon } from '../icons/MailIcon';
 import type { SvgComponent } from '../icons/SvgComponent';
 import type { FieldProps } from './fieldStyles';
 import { FIELD_ICON_SIZE } from './fieldStyles';
-import { LeadingIconButton } from './LeadingIconButton';
+import { LeadingIcons } from './LeadingIcons';
 import { SecureRowField } from './SecureRowField';
 
 export interface InputPasswordProps extends FieldProps {
@@ -14,9 +14,9 @@ export function InputPassword({ Icon = MailIcon, ...fieldProps }: InputPasswordP
     <SecureRowField
       {...fieldProps}
       leading={
-        <LeadingIconButton>
+        <LeadingIcons>
           <Icon width={FIELD_ICON_SIZE} height={FIELD_ICON_SIZE} />
-        </LeadingIconButton>
+        </LeadingIcons>
       }
     />
   );

@@ -5,7 +5,7 @@ import type { SvgComponent } from '../icons/SvgComponent';
 import { moderateScale } from '../ScreenSize';
 import type { FieldProps } from './fieldStyles';
 import { FIELD_ICON_SIZE } from './fieldStyles';
-import { LeadingIconButton } from './LeadingIconButton';
+import { LeadingIcons } from './LeadingIcons';
 import { SecureRowField } from './SecureRowField';
 
 export interface InputPassword2Props extends FieldProps {
@@ -23,12 +23,12 @@ export function InputPassword2({
     <SecureRowField
       {...fieldProps}
       leading={
-        <LeadingIconButton style={styles.icons}>
+        <LeadingIcons style={styles.icons}>
           <View style={styles.gap}>
             <Icon1 width={FIELD_ICON_SIZE} height={FIELD_ICON_SIZE} />
           </View>
           <Icon2 width={FIELD_ICON_SIZE} height={FIELD_ICON_SIZE} />
-        </LeadingIconButton>
+        </LeadingIcons>
       }
     />
   );

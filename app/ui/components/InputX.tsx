@@ -1,4 +1,3 @@
-import type { Ref } from 'react';
 import { useState } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 import { StyleSheet, TextInput, View } from 'react-native';
@@ -11,8 +10,6 @@ import { borderFor, PLACEHOLDER_COLOR } from './fieldStyles';
 
 export interface InputXProps extends FieldProps {
   wrapperStyle?: StyleProp<ViewStyle>;
-  /** The entry itself, e.g. to move the focus to it. */
-  ref?: Ref<TextInput>;
 }
 
 /** A bare field: the entry draws the border, which also stays highlighted while there is an error. */

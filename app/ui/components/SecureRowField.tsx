@@ -11,6 +11,8 @@ export function SecureRowField(props: Omit<RowFieldProps, 'trailing'>) {
     <RowField
       secureTextEntry={!shown}
       autoCapitalize="none"
+      autoCorrect={false}
+      spellCheck={false}
       {...props}
       trailing={<VisibilityButton shown={shown} onPress={() => setShown((was) => !was)} />}
     />

@@ -1,4 +1,5 @@
-import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
+import type { Ref } from 'react';
+import type { StyleProp, TextInput, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import { FOCUSED_BORDER, RESTING_BORDER } from '../INPUT_STYLES';
@@ -11,6 +12,8 @@ export interface FieldProps extends TextInputProps {
   error_msg?: string;
   containerStyle?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
+  /** The entry itself, e.g. to move the focus to it. */
+  ref?: Ref<TextInput>;
 }
 
 export const PLACEHOLDER_COLOR = '#B3B3B3';

@@ -99,8 +99,10 @@ describe.each([
   it('starts masked and flips only with the visibility button', () => {
     render(<Field accessibilityLabel="Password" />);
     expect(masked()).toBe(true);
-    for (const icon of screen.getAllByLabelText('Field icon')) fireEvent.press(icon);
-    expect(masked()).toBe(true);
+    // The leading icons are pictures, not controls: the eye is the field's one button.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as unknown)).toEqual(
+      ['Show password'],
+    );
 
     fireEvent.press(screen.getByRole('button', { name: 'Show password' }));
     expect(masked()).toBe(false);

@@ -33,8 +33,9 @@ describe('text fields in the browser', () => {
     expect(user()?.type).toBe('password');
     expect(byLabel<HTMLInputElement>('Password')?.type).toBe('password');
 
+    // The icon boxes are pictures hidden from assistive technology; a click on one does nothing.
     const icons = Array.from(
-      dom.container.querySelectorAll<HTMLElement>('[aria-label="Field icon"]'),
+      dom.container.querySelectorAll<HTMLElement>('div[aria-hidden="true"]'),
     );
     expect(icons).toHaveLength(2);
     for (const icon of icons) act(() => icon.click());
@@ -48,11 +49,20 @@ describe('text fields in the browser', () => {
     expect(eyes()[0]?.getAttribute('aria-label')).toBe('Hide password');
   });
 
-  it('hide the person icon from assistive technology', () => {
-    show(<InputPassword2 Icon1={PersonIcon} accessibilityLabel="Username / Email" />);
-    const hidden = dom.container.querySelectorAll('svg[aria-hidden="true"]');
-    expect(hidden).toHaveLength(1);
-    expect(dom.container.querySelectorAll('svg')).toHaveLength(3);
+  it('hide the leading icons from assistive technology, and keep the eye as the one button', () => {
+    show(
+      <>
+        <InputPassword2 Icon1={PersonIcon} accessibilityLabel="Username / Email" />
+        <AliasInput accessibilityLabel="Alias to call" value="" />
+      </>,
+    );
+    const svgs = Array.from(dom.container.querySelectorAll('svg'));
+    // Two leading icons and the eye in the user-name field, one leading icon in the alias field.
+    expect(svgs).toHaveLength(4);
+    const hidden = svgs.filter((svg) => svg.closest('[aria-hidden="true"]') !== null);
+    expect(hidden).toHaveLength(3);
+    const buttons = Array.from(dom.container.querySelectorAll('[role="button"]'));
+    expect(buttons.map((b) => b.getAttribute('aria-label'))).toEqual(['Show password']);
   });
 
   it('show focus by the frame alone, without the browser drawing a ring of its own inside it', () => {
@@ -79,9 +89,43 @@ describe('text fields in the browser', () => {
       <AliasInput accessibilityLabel="Alias to call" value="bob" data={{ alias_name: 'bob' }} />,
     );
     expect(byLabel('Alias found')?.textContent).toBe('✔');
+    // Read out as it comes: the mark lies in a polite live region that was there before it.
+    expect(byLabel('Alias found')?.closest('[aria-live="polite"]')).not.toBeNull();
+    expect(byLabel('Alias found')?.getAttribute('role')).toBe('img');
     show(<AliasInput accessibilityLabel="Alias to call" value="bob" loading />);
     expect(byLabel('Looking up alias')).not.toBeNull();
+    expect(byLabel('Looking up alias')?.closest('[aria-live]')).toBeNull();
     expect(byLabel('Alias found')).toBeNull();
+    // Both regions are in place while nothing is marked: the mark's and the error line's.
+    expect(dom.container.querySelectorAll('[aria-live="polite"]')).toHaveLength(2);
+  });
+
+  it.each([
+    ['an alias field', <AliasInput key="a" accessibilityLabel="Entry" value="" />, 'off'],
+    [
+      'the user-name field',
+      <InputPassword2 key="u" accessibilityLabel="Entry" autoComplete="username" />,
+      'username',
+    ],
+    [
+      'the password field',
+      <InputPassword key="p" accessibilityLabel="Entry" autoComplete="current-password" />,
+      'current-password',
+    ],
+  ])('take %s as typed: no capitals, corrections or spelling marks', (_field, field, fill) => {
+    show(field);
+    const entry = byLabel<HTMLInputElement>('Entry');
+    expect({
+      autocapitalize: entry?.getAttribute('autocapitalize'),
+      autocorrect: entry?.getAttribute('autocorrect'),
+      spellcheck: entry?.getAttribute('spellcheck'),
+      autocomplete: entry?.getAttribute('autocomplete'),
+    }).toEqual({
+      autocapitalize: 'none',
+      autocorrect: 'off',
+      spellcheck: 'false',
+      autocomplete: fill,
+    });
   });
 });
 

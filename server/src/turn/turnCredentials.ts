@@ -11,8 +11,8 @@ export interface TurnConfig {
   host: string;
   /** coturn's UDP and TCP listener (3478). */
   port: number;
-  /** coturn's TLS listener (5349). */
-  tlsPort: number;
+  /** coturn's TLS listener (5349); null where it has none, as the local coturn of `--turn`. */
+  tlsPort: number | null;
   /** How long a credential stays valid. */
   ttlSeconds: number;
 }
@@ -30,13 +30,14 @@ export interface TurnCredentials {
   uris: string[];
 }
 
+/** The URLs of the listeners coturn has: a phone tries every one it is given. */
 export function turnUris({ host, port, tlsPort }: Pick<TurnConfig, 'host' | 'port' | 'tlsPort'>) {
   return [
     `stun:${host}:${port}`,
     `turn:${host}`,
     `turn:${host}:${port}?transport=udp`,
     `turn:${host}:${port}?transport=tcp`,
-    `turns:${host}:${tlsPort}?transport=tcp`,
+    ...(tlsPort === null ? [] : [`turns:${host}:${tlsPort}?transport=tcp`]),
   ];
 }
 

@@ -1,6 +1,8 @@
 // The exported web app. Page paths of the app (/dial, /call, /dark …) are answered with index.html
-// so that the app's own router can show them; everything else that names no file is a 404 in the
-// API's envelope, so that a probe of /health or /api/… never passes on the strength of the page.
+// so that the app's own router can show them. Anything else that names no file is a 404: in the
+// API's envelope, except to a browser navigating outside /api/, which gets the page with that 404
+// (its router shows the login or the dial screen), so that a person never reads raw JSON while a
+// probe of /health never passes on the strength of the page.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -29,8 +31,16 @@ const PROBE_PATHS = new Set([
 // not know still gets the page, whose router then shows the login.
 const APP_PAGE = /^\/(?:([A-Za-z][A-Za-z0-9-]*)\/?)?$/;
 
+/** A browser loading a page (not a script, an image or an API call) asks for HTML first. */
+export function isNavigation(accept: string | undefined): boolean {
+  return accept !== undefined && /(?:^|,)\s*text\/html\s*(?:[;,]|$)/i.test(accept);
+}
+
+const isApiPath = (pathname: string) =>
+  pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
+
 export function isAppPage(pathname: string): boolean {
-  if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) return false;
+  if (isApiPath(pathname)) return false;
   const match = APP_PAGE.exec(pathname);
   if (match === null) return false;
   return match[1] === undefined || !PROBE_PATHS.has(match[1].toLowerCase());
@@ -149,12 +159,10 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
   }
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0] ?? '/';
-    if (
-      root !== null &&
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      isAppPage(pathname)
-    )
-      return reply.sendFile('index.html');
+    const page = root !== null && (request.method === 'GET' || request.method === 'HEAD');
+    if (page && isAppPage(pathname)) return reply.sendFile('index.html');
+    if (page && !isApiPath(pathname) && isNavigation(request.headers.accept))
+      return reply.status(404).sendFile('index.html');
     return reply.status(404).send(failure(ERROR_CODES.NOT_FOUND, 'There is no such route.'));
   });
 }
