@@ -11,6 +11,7 @@ const LOOK: CallLook = {
   fullScreen: { backdrop: '#400800', showTracklessStream: false, videoHeight: '100%' },
   preview: { bottom: 100, showTracklessStream: false },
   actionBarBottom: 25,
+  cameraOffNotice: true,
 };
 
 const noop = () => undefined;
