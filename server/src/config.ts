@@ -4,6 +4,7 @@ import fs from 'node:fs';
 
 import type { LevelWithSilent } from 'pino';
 
+import { ConfigError } from './ConfigError';
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
 import type { VapidKeys } from './push/vapidKeys';
@@ -51,14 +52,6 @@ export interface ServeConfig {
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
-
-/** A setting that cannot be used; the message says which and why. */
-export class ConfigError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';

@@ -3,7 +3,7 @@
 // Each is an environment variable (TRUST_ENVIRONMENT; server/README.md lists them).
 import os from 'node:os';
 
-import { ConfigError } from './config';
+import { ConfigError } from './ConfigError';
 
 export interface Rate {
   /** Most events in one window. */
@@ -31,6 +31,8 @@ export interface TrustSettings {
   pushesPerSession: Rate;
   pushesPerCallee: Rate;
   lookupsPerSession: Rate;
+  /** "decline-call" requests per client address: the route takes no session. */
+  declinesPerAddress: Rate;
   /** Bytes of descriptions and candidates a connection may have relayed per second. */
   relayBytesPerSecond: number;
   /** Password hashes computed at once; more wait in line. */
@@ -60,6 +62,7 @@ export const DEFAULT_TRUST: TrustSettings = {
   pushesPerSession: { max: 12, windowMs: MINUTE },
   pushesPerCallee: { max: 12, windowMs: MINUTE },
   lookupsPerSession: { max: 120, windowMs: MINUTE },
+  declinesPerAddress: { max: 30, windowMs: MINUTE },
   relayBytesPerSecond: 64 * 1024,
   // Each scrypt hash holds 128 MiB while it runs.
   hashConcurrency: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
@@ -85,6 +88,7 @@ export const TRUST_ENVIRONMENT = {
   pushesPerSession: 'VELMORA_PUSHES_PER_SESSION',
   pushesPerCallee: 'VELMORA_PUSHES_PER_CALLEE',
   lookupsPerSession: 'VELMORA_LOOKUPS_PER_SESSION',
+  declinesPerAddress: 'VELMORA_DECLINES_PER_ADDRESS',
   relayBytesPerSecond: 'VELMORA_RELAY_BYTES_PER_SECOND',
   hashConcurrency: 'VELMORA_HASH_CONCURRENCY',
   trustProxy: 'VELMORA_TRUST_PROXY',
@@ -136,6 +140,7 @@ export function readTrustSettings(env: NodeJS.ProcessEnv): TrustSettings {
     ...read('pushesPerSession', rate),
     ...read('pushesPerCallee', rate),
     ...read('lookupsPerSession', rate),
+    ...read('declinesPerAddress', rate),
     ...read('relayBytesPerSecond', whole),
     ...read('hashConcurrency', whole),
     // A number is a hop count; anything else the addresses or subnets Fastify trusts.

@@ -145,6 +145,8 @@ export interface HandshakeRefusal {
     | 'NOT_YOUR_DEVICE'
     | 'DEVICE_REPLACED'
     | 'NOT_A_BROWSER_TOKEN'
+    /** `auth.call` is neither absent, null nor a HeldCall. */
+    | 'BAD_CALL_CLAIM'
     | 'SERVER_FAULT';
   sessionEnded: boolean;
 }
@@ -185,12 +187,13 @@ export interface CallPushData {
 
 /**
  * The data of a push that withdraws a ring: the caller gave up, the ring timed out or it was
- * answered or declined elsewhere. `calling_time` is that of the ring it withdraws. A phone closes
- * the ringing notice and, for `not-answered` and `hung-up` before answer, shows a missed call.
+ * answered or declined elsewhere. `calling_time` is that of the ring it withdraws (the ring push's).
+ * A phone closes the ringing notice and, for `not-answered` and `hung-up` before answer, shows a
+ * missed call. `answered`: a phone of the callee took the call.
  */
 export interface CallEndedPushData {
   kind: 'call-ended';
-  reason: CallEndReason;
+  reason: CallEndReason | 'answered';
   calling_time: string;
   sent_at: string;
   aliasName?: string;

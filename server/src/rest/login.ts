@@ -6,7 +6,7 @@ import { PASSWORD_MAX_LENGTH } from '../accounts/Accounts';
 import { HashQueueFullError } from '../accounts/hashQueue';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
-import type { SessionGuard } from '../signaling/sessionGuard';
+import type { Relay } from '../signaling/relay';
 import type { Alias, User } from '../store/Store';
 import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
@@ -18,6 +18,7 @@ import {
   ok,
   replySchemas,
 } from './envelope';
+import { releaseDeviceTokens } from './releaseDeviceTokens';
 import { limitOf } from './restLimits';
 
 const USER_SCHEMA = {
@@ -75,9 +76,12 @@ export function loginRoute(
   app: ApiInstance,
   accounts: Accounts,
   {
-    connections,
+    relay,
     settings,
-  }: { connections: SessionGuard; settings: Pick<TrustSettings, 'loginsPerAddress'> },
+  }: {
+    relay: Pick<Relay, 'deviceTokensMoved'>;
+    settings: Pick<TrustSettings, 'loginsPerAddress'>;
+  },
   metrics: Metrics = noMetrics,
 ): void {
   app.post(
@@ -149,14 +153,7 @@ export function loginRoute(
           : failure(ERROR_CODES.DEVICE_TOKEN_TAKEN, DEVICE_TOKEN_TAKEN_MESSAGE);
       }
       request.log.info({ userId: outcome.user.id, device_type }, 'Logged in');
-      // Connections under the device token this login gave up end now; so do those of anybody
-      // else still holding the token it claimed (given up by them earlier).
-      const closing = [connections.closeIdentity(device_token, outcome.user.id)];
-      if (outcome.replacedDeviceToken !== null)
-        closing.push(connections.closeIdentity(outcome.replacedDeviceToken));
-      Promise.all(closing).catch((error: unknown) => {
-        request.log.warn({ err: error }, 'Could not close the connections of a replaced device');
-      });
+      await releaseDeviceTokens(relay, outcome, device_token, request.log);
       return ok({
         token: outcome.token,
         user: publicUser(outcome.user),
