@@ -99,6 +99,16 @@ describe('the call a reconnecting phone claims', () => {
     expect(await largest.next('callEnd')).toEqual({ reason: 'connection-lost' });
   });
 
+  it('said nothing of (an app from before claims): the grace period decides, as before', async () => {
+    const { caller, callee } = await inCall(ana, ben);
+    callee.close();
+    const back = await phoneOf(ben);
+    await sleep(400);
+    caller.emit('call', { calleeId: ben.identity, rtcMessage: offer, isVideomode: true });
+    expect(await back.next('newCall')).toEqual({ rtcMessage: offer });
+    expect(caller.names()).not.toContain('callEnd');
+  });
+
   it('held by the other party only: the call ends for it at once, and both are free', async () => {
     const { caller, callee } = await inCall(ana, ben);
     callee.close();
@@ -121,14 +131,14 @@ describe('the call a reconnecting phone claims', () => {
     });
     sockets.push(socket);
     const tab = new Phone(socket);
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     // A second connection of the phone that holds the call: it goes on.
     await settled(tab);
     expect(caller.names()).toEqual(['callAnsweredInitial']);
 
     // The network drops and comes back: still held, still on.
     socket.io.engine.close();
-    await new Promise((resolve) => socket.once('connect', resolve));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     await settled(tab);
     expect(caller.names()).toEqual(['callAnsweredInitial']);
 

@@ -366,6 +366,15 @@ const ROWS: Row[] = [
   ],
   [
     'running',
+    'B connects saying nothing of its call (an app from before claims)',
+    () => world.calls.admit(B, undefined, 'b2'),
+    undefined,
+    'running with b',
+    'running with a',
+    [],
+  ],
+  [
+    'running',
     'B connects claiming no call',
     () => world.calls.admit(B, null, 'b2'),
     undefined,

@@ -58,7 +58,9 @@ export type EndCallReason = Extract<CallEndReason, 'hung-up' | 'declined'>;
 /**
  * The call a phone holds as it (re)connects, sent in the handshake: the server ends a call this
  * phone no longer holds (telling the partner) and answers a claim it does not hold with "callEnd".
- * Sent from the moment the invitation went out (caller) or arrived (callee) until the call ends.
+ * Sent from the moment the invitation went out (caller) or arrived (callee) until the call ends;
+ * `null` while the phone holds none. Read from every handshake, so a client that reconnects by
+ * itself passes `auth` as a function.
  */
 export interface HeldCall {
   partner: Identity;
@@ -145,7 +147,7 @@ export interface HandshakeRefusal {
     | 'NOT_YOUR_DEVICE'
     | 'DEVICE_REPLACED'
     | 'NOT_A_BROWSER_TOKEN'
-    /** `auth.call` is neither absent, null nor a HeldCall. */
+    /** `auth.call` is present and neither null nor a HeldCall. */
     | 'BAD_CALL_CLAIM'
     | 'SERVER_FAULT';
   sessionEnded: boolean;
@@ -153,7 +155,9 @@ export interface HandshakeRefusal {
 
 /**
  * Handshake of a phone's connection: identity in the query, session token in `auth`, and the call
- * the phone holds, if any (absent or null: none).
+ * the phone holds: a HeldCall, or null for none. Absent means a phone that says nothing about its
+ * call (an app from before this field): the server then leaves a call it holds for that phone to
+ * the grace period, so send null, not nothing, when the phone holds no call.
  */
 export interface SignalingHandshake {
   query: { callerId: Identity };

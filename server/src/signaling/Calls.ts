@@ -330,9 +330,16 @@ export class Calls {
 
   /**
    * A connection of `party` was let in, claiming `claim`: a call the server holds for it that it
-   * does not claim ends, and a claim of a call the server does not hold is answered "callEnd".
+   * does not claim ends, and a claim of a call the server does not hold is answered "callEnd". A
+   * phone that says nothing (`undefined`, an app from before claims) leaves its call to the grace
+   * period, as before.
    */
-  async admit(party: Party, claim: HeldCall | null, connectionId: string): Promise<void> {
+  async admit(
+    party: Party,
+    claim: HeldCall | null | undefined,
+    connectionId: string,
+  ): Promise<void> {
+    if (claim === undefined) return;
     const held = await this.presence.callOf(party.identity);
     const kept =
       held !== null &&

@@ -21,9 +21,15 @@ export type ConnectionCheck =
   | { ok: true; user: User; identity: Identity; sessionHash: string }
   | { ok: false; code: ConnectionRefusal; message: string };
 
+/**
+ * The call a phone says it holds as it connects: null for none, undefined when it says nothing
+ * (an app from before claims).
+ */
+export type CallClaim = HeldCall | null | undefined;
+
 /** A phone's connection checked, with the call it says it holds. */
 export type SignalingCheck =
-  | (Extract<ConnectionCheck, { ok: true }> & { claim: HeldCall | null })
+  | (Extract<ConnectionCheck, { ok: true }> & { claim: CallClaim })
   | Extract<ConnectionCheck, { ok: false }>;
 
 type Refusal = Extract<ConnectionCheck, { ok: false }>;
@@ -54,12 +60,14 @@ const isSessionToken = (value: unknown): value is string =>
 const isIdentity = (value: unknown): value is Identity =>
   typeof value === 'string' && value !== '' && Buffer.byteLength(value) <= IDENTITY_MAX_BYTES;
 
-/** `auth.call`: absent or null claims no call; anything else must be a HeldCall. */
-function heldCall(value: unknown): HeldCall | null | undefined {
-  if (value === undefined || value === null) return null;
+const BAD_CLAIM = Symbol('bad claim');
+
+/** `auth.call`: null claims no call; anything else must be a HeldCall. */
+function heldCall(value: unknown): HeldCall | null | typeof BAD_CLAIM {
+  if (value === null) return null;
   const partner = field(value, 'partner');
   const role = field(value, 'role');
-  if (!isIdentity(partner) || (role !== 'caller' && role !== 'callee')) return undefined;
+  if (!isIdentity(partner) || (role !== 'caller' && role !== 'callee')) return BAD_CLAIM;
   return { partner, role };
 }
 
@@ -73,8 +81,12 @@ export function readSignalingHandshake({
   // A repeated query parameter arrives as a list: no identity either.
   const callerId = field(query, 'callerId');
   if (!isIdentity(callerId)) return refuse('NO_IDENTITY');
-  const call = heldCall(field(auth, 'call'));
-  if (call === undefined) return refuse('BAD_CALL_CLAIM');
+  const claimed = field(auth, 'call');
+  // Absent: a phone that says nothing about its call.
+  if (claimed === undefined)
+    return { ok: true, handshake: { query: { callerId }, auth: { token } } };
+  const call = heldCall(claimed);
+  if (call === BAD_CLAIM) return refuse('BAD_CALL_CLAIM');
   return { ok: true, handshake: { query: { callerId }, auth: { token, call } } };
 }
 
@@ -117,7 +129,7 @@ export async function checkSignalingHandshake(
   if (!read.ok) return read;
   const { auth, query } = read.handshake;
   const check = await checkConnection(accounts, auth.token, query.callerId);
-  return check.ok ? { ...check, claim: auth.call ?? null } : check;
+  return check.ok ? { ...check, claim: auth.call } : check;
 }
 
 /** Reads a browser's push channel handshake and checks it. */

@@ -1,11 +1,10 @@
 // The signaling handshake: a phone is let in only under the device token its session logged in
 // with (connectionAuth.ts), is recorded in presence before it sees "connect", and brings the call
 // it says it holds, which the relay checks once it is in.
-import type { HeldCall } from '@velmora/protocol';
-
 import type { Accounts } from '../accounts/Accounts';
 import type { Logger } from '../logger';
 import type { SignalingMetrics } from '../metrics/Metrics';
+import type { CallClaim } from './connectionAuth';
 import { checkSignalingHandshake, refusalError } from './connectionAuth';
 import type { Presence } from './Presence';
 import type { PhoneSocket, SignalingServer } from './SignalingServer';
@@ -24,7 +23,7 @@ export interface Handshakes {
    * The connection is in: from now on its "disconnect" tells that it went. Returns the call its
    * handshake claimed.
    */
-  admitted(socket: PhoneSocket): HeldCall | null;
+  admitted(socket: PhoneSocket): CallClaim;
 }
 
 // Longest wait on the presence store before a phone is let in regardless.
@@ -46,7 +45,7 @@ function atMost(work: Promise<unknown>, ms: number): Promise<void> {
 
 interface Waiting {
   gone: () => void;
-  claim: HeldCall | null;
+  claim: CallClaim;
 }
 
 export function checkHandshakes(io: SignalingServer, deps: HandshakeDeps): Handshakes {
@@ -95,7 +94,7 @@ export function checkHandshakes(io: SignalingServer, deps: HandshakeDeps): Hands
   return {
     admitted: (socket) => {
       const entry = waiting.get(socket);
-      if (entry === undefined) return null;
+      if (entry === undefined) return undefined;
       socket.conn.off('close', entry.gone);
       waiting.delete(socket);
       return entry.claim;
