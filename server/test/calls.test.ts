@@ -25,6 +25,7 @@ const C = party('c', 3);
 const B_TAKEN = { ...party('b', 9), sessionHash: 'session-stranger' };
 /** B again, after a new login on the same device: another session. */
 const B_AGAIN = { ...B, sessionHash: 'session-b-2' };
+const A_AGAIN = { ...A, sessionHash: 'session-a-2' };
 const side = (who: Party) => ({ identity: who.identity, user: who.userId });
 
 const INVITATION = {
@@ -132,6 +133,15 @@ const ROWS: Row[] = [
     'ringing with b',
     'ringing with a',
     [],
+  ],
+  [
+    'ringing',
+    'A invites B again from a new session, its earlier one left behind',
+    () => world.calls.invite(A_AGAIN, side(B), INVITATION),
+    'rung',
+    'ringing with b',
+    'ringing with a',
+    ['b:callEnd:hung-up', 'b:newInitialCall'],
   ],
   [
     'ringing',

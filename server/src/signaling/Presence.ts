@@ -87,9 +87,10 @@ export interface Presence {
   /** `a`'s side of the call between `a` and `b`, when each holds the other; null otherwise. */
   callBetween(a: Identity, b: Identity): Promise<CallRecord | null>;
   /**
-   * A ringing call from `caller` to `callee`, unless the callee is busy: it holds a call with the
-   * caller already, a running one, one it placed, or a ring on a connected phone. A call the
-   * caller held with a third party is given up.
+   * A ringing call from `caller` to `callee`, unless the callee is busy (see `busyWith`): it holds
+   * a call with the caller already, a running one, one it placed, or a ring on a connected phone.
+   * A call the caller held before (with a third party, or left behind by an earlier session) is
+   * given up.
    */
   openCall(caller: Party, callee: CalleeSide, id: string, ringsUntil: number): Promise<OpenOutcome>;
   /**
@@ -137,12 +138,21 @@ export interface EndOnly {
 export type EndOutcome = 'both' | 'own' | 'none';
 
 /**
- * Whether `held`, the callee's side of a call, gives way to a new invitation from `caller`: only a
- * ring from somebody else that reached no connected phone does. Anything else makes the callee
- * busy, also a call with this very caller (a second invitation, or a call back while it rings).
+ * Whether `held`, the callee's side of a call, keeps the callee from a new invitation by
+ * `caller`, whose own side of a call is `callers`. Only a ring from somebody else that reached no
+ * connected phone gives way; a call with this very caller does not either (a second invitation,
+ * or a call back while it rings), unless the caller's side of it is not the inviter's to act for
+ * (a call left behind by an earlier session): then the new invitation takes its place.
  */
-export const pendingFor = (held: CallRecord, caller: Identity, calleeOnline: boolean): boolean =>
-  held.partner !== caller && held.role === 'callee' && held.state === 'ringing' && !calleeOnline;
+export function busyWith(
+  held: CallRecord,
+  caller: Party,
+  callers: CallRecord | undefined,
+  calleeOnline: boolean,
+): boolean {
+  if (held.partner === caller.identity) return callers?.id === held.id && actsFor(callers, caller);
+  return held.role !== 'callee' || held.state !== 'ringing' || calleeOnline;
+}
 
 interface SavedCalls {
   calls: [Identity, CallRecord][];
@@ -290,21 +300,17 @@ export class MemoryPresence implements Presence, PresenceNow {
   ): Promise<OpenOutcome> {
     const online = this.connections.has(callee.identity);
     const theirs = this.calls.get(callee.identity);
+    const earlier = this.calls.get(caller.identity);
     let displaced: { identity: Identity; call: CallRecord } | null = null;
     if (theirs !== undefined) {
-      if (!pendingFor(theirs, caller.identity, online)) return { opened: false };
-      if (this.calls.get(theirs.partner)?.id === theirs.id) {
+      if (busyWith(theirs, caller, earlier, online)) return { opened: false };
+      if (theirs.partner !== caller.identity && this.calls.get(theirs.partner)?.id === theirs.id) {
         this.calls.delete(theirs.partner);
         displaced = { identity: theirs.partner, call: theirs };
       }
     }
     let left: { identity: Identity; call: CallRecord } | null = null;
-    const earlier = this.calls.get(caller.identity);
-    if (
-      earlier !== undefined &&
-      earlier.partner !== callee.identity &&
-      this.calls.get(earlier.partner)?.id === earlier.id
-    ) {
+    if (earlier !== undefined && this.calls.get(earlier.partner)?.id === earlier.id) {
       this.calls.delete(earlier.partner);
       left = { identity: earlier.partner, call: earlier };
     }

@@ -26,46 +26,48 @@ import type {
 
 // KEYS: the caller's and the callee's call keys, the callee's online set, the ring index. ARGV:
 // caller, callee, the two records, the keys' lifetime, the call key prefix, now, the ring's end,
-// the call's id. Returns {0} when the callee is busy, else {1, left, the caller's record of that
+// the call's id, the caller's user and session (see busyWith in Presence.ts). Returns {0} when the callee is busy, else {1, left, the caller's record of that
 // call, displaced, the callee's record of that ring, 1 when the callee was online}; left and
 // displaced only where they still held the call given up.
 const OPEN_CALL = `
 local online = redis.call('ZCOUNT', KEYS[3], '(' .. ARGV[7], '+inf') > 0
+local earlier = redis.call('GET', KEYS[1])
+local mine = nil
+if earlier then mine = cjson.decode(earlier) end
 local displaced, displacedRecord = '', ''
 local held = redis.call('GET', KEYS[2])
 if held then
   local theirs = cjson.decode(held)
-  if theirs.partner == ARGV[1] or theirs.role ~= 'callee' or theirs.state ~= 'ringing' or online then
-    return {0}
+  if theirs.partner == ARGV[1] then
+    if mine and mine.id == theirs.id and mine.user == tonumber(ARGV[10])
+      and (mine.session == cjson.null or mine.session == ARGV[11]) then return {0} end
+  else
+    if theirs.role ~= 'callee' or theirs.state ~= 'ringing' or online then return {0} end
+    local pending = redis.call('GET', ARGV[6] .. theirs.partner)
+    if pending and cjson.decode(pending).id == theirs.id then
+      redis.call('DEL', ARGV[6] .. theirs.partner)
+      displaced, displacedRecord = theirs.partner, held
+    end
+    redis.call('ZREM', KEYS[4], theirs.id .. ' ' .. theirs.partner)
   end
-  local pending = redis.call('GET', ARGV[6] .. theirs.partner)
-  if pending and cjson.decode(pending).id == theirs.id then
-    redis.call('DEL', ARGV[6] .. theirs.partner)
-    displaced, displacedRecord = theirs.partner, held
-  end
-  redis.call('ZREM', KEYS[4], theirs.id .. ' ' .. theirs.partner)
 end
 local left, leftRecord = '', ''
-local earlier = redis.call('GET', KEYS[1])
-if earlier then
-  local mine = cjson.decode(earlier)
-  if mine.partner ~= ARGV[2] then
-    local other = redis.call('GET', ARGV[6] .. mine.partner)
-    if other and cjson.decode(other).id == mine.id then
-      redis.call('DEL', ARGV[6] .. mine.partner)
-      left, leftRecord = mine.partner, earlier
-    end
+if mine then
+  local other = redis.call('GET', ARGV[6] .. mine.partner)
+  if other and cjson.decode(other).id == mine.id then
+    redis.call('DEL', ARGV[6] .. mine.partner)
+    left, leftRecord = mine.partner, earlier
   end
   local caller = ARGV[1]
   if mine.role == 'callee' then caller = mine.partner end
   redis.call('ZREM', KEYS[4], mine.id .. ' ' .. caller)
 end
-local mine = cjson.decode(ARGV[3])
-local theirs = cjson.decode(ARGV[4])
-mine.rang = online
-theirs.rang = online
-redis.call('SET', KEYS[1], cjson.encode(mine), 'PX', ARGV[5])
-redis.call('SET', KEYS[2], cjson.encode(theirs), 'PX', ARGV[5])
+local ours = cjson.decode(ARGV[3])
+local theirsNew = cjson.decode(ARGV[4])
+ours.rang = online
+theirsNew.rang = online
+redis.call('SET', KEYS[1], cjson.encode(ours), 'PX', ARGV[5])
+redis.call('SET', KEYS[2], cjson.encode(theirsNew), 'PX', ARGV[5])
 redis.call('ZADD', KEYS[4], ARGV[8], ARGV[9] .. ' ' .. ARGV[1])
 return {1, left, leftRecord, displaced, displacedRecord, online and 1 or 0}
 `;
@@ -328,6 +330,8 @@ export class RedisPresence implements Presence {
         String(now),
         String(ringsUntil),
         id,
+        String(caller.userId),
+        caller.sessionHash,
       ],
     })) as [number, string?, string?, string?, string?, number?];
     if (Number(reply[0]) !== 1) return { opened: false };
