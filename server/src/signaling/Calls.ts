@@ -165,9 +165,13 @@ export class Calls {
    * event is judged by. Answered at once by a presence store in this process.
    */
   partyOf(from: Party, to: Identity): CallRecord | null | Promise<CallRecord | null> {
-    const check = (call: CallRecord | null) => (call !== null && actsFor(call, from) ? call : null);
-    if (this.quick !== null) return check(this.quick.callBetweenNow(from.identity, to));
-    return this.presence.callBetween(from.identity, to).then(check);
+    if (this.quick !== null) {
+      const call = this.quick.callBetweenNow(from.identity, to);
+      return call !== null && actsFor(call, from) ? call : null;
+    }
+    return this.presence
+      .callBetween(from.identity, to)
+      .then((call) => (call !== null && actsFor(call, from) ? call : null));
   }
 
   /**

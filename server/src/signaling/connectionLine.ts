@@ -45,20 +45,18 @@ export class Line {
     if (first !== null) this.follow(first);
   }
 
-  /**
-   * Runs `handle` once the events before it are done: now, when nothing waits, and then most
-   * events are done before this returns. Handlers never reject.
-   */
-  run(handle: () => Pending): void {
-    if (this.queue === null) {
-      const pending = handle();
-      if (pending) this.follow(pending);
-    } else {
-      this.follow(this.queue.then(handle));
-    }
+  /** Nothing of the connection's earlier events is still being handled. */
+  get idle(): boolean {
+    return this.queue === null;
   }
 
-  private follow(pending: Promise<void>): void {
+  /** `handle` runs once the events before it are done. Handlers never reject. */
+  after(handle: () => Pending): void {
+    this.follow(this.queue === null ? Promise.resolve().then(handle) : this.queue.then(handle));
+  }
+
+  /** `pending` is what the connection's next event waits on, until it is done. */
+  follow(pending: Promise<void>): void {
     this.queue = pending;
     void pending.then(() => {
       if (this.queue === pending) this.queue = null;

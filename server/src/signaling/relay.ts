@@ -395,8 +395,14 @@ export function attachRelay(
       return;
     }
     // One connection's events are handled one after the other, in the order sent: a call's
-    // state must have taken the answer before the next event is judged by it.
-    line.run(() => dispatch(this, line, event, payload));
+    // state must have taken the answer before the next event is judged by it. With nothing
+    // waiting, the event is handled now, and most are done before this returns.
+    if (line.idle) {
+      const pending = dispatch(this, line, event, payload);
+      if (pending) line.follow(pending);
+    } else {
+      line.after(() => dispatch(this, line, event, payload));
+    }
   }
 
   function onDisconnect(this: PhoneSocket): void {
