@@ -519,12 +519,31 @@ describe('the timers, at their figure and one past it', () => {
     expect(await standing(B)).toBe('none');
   });
 
-  it('has the sweep leave a ring whose callee is away to the ring time-out', async () => {
-    await into('unrung');
+  it.each<[string, State]>([
+    ['went away', 'ringing'],
+    ['never came', 'unrung'],
+  ])('has the sweep leave a ring whose callee %s to the ring time-out', async (_what, state) => {
+    await into(state);
+    if (state === 'ringing') await goes(B, 'b1');
+    // The first sweep notices the callee missing, the next is well past the grace period.
+    await world.calls.sweep();
     await jest.advanceTimersByTimeAsync(SETTINGS.callGraceMs * 3);
     await world.calls.sweep();
     expect(world.told).toEqual([]);
     expect(await standing(A)).toBe('ringing with b');
+  });
+
+  it('has the sweep end a running call whose partner stays away past the grace period', async () => {
+    await into('running');
+    // B's node went away without a word: no leave was recorded, no timer runs here.
+    await world.presence.leave(B.identity, 'b1');
+    await world.calls.sweep();
+    await jest.advanceTimersByTimeAsync(SETTINGS.callGraceMs - 1);
+    await world.calls.sweep();
+    expect(world.told).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await world.calls.sweep();
+    expect(world.told).toEqual(['a:callEnd:connection-lost']);
   });
 });
 
@@ -582,6 +601,13 @@ describe('the ring push: its withdrawal and its decline capability', () => {
       'A hangs up a running call',
       'running',
       () => world.calls.end(A, B.identity, undefined, 'a1'),
+      null,
+    ],
+    // The ring push was A's user's: somebody else under A's token withdraws nothing.
+    [
+      "another user under A's token ends a call not placed",
+      'none',
+      () => world.calls.end({ ...A, userId: 9 }, B.identity, undefined, 'x1'),
       null,
     ],
   ])('when %s (from %s), withdraws the ring from B: %p', async (_what, state, event, reason) => {

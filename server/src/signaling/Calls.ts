@@ -122,7 +122,7 @@ const other = (side: Side): Side => (side === 'caller' ? 'callee' : 'caller');
 
 /** A ringing callee that went away leaves its ring to the ring time-out, not the grace period. */
 const waitsForRing = (record: CallRecord): boolean =>
-  false && record.role === 'callee';
+  record.state === 'ringing' && record.role === 'callee';
 
 export type InviteOutcome = 'rung' | 'busy' | 'declined';
 
