@@ -113,6 +113,9 @@ test.describe('an invitation too old to ring', () => {
     await expect(ben.phone.callScreen).toHaveCount(0);
     await ben.phone.expectDialScreen();
 
+    // The stale ring is still held: cem gives it up, since a second invitation while it lasts
+    // would be answered "user-busy".
+    cem.emit('endCall', { callEnd: 1, callerId: calleeId });
     cem.emit('initialCall', invitation(Date.now()));
     await expect(ben.phone.text('Incoming Voice Call')).toBeVisible();
     await expect(

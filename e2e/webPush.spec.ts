@@ -219,9 +219,12 @@ test('closed app window: Web Push, the incoming-call notice, its link opens the 
   );
   expect(JSON.parse(plaintext)).toEqual({
     data: {
+      kind: 'call',
       calling_time: expect.stringMatching(/^\d+$/),
+      sent_at: expect.stringMatching(/^\d+$/),
       isVideomode: 'true',
       aliasName: aliasOf(anaUser),
+      decline: expect.stringMatching(/^[\w-]{43}$/),
     },
   });
 

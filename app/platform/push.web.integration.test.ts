@@ -131,7 +131,15 @@ describe('push channel', () => {
 
     expect(await notify(1766476800123)).toMatchObject({ success: true });
     await until(() => received.length === 1);
-    expect(received[0]).toEqual({ data: { calling_time: '1766476800123', isVideomode: 'false' } });
+    expect(received[0]).toEqual({
+      data: {
+        kind: 'call',
+        calling_time: '1766476800123',
+        sent_at: expect.stringMatching(/^\d+$/),
+        isVideomode: 'false',
+        decline: expect.stringMatching(/^[\w-]{43}$/),
+      },
+    });
   });
 
   it('drops a message that arrives while no handler is registered', async () => {

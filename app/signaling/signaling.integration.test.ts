@@ -283,6 +283,7 @@ describe('a whole call through the server', () => {
       receiverAlias: 'bob-work',
       senderAlias: 'ann-home',
       calling_time: callingTime,
+      sent_at: expect.any(Number),
     });
     expect(callee.navigate).toHaveBeenCalledTimes(1);
     expect(callee.navigate).toHaveBeenCalledWith('Talk', {
@@ -316,10 +317,10 @@ describe('a whole call through the server', () => {
     caller.socket.emit('ICEcandidate', { calleeId: calleeIdentity, rtcMessage: candidate });
     await expect(toCallee).resolves.toEqual({ rtcMessage: candidate });
 
-    // The caller ends, naming the callee under callerId; the callee hears "callEnd".
+    // The caller ends, naming the callee under callerId; the callee hears "callEnd" and why.
     const ended = next(callee.socket, 'callEnd');
     caller.socket.emit('endCall', { callEnd: 1, callerId: calleeIdentity });
-    await expect(ended).resolves.toEqual({});
+    await expect(ended).resolves.toEqual({ reason: 'hung-up' });
 
     // After the call both phones are free again: a new invitation reaches the callee.
     callee.connection.turnOffSocketListener();

@@ -16,7 +16,6 @@ import type { Counters } from './limits/counters';
 import { MemoryCounters } from './limits/counters';
 import type { Logger } from './logger';
 import { createLogger, requestLogger } from './logger';
-import { CallTracker } from './metrics/callTracker';
 import { countedPush } from './metrics/countedPush';
 import type { Metrics } from './metrics/Metrics';
 import { noMetrics } from './metrics/Metrics';
@@ -32,10 +31,13 @@ import type { ReadinessCheck } from './rest/health';
 import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
 import { responseWithSecurityHeaders, securityHeaderBlock } from './securityHeaders';
+import { CallTracker } from './signaling/callTracker';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
 import type { Relay } from './signaling/relay';
 import { attachRelay } from './signaling/relay';
+import type { RingTickets } from './signaling/RingTickets';
+import { MemoryRingTickets } from './signaling/RingTickets';
 import { SessionGuard } from './signaling/sessionGuard';
 import type { SignalingServer } from './signaling/SignalingServer';
 import type { Store } from './store/Store';
@@ -55,6 +57,8 @@ export interface ServerDeps {
   presence?: Presence;
   /** Where one node keeps its calls across a restart (without `presence`); none by default. */
   callsFile?: string;
+  /** What ring pushes leave until their ring is over; shared by a cluster's nodes (Redis). */
+  tickets?: RingTickets;
   /** Socket.IO adapter shared by the nodes of a cluster (the Redis adapter); one node without. */
   adapter?: ServerOptions['adapter'];
   tls?: { cert: Buffer | string; key: Buffer | string } | null;
@@ -220,6 +224,8 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     clock,
     counters,
     settings: trust,
+    tickets: deps.tickets ?? new MemoryRingTickets(clock),
+    pushes: push,
     metrics: {
       ...metrics.signaling,
       eventRelayed: (event, from, payload) => {
@@ -255,7 +261,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     restApi({
       accounts,
       push,
-      presence,
+      relay,
       connections,
       counters,
       settings: trust,

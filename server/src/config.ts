@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import type { LevelWithSilent } from 'pino';
 
 import { deviceKeyProblem } from './accounts/deviceCookie';
+import { ConfigError } from './ConfigError';
 import { isLogLevel } from './logger';
 import { DEFAULT_DATA_DIR, DEFAULT_WEB_ROOT, fromInvocationDir } from './paths';
 import { isPushHostEntry, KNOWN_PUSH_SERVICE_HOSTS } from './push/pushEndpoint';
@@ -59,14 +60,6 @@ export interface ServeConfig {
 }
 
 export type Flags = Record<string, string | boolean | undefined>;
-
-/** A setting that cannot be used; the message says which and why. */
-export class ConfigError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ConfigError';
-  }
-}
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';

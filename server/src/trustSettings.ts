@@ -3,7 +3,7 @@
 // Each is an environment variable (TRUST_ENVIRONMENT; server/README.md lists them).
 import os from 'node:os';
 
-import { ConfigError } from './config';
+import { ConfigError } from './ConfigError';
 
 export interface Rate {
   /** Most events in one window. */
@@ -34,6 +34,8 @@ export interface TrustSettings {
   pushesPerCallee: Rate;
   /** "get-alias/" look-ups per user, all sessions and nodes together. */
   lookupsPerUser: Rate;
+  /** "decline-call" requests per client address: the route takes no session. */
+  declinesPerAddress: Rate;
   /** Bytes of descriptions and candidates a connection may have relayed per second. */
   relayBytesPerSecond: number;
   /** Password hashes computed at once; more wait in line. */
@@ -64,6 +66,7 @@ export const DEFAULT_TRUST: TrustSettings = {
   pushesPerSession: { max: 12, windowMs: MINUTE },
   pushesPerCallee: { max: 12, windowMs: MINUTE },
   lookupsPerUser: { max: 120, windowMs: MINUTE },
+  declinesPerAddress: { max: 30, windowMs: MINUTE },
   relayBytesPerSecond: 64 * 1024,
   // Each scrypt hash holds 128 MiB while it runs.
   hashConcurrency: Math.max(1, Math.min(2, os.availableParallelism() - 1)),
@@ -90,6 +93,7 @@ export const TRUST_ENVIRONMENT = {
   pushesPerSession: 'VELMORA_PUSHES_PER_SESSION',
   pushesPerCallee: 'VELMORA_PUSHES_PER_CALLEE',
   lookupsPerUser: 'VELMORA_LOOKUPS_PER_USER',
+  declinesPerAddress: 'VELMORA_DECLINES_PER_ADDRESS',
   relayBytesPerSecond: 'VELMORA_RELAY_BYTES_PER_SECOND',
   hashConcurrency: 'VELMORA_HASH_CONCURRENCY',
   trustProxy: 'VELMORA_TRUST_PROXY',
@@ -142,6 +146,7 @@ export function readTrustSettings(env: NodeJS.ProcessEnv): TrustSettings {
     ...read('pushesPerSession', rate),
     ...read('pushesPerCallee', rate),
     ...read('lookupsPerUser', rate),
+    ...read('declinesPerAddress', rate),
     ...read('relayBytesPerSecond', whole),
     ...read('hashConcurrency', whole),
     // A number is a hop count; anything else the addresses or subnets Fastify trusts.

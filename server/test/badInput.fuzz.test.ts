@@ -8,7 +8,7 @@ import { io } from 'socket.io-client';
 
 import { ERROR_CODES } from '../src/rest/envelope';
 import { CLIENT_EVENTS, parsePayload } from '../src/signaling/payloads';
-import type { CallRecord, EndOutcome, OpenOutcome } from '../src/signaling/Presence';
+import type { CallRecord, EndOutcome, OpenOutcome, Party } from '../src/signaling/Presence';
 import { MemoryPresence } from '../src/signaling/Presence';
 import type { TestServer } from './helpers';
 import { startTestServer } from './helpers';
@@ -27,6 +27,9 @@ const phones: Phone[] = [];
 // Each sender here ("fcm-s1") is for ever in a call with its receiver ("fcm-r1"), whatever the
 // fuzz sends: this is about what a payload may carry; the pairing has tests of its own.
 class EveryoneInACall extends MemoryPresence {
+  /** Each side's user, as its login made it. */
+  static readonly users = new Map<string, number>();
+
   private static partner(identity: string): string {
     return identity.replace(
       /^fcm-([sr])/,
@@ -41,6 +44,9 @@ class EveryoneInACall extends MemoryPresence {
       state: 'running',
       id: 'fuzz',
       ringsUntil: Number.MAX_SAFE_INTEGER,
+      user: EveryoneInACall.users.get(identity) ?? -1,
+      session: null,
+      rang: true,
     };
   }
 
@@ -57,11 +63,15 @@ class EveryoneInACall extends MemoryPresence {
   }
 
   override async openCall(): Promise<OpenOutcome> {
-    return { opened: true, left: null };
+    return { opened: true, left: null, displaced: null, rang: true };
   }
 
-  override async answerCall(callee: string, caller: string): Promise<CallRecord | null> {
-    return this.callBetween(callee, caller);
+  override async answerCall(
+    callee: Party,
+    caller: string,
+  ): Promise<{ call: CallRecord; answered: boolean } | null> {
+    const call = await this.callBetween(callee.identity, caller);
+    return call === null ? null : { call, answered: false };
   }
 
   override async endCall(): Promise<EndOutcome> {
@@ -276,12 +286,19 @@ function wrongKindFor(field: string, value: unknown): fc.Arbitrary<unknown> {
 }
 
 const RECEIVED_KEYS: Record<string, string[]> = {
-  newInitialCall: ['audioCall', 'callerId', 'calling_time', 'receiverAlias', 'senderAlias'],
+  newInitialCall: [
+    'audioCall',
+    'callerId',
+    'calling_time',
+    'receiverAlias',
+    'senderAlias',
+    'sent_at',
+  ],
   callAnsweredInitial: ['callee'],
   newCall: ['rtcMessage'],
   callAnswered: ['rtcMessage'],
   ICEcandidate: ['rtcMessage'],
-  callEnd: [],
+  callEnd: ['reason'],
   renegotiate: ['rtcMessage'],
 };
 
@@ -320,7 +337,16 @@ describe('signaling payloads', () => {
           password: user.password,
           deviceToken: identity,
         });
-        const phone = await connectPhone(server.url, { callerId: identity, token });
+        EveryoneInACall.users.set(identity, user.id);
+        const partner = identity.replace(/^fcm-([sr])/, (_all, side: string) =>
+          side === 's' ? 'fcm-r' : 'fcm-s',
+        );
+        const role = identity.startsWith('fcm-s') ? 'caller' : 'callee';
+        const phone = await connectPhone(server.url, {
+          callerId: identity,
+          token,
+          call: { partner, role },
+        });
         phones.push(phone);
         return { phone, identity };
       }),

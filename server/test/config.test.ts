@@ -1,4 +1,5 @@
-import { ConfigError, readServeConfig } from '../src/config';
+import { readServeConfig } from '../src/config';
+import { ConfigError } from '../src/ConfigError';
 import { DEFAULT_TRUST, readTrustSettings } from '../src/trustSettings';
 
 const read = (env: NodeJS.ProcessEnv, flags: Record<string, string> = {}) =>

@@ -1,5 +1,6 @@
 // Real Socket.IO client connections playing phones against a test server, and sample payloads
 // for them to send.
+import type { HeldCall } from '@velmora/protocol';
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 
@@ -55,15 +56,20 @@ export class Phone {
 export interface Credentials {
   callerId?: string;
   token?: string;
+  /** The call the phone says it holds as it connects. */
+  call?: HeldCall | null;
 }
 
-function open(url: string, { callerId, token }: Credentials): Socket {
+function open(url: string, { callerId, token, call }: Credentials): Socket {
   return io(url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,
     query: callerId === undefined ? {} : { callerId },
-    auth: token === undefined ? {} : { token },
+    auth: {
+      ...(token === undefined ? {} : { token }),
+      ...(call === undefined ? {} : { call }),
+    },
   });
 }
 

@@ -79,8 +79,18 @@ describe('browser push channel', () => {
     expect(await notify(alice.token, bob.deviceToken, 1766476800123)).toMatchObject({
       success: true,
     });
-    for (const message of await Promise.all(arrived))
-      expect(message).toEqual({ data: { calling_time: '1766476800123', isVideomode: 'true' } });
+    const [first, second] = await Promise.all(arrived);
+    expect(first).toEqual({
+      data: {
+        kind: 'call',
+        calling_time: '1766476800123',
+        sent_at: expect.stringMatching(/^\d+$/),
+        isVideomode: 'true',
+        decline: expect.stringMatching(/^[\w-]{43}$/),
+      },
+    });
+    // One push, the same on every tab.
+    expect(second).toEqual(first);
   });
 
   it.each([

@@ -270,7 +270,14 @@ describe('send-notification', () => {
       {
         deviceToken: 'fcm-bob',
         // "alice" is alice's own alias, so the callee may be told who calls.
-        data: { calling_time: '1766476800123', isVideomode: 'true', aliasName: 'alice' },
+        data: {
+          kind: 'call',
+          calling_time: '1766476800123',
+          sent_at: expect.stringMatching(/^\d+$/),
+          isVideomode: 'true',
+          aliasName: 'alice',
+          decline: expect.stringMatching(/^[\w-]{43}$/),
+        },
       },
     ]);
   });

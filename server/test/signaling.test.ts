@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import type { HeldCall } from '@velmora/protocol';
 import { io } from 'socket.io-client';
 
 import { createLogger } from '../src/logger';
@@ -35,8 +36,9 @@ async function person(name: string): Promise<Person> {
   return { name, token: session.token, identity, password: user.password };
 }
 
-async function phoneOf(who: Person): Promise<Phone> {
-  const phone = await connectPhone(server.url, { callerId: who.identity, token: who.token });
+/** A phone of `who`; one that comes while `who` is in a call says so with `call`. */
+async function phoneOf(who: Person, call?: HeldCall): Promise<Phone> {
+  const phone = await connectPhone(server.url, { callerId: who.identity, token: who.token, call });
   phones.push(phone);
   return phone;
 }
@@ -227,8 +229,20 @@ describe('relay between the parties of a call', () => {
       { rtcMessage: answer },
     ],
     // And the caller ends under callerId.
-    ['endCall', 'caller', 'callEnd', (_a, b) => ({ callEnd: 1, callerId: b.identity }), {}],
-    ['endCall', 'callee', 'callEnd', (a) => ({ callEnd: 1, callerId: a.identity }), {}],
+    [
+      'endCall',
+      'caller',
+      'callEnd',
+      (_a, b) => ({ callEnd: 1, callerId: b.identity }),
+      { reason: 'hung-up' },
+    ],
+    [
+      'endCall',
+      'callee',
+      'callEnd',
+      (a) => ({ callEnd: 1, callerId: a.identity }),
+      { reason: 'hung-up' },
+    ],
   ];
 
   it.each(rows)('%s from the %s arrives as %s', async (sent, from, received, payload, expected) => {
@@ -246,11 +260,17 @@ describe('relay between the parties of a call', () => {
       ...invitationTo('bob', 'alice'),
       calling_time: '1766476800123',
     });
+    const sent = Date.now();
     expect(await callee.next('newInitialCall')).toEqual({
       callerId: alice.identity,
       ...invitationTo('bob', 'alice'),
       calling_time: '1766476800123',
+      // The server's clock, as it took the invitation in.
+      sent_at: expect.any(Number),
     });
+    const { sent_at } = callee.received[0]?.payload as { sent_at: number };
+    expect(sent_at).toBeGreaterThanOrEqual(sent);
+    expect(sent_at).toBeLessThanOrEqual(Date.now());
     callee.emit('initialCallAnswered', { callerId: alice.identity });
     expect(await caller.next('callAnsweredInitial')).toEqual({ callee: bob.identity });
   });
@@ -270,7 +290,8 @@ describe('relay between the parties of a call', () => {
 
   it('delivers to every connection of an identity and to one that reconnected', async () => {
     const { caller, callee } = await callFrom(alice, bob);
-    const second = await phoneOf(bob);
+    const held: HeldCall = { partner: alice.identity, role: 'callee' };
+    const second = await phoneOf(bob, held);
     caller.emit('call', { calleeId: bob.identity, rtcMessage: offer, isVideomode: false });
     await Promise.all([callee.next('newCall'), second.next('newCall')]);
 
@@ -278,9 +299,9 @@ describe('relay between the parties of a call', () => {
     second.close();
     await connectionsOf(bob, 0);
     // Back within the grace period: still in the call.
-    const again = await phoneOf(bob);
+    const again = await phoneOf(bob, held);
     caller.emit('endCall', { callEnd: 1, callerId: bob.identity });
-    expect(await again.next('callEnd')).toEqual({});
+    expect(await again.next('callEnd')).toEqual({ reason: 'hung-up' });
   });
 });
 
@@ -404,7 +425,7 @@ describe('a party that goes away', () => {
   it('keeps a phone in its call while another of its connections stays', async () => {
     await restart({ callGraceMs: 200 });
     const { caller, callee } = await callFrom(alice, bob);
-    await phoneOf(bob);
+    await phoneOf(bob, { partner: alice.identity, role: 'callee' });
     callee.close();
     await connectionsOf(bob, 1);
     await sleep(800);
@@ -419,7 +440,7 @@ describe('a party that goes away', () => {
     const { caller, callee } = await callFrom(alice, bob);
     const gone = Date.now();
     callee.close();
-    expect(await caller.next('callEnd')).toEqual({});
+    expect(await caller.next('callEnd')).toEqual({ reason: 'connection-lost' });
     expect(Date.now() - gone).toBeGreaterThanOrEqual(190);
     // Both are free again.
     const back = await phoneOf(bob);
@@ -427,13 +448,19 @@ describe('a party that goes away', () => {
     expect(await back.next('newInitialCall')).toMatchObject({ callerId: alice.identity });
   });
 
-  it('ends a ring nobody answers for both sides', async () => {
-    await restart({ ringTimeoutMs: 300 });
+  it('ends a ring nobody answers for both sides, by its own timer', async () => {
+    // The server's clock stands still, so the sweep never finds the ring due: only the ring's
+    // own timer can end it.
+    const frozen = Date.now();
+    await restart({ ringTimeoutMs: 300 }, { clock: { now: () => frozen } });
     const caller = await phoneOf(alice);
     const callee = await phoneOf(bob);
     caller.emit('initialCall', { calleeId: bob.identity, ...invitationTo('bob', 'alice') });
     await callee.next('newInitialCall');
-    await Promise.all([caller.next('callEnd'), callee.next('callEnd')]);
+    const rung = Date.now();
+    const ended = await Promise.all([caller.next('callEnd'), callee.next('callEnd')]);
+    expect(ended).toEqual([{ reason: 'not-answered' }, { reason: 'not-answered' }]);
+    expect(Date.now() - rung).toBeGreaterThanOrEqual(250);
   });
 
   it('sends "callEnd" only once both parties are free, however slow the presence store', async () => {
@@ -594,7 +621,7 @@ describe('malformed payloads', () => {
 
   it('drops the connection of a message over the size limit and goes on serving others', async () => {
     const { caller, callee } = await callFrom(alice, bob);
-    const flooder = await phoneOf(alice);
+    const flooder = await phoneOf(alice, { partner: bob.identity, role: 'caller' });
     const closed = new Promise((resolve) => flooder.socket.once('disconnect', resolve));
     flooder.emit('call', {
       calleeId: bob.identity,
@@ -669,16 +696,19 @@ describe('a call that spans a restart of the server', () => {
 
   it('can still be ended by either party, and both are free after', async () => {
     await restartedMidCall();
-    const [caller, callee] = [await phoneOf(alice), await phoneOf(bob)];
+    const [caller, callee] = [
+      await phoneOf(alice, { partner: bob.identity, role: 'caller' }),
+      await phoneOf(bob, { partner: alice.identity, role: 'callee' }),
+    ];
     callee.emit('endCall', { callEnd: 1, callerId: alice.identity });
-    expect(await caller.next('callEnd')).toEqual({});
+    expect(await caller.next('callEnd')).toEqual({ reason: 'hung-up' });
     caller.emit('initialCall', { calleeId: bob.identity, ...invitationTo('bob', 'alice') });
     expect(await callee.next('newInitialCall')).toMatchObject({ callerId: alice.identity });
   });
 
   it('ends for the party that came back once the other stays away past the grace', async () => {
     await restartedMidCall();
-    const caller = await phoneOf(alice);
-    expect(await caller.next('callEnd')).toEqual({});
+    const caller = await phoneOf(alice, { partner: bob.identity, role: 'caller' });
+    expect(await caller.next('callEnd')).toEqual({ reason: 'connection-lost' });
   });
 });

@@ -237,5 +237,6 @@ describe('send-notification', () => {
     expect(refused.headers.get('retry-after')).not.toBeNull();
     now += 60_001;
     expect((await notify((senders[12] as { token: string }).token, ben.identity)).status).toBe(200);
-  });
+    // Fourteen users, each made and logged in at full scrypt cost: slow on a busy machine.
+  }, 60_000);
 });

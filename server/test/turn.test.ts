@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { Writable } from 'node:stream';
 
-import { ConfigError, readServeConfig } from '../src/config';
+import { readServeConfig } from '../src/config';
+import { ConfigError } from '../src/ConfigError';
 import { createLogger } from '../src/logger';
 import { localCoturnConfig } from '../src/turn/coturn';
 import type { TurnConfig } from '../src/turn/turnCredentials';

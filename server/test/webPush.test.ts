@@ -7,7 +7,8 @@ import { io } from 'socket.io-client';
 import { generateVAPIDKeys } from 'web-push';
 
 import { hashSessionToken } from '../src/accounts/sessionTokens';
-import { ConfigError, readServeConfig } from '../src/config';
+import { readServeConfig } from '../src/config';
+import { ConfigError } from '../src/ConfigError';
 import { KNOWN_PUSH_SERVICE_HOSTS } from '../src/push/pushEndpoint';
 import { loadOrCreateVapidKeys, VAPID_KEYS_FILE } from '../src/push/vapidKeys';
 import type { WebPushSettings } from '../src/push/WebPushSender';
@@ -132,7 +133,14 @@ describe('Web Push to a browser whose page is closed', () => {
       urgency: 'high',
     });
     expect(JSON.parse(push.plaintext)).toEqual({
-      data: { calling_time: '1766476800123', isVideomode: 'false', aliasName: caller.alias },
+      data: {
+        kind: 'call',
+        calling_time: '1766476800123',
+        sent_at: expect.stringMatching(/^\d+$/),
+        isVideomode: 'false',
+        aliasName: caller.alias,
+        decline: expect.stringMatching(/^[\w-]{43}$/),
+      },
     });
   });
 
@@ -143,9 +151,7 @@ describe('Web Push to a browser whose page is closed', () => {
     await subscribe(callee, pushService.subscribe('b'));
     const arrived = pushService.next();
     await notify(caller, callee.deviceToken, other.alias);
-    expect(JSON.parse((await arrived).plaintext)).toEqual({
-      data: { calling_time: '1766476800123', isVideomode: 'false' },
-    });
+    expect(JSON.parse((await arrived).plaintext).data).not.toHaveProperty('aliasName');
   });
 
   it("uses the open page's channel when there is one, and only it", async () => {

@@ -58,7 +58,9 @@ export type EndCallReason = Extract<CallEndReason, 'hung-up' | 'declined'>;
 /**
  * The call a phone holds as it (re)connects, sent in the handshake: the server ends a call this
  * phone no longer holds (telling the partner) and answers a claim it does not hold with "callEnd".
- * Sent from the moment the invitation went out (caller) or arrived (callee) until the call ends.
+ * Sent from the moment the invitation went out (caller) or arrived (callee) until the call ends;
+ * `null` while the phone holds none. Read from every handshake, so a client that reconnects by
+ * itself passes `auth` as a function.
  */
 export interface HeldCall {
   partner: Identity;
@@ -145,13 +147,17 @@ export interface HandshakeRefusal {
     | 'NOT_YOUR_DEVICE'
     | 'DEVICE_REPLACED'
     | 'NOT_A_BROWSER_TOKEN'
+    /** `auth.call` is present and neither null nor a HeldCall. */
+    | 'BAD_CALL_CLAIM'
     | 'SERVER_FAULT';
   sessionEnded: boolean;
 }
 
 /**
  * Handshake of a phone's connection: identity in the query, session token in `auth`, and the call
- * the phone holds, if any (absent or null: none).
+ * the phone holds: a HeldCall, or null for none. Absent means a phone that says nothing about its
+ * call (an app from before this field): the server then leaves a call it holds for that phone to
+ * the grace period, so send null, not nothing, when the phone holds no call.
  */
 export interface SignalingHandshake {
   query: { callerId: Identity };
@@ -185,12 +191,13 @@ export interface CallPushData {
 
 /**
  * The data of a push that withdraws a ring: the caller gave up, the ring timed out or it was
- * answered or declined elsewhere. `calling_time` is that of the ring it withdraws. A phone closes
- * the ringing notice and, for `not-answered` and `hung-up` before answer, shows a missed call.
+ * answered or declined elsewhere. `calling_time` is that of the ring it withdraws (the ring push's).
+ * A phone closes the ringing notice and, for `not-answered` and `hung-up` before answer, shows a
+ * missed call. `answered`: a phone of the callee took the call.
  */
 export interface CallEndedPushData {
   kind: 'call-ended';
-  reason: CallEndReason;
+  reason: CallEndReason | 'answered';
   calling_time: string;
   sent_at: string;
   aliasName?: string;

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 
 import { AccountInputError } from '../accounts/Accounts';
-import { ConfigError, databaseUrlOf, dataDirOf, readServeConfig } from '../config';
+import { databaseUrlOf, dataDirOf, readServeConfig } from '../config';
+import { ConfigError } from '../ConfigError';
 import { openStore } from '../store/openStore';
 import type { Store } from '../store/Store';
 import { aliasesCommand, usersCommand } from './accountCommands';

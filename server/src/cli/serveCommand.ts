@@ -187,6 +187,7 @@ export async function runServer(
         ? { callsFile: path.join(config.dataDir, CALLS_FILE) }
         : {
             presence: redis.presence,
+            tickets: redis.tickets,
             adapter: redis.adapter,
             counters: redis.counters,
             readinessChecks: { redis: () => redis.ping() },

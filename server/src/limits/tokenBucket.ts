@@ -7,6 +7,8 @@ export interface RateLimit {
   perSecond: number;
 }
 
+const EPSILON = 1e-9;
+
 /** Lets `burst` through at once and then `perSecond` a second; the rest are refused. */
 export class TokenBucket {
   private tokens: number;
@@ -28,8 +30,10 @@ export class TokenBucket {
       this.tokens + (Math.max(0, now - this.at) / 1000) * this.limit.perSecond,
     );
     this.at = now;
-    if (this.tokens < cost) return false;
-    this.tokens -= cost;
+    // A rate such as 2 a minute is no exact binary fraction: after exactly 30 s the bucket holds
+    // 0.99999…, which must count as the one token it is.
+    if (this.tokens < cost - EPSILON) return false;
+    this.tokens = Math.max(0, this.tokens - cost);
     return true;
   }
 }

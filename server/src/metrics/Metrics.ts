@@ -3,8 +3,7 @@
 import type { ClientEventName, ClientPayload, Identity } from '@velmora/protocol';
 
 import type { LoginOutcome } from '../accounts/Accounts';
-import type { ConnectionRefusal } from '../signaling/connectionAuth';
-import type { RelayRefusal } from '../signaling/relay';
+import type { ConnectionRefusal, RelayRefusal } from '../refusals';
 
 /** Why the relay passed an event on to nobody. */
 export type EventDropReason = RelayRefusal;

@@ -3,8 +3,8 @@
 import type { ClientEventName } from '@velmora/protocol';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 
-import { REFUSALS } from '../signaling/connectionAuth';
-import { CLIENT_EVENTS } from '../signaling/payloads';
+import { CLIENT_EVENTS } from '../clientEvents';
+import { CONNECTION_REFUSALS } from '../refusals';
 import type {
   CallCounts,
   ConnectionRefusalReason,
@@ -28,7 +28,10 @@ const CALL_STEP_OF: Partial<Record<ClientEventName, CallStep>> = {
 const LOGIN_RESULTS: LoginResult[] = ['success', 'credentials', 'throttled', 'device_token_taken'];
 const PUSH_CHANNELS: PushChannel[] = ['browser', 'phone'];
 const PUSH_RESULTS: PushResult[] = ['delivered', 'undelivered', 'failed'];
-const CONNECTION_REFUSALS = [...Object.keys(REFUSALS), 'CHECK_FAILED'] as ConnectionRefusalReason[];
+const CONNECTION_REFUSAL_REASONS = [
+  ...Object.keys(CONNECTION_REFUSALS),
+  'CHECK_FAILED',
+] as ConnectionRefusalReason[];
 
 // REST replies take a millisecond or two; a slow store or scrypt shows in the upper buckets.
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
@@ -107,7 +110,7 @@ export function createPrometheusMetrics(): PrometheusMetrics {
   // Known label values start at zero, so that a rate over them exists before the first event.
   for (const event of CLIENT_EVENTS) relayed.labels(event).inc(0);
   for (const step of new Set(Object.values(CALL_STEP_OF))) calls.labels(step).inc(0);
-  for (const reason of CONNECTION_REFUSALS) refused.labels(reason).inc(0);
+  for (const reason of CONNECTION_REFUSAL_REASONS) refused.labels(reason).inc(0);
   for (const result of LOGIN_RESULTS) logins.labels(result).inc(0);
   for (const channel of PUSH_CHANNELS)
     for (const result of PUSH_RESULTS) pushes.labels(channel, result).inc(0);

@@ -9,10 +9,11 @@ import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
 import type { PushSender } from '../push/PushSender';
 import type { WebPushSender } from '../push/WebPushSender';
-import type { Presence } from '../signaling/Presence';
+import type { Relay } from '../signaling/relay';
 import type { SessionGuard } from '../signaling/sessionGuard';
 import type { TrustSettings } from '../trustSettings';
 import type { TurnConfig } from '../turn/turnCredentials';
+import { declineCallRoute } from './declineCall';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
@@ -25,8 +26,11 @@ import { webPushRoutes } from './webPush';
 export interface ApiDeps {
   accounts: Accounts;
   push: PushSender;
-  /** Who is in a call: a push to a callee in one is not sent. */
-  presence: Presence;
+  /**
+   * The calls: who is busy (a push to a callee in a call is not sent), the ring pushes' decline
+   * capabilities, and device tokens moved by a login.
+   */
+  relay: Pick<Relay, 'calls' | 'deviceTokensMoved'>;
   /** Closes the connections of a session that ended or a device token that moved. */
   connections: SessionGuard;
   /** Where the request limits count (Redis across nodes). */
@@ -54,6 +58,7 @@ export function restApi(deps: ApiDeps): FastifyPluginAsync {
     logoutRoute(api, accounts, deps);
     getAliasRoute(api, accounts, deps);
     sendNotificationRoute(api, accounts, push, deps);
+    declineCallRoute(api, deps);
     tokenValidityCheckRoute(api, accounts);
     webPushRoutes(api, accounts, webPush, clock);
     turnCredentialsRoute(api, accounts, turn, clock);

@@ -8,7 +8,7 @@ import type { DeviceCookies } from '../accounts/deviceCookie';
 import { HashQueueFullError } from '../accounts/hashQueue';
 import type { Metrics } from '../metrics/Metrics';
 import { noMetrics } from '../metrics/Metrics';
-import type { SessionGuard } from '../signaling/sessionGuard';
+import type { Relay } from '../signaling/relay';
 import type { Alias, User } from '../store/Store';
 import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
@@ -22,6 +22,7 @@ import {
   replySchemas,
 } from './envelope';
 import { knownDeviceOf, rememberDevice } from './knownDevice';
+import { releaseDeviceTokens } from './releaseDeviceTokens';
 import { limitOf } from './restLimits';
 
 const USER_SCHEMA = {
@@ -83,11 +84,11 @@ export function loginRoute(
   app: ApiInstance,
   accounts: Accounts,
   {
-    connections,
+    relay,
     settings,
     deviceCookies,
   }: {
-    connections: SessionGuard;
+    relay: Pick<Relay, 'deviceTokensMoved'>;
     settings: Pick<TrustSettings, 'loginsPerAddress'>;
     deviceCookies: DeviceCookies;
   },
@@ -167,14 +168,7 @@ export function loginRoute(
         known,
         now: accounts.clock.now(),
       });
-      // Connections under the device token this login gave up end now; so do those of anybody
-      // else still holding the token it claimed (given up by them earlier).
-      const closing = [connections.closeIdentity(device_token, outcome.user.id)];
-      if (outcome.replacedDeviceToken !== null)
-        closing.push(connections.closeIdentity(outcome.replacedDeviceToken));
-      Promise.all(closing).catch((error: unknown) => {
-        request.log.warn({ err: error }, 'Could not close the connections of a replaced device');
-      });
+      await releaseDeviceTokens(relay, outcome, device_token, request.log);
       return ok({
         token: outcome.token,
         user: publicUser(outcome.user),

@@ -1,7 +1,10 @@
+import type { CallPushData } from '@velmora/protocol';
+
 import type { Accounts } from '../accounts/Accounts';
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
-import type { PushData, PushSender } from '../push/PushSender';
-import type { Presence } from '../signaling/Presence';
+import type { Clock } from '../clock';
+import type { PushSender } from '../push/PushSender';
+import type { Calls } from '../signaling/Calls';
 import type { TrustSettings } from '../trustSettings';
 import type { ApiInstance } from './ApiInstance';
 import { authenticate, sessionOf } from './authenticate';
@@ -22,9 +25,14 @@ export function sendNotificationRoute(
   accounts: Accounts,
   push: PushSender,
   {
-    presence,
+    relay: { calls },
     settings,
-  }: { presence: Presence; settings: Pick<TrustSettings, 'pushesPerSession' | 'pushesPerCallee'> },
+    clock,
+  }: {
+    relay: { calls: Calls };
+    settings: Pick<TrustSettings, 'pushesPerSession' | 'pushesPerCallee'>;
+    clock: Clock;
+  },
 ): void {
   app.post(
     '/send-notification',
@@ -84,19 +92,34 @@ export function sendNotificationRoute(
       if (callee.id === sender.id) return failure(ERROR_CODES.SELF_CALL, SELF_CALL_MESSAGE);
       // A push opens the dial screen, over whatever call the callee is in; the caller's
       // invitation is answered "user-busy" all the same.
-      const call = await presence.callOf(calleeId);
-      if (call !== null && call.partner !== session.session.deviceToken) {
+      // A session without a device token places no call: its push declines nothing.
+      const caller = session.session.deviceToken;
+      if (await calls.isBusy(calleeId, caller ?? '')) {
         request.log.info(
           { from: sender.id, to: callee.id },
           'Push not sent: the callee is in a call',
         );
         return failure(ERROR_CODES.CALLEE_BUSY, CALLEE_BUSY_MESSAGE);
       }
-      const data: PushData = { calling_time: String(calling_time) };
-      if (isVideomode !== undefined) data.isVideomode = String(isVideomode);
       // A browser's notification names the caller: only by an alias that is really the caller's.
-      if (aliasName !== undefined && (await ownsAlias(accounts, sender.id, aliasName)))
-        data.aliasName = aliasName;
+      const checkedAlias =
+        aliasName !== undefined && (await ownsAlias(accounts, sender.id, aliasName))
+          ? aliasName
+          : null;
+      const ring: CallPushData = {
+        kind: 'call',
+        calling_time: String(calling_time),
+        sent_at: String(clock.now()),
+      };
+      if (caller !== null)
+        ring.decline = await calls.ringPushed(
+          { identity: caller, userId: sender.id, sessionHash: session.hash },
+          { identity: calleeId, user: callee.id },
+          { callingTime: ring.calling_time, aliasName: checkedAlias },
+        );
+      if (isVideomode !== undefined) ring.isVideomode = String(isVideomode);
+      if (checkedAlias !== null) ring.aliasName = checkedAlias;
+      const data = { ...ring };
       const outcome = await push.send(calleeId, data);
       if (!outcome.delivered) {
         request.log.info({ from: sender.id, to: callee.id }, 'Push not delivered');

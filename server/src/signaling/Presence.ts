@@ -16,15 +16,52 @@ export interface CallRecord {
   id: string;
   /** When a call still ringing is ended unanswered, ms since the epoch. */
   ringsUntil: number;
+  /**
+   * The user this side belongs to. A device token can pass to another user; a party is this user,
+   * never merely whoever holds the token now.
+   */
+  user: number;
+  /**
+   * The session whose connections act for this side: the caller's from its invitation, the
+   * callee's from its answer (null until then).
+   */
+  session: string | null;
+  /** The invitation reached a connected phone of the callee. */
+  rang: boolean;
 }
+
+/**
+ * Who sends for a side of a call: its identity, user and session, as a connection's checked data
+ * carries them. Checked against every event sent for that side.
+ */
+export interface Party {
+  identity: Identity;
+  userId: number;
+  sessionHash: string;
+}
+
+/** Whether `party` may act for `record`'s side. */
+export const actsFor = (record: CallRecord, party: Party): boolean =>
+  record.user === party.userId && (record.session === null || record.session === party.sessionHash);
 
 export type OpenOutcome =
   | {
       opened: true;
-      /** The party of the caller's earlier call, which the new invitation gave up. */
-      left: Identity | null;
+      /**
+       * The other side of the caller's earlier call, which the new invitation gave up, with the
+       * caller's record of it; only where that side still held it.
+       */
+      left: { identity: Identity; call: CallRecord } | null;
+      /**
+       * A caller whose invitation to the same callee had not rung (the callee had no connection),
+       * with the callee's record of it: the new one takes its place. Only where that caller still
+       * held it.
+       */
+      displaced: { identity: Identity; call: CallRecord } | null;
+      /** The callee had a connection when it was invited. */
+      rang: boolean;
     }
-  /** The callee is in a call with somebody else. */
+  /** The callee is in a call: answered, ringing on a connected phone, or placing one. */
   | { opened: false };
 
 /**
@@ -50,17 +87,23 @@ export interface Presence {
   /** `a`'s side of the call between `a` and `b`, when each holds the other; null otherwise. */
   callBetween(a: Identity, b: Identity): Promise<CallRecord | null>;
   /**
-   * A ringing call from `caller` to `callee`, unless the callee is in a call with somebody else.
-   * A call the caller held with a third party is given up.
+   * A ringing call from `caller` to `callee`, unless the callee is busy (see `busyWith`): it holds
+   * a call with the caller already, a running one, one it placed, or a ring on a connected phone.
+   * A call the caller held before (with a third party, or left behind by an earlier session) is
+   * given up.
    */
-  openCall(
+  openCall(caller: Party, callee: CalleeSide, id: string, ringsUntil: number): Promise<OpenOutcome>;
+  /**
+   * The callee answered from a connection of `callee`'s session: the call between them is running,
+   * and only that session acts for the callee from now on; `answered` when this ended the ring.
+   * Null when there is no such call or the answer is not the callee's to give.
+   */
+  answerCall(
+    callee: Party,
     caller: Identity,
-    callee: Identity,
-    id: string,
-    ringsUntil: number,
-  ): Promise<OpenOutcome>;
-  /** The callee answered: the call between them is running. Null when there is no such call. */
-  answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null>;
+  ): Promise<{ call: CallRecord; answered: boolean } | null>;
+  /** Rings that have lasted past their time, from any node: the callers' sides. */
+  dueRings(now: number): Promise<[Identity, CallRecord][]>;
   /**
    * Ends `identity`'s call with `partner`: "both" when the two held each other (the partner must
    * be told), "own" when only `identity` held it, "none" when it held no such call. With `only`,
@@ -81,12 +124,35 @@ export interface PresenceNow {
 export const answersAtOnce = (presence: Presence): presence is Presence & PresenceNow =>
   'isOnlineNow' in presence && 'callBetweenNow' in presence;
 
+/** The callee of an invitation: the user the alias called belongs to. */
+export interface CalleeSide {
+  identity: Identity;
+  user: number;
+}
+
 export interface EndOnly {
   id?: string;
   ringing?: boolean;
 }
 
 export type EndOutcome = 'both' | 'own' | 'none';
+
+/**
+ * Whether `held`, the callee's side of a call, keeps the callee from a new invitation by
+ * `caller`, whose own side of a call is `callers`. Only a ring from somebody else that reached no
+ * connected phone gives way; a call with this very caller does not either (a second invitation,
+ * or a call back while it rings), unless the caller's side of it is not the inviter's to act for
+ * (a call left behind by an earlier session): then the new invitation takes its place.
+ */
+export function busyWith(
+  held: CallRecord,
+  caller: Party,
+  callers: CallRecord | undefined,
+  calleeOnline: boolean,
+): boolean {
+  if (held.partner === caller.identity) return callers?.id === held.id && actsFor(callers, caller);
+  return held.role !== 'callee' || held.state !== 'ringing' || calleeOnline;
+}
 
 interface SavedCalls {
   calls: [Identity, CallRecord][];
@@ -125,6 +191,8 @@ export class MemoryPresence implements Presence, PresenceNow {
     const now = this.clock.now();
     for (const [identity, record] of Array.isArray(saved.calls) ? saved.calls : []) {
       if (typeof identity !== 'string' || typeof record?.partner !== 'string') continue;
+      // A record without its party's user (written by an older server) names nobody who may act.
+      if (typeof record.user !== 'number') continue;
       if (record.state === 'ringing' && record.ringsUntil <= now) continue;
       this.calls.set(identity, record);
       // Nobody is connected yet: the grace period for coming back starts now.
@@ -225,36 +293,70 @@ export class MemoryPresence implements Presence, PresenceNow {
   }
 
   async openCall(
-    caller: Identity,
-    callee: Identity,
+    caller: Party,
+    callee: CalleeSide,
     id: string,
     ringsUntil: number,
   ): Promise<OpenOutcome> {
-    const calleeCall = this.calls.get(callee);
-    if (calleeCall !== undefined && calleeCall.partner !== caller) return { opened: false };
-    let left: Identity | null = null;
-    const earlier = this.calls.get(caller);
-    if (earlier !== undefined && earlier.partner !== callee) {
-      left = earlier.partner;
-      if (this.calls.get(left)?.partner === caller) this.calls.delete(left);
+    const online = this.connections.has(callee.identity);
+    const theirs = this.calls.get(callee.identity);
+    const earlier = this.calls.get(caller.identity);
+    let displaced: { identity: Identity; call: CallRecord } | null = null;
+    if (theirs !== undefined) {
+      if (busyWith(theirs, caller, earlier, online)) return { opened: false };
+      if (theirs.partner !== caller.identity && this.calls.get(theirs.partner)?.id === theirs.id) {
+        this.calls.delete(theirs.partner);
+        displaced = { identity: theirs.partner, call: theirs };
+      }
     }
-    const ringing = { state: 'ringing', id, ringsUntil } as const;
-    this.calls.set(caller, { partner: callee, role: 'caller', ...ringing });
-    this.calls.set(callee, { partner: caller, role: 'callee', ...ringing });
+    let left: { identity: Identity; call: CallRecord } | null = null;
+    if (earlier !== undefined && this.calls.get(earlier.partner)?.id === earlier.id) {
+      this.calls.delete(earlier.partner);
+      left = { identity: earlier.partner, call: earlier };
+    }
+    const ringing = { state: 'ringing', id, ringsUntil, rang: online } as const;
+    this.calls.set(caller.identity, {
+      partner: callee.identity,
+      role: 'caller',
+      user: caller.userId,
+      session: caller.sessionHash,
+      ...ringing,
+    });
+    this.calls.set(callee.identity, {
+      partner: caller.identity,
+      role: 'callee',
+      user: callee.user,
+      session: null,
+      ...ringing,
+    });
     this.changed();
-    return { opened: true, left };
+    return { opened: true, left, displaced, rang: online };
   }
 
-  async answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null> {
-    const mine = this.callBetweenNow(callee, caller);
+  async answerCall(
+    callee: Party,
+    caller: Identity,
+  ): Promise<{ call: CallRecord; answered: boolean } | null> {
+    const mine = this.callBetweenNow(callee.identity, caller);
     const theirs = this.calls.get(caller);
     if (mine === null || mine.role !== 'callee' || theirs === undefined) return null;
-    if (mine.state !== 'running') {
+    if (!actsFor(mine, callee)) return null;
+    const answered = mine.state !== 'running';
+    if (answered || mine.session === null) {
       mine.state = 'running';
+      mine.session = callee.sessionHash;
       theirs.state = 'running';
       this.changed();
     }
-    return mine;
+    return { call: mine, answered };
+  }
+
+  async dueRings(now: number): Promise<[Identity, CallRecord][]> {
+    const due: [Identity, CallRecord][] = [];
+    for (const [identity, call] of this.calls)
+      if (call.role === 'caller' && call.state === 'ringing' && call.ringsUntil <= now)
+        due.push([identity, call]);
+    return due;
   }
 
   async endCall(identity: Identity, partner: Identity, only: EndOnly = {}): Promise<EndOutcome> {

@@ -11,29 +11,69 @@ import type { createClient } from 'redis';
 
 import type { Clock } from '../clock';
 import { systemClock } from '../clock';
-import type { CallRecord, EndOnly, EndOutcome, OpenOutcome, Presence } from './Presence';
+import type {
+  CalleeSide,
+  CallRecord,
+  EndOnly,
+  EndOutcome,
+  OpenOutcome,
+  Party,
+  Presence,
+} from './Presence';
 
-// KEYS: the caller's and the callee's call keys. ARGV: caller, callee, the two records, the keys'
-// lifetime, the call key prefix.
+// A ring waits in the ring index (a sorted set by when it times out, member "<id> <caller>") from
+// invitation to answer or end, so that any node can end a ring whose own node went away.
+
+// KEYS: the caller's and the callee's call keys, the callee's online set, the ring index. ARGV:
+// caller, callee, the two records, the keys' lifetime, the call key prefix, now, the ring's end,
+// the call's id, the caller's user and session (see busyWith in Presence.ts). Returns {0} when the callee is busy, else {1, left, the caller's record of that
+// call, displaced, the callee's record of that ring, 1 when the callee was online}; left and
+// displaced only where they still held the call given up.
 const OPEN_CALL = `
-local callee = redis.call('GET', KEYS[2])
-if callee and cjson.decode(callee).partner ~= ARGV[1] then return {0, ''} end
-local left = ''
+local online = redis.call('ZCOUNT', KEYS[3], '(' .. ARGV[7], '+inf') > 0
 local earlier = redis.call('GET', KEYS[1])
-if earlier then
-  local partner = cjson.decode(earlier).partner
-  if partner ~= ARGV[2] then
-    left = partner
-    local theirs = redis.call('GET', ARGV[6] .. partner)
-    if theirs and cjson.decode(theirs).partner == ARGV[1] then redis.call('DEL', ARGV[6] .. partner) end
+local mine = nil
+if earlier then mine = cjson.decode(earlier) end
+local displaced, displacedRecord = '', ''
+local held = redis.call('GET', KEYS[2])
+if held then
+  local theirs = cjson.decode(held)
+  if theirs.partner == ARGV[1] then
+    if mine and mine.id == theirs.id and mine.user == tonumber(ARGV[10])
+      and (mine.session == cjson.null or mine.session == ARGV[11]) then return {0} end
+  else
+    if theirs.role ~= 'callee' or theirs.state ~= 'ringing' or online then return {0} end
+    local pending = redis.call('GET', ARGV[6] .. theirs.partner)
+    if pending and cjson.decode(pending).id == theirs.id then
+      redis.call('DEL', ARGV[6] .. theirs.partner)
+      displaced, displacedRecord = theirs.partner, held
+    end
+    redis.call('ZREM', KEYS[4], theirs.id .. ' ' .. theirs.partner)
   end
 end
-redis.call('SET', KEYS[1], ARGV[3], 'PX', ARGV[5])
-redis.call('SET', KEYS[2], ARGV[4], 'PX', ARGV[5])
-return {1, left}
+local left, leftRecord = '', ''
+if mine then
+  local other = redis.call('GET', ARGV[6] .. mine.partner)
+  if other and cjson.decode(other).id == mine.id then
+    redis.call('DEL', ARGV[6] .. mine.partner)
+    left, leftRecord = mine.partner, earlier
+  end
+  local caller = ARGV[1]
+  if mine.role == 'callee' then caller = mine.partner end
+  redis.call('ZREM', KEYS[4], mine.id .. ' ' .. caller)
+end
+local ours = cjson.decode(ARGV[3])
+local theirsNew = cjson.decode(ARGV[4])
+ours.rang = online
+theirsNew.rang = online
+redis.call('SET', KEYS[1], cjson.encode(ours), 'PX', ARGV[5])
+redis.call('SET', KEYS[2], cjson.encode(theirsNew), 'PX', ARGV[5])
+redis.call('ZADD', KEYS[4], ARGV[8], ARGV[9] .. ' ' .. ARGV[1])
+return {1, left, leftRecord, displaced, displacedRecord, online and 1 or 0}
 `;
 
-// KEYS: the callee's and the caller's call keys. ARGV: callee, caller, the keys' lifetime.
+// KEYS: the callee's and the caller's call keys, the ring index. ARGV: callee, caller, the keys'
+// lifetime, the answering user and session. Returns {record, 1 when this answer ended the ring}.
 const ANSWER_CALL = `
 local a = redis.call('GET', KEYS[1])
 local b = redis.call('GET', KEYS[2])
@@ -42,18 +82,24 @@ local mine = cjson.decode(a)
 local theirs = cjson.decode(b)
 if mine.partner ~= ARGV[2] or theirs.partner ~= ARGV[1] or mine.id ~= theirs.id
   or mine.role ~= 'callee' then return false end
-if mine.state ~= 'running' then
-  mine.state = 'running'
-  theirs.state = 'running'
-  redis.call('SET', KEYS[1], cjson.encode(mine), 'PX', ARGV[3])
-  redis.call('SET', KEYS[2], cjson.encode(theirs), 'PX', ARGV[3])
-  return cjson.encode(mine)
-end
-return a
+if mine.user ~= tonumber(ARGV[4]) then return false end
+if mine.session ~= cjson.null and mine.session ~= ARGV[5] then return false end
+if mine.state == 'running' and mine.session ~= cjson.null then return {a, 0} end
+local first = 0
+if mine.state ~= 'running' then first = 1 end
+mine.state = 'running'
+mine.session = ARGV[5]
+theirs.state = 'running'
+local text = cjson.encode(mine)
+redis.call('SET', KEYS[1], text, 'PX', ARGV[3])
+redis.call('SET', KEYS[2], cjson.encode(theirs), 'PX', ARGV[3])
+redis.call('ZREM', KEYS[3], mine.id .. ' ' .. ARGV[2])
+return {text, first}
 `;
 
-// KEYS: the ender's and the partner's call keys. ARGV: ender, partner, the call's id or '', '1'
-// to end it only while it rings. Returns 2 for both sides ended, 1 for the ender's only, 0 none.
+// KEYS: the ender's and the partner's call keys, the ring index. ARGV: ender, partner, the call's
+// id or '', '1' to end it only while it rings. Returns 2 for both sides ended, 1 for the ender's
+// only, 0 none.
 const END_CALL = `
 local a = redis.call('GET', KEYS[1])
 if not a then return 0 end
@@ -61,6 +107,9 @@ local mine = cjson.decode(a)
 if mine.partner ~= ARGV[2] or (ARGV[3] ~= '' and mine.id ~= ARGV[3]) then return 0 end
 if ARGV[4] == '1' and mine.state ~= 'ringing' then return 0 end
 redis.call('DEL', KEYS[1])
+local caller = ARGV[1]
+if mine.role == 'callee' then caller = ARGV[2] end
+redis.call('ZREM', KEYS[3], mine.id .. ' ' .. caller)
 local b = redis.call('GET', KEYS[2])
 if b then
   local theirs = cjson.decode(b)
@@ -71,6 +120,9 @@ if b then
 end
 return 1
 `;
+
+// Rings a sweep looks at, at the most; the rest wait for the next.
+const DUE_RINGS_AT_ONCE = 200;
 
 function parseRecord(text: string | null): CallRecord | null {
   if (text === null) return null;
@@ -122,6 +174,10 @@ export class RedisPresence implements Presence {
 
   private goneKey(identity: Identity): string {
     return `${this.prefix}gone:${identity}`;
+  }
+
+  private get ringsKey(): string {
+    return `${this.prefix}rings`;
   }
 
   /** A call key outlives its last renewal by the grace period, so the grace can be waited out. */
@@ -234,38 +290,104 @@ export class RedisPresence implements Presence {
   }
 
   async openCall(
-    caller: Identity,
-    callee: Identity,
+    caller: Party,
+    callee: CalleeSide,
     id: string,
     ringsUntil: number,
   ): Promise<OpenOutcome> {
-    const ringing = { state: 'ringing', id, ringsUntil } as const;
+    const now = this.clock.now();
+    const ringing = { state: 'ringing', id, ringsUntil, rang: false } as const;
+    const mine: CallRecord = {
+      partner: callee.identity,
+      role: 'caller',
+      user: caller.userId,
+      session: caller.sessionHash,
+      ...ringing,
+    };
+    const theirs: CallRecord = {
+      partner: caller.identity,
+      role: 'callee',
+      user: callee.user,
+      session: null,
+      ...ringing,
+    };
+    // A callee without a connection renews nothing: its side lasts the whole ring regardless.
+    const lifetime = Math.max(this.callTtlMs, ringsUntil - now + this.callTtlMs);
     const reply = (await this.redis.eval(OPEN_CALL, {
-      keys: [this.callKey(caller), this.callKey(callee)],
-      arguments: [
-        caller,
-        callee,
-        JSON.stringify({ partner: callee, role: 'caller', ...ringing } satisfies CallRecord),
-        JSON.stringify({ partner: caller, role: 'callee', ...ringing } satisfies CallRecord),
-        String(this.callTtlMs),
-        `${this.prefix}call:`,
+      keys: [
+        this.callKey(caller.identity),
+        this.callKey(callee.identity),
+        this.onlineKey(callee.identity),
+        this.ringsKey,
       ],
-    })) as [number, string];
+      arguments: [
+        caller.identity,
+        callee.identity,
+        JSON.stringify(mine),
+        JSON.stringify(theirs),
+        String(lifetime),
+        `${this.prefix}call:`,
+        String(now),
+        String(ringsUntil),
+        id,
+        String(caller.userId),
+        caller.sessionHash,
+      ],
+    })) as [number, string?, string?, string?, string?, number?];
     if (Number(reply[0]) !== 1) return { opened: false };
-    return { opened: true, left: reply[1] === '' ? null : reply[1] };
+    const side = (identity: string | undefined, text: string | undefined) => {
+      const call = parseRecord(text ?? null);
+      return identity === undefined || identity === '' || call === null ? null : { identity, call };
+    };
+    return {
+      opened: true,
+      left: side(reply[1], reply[2]),
+      displaced: side(reply[3], reply[4]),
+      rang: Number(reply[5]) === 1,
+    };
   }
 
-  async answerCall(callee: Identity, caller: Identity): Promise<CallRecord | null> {
-    const reply = await this.redis.eval(ANSWER_CALL, {
-      keys: [this.callKey(callee), this.callKey(caller)],
-      arguments: [callee, caller, String(this.callTtlMs)],
+  async answerCall(
+    callee: Party,
+    caller: Identity,
+  ): Promise<{ call: CallRecord; answered: boolean } | null> {
+    const reply = (await this.redis.eval(ANSWER_CALL, {
+      keys: [this.callKey(callee.identity), this.callKey(caller), this.ringsKey],
+      arguments: [
+        callee.identity,
+        caller,
+        String(this.callTtlMs),
+        String(callee.userId),
+        callee.sessionHash,
+      ],
+    })) as [string, number] | null;
+    if (!Array.isArray(reply)) return null;
+    const call = parseRecord(reply[0]);
+    return call === null ? null : { call, answered: Number(reply[1]) === 1 };
+  }
+
+  async dueRings(now: number): Promise<[Identity, CallRecord][]> {
+    const members = await this.redis.zRangeByScore(this.ringsKey, '-inf', now, {
+      LIMIT: { offset: 0, count: DUE_RINGS_AT_ONCE },
     });
-    return typeof reply === 'string' ? parseRecord(reply) : null;
+    const due: [Identity, CallRecord][] = [];
+    const stale: string[] = [];
+    await Promise.all(
+      members.map(async (member) => {
+        const space = member.indexOf(' ');
+        const [id, caller] = [member.slice(0, space), member.slice(space + 1)];
+        const call = await this.callOf(caller);
+        if (call !== null && call.id === id && call.state === 'ringing') due.push([caller, call]);
+        else stale.push(member);
+      }),
+    );
+    if (stale.length > 0) await this.redis.zRem(this.ringsKey, stale);
+    return due;
   }
 
   async endCall(identity: Identity, partner: Identity, only: EndOnly = {}): Promise<EndOutcome> {
     const reply = await this.redis.eval(END_CALL, {
-      keys: [this.callKey(identity), this.callKey(partner)],
+      keys: [this.callKey(identity), this.callKey(partner), this.ringsKey],
       arguments: [identity, partner, only.id ?? '', only.ringing === true ? '1' : ''],
     });
     return (['none', 'own', 'both'] as const)[Number(reply)] ?? 'none';

@@ -1,5 +1,5 @@
 import type { ClientToServerEvents, ServerToClientEvents } from '@velmora/protocol';
-import type { Server } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
 
 import type { GuardedData } from './sessionGuard';
 
@@ -7,6 +7,13 @@ import type { GuardedData } from './sessionGuard';
 export type ConnectionData = GuardedData;
 
 export type SignalingServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  Record<string, never>,
+  ConnectionData
+>;
+
+export type PhoneSocket = Socket<
   ClientToServerEvents,
   ServerToClientEvents,
   Record<string, never>,

@@ -3,6 +3,7 @@
 // token that logged in with that device token, while it is still the user's current one.
 import type {
   HandshakeRefusal,
+  HeldCall,
   Identity,
   PushChannelHandshake,
   SignalingHandshake,
@@ -11,32 +12,32 @@ import type {
 import type { Accounts } from '../accounts/Accounts';
 import { hashSessionToken } from '../accounts/sessionTokens';
 import { isWebDeviceToken } from '../push/webDeviceTokens';
+import type { ConnectionRefusal } from '../refusals';
+import { CONNECTION_REFUSALS } from '../refusals';
 import type { User } from '../store/Store';
 import { IDENTITY_MAX_BYTES } from './payloads';
-
-export type ConnectionRefusal = HandshakeRefusal['code'];
 
 export type ConnectionCheck =
   | { ok: true; user: User; identity: Identity; sessionHash: string }
   | { ok: false; code: ConnectionRefusal; message: string };
 
-export const REFUSALS: Record<ConnectionRefusal, string> = {
-  NO_SESSION: 'Refused: log in first; the handshake carries no session token.',
-  SESSION_ENDED: 'Refused: this session has ended (logged out, expired or revoked); log in again.',
-  NO_IDENTITY: 'Refused: the handshake names no device token.',
-  NOT_YOUR_DEVICE: 'Refused: that device token is not the one this session logged in with.',
-  DEVICE_REPLACED:
-    "Refused: a later login replaced this session's device token; log in again on this device.",
-  NOT_A_BROWSER_TOKEN: 'Refused: the push channel is for browser device tokens ("web:…") only.',
-  SERVER_FAULT: 'Refused: the server could not check this connection; try again.',
-};
+/**
+ * The call a phone says it holds as it connects: null for none, undefined when it says nothing
+ * (an app from before claims).
+ */
+export type CallClaim = HeldCall | null | undefined;
+
+/** A phone's connection checked, with the call it says it holds. */
+export type SignalingCheck =
+  | (Extract<ConnectionCheck, { ok: true }> & { claim: CallClaim })
+  | Extract<ConnectionCheck, { ok: false }>;
 
 type Refusal = Extract<ConnectionCheck, { ok: false }>;
 
 export const refuse = (code: ConnectionRefusal): Refusal => ({
   ok: false,
   code,
-  message: REFUSALS[code],
+  message: CONNECTION_REFUSALS[code],
 });
 
 /** What a client fills in of Socket.IO's handshake, before anything is checked. */
@@ -59,6 +60,17 @@ const isSessionToken = (value: unknown): value is string =>
 const isIdentity = (value: unknown): value is Identity =>
   typeof value === 'string' && value !== '' && Buffer.byteLength(value) <= IDENTITY_MAX_BYTES;
 
+const BAD_CLAIM = Symbol('bad claim');
+
+/** `auth.call`: null claims no call; anything else must be a HeldCall. */
+function heldCall(value: unknown): HeldCall | null | typeof BAD_CLAIM {
+  if (value === null) return null;
+  const partner = field(value, 'partner');
+  const role = field(value, 'role');
+  if (!isIdentity(partner) || (role !== 'caller' && role !== 'callee')) return BAD_CLAIM;
+  return { partner, role };
+}
+
 /** A phone's handshake as the protocol types it, or why it is refused. */
 export function readSignalingHandshake({
   query,
@@ -69,7 +81,13 @@ export function readSignalingHandshake({
   // A repeated query parameter arrives as a list: no identity either.
   const callerId = field(query, 'callerId');
   if (!isIdentity(callerId)) return refuse('NO_IDENTITY');
-  return { ok: true, handshake: { query: { callerId }, auth: { token } } };
+  const claimed = field(auth, 'call');
+  // Absent: a phone that says nothing about its call.
+  if (claimed === undefined)
+    return { ok: true, handshake: { query: { callerId }, auth: { token } } };
+  const call = heldCall(claimed);
+  if (call === BAD_CLAIM) return refuse('BAD_CALL_CLAIM');
+  return { ok: true, handshake: { query: { callerId }, auth: { token, call } } };
 }
 
 /** A browser push channel's handshake, or why it is refused. */
@@ -106,10 +124,12 @@ async function checkConnection(
 export async function checkSignalingHandshake(
   accounts: Accounts,
   handshake: ClientHandshake,
-): Promise<ConnectionCheck> {
+): Promise<SignalingCheck> {
   const read = readSignalingHandshake(handshake);
   if (!read.ok) return read;
-  return checkConnection(accounts, read.handshake.auth.token, read.handshake.query.callerId);
+  const { auth, query } = read.handshake;
+  const check = await checkConnection(accounts, auth.token, query.callerId);
+  return check.ok ? { ...check, claim: auth.call } : check;
 }
 
 /** Reads a browser's push channel handshake and checks it. */
@@ -125,5 +145,5 @@ export async function checkPushChannelHandshake(
 /** The connect error a refused client sees: the message, and the code under `data`. */
 export function refusalError(code: ConnectionRefusal): Error {
   const data: HandshakeRefusal = { code, sessionEnded: code === 'SESSION_ENDED' };
-  return Object.assign(new Error(REFUSALS[code]), { data });
+  return Object.assign(new Error(CONNECTION_REFUSALS[code]), { data });
 }

@@ -9,6 +9,7 @@ import type {
 } from '@velmora/protocol';
 
 import { ALIAS_MAX_LENGTH } from '../accounts/Accounts';
+import { CLIENT_EVENTS } from '../clientEvents';
 
 export const IDENTITY_MAX_BYTES = 4 * 1024;
 export const SDP_MAX_BYTES = 64 * 1024;
@@ -136,7 +137,7 @@ const PARSERS: Parsers = {
   renegotiate: (f) => ({ partnerId: identity(f, 'partnerId'), rtcMessage: description(f) }),
 };
 
-export const CLIENT_EVENTS = Object.keys(PARSERS) as ClientEventName[];
+export { CLIENT_EVENTS };
 
 /** The payload of `event` rebuilt from its checked fields, or why it was refused. */
 export function parsePayload<E extends ClientEventName>(

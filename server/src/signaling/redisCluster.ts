@@ -8,10 +8,13 @@ import { createClient } from 'redis';
 import { RedisCounters } from '../limits/counters';
 import type { Logger } from '../logger';
 import { RedisPresence } from './RedisPresence';
+import { RedisRingTickets } from './RedisRingTickets';
 
 export interface RedisCluster {
   adapter: ReturnType<typeof createAdapter>;
   presence: RedisPresence;
+  /** The ring pushes' tickets, shared by every node. */
+  tickets: RedisRingTickets;
   /** The abuse limits' counts, shared by every node. */
   counters: RedisCounters;
   /** Resolves when both Redis connections are up and Redis answers; for readiness checks. */
@@ -75,6 +78,7 @@ export async function connectRedisCluster(
   return {
     adapter: createAdapter(pub, sub),
     presence,
+    tickets: new RedisRingTickets(pub),
     counters: new RedisCounters(pub),
     ping: async () => {
       // While a link is down, node-redis would queue the PING until it is back: say so at once.

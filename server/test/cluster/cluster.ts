@@ -2,6 +2,7 @@
 // people who log in on any node and phones that connect to any node.
 import { randomBytes } from 'node:crypto';
 
+import type { HeldCall } from '@velmora/protocol';
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 
@@ -31,8 +32,15 @@ export interface Cluster {
   people: Person[];
   /** A new user with an alias of the same name, logged in through `node`'s REST API. */
   person(name: string, node: ServerNode, deviceToken?: string): Promise<Person>;
-  /** A phone of `who` connected to `node`; with `reconnect` it comes back by itself after a drop. */
-  phone(who: Person, node: ServerNode | string, options?: { reconnect?: boolean }): Promise<Phone>;
+  /**
+   * A phone of `who` connected to `node`; with `reconnect` it comes back by itself after a drop.
+   * `claim` gives the call it holds at each handshake (none when it returns null).
+   */
+  phone(
+    who: Person,
+    node: ServerNode | string,
+    options?: { reconnect?: boolean; claim?: () => HeldCall | null },
+  ): Promise<Phone>;
   /** Closes the phones, stops the nodes and Redis, drops the database. */
   close(): Promise<void>;
 }
@@ -80,7 +88,7 @@ export async function startCluster(
       people.push(person);
       return person;
     },
-    phone: (who, node, { reconnect = false } = {}) => {
+    phone: (who, node, { reconnect = false, claim } = {}) => {
       const socket = io(typeof node === 'string' ? node : node.url, {
         transports: ['websocket'],
         forceNew: true,
@@ -89,7 +97,10 @@ export async function startCluster(
         reconnectionDelayMax: 500,
         randomizationFactor: 0,
         query: { callerId: who.identity },
-        auth: { token: who.token },
+        auth:
+          claim === undefined
+            ? { token: who.token }
+            : (send) => send({ token: who.token, call: claim() }),
       });
       sockets.push(socket);
       const phone = new Phone(socket);

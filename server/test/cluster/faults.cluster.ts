@@ -1,5 +1,7 @@
 // What a cluster of two nodes keeps through faults: Redis restarting empty, a phone losing its
 // network for a few seconds, a node crashing with its phones in a call.
+import type { HeldCall } from '@velmora/protocol';
+
 import type { Phone } from '../phones';
 import type { Cluster, Person } from './cluster';
 import { eventually, sees, startCluster } from './cluster';
@@ -86,9 +88,11 @@ it('reaches a phone again once its network is back after a few seconds', async (
 it("frees a crashed node's phones after the presence lifetime, and they come back with it", async () => {
   const [ana, ben, cyd] = [await someone(0), await someone(1), await someone(0)];
   const caller = await cluster.phone(ana, cluster.node(0));
-  const callee = await cluster.phone(ben, cluster.node(1), { reconnect: true });
+  let held: HeldCall | null = null;
+  const callee = await cluster.phone(ben, cluster.node(1), { reconnect: true, claim: () => held });
   const third = await cluster.phone(cyd, cluster.node(0));
   await callGoesThrough(caller, ana, callee, ben);
+  held = { partner: ana.identity, role: 'callee' };
   invite(third, cyd, ben);
   await third.next('user-busy');
 
@@ -103,8 +107,8 @@ it("frees a crashed node's phones after the presence lifetime, and they come bac
   expect(Date.now() - killedAt).toBeGreaterThanOrEqual(1000);
 
   await cluster.node(1).restart();
-  // The phone reconnects by itself. The call is kept in Redis, not on the node: either party can
-  // still end it, and then the callee rings again.
+  // The phone reconnects by itself, still holding the call. The call is kept in Redis, not on
+  // the node: either party can still end it, and then the callee rings again.
   await eventually('callee back', () => sees(third, ben));
   caller.emit('endCall', { callEnd: 1, callerId: ben.identity });
   await callee.next('callEnd');

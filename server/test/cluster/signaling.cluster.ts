@@ -7,6 +7,7 @@ import { io } from 'socket.io-client';
 
 import type { CliIo } from '../../src/cli/CliIo';
 import { runCli } from '../../src/cli/runCli';
+import { logIn } from '../helpers';
 import type { Phone } from '../phones';
 import { answer, candidate, invitationTo, offer } from '../phones';
 import type { Cluster, Person } from './cluster';
@@ -17,12 +18,14 @@ let cluster: Cluster;
 // A short grace period, and a per-user invitation limit below the per-connection one, so that only
 // a count shared by the nodes can refuse.
 const GRACE_SECONDS = 1;
+const RING_TIMEOUT_SECONDS = 3;
 const INVITATIONS_PER_USER = 3;
 
 beforeAll(async () => {
   cluster = await startCluster(3, {
     env: {
       VELMORA_CALL_GRACE_SECONDS: String(GRACE_SECONDS),
+      VELMORA_RING_TIMEOUT_SECONDS: String(RING_TIMEOUT_SECONDS),
       VELMORA_INVITATIONS_PER_USER: `${INVITATIONS_PER_USER}/60`,
     },
   });
@@ -31,6 +34,43 @@ beforeAll(async () => {
 afterAll(async () => {
   await cluster?.close();
 });
+
+function channel(url: string, auth: Record<string, string>): Promise<Socket> {
+  const socket = io(`${url}/push`, {
+    transports: ['websocket'],
+    forceNew: true,
+    reconnection: false,
+    auth,
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+async function notify(url: string, token: string, calleeId: string) {
+  const response = await fetch(`${url}/api/send-notification`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({
+      calleeId,
+      isVideomode: false,
+      aliasName: 'x',
+      isAlert: false,
+      calling_time: 1766476800999,
+    }),
+  });
+  return (await response.json()) as { success: boolean; code?: string };
+}
+
+/** Decline capabilities the pushes of this file carried: secrets that no log may show. */
+const capabilities: string[] = [];
+
+/** Resolves once the relay has handled every event `phone` sent before: they go in order. */
+async function settled(phone: Phone): Promise<void> {
+  phone.emit('refresh', { myPartner: 'nobody' });
+  await phone.next('userNotFound');
+}
 
 it('places a whole call between phones on two nodes, every event renamed as on one node', async () => {
   const [one, two] = [cluster.node(0), cluster.node(1)];
@@ -46,6 +86,7 @@ it('places a whole call between phones on two nodes, every event renamed as on o
   expect(await callee.next('newInitialCall')).toEqual({
     callerId: ana.identity,
     ...invitationTo('ben', 'ana'),
+    sent_at: expect.any(Number),
   });
   callee.emit('initialCallAnswered', { callerId: ana.identity });
   callee.emit('connected-callee', { callerId: ana.identity });
@@ -62,7 +103,7 @@ it('places a whole call between phones on two nodes, every event renamed as on o
   expect(await callee.next('ICEcandidate')).toEqual({ rtcMessage: candidate });
 
   caller.emit('endCall', { callEnd: 1, callerId: ben.identity });
-  expect(await callee.next('callEnd')).toEqual({});
+  expect(await callee.next('callEnd')).toEqual({ reason: 'hung-up' });
   // Each phone saw exactly the events of one call, once: nothing was delivered twice by the
   // adapter, nothing leaked to the other phone.
   expect(callee.names()).toEqual(['newInitialCall', 'newCall', 'ICEcandidate', 'callEnd']);
@@ -154,7 +195,7 @@ describe('calls across nodes', () => {
   it('ends the call for the other party when a party is gone past the grace', async () => {
     const { a, b, c, phones } = await threePeople();
     phones.b.close();
-    expect(await phones.a.next('callEnd')).toEqual({});
+    expect(await phones.a.next('callEnd')).toEqual({ reason: 'connection-lost' });
     const back = await cluster.phone(b, cluster.node(0));
     ring(phones.c, c, b);
     expect(await back.next('newInitialCall')).toMatchObject({ callerId: c.identity });
@@ -190,34 +231,6 @@ describe('calls across nodes', () => {
 });
 
 describe('push channel across nodes', () => {
-  function channel(url: string, auth: Record<string, string>): Promise<Socket> {
-    const socket = io(`${url}/push`, {
-      transports: ['websocket'],
-      forceNew: true,
-      reconnection: false,
-      auth,
-    });
-    return new Promise((resolve, reject) => {
-      socket.once('connect', () => resolve(socket));
-      socket.once('connect_error', reject);
-    });
-  }
-
-  async function notify(url: string, token: string, calleeId: string) {
-    const response = await fetch(`${url}/api/send-notification`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify({
-        calleeId,
-        isVideomode: false,
-        aliasName: 'x',
-        isAlert: false,
-        calling_time: 1766476800999,
-      }),
-    });
-    return (await response.json()) as { success: boolean; code?: string };
-  }
-
   it("delivers a push sent through one node to a browser's channels on the others", async () => {
     const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
     const eve = await cluster.person('eve', one);
@@ -228,8 +241,18 @@ describe('push channel across nodes', () => {
     ];
     const arrived = tabs.map((tab) => new Promise((resolve) => tab.once('push', resolve)));
     expect(await notify(one.url, eve.token, fay.identity)).toMatchObject({ success: true });
-    for (const message of await Promise.all(arrived))
-      expect(message).toEqual({ data: { calling_time: '1766476800999', isVideomode: 'false' } });
+    const [first, second] = await Promise.all(arrived);
+    capabilities.push((first as { data: { decline: string } }).data.decline);
+    expect(first).toEqual({
+      data: {
+        kind: 'call',
+        calling_time: '1766476800999',
+        sent_at: expect.stringMatching(/^\d+$/),
+        isVideomode: 'false',
+        decline: expect.stringMatching(/^[\w-]{43}$/),
+      },
+    });
+    expect(second).toEqual(first);
 
     for (const tab of tabs) tab.disconnect();
     await eventually('no channel left', async () => {
@@ -273,15 +296,118 @@ it('closes the connections of sessions revoked from the command line on every no
   expect(bystander.socket.connected).toBe(true);
 });
 
+describe('a device token that passes to another user, across nodes', () => {
+  // ana, on node one, logs in again through node three on a new device; eve claims the token
+  // ana gave up, through node three too, and connects on node one, where ana's phone was.
+  async function takeOver(ana: Person): Promise<Phone> {
+    const three = cluster.node(2);
+    await logIn(`${three.url}/api/`, {
+      login: ana.name,
+      password: ana.password,
+      deviceToken: `${ana.identity}-new`,
+    });
+    const eve = await cluster.person(`eve${ana.name}`, three, ana.identity);
+    return cluster.phone(eve, cluster.node(0));
+  }
+
+  async function people() {
+    const suffix = Math.random().toString(36).slice(2, 8);
+    const [one, two] = [cluster.node(0), cluster.node(1)];
+    const [ana, ben] = await Promise.all([
+      cluster.person(`ana${suffix}`, one),
+      cluster.person(`ben${suffix}`, two),
+    ]);
+    const caller = await cluster.phone(ben, two);
+    const callee = await cluster.phone(ana, one);
+    caller.emit('initialCall', { calleeId: ana.identity, ...invitationTo(ana.name, ben.name) });
+    await callee.next('newInitialCall');
+    return { ana, ben, caller, callee };
+  }
+
+  const closed = (phone: Phone) =>
+    new Promise<void>((resolve) => {
+      if (!phone.socket.connected) resolve();
+      else phone.socket.once('disconnect', () => resolve());
+    });
+
+  it('ends a running call for both at the hand-over, and the new holder is no party of it', async () => {
+    const { ana, ben, caller, callee } = await people();
+    callee.emit('initialCallAnswered', { callerId: ben.identity });
+    await caller.next('callAnsweredInitial');
+    const stranger = await takeOver(ana);
+    expect(await caller.next('callEnd')).toEqual({ reason: 'connection-lost' });
+    await closed(callee);
+
+    stranger.emit('answerCall', { callerId: ben.identity, rtcMessage: answer });
+    stranger.emit('ICEcandidate', { calleeId: ben.identity, rtcMessage: candidate });
+    stranger.emit('renegotiate', { partnerId: ben.identity, rtcMessage: offer });
+    caller.emit('ICEcandidate', { calleeId: ana.identity, rtcMessage: candidate });
+    await Promise.all([settled(stranger), settled(caller)]);
+    expect(caller.names()).toEqual(['callAnsweredInitial', 'callEnd', 'userNotFound']);
+    expect(stranger.names()).toEqual(['userNotFound']);
+  });
+
+  it('ends a ringing call at the hand-over, and the new holder cannot answer it', async () => {
+    const { ana, ben, caller, callee } = await people();
+    const stranger = await takeOver(ana);
+    expect(await caller.next('callEnd')).toEqual({ reason: 'connection-lost' });
+    await closed(callee);
+
+    stranger.emit('initialCallAnswered', { callerId: ben.identity });
+    await settled(stranger);
+    await settled(caller);
+    expect(caller.names()).toEqual(['callEnd', 'userNotFound']);
+  });
+});
+
+it('ends a ring whose node crashed from another node at the ring time-out, and withdraws its push', async () => {
+  const [two, three] = [cluster.node(1), cluster.node(2)];
+  const suffix = Math.random().toString(36).slice(2, 8);
+  const eve = await cluster.person(`ring${suffix}`, two);
+  // A browser whose page holds its push channel, but no signaling connection: the ring reaches
+  // no phone, and only a push could tell it the ring is over.
+  const fay = await cluster.person(`rung${suffix}`, three, `web:rung${suffix}`);
+  const tab = await channel(three.url, { token: fay.token, deviceToken: fay.identity });
+  const received: { data: Record<string, string> }[] = [];
+  tab.on('push', (message: { data: Record<string, string> }) => received.push(message));
+  expect(await notify(two.url, eve.token, fay.identity)).toMatchObject({ success: true });
+  await eventually('the ring push', async () => received.length === 1);
+  capabilities.push(received[0]?.data.decline ?? '');
+
+  const caller = await cluster.phone(eve, two);
+  caller.emit('initialCall', { calleeId: fay.identity, ...invitationTo(fay.name, eve.name) });
+  await settled(caller);
+  const rung = Date.now();
+  // The node that took the invitation, and its ring timer, are gone.
+  await two.kill();
+  try {
+    await eventually('the ring withdrawn', async () => received.length === 2);
+    expect(Date.now() - rung).toBeGreaterThanOrEqual(RING_TIMEOUT_SECONDS * 1000 - 600);
+    expect(received[1]).toEqual({
+      data: {
+        kind: 'call-ended',
+        reason: 'not-answered',
+        calling_time: '1766476800999',
+        sent_at: expect.stringMatching(/^\d+$/),
+      },
+    });
+  } finally {
+    tab.disconnect();
+    await two.restart();
+  }
+});
+
 it('writes no password, session token or device token to any node log', async () => {
   const databasePassword = decodeURIComponent(new URL(cluster.database.url).password);
   const logs = cluster.nodes.map((node) => node.output()).join('\n');
   // The nodes did log: logins, refusals, connections.
   expect(logs).toContain('Logged in');
   expect(cluster.people.length).toBeGreaterThan(5);
+  expect(capabilities.length).toBeGreaterThan(1);
   for (const secret of [
     databasePassword,
     ...cluster.people.flatMap((p) => [p.password, p.token, p.identity]),
+    ...capabilities,
   ])
     expect(logs).not.toContain(secret);
 });

@@ -5,8 +5,8 @@
 import type { ClientEventName, ClientPayload, Identity } from '@velmora/protocol';
 
 import type { Clock } from '../clock';
-import type { Presence } from '../signaling/Presence';
-import type { CallCounts } from './Metrics';
+import type { CallCounts } from '../metrics/Metrics';
+import type { Presence } from './Presence';
 
 /** An invitation nobody answered is no longer ringing after this (the app gives up sooner). */
 export const RING_WINDOW_MS = 60_000;
