@@ -1,7 +1,7 @@
 // The withdrawal of a ring (`kind: 'call-ended'`): the caller gave up, the ring timed out, or it
 // was answered or declined elsewhere. The ringing notice goes; a call nobody answered leaves a
 // missed-call notice, unless a call runs here (its screen says how it ended).
-import type { CallEndedPushData, CallEndReason } from '@velmora/protocol';
+import type { CallEndedPushData } from '@velmora/protocol';
 
 import { APP_NAME } from '../navigation/appName';
 import { incomingCallNotice } from '../platform/incomingCall';
@@ -11,7 +11,7 @@ import { isCallLive } from '../signaling/liveCall';
 const logger = log('push');
 
 /** Ends that leave the callee a call to return: nobody answered it. */
-const MISSED: ReadonlySet<CallEndReason> = new Set(['not-answered', 'hung-up']);
+const MISSED: ReadonlySet<CallEndedPushData['reason']> = new Set(['not-answered', 'hung-up']);
 
 export function isCallEndedPush(data: Record<string, string>): boolean {
   return data.kind === 'call-ended';
