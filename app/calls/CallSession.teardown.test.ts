@@ -1,6 +1,6 @@
 import { inCallAudio } from '../platform/testing/audio';
 import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
-import { isCallLive } from '../signaling/liveCall';
+import { isCallLive } from '../navigation/callRegistry';
 import type { CallFixture } from './testing/callFixture';
 import {
   ANSWER,

@@ -3,7 +3,12 @@ import { StrictMode, useEffect } from 'react';
 
 import { NotificationsService } from '../backend/NotificationsService';
 import type { AliasRecord } from '../backend/types';
-import { admitCall, noteInvitation, notePlacedCall } from '../navigation/callAdmission';
+import {
+  admitCall,
+  isCallLive,
+  noteInvitation,
+  notePlacedCall,
+} from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/testing/audio';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -14,7 +19,6 @@ import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
 import { closeSocketInstance } from '../signaling/connection';
-import { isCallLive } from '../signaling/liveCall';
 import { startPlacedCall, TAKE_OVER_WITHIN_MS } from './placedCall';
 import { incomingParams, outgoingParams } from './testing/callFixture';
 import type { CallNavigation, CallSessionView } from './useCallSession';

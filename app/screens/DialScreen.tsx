@@ -11,7 +11,7 @@ import { usePlaceCall } from '../backend/usePlaceCall';
 import { startCallEarly } from '../calls/startCallEarly';
 import { warmCallScreen } from '../calls/warmCallScreen';
 import { useAuth } from '../contexts/AuthContext';
-import { notePlacedCall } from '../navigation/callAdmission';
+import { notePlacedCall } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import { logOut } from '../signaling/account';
 import { useSignalingConnection } from '../signaling/useSignalingConnection';

@@ -6,7 +6,7 @@ import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { links } from '../platform/testing/links';
 import { pushClient } from '../platform/testing/push';
 import { runtimePermissions } from '../platform/testing/runtimePermissions';
-import { markCallLive } from '../signaling/liveCall';
+import { aCallRuns } from '../navigation/testing/runningCall';
 import { backgroundPushHandler, foregroundPushHandler, registerPushHandlers } from './pushHandlers';
 
 const NOW = 1_700_000_000_000;
@@ -74,7 +74,7 @@ describe.each([
   ['foreground', foregroundPushHandler],
 ])('the %s push handler during a call', (_kind, handler) => {
   it('opens nothing over it, and opens the dial link again once it has ended', async () => {
-    const end = markCallLive();
+    const end = aCallRuns();
     runtimePermissions.overlayGranted = false;
     await handler(message(String(NOW)));
     expect(links.opened).toEqual([]);

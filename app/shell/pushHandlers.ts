@@ -12,7 +12,7 @@ import { notices } from '../platform/notices';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler, PushMessage } from '../platform/push.types';
 import { runtimePermissions } from '../platform/runtimePermissions';
-import { isCallLive } from '../signaling/liveCall';
+import { isCallLive } from '../navigation/callRegistry';
 import { CALL_TIMEOUT_MS, isCallStillValid } from '../utils/isCallStillValid';
 
 const logger = log('push');

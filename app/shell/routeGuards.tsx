@@ -1,5 +1,5 @@
 // Screens that need a logged-in session, and the call screen, which needs a call this app set up
-// (see callAdmission). A route opened without what it needs lands on the dial or login screen;
+// (see callRegistry). A route opened without what it needs lands on the dial or login screen;
 // nothing of the screen it names is drawn meanwhile, so no link can start a capture.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../contexts/AuthContext';
-import { admitCall, markCallShown } from '../navigation/callAdmission';
+import { admitCall, markCallShown } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import type { RootStackParamList } from '../navigation/routes';
 import { COLORS } from '../ui/COLORS';

@@ -1,7 +1,7 @@
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 import type { SessionUser } from '../backend/types';
-import { admitCall } from '../navigation/callAdmission';
+import { admitCall, startCallsEarlyWith } from '../navigation/callRegistry';
 import { navigate } from '../navigation/navigationRef';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
@@ -11,8 +11,8 @@ import { notices } from '../platform/testing/notices';
 import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
-import { markCallLive } from './liveCall';
-import { socketLineUp, startCallsEarlyWith } from './socketLineUp';
+import { aCallRuns } from '../navigation/testing/runningCall';
+import { socketLineUp } from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
@@ -156,7 +156,7 @@ describe('socketLineUp: invitations', () => {
   });
 
   it('opens nothing over a running call session, and the next invitation after its end as usual', () => {
-    const end = markCallLive();
+    const end = aCallRuns();
     socket(0).receive('newInitialCall', invitation(NOW));
     expect(navigateMock).not.toHaveBeenCalled();
     expect(logged.lines('info')).toEqual(['Invitation during a call: not shown']);
@@ -213,7 +213,7 @@ describe('socketLineUp: a call started ahead of its screen', () => {
     [
       'an invitation during a call',
       () => {
-        const end = markCallLive();
+        const end = aCallRuns();
         socket(0).receive('newInitialCall', invitation(NOW));
         end();
       },
