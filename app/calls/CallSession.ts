@@ -3,13 +3,7 @@
 // for them (`outgoingSteps.ts`, `incomingSteps.ts`, `sharedSteps.ts`, `signalingListeners.ts`);
 // this file runs them. Everything the session arms or subscribes is owned here and let go of in
 // `release`; after that nothing of it can act.
-import type {
-  ClientEventName,
-  ClientPayload,
-  EndCallReason,
-  ServerEventName,
-  ServerPayload,
-} from '@velmora/protocol';
+import type { ClientEventName, ClientPayload, EndCallReason } from '@velmora/protocol';
 
 import { iceConfiguration } from '../backend/iceServers';
 import { CALL_GRACE_MS } from '../backend/settings';
@@ -23,8 +17,8 @@ import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
 import type { CallSteps } from './callReactions';
 import { callReactions } from './callReactions';
-import * as incoming from './incomingSteps';
 import { endingText } from './endingTexts';
+import * as incoming from './incomingSteps';
 import { CallMedia, stopTracks } from './media';
 import * as outgoing from './outgoingSteps';
 import { ReactionEngine } from './reactionEngine';
@@ -193,7 +187,10 @@ export class CallSession {
   readonly closeEverything = async (ending: CallEnding = HUNG_UP): Promise<void> => {
     if (this.phase === 'ended') return;
     this.release(ending);
-    this.deps.toast(endingText(ending, this.plan.incoming ? 'callee' : 'caller'), CALL_END_TOAST_MS);
+    this.deps.toast(
+      endingText(ending, this.plan.incoming ? 'callee' : 'caller'),
+      CALL_END_TOAST_MS,
+    );
     this.deps.navigation.resetToDial();
   };
 

@@ -3,12 +3,7 @@ import { StrictMode, useEffect } from 'react';
 
 import { NotificationsService } from '../backend/NotificationsService';
 import type { AliasRecord } from '../backend/types';
-import {
-  admitCall,
-  isCallLive,
-  noteInvitation,
-  notePlacedCall,
-} from '../navigation/callRegistry';
+import { admitCall, isCallLive, noteInvitation, notePlacedCall } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/testing/audio';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -148,7 +143,9 @@ describe('useCallSession', () => {
       prevented = nav.backAction();
     });
     expect(prevented).toBe(true);
-    expect(socket().sentOf('endCall')).toEqual([{ callEnd: 1, callerId: 'callee-token' }]);
+    expect(socket().sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: 'callee-token', reason: 'hung-up' },
+    ]);
     expect(nav.resets).toEqual([{ index: 0, routes: [{ name: 'Dial' }] }]);
     expect(nav.resetPrevented).toEqual([false]);
     expect(dialogs.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);

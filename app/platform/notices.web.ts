@@ -66,7 +66,8 @@ export function missedCallTexts(notice: MissedCallNotice): { title: string; body
   const at = [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
   return {
     title: notice.video ? 'Missed video call' : 'Missed voice call',
-    body: notice.alias === '' ? `Someone called you at ${at}.` : `${notice.alias} called you at ${at}.`,
+    body:
+      notice.alias === '' ? `Someone called you at ${at}.` : `${notice.alias} called you at ${at}.`,
   };
 }
 

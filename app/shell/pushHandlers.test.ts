@@ -1,4 +1,5 @@
 import { SOCKET_URL } from '../backend/settings';
+import { aCallRuns } from '../navigation/testing/runningCall';
 import type { PushMessage } from '../platform/push.types';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
@@ -6,7 +7,6 @@ import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { links } from '../platform/testing/links';
 import { pushClient } from '../platform/testing/push';
 import { runtimePermissions } from '../platform/testing/runtimePermissions';
-import { aCallRuns } from '../navigation/testing/runningCall';
 import { backgroundPushHandler, foregroundPushHandler, registerPushHandlers } from './pushHandlers';
 
 const NOW = 1_700_000_000_000;

@@ -4,6 +4,7 @@
 // it rings with its own incoming-call notice instead, whose Answer opens the same dial link.
 import { SOCKET_URL } from '../backend/settings';
 import { APP_NAME } from '../navigation/appName';
+import { isCallLive } from '../navigation/callRegistry';
 import { appLink } from '../navigation/linkTable';
 import { incomingCallNotice } from '../platform/incomingCall';
 import { links } from '../platform/links';
@@ -12,7 +13,6 @@ import { notices } from '../platform/notices';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler, PushMessage } from '../platform/push.types';
 import { runtimePermissions } from '../platform/runtimePermissions';
-import { isCallLive } from '../navigation/callRegistry';
 import { CALL_TIMEOUT_MS, isCallStillValid } from '../utils/isCallStillValid';
 
 const logger = log('push');

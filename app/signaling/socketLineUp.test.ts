@@ -3,6 +3,7 @@ import type { NewInitialCallPayload } from '@velmora/protocol';
 import type { SessionUser } from '../backend/types';
 import { admitCall, startCallsEarlyWith } from '../navigation/callRegistry';
 import { navigate } from '../navigation/navigationRef';
+import { aCallRuns } from '../navigation/testing/runningCall';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -11,7 +12,6 @@ import { notices } from '../platform/testing/notices';
 import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
-import { aCallRuns } from '../navigation/testing/runningCall';
 import { socketLineUp } from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
