@@ -38,7 +38,7 @@ describe('"callEnd" names why the call ended', () => {
     ['a lost connection', 'connection-lost', 'Connection lost', 'Connection lost'],
     ['a busy callee', 'busy', 'User is busy', 'User is busy'],
   ])(
-    '%s: the caller reads "%s", the callee "%s"',
+    '%s (%s): the caller reads "%s", the callee "%s"',
     async (_case, reason, callerText, calleeText) => {
       for (const [params, text] of [
         [outgoingParams(false), callerText],

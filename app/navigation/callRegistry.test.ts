@@ -238,7 +238,7 @@ describe('missed calls', () => {
     const heard: (MissedCall | null)[] = [];
     const unsubscribe = subscribeMissedCalls((added) => heard.push(added));
     end(ringing());
-    const expected = isMissed ? [{ alias: 'ana', video: false, at: NOW }] : [];
+    const expected = isMissed ? [{ alias: 'ana', at: NOW }] : [];
     expect(missedCalls()).toEqual(expected);
     expect(heard).toEqual(expected);
     unsubscribe();
@@ -252,10 +252,10 @@ describe('missed calls', () => {
   });
 
   it('counts a call told twice once, a later call from the same caller again, newest first', () => {
-    noteMissedCall({ alias: 'ana', video: true, at: NOW });
-    noteMissedCall({ alias: 'ana', video: true, at: NOW + 29_999 });
-    noteMissedCall({ alias: 'cy', video: false, at: NOW + 29_999 });
-    noteMissedCall({ alias: 'ana', video: true, at: NOW + 30_000 });
+    noteMissedCall({ alias: 'ana', at: NOW });
+    noteMissedCall({ alias: 'ana', at: NOW + 29_999 });
+    noteMissedCall({ alias: 'cy', at: NOW + 29_999 });
+    noteMissedCall({ alias: 'ana', at: NOW + 30_000 });
     expect(missedCalls().map((m) => [m.alias, m.at - NOW])).toEqual([
       ['ana', 30_000],
       ['cy', 29_999],

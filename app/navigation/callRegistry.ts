@@ -64,9 +64,8 @@ export interface CallEnding {
 }
 
 export interface MissedCall {
-  /** The caller's alias, as the invitation or the push named it. */
+  /** The caller's alias, as the invitation or the push named it; empty when it named none. */
   alias: string;
-  video: boolean;
   /** When this phone learnt of it. */
   at: number;
 }
@@ -77,7 +76,6 @@ interface CallRecord {
   readonly data: object;
   readonly partner: Identity | undefined;
   readonly peerAlias: string;
-  readonly video: boolean;
   /** When this phone placed it or received its invitation. */
   readonly notedAt: number;
   /** Age base of an invitation: the server's stamp when there is one, else the caller's clock. */
@@ -158,7 +156,6 @@ export function notePlacedCall(callee: AliasRecord): void {
     data: callee,
     partner: nonEmpty(callee.device_token) ? callee.device_token : undefined,
     peerAlias: nonEmpty(callee.alias_name) ? callee.alias_name : '',
-    video: false,
     notedAt: Date.now(),
     phase: 'placed',
     shown: false,
@@ -177,7 +174,6 @@ export function noteInvitation(invitation: NewInitialCallPayload): void {
     data: invitation,
     partner: nonEmpty(invitation.callerId) ? invitation.callerId : undefined,
     peerAlias: nonEmpty(invitation.senderAlias) ? invitation.senderAlias : '',
-    video: invitation.audioCall !== true,
     notedAt: Date.now(),
     invitationTime: {
       callingTime: callTime(invitation.calling_time),
@@ -288,7 +284,7 @@ function endRecord(record: CallRecord, ending: CallEnding): void {
   // The caller gave up or nobody answered in time: a ring this phone did not take.
   const unanswered = ending.reason === 'not-answered' || ending.reason === 'hung-up';
   if (record.role === 'callee' && !wasLive && ending.remote && unanswered)
-    noteMissedCall({ alias: record.peerAlias, video: record.video, at: Date.now() });
+    noteMissedCall({ alias: record.peerAlias, at: Date.now() });
 }
 
 /**
@@ -307,7 +303,6 @@ export function beginCall(params: CallRouteParams | undefined, session: RunningS
       data,
       partner: nonEmpty(partner) ? partner : undefined,
       peerAlias: nonEmpty(data.senderAlias) ? data.senderAlias : '',
-      video: data.audioCall !== true,
       notedAt: Date.now(),
       phase: incoming ? 'invited' : 'placed',
       shown: true,

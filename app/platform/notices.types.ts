@@ -16,7 +16,6 @@ export interface IncomingCallNotice {
 export interface MissedCallNotice {
   /** The caller's alias; empty when not known. */
   alias: string;
-  video: boolean;
   /** When the call was missed, ms since the epoch. */
   at: number;
 }

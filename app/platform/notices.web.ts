@@ -65,7 +65,7 @@ export function missedCallTexts(notice: MissedCallNotice): { title: string; body
   const time = new Date(notice.at);
   const at = [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
   return {
-    title: notice.video ? 'Missed video call' : 'Missed voice call',
+    title: 'Missed call',
     body:
       notice.alias === '' ? `Someone called you at ${at}.` : `${notice.alias} called you at ${at}.`,
   };

@@ -1,10 +1,14 @@
 // Push data messages wake the phone for a call: a fresh one brings the app forward on the dial
 // screen, where the incoming-call listener takes the invitation from the signaling server. An
 // Android app woken in the background without the overlay right cannot come forward by itself:
-// it rings with its own incoming-call notice instead, whose Answer opens the same dial link.
+// it rings with its own incoming-call notice instead, whose Answer opens the same dial link. A
+// push that withdraws a ring takes its notice down and, for a ring nobody took, notes the missed
+// call.
+import type { CallEndReason } from '@velmora/protocol';
+
 import { SOCKET_URL } from '../backend/settings';
 import { APP_NAME } from '../navigation/appName';
-import { isCallLive } from '../navigation/callRegistry';
+import { isCallLive, noteMissedCall } from '../navigation/callRegistry';
 import { appLink } from '../navigation/linkTable';
 import { incomingCallNotice } from '../platform/incomingCall';
 import { links } from '../platform/links';
@@ -33,9 +37,15 @@ async function canComeForward(): Promise<boolean> {
   }
 }
 
+/** The server's receipt stamp when it is a time, else the caller's own. */
+function startOfRing(data: Record<string, string>): number {
+  const stamped = data.sent_at === undefined || data.sent_at === '' ? NaN : Number(data.sent_at);
+  return Number.isFinite(stamped) ? stamped : Number(data.calling_time);
+}
+
 /** Rings with the notice; false when it could not be posted. */
 async function ringWithNotice(data: Record<string, string>): Promise<boolean> {
-  const age = Date.now() - Number(data.calling_time);
+  const age = Date.now() - startOfRing(data);
   try {
     await incomingCallNotice.show({
       callerName: APP_NAME,
@@ -59,15 +69,33 @@ async function openDialLink(): Promise<void> {
   }
 }
 
+// The caller gave up or nobody answered: the ring this phone did not take is a missed call.
+const MISSED_REASONS: readonly string[] = ['not-answered', 'hung-up'] satisfies CallEndReason[];
+
+async function ringWithdrawn(data: Record<string, string>): Promise<void> {
+  notices.closeIncomingCall();
+  try {
+    await incomingCallNotice.dismiss();
+  } catch (error) {
+    logger.warn('Could not take the incoming-call notice away:', error);
+  }
+  if (data.reason !== undefined && MISSED_REASONS.includes(data.reason))
+    noteMissedCall({ alias: data.aliasName ?? '', at: Date.now() });
+}
+
 function pushHandler(ignoreLine: string, inBackground: boolean): PushHandler {
   return async (message: PushMessage) => {
     if (message.data === undefined) return;
+    if (message.data.kind === 'call-ended') {
+      await ringWithdrawn(message.data);
+      return;
+    }
     if (isCallLive()) {
       // Opening the dial link would cover the running call.
       logger.info('Push during a call: nothing opened');
       return;
     }
-    if (!isCallStillValid(message.data.calling_time)) {
+    if (!isCallStillValid(message.data.calling_time, message.data.sent_at)) {
       logger.info(ignoreLine);
       return;
     }

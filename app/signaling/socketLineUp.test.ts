@@ -324,10 +324,10 @@ describe('socketLineUp: the system notices of calls', () => {
 
   it('tells of a missed call while logged in, and no longer once logged out', async () => {
     await socketLineUp({ isLoggedIn: true, user: ann });
-    noteMissedCall({ alias: 'bob', video: true, at: NOW });
-    expect(notices.missed).toEqual([{ alias: 'bob', video: true, at: NOW }]);
+    noteMissedCall({ alias: 'bob', at: NOW });
+    expect(notices.missed).toEqual([{ alias: 'bob', at: NOW }]);
     closeSocketInstance();
-    noteMissedCall({ alias: 'cy', video: false, at: NOW });
+    noteMissedCall({ alias: 'cy', at: NOW });
     expect(notices.missed).toHaveLength(1);
   });
 
