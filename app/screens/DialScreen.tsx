@@ -25,6 +25,7 @@ import { moderateScale, verticalScale } from '../ui/ScreenSize';
 import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
 import { LogoScreenLayout } from './LogoScreenLayout';
+import { MissedCallLine } from './MissedCallLine';
 
 // Only needed once logged in: a bundle of its own on the web, out of the first script.
 const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
@@ -144,6 +145,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
           data={callee}
         />
         {senderField}
+        <MissedCallLine />
       </View>
       {callingSelf && <TextTS style={styles.selfCall}>You cannot call yourself.</TextTS>}
       {showCallButtons && (
