@@ -5,10 +5,28 @@
 import type { Person } from './support/callSteps';
 import { answered, expectCallEnded, peopleOnPhones, ringing } from './support/callSteps';
 import { expect, test } from './support/fixtures';
+import type { Phone } from './support/phone';
 
 // The run's server keeps its default grace period for a party whose connections have all gone.
 const GRACE_MS = 20_000;
 const LEAVE_WITHIN_MS = GRACE_MS + 2000;
+
+/**
+ * The phone's network goes: the browser's offline mode, whose "offline" event the Socket.IO client
+ * answers by closing its connections at once, as a phone's own loss of network would. The client
+ * walks its list of connections while each one it closes takes itself out of it, so one event
+ * closes every other connection (here the push channel's or the signaling one): the event is
+ * played again until none is left open.
+ */
+async function goOffline(phone: Phone): Promise<void> {
+  await phone.context.setOffline(true);
+  await phone.page.evaluate(() => {
+    for (let i = 0; i < 3; i += 1) window.dispatchEvent(new Event('offline'));
+  });
+  await expect
+    .poll(() => phone.openSignalingSockets(), { message: `${phone.name}: signaling closed` })
+    .toBe(0);
+}
 
 async function inVoiceCall(caller: Person, callee: Person): Promise<void> {
   await ringing(caller, callee, 'Voice call');
@@ -47,7 +65,7 @@ test('offline past the grace period: both leave with "Connection lost" in time, 
   const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
   await inVoiceCall(ana, ben);
   const offline = Date.now();
-  await ana.phone.context.setOffline(true);
+  await goOffline(ana.phone);
   // Ana's phone knows what the server decides at the grace period; Ben hears it from the server.
   await Promise.all([
     leftInTime(ana, 'Connection lost', offline),
@@ -72,7 +90,7 @@ test('offline for 8 s, three times in one call: the call goes on for both, then 
   const [ana, ben] = await peopleOnPhones(phones, accounts, ['ana', 'ben']);
   await inVoiceCall(ana, ben);
   for (let round = 0; round < 3; round += 1) {
-    await ana.phone.context.setOffline(true);
+    await goOffline(ana.phone);
     await ana.phone.page.waitForTimeout(8000);
     const online = Date.now();
     await ana.phone.context.setOffline(false);
