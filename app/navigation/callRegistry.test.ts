@@ -253,12 +253,12 @@ describe('missed calls', () => {
 
   it('counts a call told twice once, a later call from the same caller again, newest first', () => {
     noteMissedCall({ alias: 'ana', at: NOW });
-    noteMissedCall({ alias: 'ana', at: NOW + 29_999 });
-    noteMissedCall({ alias: 'cy', at: NOW + 29_999 });
-    noteMissedCall({ alias: 'ana', at: NOW + 30_000 });
+    noteMissedCall({ alias: 'ana', at: NOW + 4_999 });
+    noteMissedCall({ alias: 'cy', at: NOW + 4_999 });
+    noteMissedCall({ alias: 'ana', at: NOW + 5_000 });
     expect(missedCalls().map((m) => [m.alias, m.at - NOW])).toEqual([
-      ['ana', 30_000],
-      ['cy', 29_999],
+      ['ana', 5_000],
+      ['cy', 4_999],
       ['ana', 0],
     ]);
     const heard = jest.fn();

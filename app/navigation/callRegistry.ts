@@ -103,8 +103,11 @@ export interface CallRun {
   end(ending: CallEnding): void;
 }
 
-/** A missed call is the same call when it comes again (its push and its invitation) this soon. */
-const SAME_MISSED_CALL_MS = CALL_TIMEOUT_MS;
+/**
+ * A missed call told twice (its session's end and the server's withdrawal push, sent together)
+ * comes again within this; two rings from one caller cannot.
+ */
+const SAME_MISSED_CALL_MS = 5000;
 /** The dial screen lists the newest ones only. */
 const MISSED_CALLS_KEPT = 5;
 
