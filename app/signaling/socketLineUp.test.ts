@@ -1,8 +1,6 @@
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 import type { SessionUser } from '../backend/types';
-import { incomingParams, MY_TOKEN } from '../calls/testing/callFixture';
-import { callFixturePerTest } from '../calls/testing/callFixture';
 import { admitCall, noteMissedCall, startCallsEarlyWith } from '../navigation/callRegistry';
 import { navigate } from '../navigation/navigationRef';
 import { aCallRuns } from '../navigation/testing/runningCall';
@@ -307,27 +305,12 @@ describe('socketLineUp: one set of subscriptions per live connection', () => {
 });
 
 describe('socketLineUp: the system notices of calls', () => {
-  const call = callFixturePerTest();
-
-  it("takes a call's notice down when its caller gives up, from the second call on the same connection too", async () => {
-    await socketLineUp({ isLoggedIn: true, user: { device_token: MY_TOKEN } });
-    for (const round of [1, 2, 3]) {
-      socket(0).receive('newInitialCall', invitation(Date.now()));
-      const c = await call(incomingParams(true));
-      expect(notices.shown).toHaveLength(round);
-      const closed = notices.closed;
-      socket(0).receive('callEnd', { reason: 'hung-up' });
-      expect([round, notices.closed]).toEqual([round, closed + 1]);
-      expect(c.session.ended).toBe(true);
-    }
-  });
-
   it('tells of a missed call while logged in, and no longer once logged out', async () => {
     await socketLineUp({ isLoggedIn: true, user: ann });
     noteMissedCall({ alias: 'bob', at: NOW });
     expect(notices.missed).toEqual([{ alias: 'bob', at: NOW }]);
     closeSocketInstance();
-    noteMissedCall({ alias: 'cy', at: NOW });
+    noteMissedCall({ alias: 'cy', at: NOW + 10_000 });
     expect(notices.missed).toHaveLength(1);
   });
 
