@@ -417,7 +417,7 @@ describe('DialScreen signaling and logout', () => {
 });
 
 describe('DialScreen missed calls', () => {
-  afterEach(() => clearMissedCalls());
+  beforeEach(() => clearMissedCalls());
 
   it('shows the newest missed call with the count, live, until dismissed', async () => {
     render(<DialScreen navigation={navigation} />);
