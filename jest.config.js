@@ -21,6 +21,7 @@ const FACILITIES = [
   'runtimePermissions',
   'notices',
   'incomingCall',
+  'network',
 ];
 const fakesFor = (names) => ({
   [`^(?:\\.{1,2}/)+(?:.*/)?platform/(${names.join('|')})$`]: '<rootDir>/app/platform/testing/$1',

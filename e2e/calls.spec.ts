@@ -149,7 +149,7 @@ for (const call of CALLS) {
     expect(otherId).toMatch(/^web:/);
     await ender.button('End call').click();
     const endCall = await ender.waitForFrame('sent', 'endCall');
-    expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId });
+    expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId, reason: 'hung-up' });
     await other.waitForFrame('received', 'callEnd');
     await expectCallClosed(ana, ben);
 

@@ -3,29 +3,34 @@
 import {
   answered,
   expectCallClosed,
+  expectCallEnded,
   identities,
   peopleOnPhones,
   placeCall,
   ringing,
 } from './support/callSteps';
 import { expect, test } from './support/fixtures';
-import type { Phone } from './support/phone';
-
-/** The text of the call screen's status line, spaces included. */
-function statusLine(phone: Phone, text: string) {
-  return phone.page.evaluate(
-    (wanted) =>
-      Array.from(document.querySelectorAll('[data-testid="call-screen"] *')).some(
-        (element) => element.childElementCount === 0 && element.textContent === wanted,
-      ),
-    text,
-  );
-}
 
 test.describe('ending while it rings', () => {
+  // A decline names itself on both phones (the caller's text needs the server to pass the reason
+  // on); a caller giving up is a plain hang-up.
   const CASES = [
-    { what: 'the callee declines', button: 'Voice call', ender: 'callee', press: 'Decline' },
-    { what: 'the caller gives up', button: 'Video call', ender: 'caller', press: 'End call' },
+    {
+      what: 'the callee declines',
+      button: 'Voice call',
+      ender: 'callee',
+      press: 'Decline',
+      reason: 'declined',
+      text: 'Call declined',
+    },
+    {
+      what: 'the caller gives up',
+      button: 'Video call',
+      ender: 'caller',
+      press: 'End call',
+      reason: 'hung-up',
+      text: 'Call End',
+    },
   ] as const;
 
   for (const c of CASES) {
@@ -39,9 +44,9 @@ test.describe('ending while it rings', () => {
 
       await ender.phone.button(c.press).click();
       const endCall = await ender.phone.waitForFrame('sent', 'endCall');
-      expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId });
+      expect(endCall.payload).toEqual({ callEnd: 1, callerId: otherId, reason: c.reason });
       await other.phone.waitForFrame('received', 'callEnd');
-      await expectCallClosed(ana, ben);
+      for (const person of [ana, ben]) await expectCallEnded(person, c.text);
       // Nobody answered: no peer connection was negotiated.
       expect(ana.phone.framesOf('sent', 'call')).toHaveLength(0);
       expect(ben.phone.framesOf('sent', 'initialCallAnswered')).toHaveLength(0);
@@ -143,7 +148,7 @@ test('in a video call: mute, camera off and on, speaker, switch camera', async (
   await expectCallClosed(ana, ben);
 });
 
-test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"', async ({
+test('a busy callee: the call ends at once with "User is busy", without "endCall"', async ({
   phones,
   accounts,
   serverLog,
@@ -156,9 +161,8 @@ test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"
 
   await placeCall(ana, ben, 'Voice call');
   await ana.phone.waitForFrame('received', 'user-busy');
-  await expect.poll(() => statusLine(ana.phone, 'User is busy. ')).toBe(true);
-  await expect(ana.phone.text('Outgoing Voice Call')).toBeVisible();
-  await ana.phone.expectAudio({ ringback: true });
+  // No ringback for a ring that cannot happen: the call ends and says why.
+  await expectCallEnded(ana, 'User is busy');
   expect(
     serverLog
       .entries()
@@ -167,9 +171,6 @@ test('a busy callee: "User is busy. ", and the caller hangs up without "endCall"
   // The invitation never reached Ben.
   expect(ben.phone.framesOf('received', 'newInitialCall')).toHaveLength(1);
 
-  await ana.phone.button('End call').click();
-  await expect(ana.phone.toast('Call End')).toBeVisible();
-  await ana.phone.expectDialScreen();
   expect(ana.phone.framesOf('sent', 'endCall')).toHaveLength(0);
 
   // Had an "endCall" gone to Ben, it would have ended his call with Cem: it goes on. (Ana's push

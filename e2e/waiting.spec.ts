@@ -3,7 +3,7 @@
 import { peopleOnPhones } from './support/callSteps';
 import { expect, test } from './support/fixtures';
 
-test('a callee that never comes online: polling stops after 40 s, the screen stays until ended', async ({
+test('a callee that never comes online: polling stops after 40 s and the call ends as not available', async ({
   phones,
   accounts,
 }) => {
@@ -40,25 +40,18 @@ test('a callee that never comes online: polling stops after 40 s, the screen sta
   // (The server answers "userNotFound"; on this compressed clock it drops some as a flood.)
   expect(phone.framesOf('received', 'userNotFound').length).toBeGreaterThan(0);
   expect(phone.framesOf('received', 'userFound')).toHaveLength(0);
-  // The 40 s window is over: nothing more is sent, and the call keeps ringing.
-  await phone.page.clock.runFor(10_000);
-  heartbeat.beat();
-  await phone.page.clock.runFor(10_000);
-  heartbeat.beat();
-  expect(refreshes()).toBe(20);
-  expect(phone.framesOf('sent', 'initialCall')).toHaveLength(0);
-  await expect(phone.text('Outgoing Voice Call')).toBeVisible();
-  await phone.expectAudio({ ringback: true });
-
-  // Ending it still tells the callee's identity.
-  await phone.button('End call').click();
+  // The 40 s window is over: the call ends and says so, and tells the callee's identity.
+  await expect(phone.toast('Not available')).toBeVisible();
+  await phone.expectDialScreen();
+  await phone.expectAudio({ ringback: false });
   const endCall = await phone.waitForFrame('sent', 'endCall');
   const calleeToken = (phone.framesOf('sent', 'refresh')[0]?.payload as { myPartner: string })
     .myPartner;
-  expect(endCall.payload).toEqual({ callEnd: 1, callerId: calleeToken });
-  await expect(phone.toast('Call End')).toBeVisible();
-  await phone.expectDialScreen();
-  await phone.expectAudio({ ringback: false });
+  expect(endCall.payload).toEqual({ callEnd: 1, callerId: calleeToken, reason: 'hung-up' });
+  await phone.page.clock.runFor(20_000);
+  heartbeat.beat();
+  expect(phone.framesOf('sent', 'refresh')).toHaveLength(20);
+  expect(phone.framesOf('sent', 'initialCall')).toHaveLength(0);
 });
 
 test.describe('an invitation too old to ring', () => {
@@ -91,7 +84,8 @@ test.describe('an invitation too old to ring', () => {
     await expect(ben.phone.text('.')).toBeVisible();
   });
 
-  test('an invitation stamped 31 s ago is dropped; the same caller, stamped now, rings', async ({
+  // The caller's clock is another phone's: the server's receipt stamp decides.
+  test('a caller whose clock is 31 s behind still rings, and its decline says so', async ({
     phones,
     accounts,
     scripted,
@@ -100,24 +94,16 @@ test.describe('an invitation too old to ring', () => {
     const cem = await scripted.open(await accounts.user({ name: 'cem' }));
     const calleeId = await cem.lookUp(ben.alias);
     await cem.waitOnline(calleeId);
-    const invitation = (callingTime: number) => ({
+    cem.emit('initialCall', {
       calleeId,
       audioCall: true,
       receiverAlias: ben.alias,
       senderAlias: cem.user.aliases[0] as string,
-      calling_time: callingTime,
+      calling_time: Date.now() - 31_000,
     });
-
-    cem.emit('initialCall', invitation(Date.now() - 31_000));
-    await ben.phone.waitForLine('CallCheck: Call considered MISSED (too old or invalid)');
-    await expect(ben.phone.callScreen).toHaveCount(0);
-    await ben.phone.expectDialScreen();
-
-    // The stale ring is still held: cem gives it up, since a second invitation while it lasts
-    // would be answered "user-busy".
-    cem.emit('endCall', { callEnd: 1, callerId: calleeId });
-    cem.emit('initialCall', invitation(Date.now()));
     await expect(ben.phone.text('Incoming Voice Call')).toBeVisible();
+    const received = await ben.phone.waitForFrame('received', 'newInitialCall');
+    expect(received.payload).toMatchObject({ sent_at: expect.any(Number) });
     await expect(
       ben.phone.callScreen.getByText(cem.user.aliases[0] as string, { exact: true }),
     ).toBeVisible();
@@ -125,8 +111,8 @@ test.describe('an invitation too old to ring', () => {
 
     const ended = cem.next('callEnd');
     await ben.phone.button('Decline').click();
-    await ended;
-    await expect(ben.phone.toast('Call End')).toBeVisible();
+    expect(await ended).toEqual({ reason: 'declined' });
+    await expect(ben.phone.toast('Call declined')).toBeVisible();
     await ben.phone.expectDialScreen();
   });
 });

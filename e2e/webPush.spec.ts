@@ -382,3 +382,164 @@ test('installable: manifest, service worker, icons, favicon and theme colour', a
     expect(pngSize(await reply.body())).toBe(icon.sizes);
   }
 });
+
+test("a hidden tab's ring notice goes when the caller gives up, every call, and the missed call is told", async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const [anaUser, benUser] = await Promise.all([
+    accounts.user({ name: 'ana' }),
+    accounts.user({ name: 'ben' }),
+  ]);
+  const ana = await phones.open('ana');
+  const ben = await phones.open('ben');
+  await ben.context.grantPermissions(['notifications'], { origin });
+  await Promise.all([ana.logIn(anaUser), ben.logIn(benUser)]);
+  await workerReady(ben);
+  await setHidden(ben, true);
+  const missedLine = (count: number) =>
+    ben.text(
+      new RegExp(
+        `^Missed call from ${aliasOf(anaUser)} at \\d\\d:\\d\\d${count > 1 ? ` \\(${count} missed calls\\)` : ''}$`,
+      ),
+    );
+
+  for (const round of [1, 2, 3]) {
+    await placeCall(
+      { phone: ana, alias: aliasOf(anaUser) },
+      { alias: aliasOf(benUser) },
+      'Voice call',
+    );
+    await expect(ben.text('Incoming Voice Call')).toBeVisible({ timeout: CALL_TIMEOUT });
+    await expect
+      .poll(async () => (await notices(ben.context)).map((n) => n.tag))
+      .toContain('velmora-incoming-call');
+    await ana.button('End call').click();
+    // Gone within moments of the give-up, from the second call on too; the missed call in its place.
+    await expect
+      .poll(() => notices(ben.context), { timeout: 3000 })
+      .toEqual([
+        {
+          title: 'Missed call',
+          body: expect.stringMatching(
+            new RegExp(`^${aliasOf(anaUser)} called you at \\d\\d:\\d\\d\\.$`),
+          ),
+          tag: 'velmora-missed-call',
+          actions: [],
+          data: { kind: 'missed-call', url: '/dial' },
+        },
+      ]);
+    await ben.expectDialScreen();
+    await expect(missedLine(round)).toBeVisible();
+    await ana.expectDialScreen();
+  }
+});
+
+test('the service worker takes down the ring a withdrawal push names, and tells of a missed one', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const user = await accounts.user({ name: 'di' });
+  const phone = await phones.open('di');
+  await phone.context.grantPermissions(['notifications'], { origin });
+  await phone.logIn(user);
+  await workerReady(phone);
+  await phone.page.close();
+  const ring = String(Date.now() - 1000);
+  const push = (data: Record<string, string>) =>
+    deliverPush(phone.context, origin, JSON.stringify({ data }));
+  const withdrawn = (reason: string, callingTime: string) =>
+    push({
+      kind: 'call-ended',
+      reason,
+      calling_time: callingTime,
+      sent_at: String(Date.now()),
+      aliasName: 'ana',
+    });
+  const tags = async () => (await notices(phone.context)).map((n) => n.tag);
+
+  await push({ calling_time: ring, isVideomode: 'false', aliasName: 'ana' });
+  await expect.poll(tags).toEqual(['velmora-incoming-call']);
+  // Another ring's withdrawal, declined: this one rings on, and nothing is missed.
+  await withdrawn('declined', String(Date.now() - 90_000));
+  // Nothing to wait for but the absence of a change: give the worker time to have made one.
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  expect(await tags()).toEqual(['velmora-incoming-call']);
+  await withdrawn('not-answered', ring);
+  await expect
+    .poll(() => notices(phone.context))
+    .toEqual([
+      expect.objectContaining({
+        title: 'Missed call',
+        body: expect.stringMatching(/^ana called you at \d\d:\d\d\.$/),
+        tag: 'velmora-missed-call',
+      }),
+    ]);
+});
+
+test("Decline on a closed page's notice declines the ring with the push's capability", async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const [anaUser, benUser] = await Promise.all([
+    accounts.user({ name: 'ana' }),
+    accounts.user({ name: 'ben' }),
+  ]);
+  const ana = await phones.open('ana');
+  await ana.logIn(anaUser);
+  const ben = await phones.open('ben');
+  const subscription = browserSubscription();
+  await standInPushManager(ben.context, subscription.json);
+  await notAskedYet(ben);
+  await ben.logIn(benUser);
+  await expect(ben.text(OFFER)).toBeVisible();
+  await ben.context.grantPermissions(['notifications', 'camera', 'microphone'], { origin });
+  const kept = ben.page.waitForResponse((r) => r.url().endsWith('/api/web-push-subscription'));
+  await ben.button('Allow notifications').click();
+  await kept;
+  await workerReady(ben);
+  await ben.page.close();
+
+  await placeCall(
+    { phone: ana, alias: aliasOf(anaUser) },
+    { alias: aliasOf(benUser) },
+    'Voice call',
+  );
+  const request = await receivedPush(subscription.name);
+  const plaintext = decryptAes128gcm(
+    Buffer.from(request.body, 'base64'),
+    subscription.ecdh,
+    subscription.auth,
+  );
+  expect(JSON.parse(plaintext)).toMatchObject({
+    data: { decline: expect.any(String), sent_at: expect.stringMatching(/^\d+$/) },
+  });
+  await deliverPush(ben.context, origin, plaintext);
+  await expect.poll(() => notices(ben.context)).toHaveLength(1);
+
+  // What the notice's Decline action runs (no test can click a system notification).
+  const worker = await serviceWorker(ben.context);
+  const status = await worker.evaluate(async () => {
+    const scope = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      declineRing(push: unknown): Promise<void>;
+    };
+    const [shown] = await scope.registration.getNotifications();
+    const replies: number[] = [];
+    const realFetch = fetch;
+    globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+      const reply = await realFetch(...args);
+      replies.push(reply.status);
+      return reply;
+    };
+    await scope.declineRing((shown?.data as { push?: unknown } | undefined)?.push);
+    globalThis.fetch = realFetch;
+    return replies;
+  });
+  expect(status).toEqual([200]);
+  await expect(ana.toast('Call declined')).toBeVisible({ timeout: 15_000 });
+  await ana.expectDialScreen();
+});

@@ -1,7 +1,10 @@
 // The web app's service worker. It rings a browser whose page is closed: a Web Push message from
 // the server becomes an incoming-call notification, and a click on it focuses the app's window
 // or opens one at the dial link, where the app takes the invitation as it does on a phone woken
-// by its push. It caches nothing: the app needs its server to make a call anyway.
+// by its push. Decline declines the ring with the push's single-use capability, as the worker
+// has no session. A push that withdraws a ring takes its notification down and, for a ring
+// nobody took, tells of the missed call. It caches nothing: the app needs its server to make a
+// call anyway.
 
 // The app's freshness rule for a call (isCallStillValid): at most 30000 ms old, the limit included.
 const CALL_TIMEOUT_MS = 30000;
@@ -9,12 +12,24 @@ const CALL_TIMEOUT_MS = 30000;
 const DIAL_PATH = '/dial';
 // One notice per device: a newer call replaces an older one.
 const CALL_TAG = 'velmora-incoming-call';
+// The missed call's notice, the page's own one included.
+const MISSED_TAG = 'velmora-missed-call';
+// Withdrawn rings that were not taken: the caller gave up, or nobody answered in time.
+const MISSED_REASONS = ['not-answered', 'hung-up'];
+// Declines a ring without a session: the body carries the push's capability.
+const DECLINE_URL = '/api/decline-call';
 // A message to the app's windows: the push, handed to its foreground push handler.
 const PUSH_MESSAGE = 'velmora:push';
 
-function isFresh(callingTime) {
-  if (typeof callingTime !== 'string' || callingTime.trim() === '') return false;
-  const started = Number(callingTime);
+function timeOf(text) {
+  if (typeof text !== 'string' || text.trim() === '') return NaN;
+  return Number(text);
+}
+
+/** Judged on the server's receipt stamp when it is a time: the caller's clock is another phone's. */
+function isFresh(data) {
+  const stamped = timeOf(data.sent_at);
+  const started = Number.isFinite(stamped) ? stamped : timeOf(data.calling_time);
   if (!Number.isFinite(started)) return false;
   return Date.now() - started <= CALL_TIMEOUT_MS;
 }
@@ -64,6 +79,54 @@ async function appWindows() {
   return windows.filter((client) => new URL(client.url).origin === self.location.origin);
 }
 
+function clockTime(ms) {
+  const at = new Date(ms);
+  return [at.getHours(), at.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+/** The ring notification of the withdrawn call goes; a newer call's stays. */
+async function closeRing(callingTime) {
+  for (const shown of await self.registration.getNotifications({ tag: CALL_TAG })) {
+    const push = shown.data && shown.data.push;
+    if (!push || push.calling_time === callingTime) shown.close();
+  }
+}
+
+async function ringWithdrawn(data) {
+  await closeRing(data.calling_time);
+  const windows = await appWindows();
+  // A page in sight says it itself, on its dial screen.
+  const seen = windows.some((client) => client.visibilityState === 'visible');
+  if (MISSED_REASONS.includes(data.reason) && !seen) {
+    const alias =
+      typeof data.aliasName === 'string' && data.aliasName !== '' ? data.aliasName : null;
+    const at = clockTime(Date.now());
+    await self.registration.showNotification('Missed call', {
+      body: alias === null ? `Someone called you at ${at}.` : `${alias} called you at ${at}.`,
+      tag: MISSED_TAG,
+      icon: '/icon-192.png',
+      badge: '/icon-192.png',
+      data: { kind: 'missed-call', url: DIAL_PATH },
+    });
+  }
+  for (const client of windows) client.postMessage({ type: PUSH_MESSAGE, data });
+}
+
+/** Declines the ring with its single-use capability; a push without one declines nothing. */
+async function declineRing(push) {
+  const decline = push && push.decline;
+  if (typeof decline !== 'string' || decline === '') return;
+  try {
+    await fetch(DECLINE_URL, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ decline }),
+    });
+  } catch {
+    // Offline: the caller's ring runs out by itself.
+  }
+}
+
 self.addEventListener('install', () => {
   self.skipWaiting();
 });
@@ -74,8 +137,12 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('push', (event) => {
   const data = pushData(event);
+  if (data !== null && data.kind === 'call-ended') {
+    event.waitUntil(ringWithdrawn(data));
+    return;
+  }
   // A stale or foreign message shows nothing: the call it announced is over.
-  if (data === null || !isFresh(data.calling_time)) return;
+  if (data === null || !isFresh(data)) return;
   const { title, options } = callNotice(data);
   event.waitUntil(
     (async () => {
@@ -89,8 +156,11 @@ self.addEventListener('push', (event) => {
 self.addEventListener('notificationclick', (event) => {
   const { notification } = event;
   notification.close();
-  if (event.action === 'decline') return;
   const notice = notification.data || {};
+  if (event.action === 'decline') {
+    if (notice.kind === 'push') event.waitUntil(declineRing(notice.push));
+    return;
+  }
   event.waitUntil(
     (async () => {
       const [open] = await appWindows();

@@ -91,4 +91,15 @@ describe('settings', () => {
       expect(server.credential).toBe('');
     }
   });
+
+  it.each<[string, number]>([
+    ['', 20_000],
+    ['8', 8000],
+    ['2.5', 2500],
+    ['0', 20_000],
+    ['-5', 20_000],
+    ['soon', 20_000],
+  ])("reads the server's grace period %p as %p ms", (seconds, ms) => {
+    expect(loadSettings({ EXPO_PUBLIC_CALL_GRACE_SECONDS: seconds }).CALL_GRACE_MS).toBe(ms);
+  });
 });

@@ -82,6 +82,21 @@ export const ice_service: { iceServers: IceServer[] } = {
 export const ICE_TRANSPORT_POLICY: 'all' | 'relay' =
   process.env.EXPO_PUBLIC_ICE_TRANSPORT_POLICY === 'relay' ? 'relay' : 'all';
 
+/** Seconds as ms, for a positive number of seconds; the fallback otherwise. */
+function secondsSetting(value: string | undefined, fallbackMs: number): number {
+  const seconds = Number(value);
+  return value !== undefined && value.trim() !== '' && Number.isFinite(seconds) && seconds > 0
+    ? Math.round(seconds * 1000)
+    : fallbackMs;
+}
+
+/**
+ * The server's grace period for a party whose connection is gone (its VELMORA_CALL_GRACE_SECONDS,
+ * 20 s by default): a phone whose signaling has been down this long in a call knows the server
+ * has ended the call. Keep the two equal.
+ */
+export const CALL_GRACE_MS = secondsSetting(process.env.EXPO_PUBLIC_CALL_GRACE_SECONDS, 20_000);
+
 /** Blank profile picture shown in the caller circles; served beside the web app. */
 export const PLACEHOLDER_PICTURE_URL = setting(
   process.env.EXPO_PUBLIC_PLACEHOLDER_PICTURE_URL,

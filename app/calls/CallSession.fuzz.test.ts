@@ -1,7 +1,8 @@
 // The call session's signaling listeners take whatever the server sends. Any sequence of events
 // with any payloads, while the peer connection may refuse what it is given, fails no step (a
 // listener that throws is caught by its step and logged), leaves no promise rejected unhandled,
-// ends the call on "callEnd" and on nothing else, and the call can still be ended.
+// ends the call on "callEnd", "user-busy" and "callRefused" and on nothing else, and the call can
+// still be ended.
 import type { ServerEventName } from '@velmora/protocol';
 import fc from 'fast-check';
 
@@ -30,7 +31,9 @@ const EVENTS: ServerEventName[] = [
   'ICEcandidate',
   'user-busy',
   'callEnd',
+  'callRefused',
 ];
+const ENDINGS: readonly ServerEventName[] = ['callEnd', 'user-busy', 'callRefused'];
 
 const payload = fc.oneof(
   fc.jsonValue(),
@@ -47,6 +50,8 @@ const payload = fc.oneof(
       ),
       callee: fc.jsonValue(),
       userId: fc.jsonValue(),
+      reason: fc.oneof(fc.jsonValue(), fc.constantFrom('declined', 'busy', 'not-answered')),
+      message: fc.jsonValue(),
     },
     { requiredKeys: [] },
   ),
@@ -79,7 +84,7 @@ it('survives any events from the server, whatever they carry', async () => {
           let endReceived = false;
           for (const { event, payload: sent, wait } of deliveries) {
             c.socket.receive(event, sent);
-            endReceived ||= event === 'callEnd';
+            endReceived ||= ENDINGS.includes(event);
             expect(failedSteps(c)).toEqual([]);
             expect(c.session.ended).toBe(endReceived);
             await c.advance(wait);
@@ -88,6 +93,7 @@ it('survives any events from the server, whatever they carry', async () => {
           await c.advance(5000);
           expect(c.session.ended).toBe(true);
           expect(c.resets).toHaveLength(1);
+          expect(c.toasts).toHaveLength(1);
           expect(failedSteps(c)).toEqual([]);
         } finally {
           c.logs.restore();

@@ -59,7 +59,10 @@ describe('incoming call', () => {
     );
 
     await c.session.handleCallEnd();
-    expect(socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLER_TOKEN }]);
+    expect(socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLER_TOKEN, reason: 'hung-up' },
+    ]);
+    expect(c.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
     expect(c.resets).toHaveLength(1);
   });
 
@@ -148,7 +151,7 @@ describe('incoming call', () => {
     expect(c.socket.sent).toEqual([]);
     await c.session.handleCallEnd();
     expect(c.socket.sent).toEqual([]);
-    expect(c.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
+    expect(c.toasts).toEqual([{ message: 'Call declined', duration: 3000 }]);
     expect(c.resets).toHaveLength(1);
   });
 

@@ -1,4 +1,5 @@
 import { ice_service } from '../backend/settings';
+import { inCallAudio } from '../platform/testing/audio';
 import { webrtc } from '../platform/testing/webrtc';
 import type { CallFixture } from './testing/callFixture';
 import {
@@ -11,6 +12,12 @@ import {
 } from './testing/callFixture';
 
 const call = callFixturePerTest();
+
+/** Whether the ringback plays: the audio manager was last asked to start it. */
+function ringbackOn(): boolean {
+  const asked = inCallAudio.requests.filter((r) => r === 'startRingback' || r === 'stopRingback');
+  return asked.at(-1) === 'startRingback';
+}
 
 describe('outgoing call', () => {
   it('runs from the first showing to the end, to the millisecond', async () => {
@@ -114,7 +121,9 @@ describe('outgoing call', () => {
 
     const endAt = Date.now();
     await c.session.handleCallEnd();
-    expect(socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLEE_TOKEN }]);
+    expect(socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLEE_TOKEN, reason: 'hung-up' },
+    ]);
     expect(c.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
     expect(c.resets).toEqual([endAt]);
     expect(c.pc().closed).toBe(true);
@@ -122,24 +131,35 @@ describe('outgoing call', () => {
     expect(c.values()).toMatchObject({ callStatus: '', socket: null, localStream: null });
   });
 
-  it('polls every 2000 ms for at most 40000 ms when the callee never comes online, and stays', async () => {
+  it('polls every 2000 ms for 40000 ms when the callee never comes online, then ends as not available', async () => {
     const c = await call(outgoingParams(true));
     await c.advance(1000); // polling opens
     const sendTimes: number[] = [];
-    for (let i = 0; i < 50; i += 1) {
+    for (let i = 0; i < 39; i += 1) {
       const before = c.socket.sentOf('refresh').length;
       await c.advance(1000);
       if (c.socket.sentOf('refresh').length > before) sendTimes.push(Date.now() - START_TIME);
       if (i % 2 === 1) c.socket.receive('userNotFound', { userId: CALLEE_TOKEN });
     }
-    expect(sendTimes).toEqual(Array.from({ length: 20 }, (_, i) => 3000 + 2000 * i));
-    expect(c.values().presencePolling).toBe(false);
     expect(c.logs.lines()).toContain(`Server says user NOT found: ${CALLEE_TOKEN}`);
-    expect(c.socket.sentOf('initialCall')).toEqual([]);
+    await c.advance(999);
     expect(c.resets).toEqual([]);
-
-    await c.session.handleCallEnd();
-    expect(c.socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLEE_TOKEN }]);
+    expect(ringbackOn()).toBe(true);
+    await c.advance(1);
+    expect(sendTimes.concat(Date.now() - START_TIME)).toEqual(
+      Array.from({ length: 20 }, (_, i) => 3000 + 2000 * i),
+    );
+    expect(c.socket.sentOf('refresh')).toHaveLength(20);
+    // The window closed with nobody found: the call ends, says so, and tells the callee's phone.
+    expect(c.toasts).toEqual([{ message: 'Not available', duration: 3000 }]);
+    expect(c.resets).toEqual([START_TIME + 41000]);
+    expect(ringbackOn()).toBe(false);
+    expect(c.socket.sentOf('initialCall')).toEqual([]);
+    expect(c.socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLEE_TOKEN, reason: 'hung-up' },
+    ]);
+    await c.advance(10000);
+    expect(c.socket.sentOf('refresh')).toHaveLength(20);
   });
 
   it('reopens the polling window on "userNotFound" after "userFound", and invites again when found again', async () => {
@@ -163,23 +183,40 @@ describe('outgoing call', () => {
     expect(c.socket.sentOf('refresh')).toHaveLength(2);
   });
 
-  it('sends no "endCall" after "user-busy", and still closes', async () => {
+  it.each<[string, string, unknown, string]>([
+    ['"user-busy"', 'user-busy', {}, 'User is busy'],
+    [
+      "a refused invitation, with the server's sentence",
+      'callRefused',
+      { calleeId: CALLEE_TOKEN, code: 'TOO_MANY_CALLS', message: 'Too many calls. Wait a minute.' },
+      'Too many calls. Wait a minute.',
+    ],
+    [
+      'a refused invitation without a sentence',
+      'callRefused',
+      { code: 'SELF_CALL' },
+      'Not available',
+    ],
+  ])('ends at once on %s, without "endCall", and says why', async (_case, event, payload, text) => {
     const c = await call(outgoingParams(false));
     await connectOutgoingUntilInvited(c);
-    c.socket.receive('user-busy', {});
-    expect(c.values()).toMatchObject({ userBusy: true, callStatus: 'User is busy. ' });
-    await c.session.handleCallEnd();
+    c.socket.receive(event as 'user-busy', payload);
     expect(c.socket.sentOf('endCall')).toEqual([]);
-    expect(c.values().userBusy).toBe(false);
-    expect(c.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
-    expect(c.resets).toHaveLength(1);
+    expect(c.toasts).toEqual([{ message: text, duration: 3000 }]);
+    expect(c.resets).toEqual([Date.now()]);
+    expect(ringbackOn()).toBe(false);
+    // Nothing of the session rings on: no more polls, no second invitation.
+    await c.advance(60000);
+    expect(c.socket.sentOf('initialCall')).toHaveLength(1);
   });
 
   it('sends "endCall" to the callee when ended before the callee was found', async () => {
     const c = await call(outgoingParams(false));
     await c.advance(700);
     await c.session.handleCallEnd();
-    expect(c.socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLEE_TOKEN }]);
+    expect(c.socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLEE_TOKEN, reason: 'hung-up' },
+    ]);
     expect(c.socket.sentOf('refresh')).toEqual([]);
   });
 

@@ -1,6 +1,6 @@
+import { isCallLive } from '../navigation/callRegistry';
 import { inCallAudio } from '../platform/testing/audio';
 import { fakeCandidate, fakeStream, webrtc } from '../platform/testing/webrtc';
-import { isCallLive } from '../signaling/liveCall';
 import type { CallFixture } from './testing/callFixture';
 import {
   ANSWER,
@@ -218,7 +218,9 @@ describe('after the call has ended', () => {
     const c = await call(incomingParams(false));
     await Promise.all([c.session.handleCallEnd(), c.session.handleCallEnd()]);
     await c.session.closeEverything();
-    expect(c.socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLER_TOKEN }]);
+    expect(c.socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLER_TOKEN, reason: 'declined' },
+    ]);
     expect(c.toasts).toHaveLength(1);
     expect(c.resets).toHaveLength(1);
   });
@@ -234,19 +236,22 @@ describe('after the call has ended', () => {
     second.socket.receive('userFound', { userId: CALLEE_TOKEN });
     await second.advance(1000);
     second.socket.receive('callAnsweredInitial', { callee: CALLEE_TOKEN });
-    second.socket.receive('user-busy', {});
     expect(second.socket.sentOf('connected-caller')).toEqual([{ calleeId: CALLEE_TOKEN }]);
     expect(inCallAudio.requests.filter((r) => r === 'stopRingback')).toHaveLength(1);
     expect(second.socket.sentOf('initialCall')).toHaveLength(1);
-    expect(first.values().userBusy).toBe(false);
-    expect(second.values().userBusy).toBe(true);
+    expect(first.values().callState).toBe('OUTGOING_CALL');
+    expect(second.values().callState).toBe('WEBRTC_ROOM');
+    second.socket.receive('callEnd', { reason: 'hung-up' });
+    expect([first.toasts.length, second.toasts.length]).toEqual([1, 1]);
   });
 
   it('abandon, when the screen goes away without ending, ends the call for the other party without toast or navigation', async () => {
     const c = await call(incomingParams(false));
     c.session.answerCall(true);
     c.session.abandon();
-    expect(c.socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLER_TOKEN }]);
+    expect(c.socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLER_TOKEN, reason: 'hung-up' },
+    ]);
     expect(c.pc().closed).toBe(true);
     expect(webrtc.capturedStreams[0]?.tracks.every((t) => t.stopped)).toBe(true);
     expect(c.toasts).toEqual([]);

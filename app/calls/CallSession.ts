@@ -3,30 +3,28 @@
 // for them (`outgoingSteps.ts`, `incomingSteps.ts`, `sharedSteps.ts`, `signalingListeners.ts`);
 // this file runs them. Everything the session arms or subscribes is owned here and let go of in
 // `release`; after that nothing of it can act.
-import type {
-  ClientEventName,
-  ClientPayload,
-  ServerEventName,
-  ServerPayload,
-} from '@velmora/protocol';
+import type { ClientEventName, ClientPayload, EndCallReason } from '@velmora/protocol';
 
 import { iceConfiguration } from '../backend/iceServers';
+import { CALL_GRACE_MS } from '../backend/settings';
 import { APP_NAME } from '../navigation/appName';
+import type { CallEnding, CallRun } from '../navigation/callRegistry';
+import { beginCall, lingerClaim } from '../navigation/callRegistry';
 import { log } from '../platform/log';
 import type { Logger } from '../platform/log.types';
-import type { ListenHandler, SignalingSocket } from '../platform/socket.types';
-import { markCallLive } from '../signaling/liveCall';
+import type { ListenEventName, ListenHandler, SignalingSocket } from '../platform/socket.types';
 import { CALL_TIMEOUT_MS } from '../utils/isCallStillValid';
 import { callAudio } from './callAudio';
 import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
 import type { CallSteps } from './callReactions';
 import { callReactions } from './callReactions';
+import { endingText } from './endingTexts';
 import * as incoming from './incomingSteps';
 import { CallMedia, stopTracks } from './media';
 import * as outgoing from './outgoingSteps';
 import { ReactionEngine } from './reactionEngine';
-import type { CallSessionDeps, SessionHost } from './sessionHost';
+import type { CallSessionDeps, ListenPayload, SessionHost } from './sessionHost';
 import { SessionTimers } from './sessionTimers';
 import type { CallSessionValues } from './sessionValues';
 import { initialValues } from './sessionValues';
@@ -34,6 +32,9 @@ import * as shared from './sharedSteps';
 import { listenToCallEvents } from './signalingListeners';
 
 export const CALL_END_TOAST_MS = 3000;
+
+/** A hang-up by this phone's user. */
+const HUNG_UP: CallEnding = { reason: 'hung-up', remote: false };
 
 type Phase = 'new' | 'live' | 'ended';
 
@@ -47,8 +48,6 @@ export class CallSession {
   private readonly host: SessionHost;
   private readonly engine: ReactionEngine<CallSessionValues>;
   private readonly viewListeners = new Set<() => void>();
-  /** Removes each listener this session put on a connection, and cancels each waiting send. */
-  private readonly socketReleases: (() => void)[] = [];
   private media: CallMedia | undefined;
   /** The peer connection was tried: one per session, even when it could not be made. */
   private mediaTried = false;
@@ -60,7 +59,8 @@ export class CallSession {
   /** The ongoing-call service was started and must be stopped. */
   private keptAlive = false;
   private attachedViews = 0;
-  private endLive: () => void = () => undefined;
+  /** The session's call in the call registry, from `start`. */
+  private run: CallRun | null = null;
   private overLockScreen = false;
   /** The incoming ring's notice: its wait for the app to come in front, and Decline's listener. */
   private noticeReleases: (() => void)[] = [];
@@ -109,7 +109,7 @@ export class CallSession {
   start(): void {
     if (this.phase !== 'new') return;
     this.phase = 'live';
-    this.endLive = markCallLive();
+    this.run = beginCall(this.deps.params, this);
     if (this.plan.incoming) this.ringIncomingNotice();
     this.engine.start();
     // Making the peer connection takes milliseconds that neither the ring step's timer nor the
@@ -165,8 +165,9 @@ export class CallSession {
   abandon(): void {
     if (this.phase !== 'live') return;
     this.logger.warn('Call screen left without ending the call; ending it now');
-    this.sendEndCall();
-    this.release();
+    const ending = this.localEnding();
+    this.sendEndCall(ending.reason === 'declined' ? 'declined' : 'hung-up');
+    this.release(ending);
   }
 
   // ---- operations of the view ----
@@ -175,11 +176,12 @@ export class CallSession {
   readonly answerCall = (withVideo: boolean): void =>
     this.step(() => incoming.answerCall(this.host, withVideo));
 
-  /** The local user ends or declines the call. */
+  /** The local user ends the call, or declines it while it rings on this phone. */
   readonly handleCallEnd = async (): Promise<void> => {
     if (this.phase !== 'live') return;
-    this.sendEndCall();
-    await this.closeEverything();
+    const ending = this.localEnding();
+    this.sendEndCall(ending.reason === 'declined' ? 'declined' : 'hung-up');
+    await this.closeEverything(ending);
   };
 
   readonly toggleSpeaker = (): void =>
@@ -191,11 +193,14 @@ export class CallSession {
 
   readonly switchCamera = (): void => this.step(() => this.callMedia()?.switchCamera());
 
-  /** Tears the call down and returns to the dial screen. */
-  readonly closeEverything = async (): Promise<void> => {
+  /** Tears the call down, says why it ended and returns to the dial screen. */
+  readonly closeEverything = async (ending: CallEnding = HUNG_UP): Promise<void> => {
     if (this.phase === 'ended') return;
-    this.release();
-    this.deps.toast('Call End', CALL_END_TOAST_MS);
+    this.release(ending);
+    this.deps.toast(
+      endingText(ending, this.plan.incoming ? 'callee' : 'caller'),
+      CALL_END_TOAST_MS,
+    );
     this.deps.navigation.resetToDial();
   };
 
@@ -232,6 +237,27 @@ export class CallSession {
     this.set({ socket });
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
+    this.watchConnection(socket);
+  }
+
+  /**
+   * A connection gone for the server's grace period in a call the server holds means the server
+   * has ended that call: the session ends too rather than show a call that no longer exists. One
+   * back sooner keeps it, the server's side included (the handshake claims it).
+   */
+  private watchConnection(socket: SignalingSocket): void {
+    let cancelGrace: (() => void) | null = null;
+    this.host.listen(socket, 'disconnect', () => {
+      if (cancelGrace || !this.run?.held) return;
+      cancelGrace = this.host.after(CALL_GRACE_MS, () => {
+        this.logger.warn('Signaling gone for the grace period: the call is over');
+        void this.closeEverything({ reason: 'connection-lost', remote: false });
+      });
+    });
+    this.host.listen(socket, 'connect', () => {
+      cancelGrace?.();
+      cancelGrace = null;
+    });
   }
 
   /**
@@ -265,6 +291,7 @@ export class CallSession {
 
   /** Reaction "ongoing call": the service runs until `release` stops it. */
   private keepCallAlive(): void {
+    this.run?.live();
     this.keptAlive = true;
     this.deps.ongoingCall.start({ video: !this.plan.audioOnly }).catch((error: unknown) => {
       this.logger.error('Starting the ongoing-call service failed:', error);
@@ -273,22 +300,34 @@ export class CallSession {
 
   // ---- the end ----
 
-  private sendEndCall(): void {
+  /** Declining a call that rings here; ending it in every other case. */
+  private localEnding(): CallEnding {
+    const ringing = this.plan.incoming && this.values.callState !== 'WEBRTC_ROOM';
+    return { reason: ringing ? 'declined' : 'hung-up', remote: false };
+  }
+
+  private sendEndCall(reason: EndCallReason): void {
     const { socket, userBusy, callerId } = this.values;
     // The caller addresses the callee's token; the callee has only the caller's identity.
     const addressee = this.plan.calleeToken ?? callerId;
     this.set({ isConnected: false });
     // Straight on the connection: a hang-up made while it is down goes out at the reconnect, or
-    // the other phone would stay in the call.
-    if (!userBusy && socket && addressee)
-      this.connection?.emit('endCall', { callEnd: 1, callerId: addressee });
+    // the other phone would stay in the call. Until it has gone the reconnect's handshake still
+    // claims the call, so that the server hears the hang-up rather than a phone that let go.
+    const connection = this.connection;
+    if (!userBusy && socket && addressee && connection) {
+      if (!connection.connected && this.run?.held) {
+        const role = this.plan.incoming ? 'callee' : 'caller';
+        connection.once('connect', lingerClaim({ partner: addressee, role }));
+      }
+      connection.emit('endCall', { callEnd: 1, callerId: addressee, reason });
+    }
     this.set({ userBusy: false });
   }
 
   /** The teardown of `closeEverything` up to the toast; from here on nothing of the session acts. */
-  private release(): void {
+  private release(ending: CallEnding): void {
     this.phase = 'ended';
-    this.endLive();
     this.engine.stop();
     this.timers.release();
     const { audio, connection, ongoingCall } = this.deps;
@@ -323,9 +362,9 @@ export class CallSession {
         this.logger.error('Stopping the ongoing-call service failed:', error);
       });
     }
-    // Listeners on the shared connection that the connection module leaves in place.
-    for (const off of this.socketReleases.splice(0)) off();
+    // This session's listeners and waiting sends, each by its own handle.
     connection.turnOffSocketListener();
+    this.run?.end(ending);
     this.connection = null;
     this.set({ socket: null });
   }
@@ -382,11 +421,20 @@ export class CallSession {
       },
       on: (socket, event, handler) => this.on(socket, event, handler),
       listen: (socket, event, handler) => {
-        this.socketReleases.push(this.on(socket, event, handler));
+        const off = this.on(socket, event, handler);
+        if (this.run) this.run.hold(off);
+        else off();
       },
-      sendWhenConnected: (socket, event, payload) => this.sendWhenConnected(socket, event, payload),
+      sendWhenConnected: (socket, event, payload, sent) =>
+        this.sendWhenConnected(socket, event, payload, sent),
+      invitationSent: () => this.run?.invited(),
       media: () => this.callMedia(),
-      closeEverything: () => this.closeEverything(),
+      closeEverything: (ending) => this.closeEverything(ending),
+      end: (ending, tell) => {
+        if (this.phase !== 'live') return;
+        if (tell) this.sendEndCall(tell);
+        void this.closeEverything(ending);
+      },
     };
   }
 
@@ -404,19 +452,18 @@ export class CallSession {
       on: (event, handler) => socket.on(event, handler),
       once: (event, handler) => socket.once(event, handler),
       off: (event, handler) => socket.off(event, handler),
-      removeAllListeners: (event) => socket.removeAllListeners(event),
       emit: (event, payload) => this.sendWhenConnected(socket, event, payload),
       connect: () => socket.connect(),
       disconnect: () => socket.disconnect(),
     };
   }
 
-  private on<E extends ServerEventName>(
+  private on<E extends ListenEventName>(
     socket: SignalingSocket,
     event: E,
-    handler: (payload: ServerPayload<E> | undefined) => void,
+    handler: (payload: ListenPayload<E> | undefined) => void,
   ): () => void {
-    const stepped = ((payload?: ServerPayload<E>) =>
+    const stepped = ((payload?: ListenPayload<E>) =>
       this.step(() => handler(payload))) as ListenHandler<E>;
     socket.on(event, stepped);
     return () => socket.off(event, stepped);
@@ -426,11 +473,12 @@ export class CallSession {
     socket: SignalingSocket,
     event: E,
     payload: ClientPayload<E>,
+    sent?: () => void,
   ): void {
-    if (this.ended) return;
-    const cancel = this.deps.connection.emitWhenConnected(socket, event, payload);
-    // The session can have ended earlier in this step (a view listener), after `release` ran.
-    if (this.phase === 'ended') cancel();
-    else this.socketReleases.push(cancel);
+    if (this.ended || !this.run) return;
+    const cancel = this.deps.connection.emitWhenConnected(socket, event, payload, sent);
+    // The session can have ended earlier in this step (a view listener), after `release` ran;
+    // its run then releases the waiting send at once.
+    this.run.hold(cancel);
   }
 }

@@ -70,7 +70,9 @@ describe('TalkScreen over its call session', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'End call' })));
     await advance(0);
-    expect(socket.sentOf('endCall')).toEqual([{ callEnd: 1, callerId: CALLEE_TOKEN }]);
+    expect(socket.sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: CALLEE_TOKEN, reason: 'hung-up' },
+    ]);
     expect(resets).toEqual([{ index: 0, routes: [{ name: 'Dial' }] }]);
     expect(dialogs.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);
   });

@@ -89,9 +89,11 @@ export function startPresencePolling(
     host.logger.info('refreshing users', userFound);
     refreshUsers(host, socket, callerId);
   });
+  // The callee never came online: the call ends and says so, rather than ring on for nobody.
   const cancelWindowEnd = host.after(POLL_WINDOW_MS, () => {
     stopTicks();
     host.set({ presencePolling: false });
+    host.end({ reason: 'unavailable', remote: false }, 'hung-up');
   });
   return () => {
     stopTicks();
@@ -122,7 +124,10 @@ export function checkUserIsFound(host: SessionHost, { socket }: CallSessionValue
     senderAlias: plan.senderAlias ?? '',
     calling_time: host.now(),
   };
-  host.after(INVITATION_DELAY_MS, () => socket?.emit('initialCall', invitation));
+  // From the moment it has gone, the server holds the call, and each handshake claims it.
+  host.after(INVITATION_DELAY_MS, () => {
+    if (socket) host.sendWhenConnected(socket, 'initialCall', invitation, host.invitationSent);
+  });
 }
 
 /** Reaction "make the offer": the peer connection is ready after "callAnsweredInitial". */

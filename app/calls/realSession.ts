@@ -3,6 +3,7 @@
 import { NotificationsService } from '../backend/NotificationsService';
 import type { SessionUser } from '../backend/types';
 import { requestQuorlaCallPermissions } from '../device/callPermissions';
+import type { ResetNavigation } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import { appState } from '../platform/appState';
 import { inCallAudio } from '../platform/audio';
@@ -18,9 +19,7 @@ import {
 import { CallSession } from './CallSession';
 
 /** What the session needs of the screen's navigation for its end. */
-export interface ScreenNavigation {
-  reset(state: { index: number; routes: { name: 'Dial' }[] }): void;
-}
+export type ScreenNavigation = ResetNavigation;
 
 /** A session wired to the real modules; it does nothing until it is started. */
 export function makeCallSession(

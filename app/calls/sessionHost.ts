@@ -4,18 +4,20 @@
 import type {
   ClientEventName,
   ClientPayload,
+  EndCallReason,
   ServerEventName,
   ServerPayload,
 } from '@velmora/protocol';
 
 import type { NotificationBody, SessionUser } from '../backend/types';
+import type { CallEnding } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import type { InCallAudio } from '../platform/audio.types';
 import type { ToastDuration } from '../platform/dialogs.types';
 import type { IncomingCallNotice } from '../platform/incomingCall.types';
 import type { Logger } from '../platform/log.types';
 import type { OngoingCall } from '../platform/ongoingCall.types';
-import type { SignalingSocket } from '../platform/socket.types';
+import type { ListenEventName, SignalingSocket } from '../platform/socket.types';
 import type { IceConfiguration, WebRTC } from '../platform/webrtc.types';
 import type { CallPlan } from './callPlan';
 import type { CallMedia, MediaHost } from './media';
@@ -25,13 +27,21 @@ import type { Undo } from './reactionEngine';
 export interface SignalingConnection {
   getSocketInstance(callerId?: string): SignalingSocket;
   turnOffSocketListener(): void;
-  /** Returns the cancel of a send still waiting for the connection. */
+  /**
+   * Returns the cancel of a send still waiting for the connection; `sent` runs once it has gone.
+   */
   emitWhenConnected<E extends ClientEventName>(
     socket: SignalingSocket,
     event: E,
     payload: ClientPayload<E>,
+    sent?: () => void,
   ): () => void;
 }
+
+/** What a listener of `E` is handed: the event's payload, nothing for the client's own events. */
+export type ListenPayload<E extends ListenEventName> = E extends ServerEventName
+  ? ServerPayload<E>
+  : never;
 
 export interface CallSessionDeps {
   params: CallRouteParams | undefined;
@@ -66,24 +76,33 @@ export interface SessionHost extends MediaHost {
   /** A repeating timer, first tick `ms` from now, each tick a step; returns its cancel. */
   every(ms: number, action: () => void): Undo;
   /** Subscribes `handler` as a step; the caller removes it with the returned off. */
-  on<E extends ServerEventName>(
+  on<E extends ListenEventName>(
     socket: SignalingSocket,
     event: E,
-    handler: (payload: ServerPayload<E> | undefined) => void,
+    handler: (payload: ListenPayload<E> | undefined) => void,
   ): Undo;
-  /** Subscribes a listener for the rest of the session. */
-  listen<E extends ServerEventName>(
+  /** Subscribes a listener for the rest of the session; its end releases it by its handle. */
+  listen<E extends ListenEventName>(
     socket: SignalingSocket,
     event: E,
-    handler: (payload: ServerPayload<E> | undefined) => void,
+    handler: (payload: ListenPayload<E> | undefined) => void,
   ): void;
-  /** `emitWhenConnected`, except that a send still waiting is dropped when the session ends. */
+  /**
+   * `emitWhenConnected`, except that a send still waiting is dropped when the session ends, and
+   * nothing is sent once it has ended.
+   */
   sendWhenConnected<E extends ClientEventName>(
     socket: SignalingSocket,
     event: E,
     payload: ClientPayload<E>,
+    sent?: () => void,
   ): void;
+  /** The caller's invitation has gone out on the connection. */
+  invitationSent(): void;
   /** None when the peer connection could not be created. */
   media(): CallMedia | undefined;
-  closeEverything(): Promise<void>;
+  /** The other side or the server ended the call, for this reason. */
+  closeEverything(ending: CallEnding): Promise<void>;
+  /** This phone ends the call for this reason, telling the other side `tell` when given. */
+  end(ending: CallEnding, tell: EndCallReason | null): void;
 }

@@ -1,8 +1,9 @@
 // The call events from the other phone, as the server relays them, turned into session values
-// and media steps. Both sides subscribe all six, whatever the call type, for the rest of the
+// and media steps. Both sides subscribe all of them, whatever the call type, for the rest of the
 // session; a payload without the field an event needs is logged and ignored.
 import type { SignalingSocket } from '../platform/socket.types';
 import { callAudio } from './callAudio';
+import { readEndReason } from './endingTexts';
 import type { SessionHost } from './sessionHost';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -40,8 +41,24 @@ export function listenToCallEvents(host: SessionHost, socket: SignalingSocket): 
     else logger.warn('callAnswered without an answer ignored');
   });
 
+  // The callee is in another call: this one cannot ring, so it ends (no "endCall": the server
+  // holds no call to end).
   host.listen(socket, 'user-busy', () => {
     host.set({ userBusy: true, callStatus: 'User is busy. ' });
+    host.end({ reason: 'busy', remote: true }, null);
+  });
+
+  // The server turned the invitation down; its sentence says why.
+  host.listen(socket, 'callRefused', (payload) => {
+    const message = payload?.message;
+    host.end(
+      {
+        reason: 'unavailable',
+        remote: true,
+        ...(typeof message === 'string' && message !== '' && { text: message }),
+      },
+      null,
+    );
   });
 
   host.listen(socket, 'ICEcandidate', (payload) => {
@@ -50,10 +67,10 @@ export function listenToCallEvents(host: SessionHost, socket: SignalingSocket): 
     else logger.warn('ICEcandidate without a candidate ignored');
   });
 
-  // The other party has ended the call.
-  host.listen(socket, 'callEnd', () => {
+  // The other party or the server has ended the call, for the reason it names.
+  host.listen(socket, 'callEnd', (payload) => {
     callAudio.remoteEnd(host.deps.audio);
     host.set({ endDisabled: true, isConnected: false });
-    void host.closeEverything();
+    void host.closeEverything({ reason: readEndReason(payload?.reason), remote: true });
   });
 }

@@ -3,7 +3,7 @@ import { StrictMode, useEffect } from 'react';
 
 import { NotificationsService } from '../backend/NotificationsService';
 import type { AliasRecord } from '../backend/types';
-import { admitCall, noteInvitation, notePlacedCall } from '../navigation/callAdmission';
+import { admitCall, isCallLive, noteInvitation, notePlacedCall } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import { inCallAudio } from '../platform/testing/audio';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -14,7 +14,6 @@ import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
 import { closeSocketInstance } from '../signaling/connection';
-import { isCallLive } from '../signaling/liveCall';
 import { startPlacedCall, TAKE_OVER_WITHIN_MS } from './placedCall';
 import { incomingParams, outgoingParams } from './testing/callFixture';
 import type { CallNavigation, CallSessionView } from './useCallSession';
@@ -144,7 +143,9 @@ describe('useCallSession', () => {
       prevented = nav.backAction();
     });
     expect(prevented).toBe(true);
-    expect(socket().sentOf('endCall')).toEqual([{ callEnd: 1, callerId: 'callee-token' }]);
+    expect(socket().sentOf('endCall')).toEqual([
+      { callEnd: 1, callerId: 'callee-token', reason: 'hung-up' },
+    ]);
     expect(nav.resets).toEqual([{ index: 0, routes: [{ name: 'Dial' }] }]);
     expect(nav.resetPrevented).toEqual([false]);
     expect(dialogs.toasts).toEqual([{ message: 'Call End', duration: 3000 }]);

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import type * as ReactDomClient from 'react-dom/client';
 
+import { isCallLive } from '../navigation/callRegistry';
 import { inCallAudio } from '../platform/testing/audio';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { webrtc } from '../platform/testing/webrtc';
-import { isCallLive } from '../signaling/liveCall';
 import { warmCallScreen } from './warmCallScreen.web';
 
 // The real root, watched: what the warm-up draws into it, and whether it is taken down again.

@@ -1,6 +1,7 @@
 // Phones are woken by their push service and ring through the app's own call notice, so there is
 // no browser notification to ask for or show; the caller's end ("callEnd") still takes the ring's
-// notice away.
+// notice away, and a ring nobody took becomes the notice's missed call.
+import { APP_NAME } from '../navigation/appName';
 import { incomingCallNotice } from './incomingCall';
 import { log } from './log';
 import type { SystemNotices } from './notices.types';
@@ -18,5 +19,10 @@ export const notices: SystemNotices = {
     incomingCallNotice.dismiss().catch((error: unknown) => {
       logger.warn('Taking the incoming-call notice away failed:', error);
     });
+  },
+  showMissedCall: async ({ alias }) => {
+    if (!incomingCallNotice.available) return false;
+    await incomingCallNotice.showMissedCall({ callerName: alias || APP_NAME, video: null });
+    return true;
   },
 };

@@ -13,6 +13,13 @@ export interface IncomingCallNotice {
   video: boolean;
 }
 
+export interface MissedCallNotice {
+  /** The caller's alias; empty when not known. */
+  alias: string;
+  /** When the call was missed, ms since the epoch. */
+  at: number;
+}
+
 /**
  * The browser's system notifications and its push subscription, with which a closed or hidden
  * page still rings. A phone has its push service and system call screen for this instead.
@@ -31,4 +38,6 @@ export interface SystemNotices {
   /** Shows the notice while the app is out of sight; false when it was not shown. */
   showIncomingCall(notice: IncomingCallNotice): Promise<boolean>;
   closeIncomingCall(): void;
+  /** Tells of a ring nobody took, while the app is out of sight; false when not shown. */
+  showMissedCall(notice: MissedCallNotice): Promise<boolean>;
 }

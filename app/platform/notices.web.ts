@@ -1,15 +1,22 @@
 // System notifications in the browser, through the app's service worker (public/sw.js): the
 // worker shows the incoming-call notice of a Web Push while the page is closed; the page shows
-// the same notice itself while it is open but hidden. Both use one tag, so a call has one notice.
+// the same notice itself while it is open but hidden. Both use one tag, so a call has one notice;
+// a missed call likewise has one tag of its own in both.
 import { afterFirstFrame } from './afterFirstFrame';
 import { log } from './log';
-import type { IncomingCallNotice, NoticePermission, SystemNotices } from './notices.types';
+import type {
+  IncomingCallNotice,
+  MissedCallNotice,
+  NoticePermission,
+  SystemNotices,
+} from './notices.types';
 
 const logger = log('notices');
 
 const WORKER_URL = '/sw.js';
 // The service worker's own tag and texts for the same notice.
 const CALL_TAG = 'velmora-incoming-call';
+const MISSED_TAG = 'velmora-missed-call';
 const DIAL_PATH = '/dial';
 
 let registration: Promise<ServiceWorkerRegistration | null> | null = null;
@@ -51,6 +58,16 @@ export function incomingCallTexts(notice: IncomingCallNotice): { title: string; 
       notice.alias === null || notice.alias === ''
         ? 'Someone is calling you on Velmora.'
         : `${notice.alias} is calling you.`,
+  };
+}
+
+export function missedCallTexts(notice: MissedCallNotice): { title: string; body: string } {
+  const time = new Date(notice.at);
+  const at = [time.getHours(), time.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+  return {
+    title: 'Missed call',
+    body:
+      notice.alias === '' ? `Someone called you at ${at}.` : `${notice.alias} called you at ${at}.`,
   };
 }
 
@@ -112,4 +129,18 @@ export const notices = {
     return true;
   },
   closeIncomingCall,
+  showMissedCall: async (notice) => {
+    if (typeof document === 'undefined' || document.visibilityState !== 'hidden') return false;
+    if (!hasNotifications() || Notification.permission !== 'granted') return false;
+    const ready = await worker();
+    if (ready === null) return false;
+    const { title, body } = missedCallTexts(notice);
+    await ready.showNotification(title, {
+      body,
+      tag: MISSED_TAG,
+      icon: '/icon-192.png',
+      data: { kind: 'missed-call', url: DIAL_PATH },
+    });
+    return true;
+  },
 } satisfies SystemNotices;

@@ -6,8 +6,8 @@ import type {
   SignalingHandshake,
 } from '@velmora/protocol';
 
-/** Names a phone listens to: the protocol's events and the client's own "connect". */
-export type ListenEventName = ServerEventName | 'connect';
+/** Names a phone listens to: the protocol's events and the client's own "connect" and "disconnect". */
+export type ListenEventName = ServerEventName | 'connect' | 'disconnect';
 export type ListenHandler<E extends ListenEventName> = E extends ServerEventName
   ? ServerToClientEvents[E]
   : () => void;
@@ -20,9 +20,8 @@ export interface SignalingSocket {
   on<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
   once<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
   off<E extends ListenEventName>(event: E, handler: ListenHandler<E>): void;
-  /** Removes every listener of one event name, whoever added it. */
-  removeAllListeners(event: ListenEventName): void;
   emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void;
+  /** A connection that is down tries at once, not at its next back-off step; one up is left alone. */
   connect(): void;
   disconnect(): void;
 }

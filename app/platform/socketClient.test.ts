@@ -18,10 +18,11 @@ function fakeClient() {
     },
     once: (event: string) => done.push(`once ${event}`),
     off: (event: string) => done.push(`off ${event}`),
-    removeAllListeners: (event: string) => done.push(`removeAll ${event}`),
     emit: (event: string) => done.push(`emit ${event}`),
     connect: () => done.push('connect'),
     disconnect: () => done.push('disconnect'),
+    // The manager's own notices are Socket.IO's business; nothing here raises them.
+    io: { on: () => undefined },
   };
   const client = ((url: string) => {
     done.push(`io ${url}`);
@@ -46,7 +47,6 @@ describe('a connection whose Socket.IO client is still being fetched', () => {
     socket.on('userFound', handler);
     socket.emit('refresh', { myPartner: 'device-2' });
     socket.off('userFound', handler);
-    socket.removeAllListeners('callEnd');
     expect([socket.connected, socket.query.callerId, fake.done]).toEqual([false, 'device-1', []]);
 
     arrive(fake.client);
@@ -56,7 +56,6 @@ describe('a connection whose Socket.IO client is still being fetched', () => {
       'on userFound',
       'emit refresh',
       'off userFound',
-      'removeAll callEnd',
     ]);
     fake.socket.connected = true;
     expect(socket.connected).toBe(true);

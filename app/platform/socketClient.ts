@@ -40,6 +40,13 @@ function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocke
   socket.on('disconnect', (reason: string) => {
     if (reason === 'io server disconnect') retry.soon();
   });
+  // Whether Socket.IO is waiting out a back-off step before its next attempt.
+  let backingOff = false;
+  const manager = socket.io;
+  for (const waits of ['close', 'error', 'reconnect_error'] as const)
+    manager.on(waits, () => (backingOff = true));
+  for (const tries of ['reconnect_attempt', 'open'] as const)
+    manager.on(tries, () => (backingOff = false));
   const events = socket as unknown as UntypedEmitter;
   return {
     get connected() {
@@ -55,15 +62,17 @@ function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocke
     off: (event, handler) => {
       events.off(event, handler as AnyHandler);
     },
-    removeAllListeners: (event) => {
-      socket.removeAllListeners(event);
-    },
     emit: (event, payload) => {
       socket.emit(event, payload);
     },
     // An attempt asked for now, or a close, drops the waiting retry but keeps its back-off.
     connect: () => {
       retry.cancel();
+      if (socket.connected) return;
+      // The network is back or the app in front: the next back-off step can be seconds away, and
+      // Socket.IO's connect() waits for it. Closing drops that wait; the buffered sends stay.
+      if (backingOff) socket.disconnect();
+      backingOff = false;
       socket.connect();
     },
     disconnect: () => {
@@ -113,7 +122,6 @@ export function deferredSocketFactory(load: () => Promise<Io>): SocketFactory {
       on: (event, handler) => run((socket) => socket.on(event, handler)),
       once: (event, handler) => run((socket) => socket.once(event, handler)),
       off: (event, handler) => run((socket) => socket.off(event, handler)),
-      removeAllListeners: (event) => run((socket) => socket.removeAllListeners(event)),
       emit: (event, payload) => run((socket) => socket.emit(event, payload)),
       connect: () => run((socket) => socket.connect()),
       disconnect: () => run((socket) => socket.disconnect()),

@@ -7,6 +7,7 @@ import { UserService } from '../backend/UserService';
 import { startCallEarly } from '../calls/startCallEarly';
 import type { AuthContextValue } from '../contexts/AuthContext';
 import { useAuth } from '../contexts/AuthContext';
+import { clearMissedCalls, noteMissedCall } from '../navigation/callRegistry';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
 import { dialogs } from '../platform/testing/dialogs';
@@ -469,4 +470,25 @@ describe('DialScreen signaling and logout', () => {
       expect(navigation.reset).toHaveBeenCalledWith({ index: 0, routes: [{ name: 'Login' }] });
     },
   );
+});
+
+describe('DialScreen missed calls', () => {
+  beforeEach(() => clearMissedCalls());
+
+  it('shows the newest missed call with the count, live, until dismissed', async () => {
+    render(<DialScreen navigation={navigation} />);
+    expect(screen.queryByText(/^Missed call/)).toBeNull();
+    act(() => noteMissedCall({ alias: 'ana', at: new Date(2025, 0, 15, 9, 5).getTime() }));
+    expect(screen.getByText('Missed call from ana at 09:05')).toBeTruthy();
+    act(() => noteMissedCall({ alias: '', at: new Date(2025, 0, 15, 14, 30).getTime() }));
+    expect(screen.getByText('Missed call from someone at 14:30 (2 missed calls)')).toBeTruthy();
+    await press('Dismiss missed calls');
+    expect(screen.queryByText(/^Missed call/)).toBeNull();
+  });
+
+  it('a new dial screen, as after a call, shows the calls missed before it', () => {
+    noteMissedCall({ alias: 'ana', at: new Date(2025, 0, 15, 9, 5).getTime() });
+    render(<DialScreen navigation={navigation} />);
+    expect(screen.getByText('Missed call from ana at 09:05')).toBeTruthy();
+  });
 });

@@ -11,7 +11,7 @@ import { usePlaceCall } from '../backend/usePlaceCall';
 import { startCallEarly } from '../calls/startCallEarly';
 import { warmCallScreen } from '../calls/warmCallScreen';
 import { useAuth } from '../contexts/AuthContext';
-import { notePlacedCall } from '../navigation/callAdmission';
+import { notePlacedCall } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import { logOut } from '../signaling/account';
 import { useSignalingConnection } from '../signaling/useSignalingConnection';
@@ -26,6 +26,7 @@ import { hasAliasName } from '../utils/hasAliasName';
 import { findOwnAlias } from './findOwnAlias';
 import { FullScreenOffer } from './FullScreenOffer';
 import { LogoScreenLayout } from './LogoScreenLayout';
+import { MissedCallLine } from './MissedCallLine';
 
 // Only needed once logged in: a bundle of its own on the web, out of the first script.
 const LazyNoticeOffer = lazy(() => import('./NoticeOffer'));
@@ -169,6 +170,7 @@ export function DialScreen({ navigation }: { navigation: DialNavigation }) {
         />
         {senderField}
         {noticeOffer}
+        <MissedCallLine />
       </View>
       {callingSelf && <TextTS style={styles.selfCall}>You cannot call yourself.</TextTS>}
       {showCallButtons && (

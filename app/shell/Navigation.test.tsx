@@ -8,7 +8,7 @@ import type { AuthContextValue } from '../contexts/AuthContext';
 import { AuthProvider, useAuth } from '../contexts/AuthContext';
 import { permissionStart } from '../device/callPermissions';
 import { buildCallLink } from '../device/Incomingvideocall';
-import { noteInvitation, notePlacedCall } from '../navigation/callAdmission';
+import { noteInvitation, notePlacedCall } from '../navigation/callRegistry';
 import { navigate, navigationRef } from '../navigation/navigationRef';
 import { reportSessionEnded } from '../platform/sessionEnd';
 import { dialogs } from '../platform/testing/dialogs';

@@ -4,9 +4,10 @@
 import type { CallEndedPushData } from '@velmora/protocol';
 
 import { APP_NAME } from '../navigation/appName';
+import { isCallLive, noteMissedCall } from '../navigation/callRegistry';
 import { incomingCallNotice } from '../platform/incomingCall';
 import { log } from '../platform/log';
-import { isCallLive } from '../signaling/liveCall';
+import { notices } from '../platform/notices';
 
 const logger = log('push');
 
@@ -19,12 +20,18 @@ export function isCallEndedPush(data: Record<string, string>): boolean {
 
 export async function withdrawRing(data: Record<string, string>): Promise<void> {
   const ended = data as Partial<CallEndedPushData>;
+  // The phone's notice is taken down by the ring it names; a browser's through its page.
+  if (!incomingCallNotice.available) notices.closeIncomingCall();
   try {
     await incomingCallNotice.dismiss(ended.calling_time);
   } catch (error) {
     logger.warn('Could not take the incoming-call notice away:', error);
   }
   if (!ended.reason || !MISSED.has(ended.reason) || isCallLive()) return;
+  // The dial screen's line; a running app also gets the system's notice through it.
+  noteMissedCall({ alias: ended.aliasName ?? '', at: Date.now() });
+  // A phone woken only for this push has no app running to do that: the notice is posted here
+  // too, and a second posting replaces the first.
   try {
     await incomingCallNotice.showMissedCall({
       callerName: ended.aliasName || APP_NAME,

@@ -1,12 +1,14 @@
 import { SERVER_URL, SOCKET_URL } from '../backend/settings';
+import { clearMissedCalls, missedCalls } from '../navigation/callRegistry';
+import { aCallRuns } from '../navigation/testing/runningCall';
 import type { PushMessage } from '../platform/push.types';
 import type { CapturedLog } from '../platform/testing/captureLog';
 import { captureLog } from '../platform/testing/captureLog';
 import { incomingCallNotice } from '../platform/testing/incomingCall';
 import { links } from '../platform/testing/links';
+import { notices } from '../platform/testing/notices';
 import { pushClient } from '../platform/testing/push';
 import { runtimePermissions } from '../platform/testing/runtimePermissions';
-import { markCallLive } from '../signaling/liveCall';
 import { backgroundPushHandler, foregroundPushHandler, registerPushHandlers } from './pushHandlers';
 
 const NOW = 1_700_000_000_000;
@@ -55,6 +57,22 @@ describe.each([
     expect(logged.lines('info')).toContain(ignoreLine);
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    [
+      "stamped by the server just now, the caller's clock 60 s behind",
+      { calling_time: String(NOW - 60_000), sent_at: String(NOW - 100) },
+      true,
+    ],
+    [
+      "stamped 30001 ms ago, the caller's clock 60 s ahead",
+      { calling_time: String(NOW + 60_000), sent_at: String(NOW - 30_001) },
+      false,
+    ],
+  ])('judges a push %s on the server stamp', async (_case, data, opens) => {
+    await handler({ data });
+    expect(links.opened).toEqual(opens ? ['quorla://dial'] : []);
+  });
+
   it('ignores a message without a data part, writing nothing', async () => {
     await handler({ notification: { title: 'hi' } });
     expect(links.opened).toEqual([]);
@@ -72,9 +90,53 @@ describe.each([
 describe.each([
   ['background', backgroundPushHandler],
   ['foreground', foregroundPushHandler],
+])('the %s push handler for a withdrawn ring', (_kind, handler) => {
+  const withdrawn = (reason: string): PushMessage => ({
+    data: {
+      kind: 'call-ended',
+      reason,
+      calling_time: String(NOW - 20_000),
+      sent_at: String(NOW),
+      aliasName: 'ana',
+    },
+  });
+
+  beforeEach(() => {
+    notices.reset();
+    clearMissedCalls();
+  });
+
+  it.each<[string, boolean]>([
+    ['not-answered', true],
+    ['hung-up', true],
+    ['declined', false],
+    ['connection-lost', false],
+  ])(
+    'takes the ring notice down and opens nothing for "%s"; missed: %p',
+    async (reason, missed) => {
+      await handler(withdrawn(reason));
+      expect(notices.closed).toBe(1);
+      expect(incomingCallNotice.requests).toEqual(['dismiss']);
+      expect(links.opened).toEqual([]);
+      expect(missedCalls()).toEqual(missed ? [{ alias: 'ana', at: NOW }] : []);
+    },
+  );
+
+  it('is heard during a call too', async () => {
+    const end = aCallRuns();
+    await handler(withdrawn('not-answered'));
+    expect(notices.closed).toBe(1);
+    expect(missedCalls()).toHaveLength(1);
+    end();
+  });
+});
+
+describe.each([
+  ['background', backgroundPushHandler],
+  ['foreground', foregroundPushHandler],
 ])('the %s push handler during a call', (_kind, handler) => {
   it('opens nothing over it, and opens the dial link again once it has ended', async () => {
-    const end = markCallLive();
+    const end = aCallRuns();
     runtimePermissions.overlayGranted = false;
     await handler(message(String(NOW)));
     expect(links.opened).toEqual([]);
@@ -218,7 +280,7 @@ describe.each([
   });
 
   it('shows no missed call while a call runs here', async () => {
-    const end = markCallLive();
+    const end = aCallRuns();
     await handler(withdrawal('not-answered'));
     expect(incomingCallNotice.missed).toEqual([]);
     end();

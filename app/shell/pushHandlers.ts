@@ -2,9 +2,11 @@
 // screen, where the incoming-call listener takes the invitation from the signaling server. An
 // Android app woken in the background rings with its own incoming-call notice, whose Answer opens
 // the same dial link; without the overlay right that is the only way it can come forward. A
-// withdrawal (`kind: 'call-ended'`) takes the ring away again.
+// withdrawal (`kind: 'call-ended'`) takes the ring away again and, for a ring nobody took, notes
+// the missed call.
 import { SERVER_URL, SOCKET_URL } from '../backend/settings';
 import { APP_NAME } from '../navigation/appName';
+import { isCallLive } from '../navigation/callRegistry';
 import { appLink } from '../navigation/linkTable';
 import { incomingCallNotice } from '../platform/incomingCall';
 import { links } from '../platform/links';
@@ -13,7 +15,6 @@ import { notices } from '../platform/notices';
 import { pushClient } from '../platform/push';
 import type { PushClient, PushHandler, PushMessage } from '../platform/push.types';
 import { runtimePermissions } from '../platform/runtimePermissions';
-import { isCallLive } from '../signaling/liveCall';
 import { CALL_TIMEOUT_MS, isCallStillValid } from '../utils/isCallStillValid';
 import { isCallEndedPush, withdrawRing } from './callEndedPush';
 
@@ -38,10 +39,16 @@ async function canComeForward(): Promise<boolean> {
 /** Where the notice's Decline posts the ring's capability, without a session. */
 export const DECLINE_CALL_URL = `${SERVER_URL}decline-call`;
 
+/** The server's receipt stamp when it is a time, else the caller's own. */
+function startOfRing(data: Record<string, string>): number {
+  const stamped = data.sent_at === undefined || data.sent_at === '' ? NaN : Number(data.sent_at);
+  return Number.isFinite(stamped) ? stamped : Number(data.calling_time);
+}
+
 /** Rings with the notice; false when it could not be posted or there is no time left to ring. */
 async function ringWithNotice(data: Record<string, string>): Promise<boolean> {
   if (!incomingCallNotice.available) return false;
-  const age = Date.now() - Number(data.calling_time);
+  const age = Date.now() - startOfRing(data);
   const timeoutMs = Math.min(CALL_TIMEOUT_MS, CALL_TIMEOUT_MS - age);
   if (!(timeoutMs > 0)) return false;
   try {
@@ -83,7 +90,7 @@ function pushHandler(ignoreLine: string, inBackground: boolean): PushHandler {
       logger.info('Push during a call: nothing opened');
       return;
     }
-    if (!isCallStillValid(message.data.calling_time)) {
+    if (!isCallStillValid(message.data.calling_time, message.data.sent_at)) {
       logger.info(ignoreLine);
       return;
     }

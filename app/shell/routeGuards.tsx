@@ -1,13 +1,14 @@
 // Screens that need a logged-in session, and the call screen, which needs a call this app set up
-// (see callAdmission). A route opened without what it needs lands on the dial or login screen;
+// (see callRegistry). A route opened without what it needs lands on the dial or login screen;
 // nothing of the screen it names is drawn meanwhile, so no link can start a capture.
+import { CommonActions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../contexts/AuthContext';
-import { admitCall, markCallShown } from '../navigation/callAdmission';
+import { admitCall, markCallShown } from '../navigation/callRegistry';
 import type { CallRouteParams } from '../navigation/routes';
 import type { RootStackParamList } from '../navigation/routes';
 import { COLORS } from '../ui/COLORS';
@@ -20,11 +21,27 @@ function Blank() {
 }
 
 /**
- * Leaves a route that may not show: back to the screen below when that is where the user would
- * land (or a call on screen, which a stray link must not end), else a stack of `target` alone.
+ * Leaves the route `routeKey`, which may not show. Another route on screen already (a browser's
+ * history step restores a whole stack, and can put a route above this one): only this one is
+ * taken out, so that no later step lands on it. On screen itself: back to the screen below when
+ * that is where the user would land (or a call on screen, which a stray link must not end), else a
+ * stack of `target` alone.
  */
-export function landInstead(navigation: StackNavigation, target: Landing): void {
-  const { routes, index } = navigation.getState();
+export function landInstead(navigation: StackNavigation, routeKey: string, target: Landing): void {
+  const state = navigation.getState();
+  const { routes, index } = state;
+  const focused = routes[index];
+  if (focused !== undefined && focused.key !== routeKey) {
+    // What is on screen stays, and a call screen below it, whose call a reset would end.
+    const rest = routes.filter(
+      (route) => route.key === focused.key || (route.name === 'Talk' && route.key !== routeKey),
+    );
+    navigation.dispatch({
+      ...CommonActions.reset({ ...state, routes: rest, index: rest.indexOf(focused) }),
+      target: state.key,
+    });
+    return;
+  }
   const below = routes[index - 1]?.name;
   const keepsBelow =
     below === target || (target === 'Dial' && (below === 'Talk' || below === 'Ring'));
@@ -38,12 +55,12 @@ type LoggedInProps = NativeStackScreenProps<RootStackParamList, 'Dial' | 'Ring'>
 export function loggedInOnly(Screen: ComponentType<LoggedInProps>) {
   function LoggedIn(props: LoggedInProps) {
     const { checking, isLoggedIn } = useAuth();
-    const { navigation } = props;
+    const { navigation, route } = props;
     const away = !checking && !isLoggedIn;
     useEffect(() => {
       // A screen already on its way out (logout resets to "Login" itself) is left alone.
-      if (away && navigation.isFocused()) landInstead(navigation, 'Login');
-    }, [away, navigation]);
+      if (away && navigation.isFocused()) landInstead(navigation, route.key, 'Login');
+    }, [away, navigation, route.key]);
     return checking || !isLoggedIn ? <Blank /> : <Screen {...props} />;
   }
   return LoggedIn;
@@ -60,11 +77,11 @@ function AdmittedCall({
   const [plan] = useState<CallRouteParams | null>(() =>
     isLoggedIn ? admitCall(props.route.params) : null,
   );
-  const { navigation } = props;
+  const { navigation, route } = props;
   useEffect(() => {
     if (plan) markCallShown(plan);
-    else landInstead(navigation, isLoggedIn ? 'Dial' : 'Login');
-  }, [plan, navigation, isLoggedIn]);
+    else landInstead(navigation, route.key, isLoggedIn ? 'Dial' : 'Login');
+  }, [plan, navigation, route.key, isLoggedIn]);
   if (!plan) return <Blank />;
   return <Screen {...props} route={{ ...props.route, params: plan }} />;
 }

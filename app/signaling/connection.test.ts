@@ -1,5 +1,9 @@
 import { SOCKET_URL } from '../backend/settings';
+import type { CallRun } from '../navigation/callRegistry';
+import { beginCall, forgetCalls, lingerClaim, noteInvitation } from '../navigation/callRegistry';
 import type { ListenEventName } from '../platform/socket.types';
+import { appState } from '../platform/testing/appState';
+import { network } from '../platform/testing/network';
 import { protectedStore } from '../platform/testing/protectedStore';
 import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
@@ -12,8 +16,7 @@ import {
   turnOffSocketListener,
 } from './connection';
 
-const CALL_EVENTS = ['callAnswered', 'callEnd', 'ICEcandidate'] as const;
-const KEPT_EVENTS = ['callAnsweredInitial', 'newCall', 'user-busy', 'newInitialCall'] as const;
+const CALL_EVENTS = ['callAnswered', 'callEnd', 'newCall'] as const;
 
 function fake(index: number): FakeSocket {
   const socket = createdSockets[index];
@@ -21,9 +24,34 @@ function fake(index: number): FakeSocket {
   return socket;
 }
 
-/** Listeners as a call session leaves them: one of each event it subscribes to. */
-function addSessionListeners(socket: FakeSocket): void {
-  for (const event of [...CALL_EVENTS, ...KEPT_EVENTS]) socket.on(event, () => undefined);
+/** A call session's listeners, held by its run in the registry; `heard` is what reached them. */
+const runs: CallRun[] = [];
+
+function sessionWithListeners(socket: FakeSocket) {
+  const session = { ended: false, abandon: () => undefined };
+  const run = beginCall(undefined, session);
+  runs.push(run);
+  const heard: string[] = [];
+  for (const event of CALL_EVENTS) {
+    const handler = () => heard.push(event);
+    socket.on(event, handler);
+    run.hold(() => socket.off(event, handler));
+  }
+  return {
+    heard,
+    /** The session's own end, as far as the registry sees it, without releasing yet. */
+    end: () => {
+      session.ended = true;
+    },
+    run,
+  };
+}
+
+/** A listener of the same name that is no session's: the incoming-call listener's, say. */
+function addBystander(socket: FakeSocket) {
+  const bystander = jest.fn();
+  socket.on('callEnd', bystander);
+  return bystander;
 }
 
 function counts(socket: FakeSocket, events: readonly ListenEventName[]): Record<string, number> {
@@ -32,11 +60,15 @@ function counts(socket: FakeSocket, events: readonly ListenEventName[]): Record<
 
 beforeEach(() => {
   protectedStore.reset();
+  appState.reset();
+  network.reset();
 });
 
 afterEach(() => {
   closeSocketInstance();
   resetSockets();
+  for (const run of runs.splice(0)) run.end({ reason: 'hung-up', remote: false });
+  forgetCalls();
 });
 
 describe('getSocketInstance', () => {
@@ -67,11 +99,35 @@ describe('getSocketInstance', () => {
   it('proves the session with the stored token, read at every attempt', async () => {
     getSocketInstance('device-ann');
     const { auth } = fake(0).options;
-    await expect(auth()).resolves.toEqual({ token: '' });
+    await expect(auth()).resolves.toEqual({ token: '', call: null });
     protectedStore.seed({ authToken: 'session-1' });
-    await expect(auth()).resolves.toEqual({ token: 'session-1' });
+    await expect(auth()).resolves.toEqual({ token: 'session-1', call: null });
     protectedStore.seed({ authToken: 'session-2' });
-    await expect(auth()).resolves.toEqual({ token: 'session-2' });
+    await expect(auth()).resolves.toEqual({ token: 'session-2', call: null });
+  });
+
+  it('tells the server at every attempt which call this phone holds now', async () => {
+    getSocketInstance('device-ann');
+    const { auth } = fake(0).options;
+    const call = async () => (await auth()).call;
+    noteInvitation({
+      callerId: 'device-bob',
+      audioCall: true,
+      receiverAlias: 'ann',
+      senderAlias: 'bob',
+      calling_time: Date.now(),
+    });
+    await expect(call()).resolves.toEqual({ partner: 'device-bob', role: 'callee' });
+    const release = lingerClaim({ partner: 'device-cy', role: 'caller' });
+    // A running or ringing call is claimed before a hang-up still on its way.
+    await expect(call()).resolves.toEqual({ partner: 'device-bob', role: 'callee' });
+    // Logged out: the invitation is void; the hang-up's claim lasts until it has gone.
+    forgetCalls();
+    const stillGoing = lingerClaim({ partner: 'device-cy', role: 'caller' });
+    await expect(call()).resolves.toEqual({ partner: 'device-cy', role: 'caller' });
+    stillGoing();
+    release();
+    await expect(call()).resolves.toBeNull();
   });
 
   it('describes the connection without its identity', () => {
@@ -89,18 +145,17 @@ describe('cleaning up', () => {
     expect(createdSockets).toEqual([]);
   });
 
-  it('closeSocketInstance drops the call listeners, disconnects and leaves the others', () => {
+  it("closeSocketInstance drops every call session's listeners, each by its handle, disconnects and leaves the others", () => {
     getSocketInstance('device-ann');
-    addSessionListeners(fake(0));
+    const socket = fake(0);
+    const bystander = addBystander(socket);
+    const running = sessionWithListeners(socket);
     closeSocketInstance();
-    expect(counts(fake(0), CALL_EVENTS)).toEqual({ callAnswered: 0, callEnd: 0, ICEcandidate: 0 });
-    expect(counts(fake(0), KEPT_EVENTS)).toEqual({
-      callAnsweredInitial: 1,
-      newCall: 1,
-      'user-busy': 1,
-      newInitialCall: 1,
-    });
-    expect(fake(0).disconnectCalls).toBe(1);
+    expect(counts(socket, CALL_EVENTS)).toEqual({ callAnswered: 0, callEnd: 1, newCall: 0 });
+    socket.receive('callEnd', {});
+    expect(bystander).toHaveBeenCalledTimes(1);
+    expect(running.heard).toEqual([]);
+    expect(socket.disconnectCalls).toBe(1);
   });
 
   it.each<[string, boolean, number]>([
@@ -110,18 +165,19 @@ describe('cleaning up', () => {
     getSocketInstance('device-ann');
     const socket = fake(0);
     if (up) socket.bringUp();
-    // Two sessions ran on this connection; the end of the second removes the first's too.
-    addSessionListeners(socket);
-    addSessionListeners(socket);
+    // The incoming-call listener's own "callEnd", a session that ended and one that still runs.
+    const bystander = addBystander(socket);
+    const ended = sessionWithListeners(socket);
+    const running = sessionWithListeners(socket);
+    ended.end();
 
     turnOffSocketListener();
 
-    expect(counts(socket, CALL_EVENTS)).toEqual({
-      callAnswered: 0,
-      callEnd: 0,
-      ICEcandidate: 0,
-    });
-    expect(socket.listenerCount('newCall')).toBe(2);
+    socket.receive('callEnd', {});
+    socket.receive('newCall', {});
+    expect(bystander).toHaveBeenCalledTimes(1);
+    expect(ended.heard).toEqual([]);
+    expect(running.heard).toEqual(['callEnd', 'newCall']);
     expect(socket.connectCalls).toBe(connectCalls);
     expect(socket.disconnectCalls).toBe(0);
     expect(getSocketInstance('other')).toBe(socket);
@@ -145,6 +201,32 @@ describe('cleaning up', () => {
     const late = jest.fn();
     onSocketInstanceClosed(socket, late);
     expect(late).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('coming back', () => {
+  it.each<[string, () => void]>([
+    ['the network is back', () => network.comeBack()],
+    ['the app comes to the front', () => appState.setState('active')],
+  ])(
+    'asks a connection that is down to connect at once when %s, and leaves one up alone',
+    (_case, back) => {
+      getSocketInstance('device-ann');
+      const socket = fake(0);
+      back();
+      expect(socket.connectCalls).toBe(1);
+      socket.bringUp();
+      back();
+      expect(socket.connectCalls).toBe(1);
+    },
+  );
+
+  it('stops listening once the connection is discarded', () => {
+    getSocketInstance('device-ann');
+    closeSocketInstance();
+    expect([network.listenerCount(), appState.listenerCount()]).toEqual([0, 0]);
+    network.comeBack();
+    expect(fake(0).connectCalls).toBe(0);
   });
 });
 

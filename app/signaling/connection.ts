@@ -1,22 +1,33 @@
 // The process's one signaling connection. Everybody borrows it; only this module creates and
-// discards it.
+// discards it, and brings it back at once when the network returns or the app comes to the front.
 import type { ClientEventName, ClientPayload, SignalingHandshake } from '@velmora/protocol';
 
 import { SOCKET_URL } from '../backend/settings';
 import { store, STORE_KEYS } from '../backend/store';
+import {
+  heldCall,
+  releaseAllCallListeners,
+  releaseEndedSessionListeners,
+} from '../navigation/callRegistry';
+import { appState } from '../platform/appState';
+import { network } from '../platform/network';
 import { createSocket } from '../platform/socket';
 import type { SignalingSocket } from '../platform/socket.types';
 
 let slot: SignalingSocket | null = null;
 let closeHandlers: { socket: SignalingSocket; handler: () => void }[] = [];
+/** Unsubscribes what brings the slot's connection back. */
+let stopWatching: () => void = () => undefined;
 
 // The session token a login just received: the first handshake after the login must not wait for
 // the store to have it.
 let freshToken: string | null = null;
 
-// Read at every connection attempt, so a reconnect after a new login proves the new session.
+// Read at every connection attempt: a reconnect after a new login proves the new session, and
+// tells the server which call this phone holds now (none after a reload, say).
 async function handshakeAuth(): Promise<SignalingHandshake['auth']> {
-  return { token: freshToken ?? (await store.getItem(STORE_KEYS.AUTH_TOKEN)) ?? '' };
+  const token = freshToken ?? (await store.getItem(STORE_KEYS.AUTH_TOKEN)) ?? '';
+  return { token, call: heldCall() };
 }
 
 /** The session token a login received, sent from the next handshake on; null forgets it. */
@@ -24,18 +35,26 @@ export function setHandshakeToken(token: string | null): void {
   freshToken = token === '' ? null : token;
 }
 
+function watch(socket: SignalingSocket): () => void {
+  const comeBack = () => {
+    if (!socket.connected) socket.connect();
+  };
+  const offNetwork = network.onBack(comeBack);
+  const offAppState = appState.subscribe((state) => {
+    if (state === 'active') comeBack();
+  });
+  return () => {
+    offNetwork();
+    offAppState();
+  };
+}
+
 /** The connection; the first caller's token becomes its identity, later tokens are ignored. */
 export function getSocketInstance(callerId?: string): SignalingSocket {
   if (slot) return slot;
   slot = createSocket(SOCKET_URL, { query: { callerId }, auth: handshakeAuth });
+  stopWatching = watch(slot);
   return slot;
-}
-
-/** The session listeners that must not outlive a call. */
-function removeCallListeners(socket: SignalingSocket): void {
-  socket.removeAllListeners('callAnswered');
-  socket.removeAllListeners('callEnd');
-  socket.removeAllListeners('ICEcandidate');
 }
 
 /** Discards the connection (logout); the next `getSocketInstance` makes a new one. */
@@ -43,7 +62,10 @@ export function closeSocketInstance(): void {
   freshToken = null;
   if (!slot) return;
   const socket = slot;
-  removeCallListeners(socket);
+  // The calls' listeners were on this connection, which no one will hear again.
+  releaseAllCallListeners();
+  stopWatching();
+  stopWatching = () => undefined;
   socket.disconnect();
   slot = null;
   const due = closeHandlers.filter((entry) => entry.socket === socket);
@@ -51,11 +73,14 @@ export function closeSocketInstance(): void {
   for (const entry of due) entry.handler();
 }
 
-/** End of a call: drops the call listeners and makes sure the connection is coming back up. */
+/**
+ * End of a call: drops the listeners of the session that ended, each by the handle it was added
+ * with (whoever else listens to the same events keeps listening), and makes sure the connection
+ * is coming back up.
+ */
 export function turnOffSocketListener(): void {
-  if (!slot) return;
-  removeCallListeners(slot);
-  if (!slot.connected) slot.connect();
+  releaseEndedSessionListeners();
+  if (slot && !slot.connected) slot.connect();
 }
 
 /**
@@ -74,17 +99,24 @@ export function onSocketInstanceClosed(socket: SignalingSocket, handler: () => v
   };
 }
 
-/** Sends now, or at the next "connect"; returns the cancel of a send still waiting. */
+/**
+ * Sends now, or at the next "connect"; `sent` runs once it has gone. Returns the cancel of a send
+ * still waiting.
+ */
 export function emitWhenConnected<E extends ClientEventName>(
   socket: SignalingSocket,
   event: E,
   payload: ClientPayload<E>,
+  sent?: () => void,
 ): () => void {
-  if (socket.connected) {
+  const send = () => {
     socket.emit(event, payload);
+    sent?.();
+  };
+  if (socket.connected) {
+    send();
     return () => undefined;
   }
-  const send = () => socket.emit(event, payload);
   socket.once('connect', send);
   return () => socket.off('connect', send);
 }

@@ -1,8 +1,9 @@
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 import type { SessionUser } from '../backend/types';
-import { admitCall } from '../navigation/callAdmission';
+import { admitCall, noteMissedCall, startCallsEarlyWith } from '../navigation/callRegistry';
 import { navigate } from '../navigation/navigationRef';
+import { aCallRuns } from '../navigation/testing/runningCall';
 import { appState } from '../platform/testing/appState';
 import { callScreen } from '../platform/testing/callScreen';
 import type { CapturedLog } from '../platform/testing/captureLog';
@@ -11,8 +12,7 @@ import { notices } from '../platform/testing/notices';
 import type { FakeSocket } from '../platform/testing/socket';
 import { createdSockets, resetSockets } from '../platform/testing/socket';
 import { closeSocketInstance } from './connection';
-import { markCallLive } from './liveCall';
-import { socketLineUp, startCallsEarlyWith } from './socketLineUp';
+import { socketLineUp } from './socketLineUp';
 
 jest.mock('../navigation/navigationRef', () => ({ navigate: jest.fn() }));
 
@@ -43,6 +43,7 @@ function socket(index: number): FakeSocket {
 
 beforeEach(() => {
   jest.useFakeTimers({ now: NOW });
+  notices.reset();
   navigateMock.mockClear();
   callScreen.reset();
   appState.reset();
@@ -97,27 +98,43 @@ describe('socketLineUp: invitations', () => {
     logged.clear();
   });
 
-  it.each<[string, number | string]>([
-    ['exactly 30000 ms old', NOW - 30000],
-    ['30000 ms old, as text', String(NOW - 30000)],
-    ['from the future', NOW + 5000],
-  ])('opens the call screen for an invitation %s, with the invitation unchanged', (_case, time) => {
-    const received = invitation(time);
-    socket(0).receive('newInitialCall', received);
-    expect(navigateMock).toHaveBeenCalledTimes(1);
-    expect(navigateMock).toHaveBeenCalledWith('Talk', {
-      callType: 'INCOMING_CALL',
-      data: received,
-    });
-    expect(navigateMock.mock.calls[0]?.[1]?.data).toBe(received);
-    expect(logged.lines('warn')).toEqual([]);
-  });
+  it.each<[string, number | string, number | undefined]>([
+    ['exactly 30000 ms old', NOW - 30000, undefined],
+    ['30000 ms old, as text', String(NOW - 30000), undefined],
+    ['from the future', NOW + 5000, undefined],
+    [
+      "stamped by the server 30000 ms ago, the caller's clock 60 s behind",
+      NOW - 60_000,
+      NOW - 30000,
+    ],
+  ])(
+    'opens the call screen for an invitation %s, with the invitation unchanged',
+    (_case, time, sentAt) => {
+      const received = { ...invitation(time), ...(sentAt !== undefined && { sent_at: sentAt }) };
+      socket(0).receive('newInitialCall', received);
+      expect(navigateMock).toHaveBeenCalledTimes(1);
+      expect(navigateMock).toHaveBeenCalledWith('Talk', {
+        callType: 'INCOMING_CALL',
+        data: received,
+      });
+      expect(navigateMock.mock.calls[0]?.[1]?.data).toBe(received);
+      expect(logged.lines('warn')).toEqual([]);
+    },
+  );
 
-  it.each<[string, number | string]>([
-    ['30001 ms old', NOW - 30001],
-    ['30001 ms old, as text', String(NOW - 30001)],
-  ])('drops an invitation %s as missed', (_case, time) => {
-    socket(0).receive('newInitialCall', invitation(time));
+  it.each<[string, number | string, number | undefined]>([
+    ['30001 ms old', NOW - 30001, undefined],
+    ['30001 ms old, as text', String(NOW - 30001), undefined],
+    [
+      "stamped by the server 30001 ms ago, the caller's clock 60 s ahead",
+      NOW + 60_000,
+      NOW - 30001,
+    ],
+  ])('drops an invitation %s as missed', (_case, time, sentAt) => {
+    socket(0).receive('newInitialCall', {
+      ...invitation(time),
+      ...(sentAt !== undefined && { sent_at: sentAt }),
+    });
     expect(navigateMock).not.toHaveBeenCalled();
     expect(logged.lines('info')).toEqual(['CallCheck: Elapsed since call init: 30001ms']);
     expect(logged.lines('warn')).toEqual([MISSED]);
@@ -156,7 +173,7 @@ describe('socketLineUp: invitations', () => {
   });
 
   it('opens nothing over a running call session, and the next invitation after its end as usual', () => {
-    const end = markCallLive();
+    const end = aCallRuns();
     socket(0).receive('newInitialCall', invitation(NOW));
     expect(navigateMock).not.toHaveBeenCalled();
     expect(logged.lines('info')).toEqual(['Invitation during a call: not shown']);
@@ -213,7 +230,7 @@ describe('socketLineUp: a call started ahead of its screen', () => {
     [
       'an invitation during a call',
       () => {
-        const end = markCallLive();
+        const end = aCallRuns();
         socket(0).receive('newInitialCall', invitation(NOW));
         end();
       },
@@ -284,5 +301,24 @@ describe('socketLineUp: one set of subscriptions per live connection', () => {
     expect(navigateMock).not.toHaveBeenCalled();
     current.receive('newInitialCall', invitation(NOW));
     expect(navigateMock).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('socketLineUp: the system notices of calls', () => {
+  it('tells of a missed call while logged in, and no longer once logged out', async () => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    noteMissedCall({ alias: 'bob', at: NOW });
+    expect(notices.missed).toEqual([{ alias: 'bob', at: NOW }]);
+    closeSocketInstance();
+    noteMissedCall({ alias: 'cy', at: NOW + 10_000 });
+    expect(notices.missed).toHaveLength(1);
+  });
+
+  it('voids an invitation no session took when the server ends the call', async () => {
+    await socketLineUp({ isLoggedIn: true, user: ann });
+    socket(0).receive('newInitialCall', invitation(NOW));
+    const params = navigateMock.mock.calls[0]?.[1];
+    socket(0).receive('callEnd', { reason: 'hung-up' });
+    expect(admitCall(params)).toBeNull();
   });
 });

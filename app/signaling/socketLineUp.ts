@@ -1,10 +1,18 @@
 // Keeps a logged-in phone reachable: connects under its device token, opens the call screen for
-// each fresh invitation, and reconnects whenever the app comes back to the foreground.
+// each fresh invitation, and keeps the system notices of incoming calls in step with them.
 import type { NewInitialCallPayload } from '@velmora/protocol';
 
 import type { SessionUser } from '../backend/types';
 import { Incomingvideocall } from '../device/Incomingvideocall';
-import { forgetInvitations, noteInvitation } from '../navigation/callAdmission';
+import type { MissedCall } from '../navigation/callRegistry';
+import {
+  endUnrunInvitations,
+  forgetCalls,
+  isCallLive,
+  noteInvitation,
+  startEarly,
+  subscribeMissedCalls,
+} from '../navigation/callRegistry';
 import { navigate } from '../navigation/navigationRef';
 import type { CallRouteParams } from '../navigation/routes';
 import { appState } from '../platform/appState';
@@ -13,7 +21,6 @@ import { notices } from '../platform/notices';
 import type { SignalingSocket } from '../platform/socket.types';
 import { isCallStillValid } from '../utils/isCallStillValid';
 import { describeSocket, getSocketInstance, onSocketInstanceClosed } from './connection';
-import { isCallLive } from './liveCall';
 
 const logger = log('socketLineUp');
 
@@ -22,29 +29,17 @@ export interface LineUpSession {
   user: SessionUser | null | undefined;
 }
 
-// The connection whose invitations and foreground changes are being listened to. Set-ups are
-// repeated whenever the session changes; the subscriptions are made once per connection and
-// dropped when that connection is closed at logout.
+// The connection whose invitations are being listened to. Set-ups are repeated whenever the
+// session changes; the subscriptions are made once per connection and dropped, each by its
+// handle, when that connection is closed at logout.
 let listening: SignalingSocket | null = null;
 // The logged-in user the connection was set up for.
 let lineUpUser: SessionUser | null = null;
 
-/** Starts an admitted call's session ahead of its screen; does nothing for any other call. */
-export type EarlyCallStart = (params: CallRouteParams, user: SessionUser | null) => void;
-let earlyStart: EarlyCallStart | null = null;
-
-/**
- * Handed in by the call screen's code once it is loaded: an invitation then starts its session
- * before the navigation, so the screen's first draw already rings. Until then the screen starts
- * it, as it always could.
- */
-export function startCallsEarlyWith(start: EarlyCallStart | null): void {
-  earlyStart = start;
-}
-
 // String() throws for an object whose "toString" and "valueOf" are not functions, which JSON from
 // the server can carry; such a value is simply not a number.
-function asText(value: unknown): string {
+function asText(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
   try {
     return String(value);
   } catch {
@@ -58,14 +53,14 @@ function onInvitation(invitation: NewInitialCallPayload | undefined): void {
     logger.info('Invitation during a call: not shown');
     return;
   }
-  const callingTime = asText(invitation?.calling_time);
-  if (isCallStillValid(callingTime)) {
+  const callingTime = asText(invitation?.calling_time) ?? 'undefined';
+  if (isCallStillValid(callingTime, asText(invitation?.sent_at))) {
     // Only an invitation noted here can ring a call screen.
     const params: CallRouteParams = { callType: 'INCOMING_CALL', data: invitation };
     if (invitation) {
       noteInvitation(invitation);
       try {
-        earlyStart?.(params, lineUpUser);
+        startEarly(params, lineUpUser);
       } catch (error) {
         logger.warn('Could not start the call ahead of its screen:', error);
       }
@@ -84,21 +79,30 @@ function onInvitation(invitation: NewInitialCallPayload | undefined): void {
   }
 }
 
-// The caller gave up or the call ended: its notice goes too.
-const closeCallNotice = () => notices.closeIncomingCall();
+// The caller gave up or the call ended: its notice goes too, and an invitation that no session
+// took is over.
+function onCallEnd(): void {
+  notices.closeIncomingCall();
+  endUnrunInvitations();
+}
+
+function onMissedCall(missed: MissedCall | null): void {
+  if (missed === null) return;
+  notices
+    .showMissedCall(missed)
+    .catch((error: unknown) => logger.warn('Could not show the missed call:', error));
+}
 
 function listenOn(socket: SignalingSocket): void {
   listening = socket;
   socket.on('newInitialCall', onInvitation);
-  socket.on('callEnd', closeCallNotice);
-  const unsubscribe = appState.subscribe((state) => {
-    if (state === 'active' && !socket.connected) socket.connect();
-  });
+  socket.on('callEnd', onCallEnd);
+  const offMissed = subscribeMissedCalls(onMissedCall);
   onSocketInstanceClosed(socket, () => {
     socket.off('newInitialCall', onInvitation);
-    socket.off('callEnd', closeCallNotice);
-    forgetInvitations();
-    unsubscribe();
+    socket.off('callEnd', onCallEnd);
+    offMissed();
+    forgetCalls();
     if (listening === socket) {
       listening = null;
       lineUpUser = null;

@@ -51,6 +51,32 @@ describe('isCallStillValid', () => {
   });
 });
 
+describe("isCallStillValid with the server's receipt stamp", () => {
+  // The caller's clock is another phone's: 31 s behind makes a new call look stale, 31 s ahead
+  // keeps an old one fresh. The server's stamp decides whenever it is there.
+  it.each<[string, string | number, string | number, boolean, number]>([
+    ['a caller clock 31 s behind, stamped just now', NOW - 31_000, String(NOW - 200), true, 200],
+    ['a caller clock 31 s ahead, stamped 40 s ago', NOW + 31_000, NOW - 40_000, false, 40_000],
+    ['stamped exactly 30000 ms ago', NOW, String(NOW - 30_000), true, 30_000],
+    ['stamped 30001 ms ago', NOW, NOW - 30_001, false, 30_001],
+  ])('%s', (_case, callingTime, sentAt, fresh, elapsed) => {
+    expect(isCallStillValid(callingTime, sentAt)).toBe(fresh);
+    expect(logged.lines()).toEqual([`CallCheck: Elapsed since call init: ${elapsed}ms`]);
+    expect(isCallStillFresh(callingTime, sentAt)).toBe(fresh);
+  });
+
+  it.each<[string, string | null | undefined, boolean, string[]]>([
+    ['absent', undefined, true, []],
+    ['null', null, true, []],
+    ['not a time', 'soon', true, ['CallCheck: Invalid sent_at: soon']],
+    ['empty', '', true, ['CallCheck: Invalid sent_at: ']],
+  ])('judges on calling_time when the stamp is %s', (_case, sentAt, fresh, warnings) => {
+    expect(isCallStillValid(NOW - 1000, sentAt)).toBe(fresh);
+    expect(logged.lines('warn')).toEqual(warnings);
+    expect(logged.lines('info')).toEqual(['CallCheck: Elapsed since call init: 1000ms']);
+  });
+});
+
 describe('isCallStillFresh', () => {
   it.each<[string, string | number | null | undefined]>([
     ['exactly 30000 ms old', String(NOW - 30000)],

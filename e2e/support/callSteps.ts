@@ -72,13 +72,20 @@ export function identities(caller: Phone, callee: Phone): { caller: string; call
   return { caller: invitation?.callerId ?? '', callee: sent?.calleeId ?? '' };
 }
 
-/** Both phones have closed the call: the toast, a fresh dial screen, no ringing. */
+/** The phone has left the call: its toast says why, a fresh dial screen, no ringing. */
+export async function expectCallEnded(
+  { phone }: Pick<Person, 'phone'>,
+  text: string,
+  timeout?: number,
+): Promise<void> {
+  await expect(phone.toast(text)).toBeVisible(timeout === undefined ? {} : { timeout });
+  await expect(phone.callScreen).toHaveCount(0);
+  await phone.expectDialScreen();
+  await phone.expectAudio({ ringback: false });
+  expect((await phone.audio()).ringtone).not.toBe('playing');
+}
+
+/** Both phones have closed the call after a plain hang-up: "Call End". */
 export async function expectCallClosed(...people: Person[]): Promise<void> {
-  for (const { phone } of people) {
-    await expect(phone.toast('Call End')).toBeVisible();
-    await expect(phone.callScreen).toHaveCount(0);
-    await phone.expectDialScreen();
-    await phone.expectAudio({ ringback: false });
-    expect((await phone.audio()).ringtone).not.toBe('playing');
-  }
+  for (const person of people) await expectCallEnded(person, 'Call End');
 }

@@ -2,6 +2,7 @@
 // record of the notices shown and closed.
 import type {
   IncomingCallNotice,
+  MissedCallNotice,
   NoticePermission,
   PushSubscriptionRecord,
   SystemNotices,
@@ -18,6 +19,7 @@ class FakeNotices implements SystemNotices {
   };
   readonly subscribedWith: string[] = [];
   readonly shown: IncomingCallNotice[] = [];
+  readonly missed: MissedCallNotice[] = [];
   closed = 0;
   started = 0;
   asked = 0;
@@ -50,6 +52,11 @@ class FakeNotices implements SystemNotices {
     this.closed += 1;
   }
 
+  async showMissedCall(notice: MissedCallNotice): Promise<boolean> {
+    this.missed.push(notice);
+    return true;
+  }
+
   reset(): void {
     this.current = 'unsupported';
     this.answer = 'granted';
@@ -59,6 +66,7 @@ class FakeNotices implements SystemNotices {
     };
     this.subscribedWith.length = 0;
     this.shown.length = 0;
+    this.missed.length = 0;
     this.closed = 0;
     this.started = 0;
     this.asked = 0;

@@ -55,10 +55,6 @@ export class FakeSocket implements SignalingSocket {
     );
   }
 
-  removeAllListeners(event: ListenEventName): void {
-    this.handlers.delete(event);
-  }
-
   emit<E extends ClientEventName>(event: E, payload: ClientPayload<E>): void {
     this.sent.push({ event, payload });
     if (this.connected) this.delivered.push({ event, payload });
@@ -101,9 +97,11 @@ export class FakeSocket implements SignalingSocket {
     this.fire('connect', []);
   }
 
-  /** Drops the connection without raising anything. */
+  /** Drops the connection and raises the client's own "disconnect", as Socket.IO does. */
   bringDown(): void {
+    if (!this.connected) return;
     this.connected = false;
+    this.fire('disconnect', ['transport close']);
   }
 
   private add(event: string, fn: AnyHandler, once: boolean): void {
