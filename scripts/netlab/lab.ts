@@ -58,8 +58,14 @@ type Router = Home | 'c';
 export type LabHost = 'net' | 'pub' | `r${Router}` | `p${Home}`;
 
 export const PUBLIC_ADDRESS = '198.18.0.10';
+/** The bridge's own address: the lab's dead end for every address it does not have. */
+const CORE_ADDRESS = '198.18.0.1';
 const PREFIX_LENGTH = 24;
-const WAN_ADDRESS: Record<Router, string> = { a: '198.18.0.21', b: '198.18.0.22', c: '198.18.0.23' };
+const WAN_ADDRESS: Record<Router, string> = {
+  a: '198.18.0.21',
+  b: '198.18.0.22',
+  c: '198.18.0.23',
+};
 const LAN_NET: Record<Router, string> = { a: '198.19.1', b: '198.19.2', c: '198.19.3' };
 const routerLan = (router: Router) => `${LAN_NET[router]}.1`;
 const phoneLan = (router: Router) => `${LAN_NET[router]}.2`;
@@ -135,10 +141,14 @@ export class NetLab {
    */
   spawn(host: LabHost, command: string, args: string[], options: SpawnOptions = {}): ChildProcess {
     if (this.closed) throw new Error('The lab is closed.');
-    const child = spawn(this.options.tools.ip, ['netns', 'exec', this.namespace(host), command, ...args], {
-      stdio: ['pipe', 'pipe', 'pipe'],
-      ...options,
-    });
+    const child = spawn(
+      this.options.tools.ip,
+      ['netns', 'exec', this.namespace(host), command, ...args],
+      {
+        stdio: ['pipe', 'pipe', 'pipe'],
+        ...options,
+      },
+    );
     this.track(child);
     return child;
   }
@@ -190,8 +200,24 @@ export class NetLab {
     const to: Router = 'c';
     if (from === to) throw new Error(`Phone ${home} is on the spare router already.`);
     const phone = this.namespace(`p${home}`);
-    this.ip('-n', this.namespace(`r${from}`), 'link', 'set', 'lan', 'netns', this.namespace(`r${to}`));
-    this.ip('-n', this.namespace(`r${to}`), 'addr', 'add', `${routerLan(to)}/${PREFIX_LENGTH}`, 'dev', 'lan');
+    this.ip(
+      '-n',
+      this.namespace(`r${from}`),
+      'link',
+      'set',
+      'lan',
+      'netns',
+      this.namespace(`r${to}`),
+    );
+    this.ip(
+      '-n',
+      this.namespace(`r${to}`),
+      'addr',
+      'add',
+      `${routerLan(to)}/${PREFIX_LENGTH}`,
+      'dev',
+      'lan',
+    );
     this.ip('-n', this.namespace(`r${to}`), 'link', 'set', 'lan', 'up');
     this.ip('-n', phone, 'addr', 'flush', 'dev', 'eth0');
     this.ip('-n', phone, 'addr', 'add', `${phoneLan(to)}/${PREFIX_LENGTH}`, 'dev', 'eth0');
@@ -262,20 +288,40 @@ export class NetLab {
     const net = this.namespace('net');
     this.ip('-n', net, 'link', 'add', 'name', 'inet', 'type', 'bridge');
     this.ip('-n', net, 'link', 'set', 'inet', 'up');
+    this.address('net', 'inet', CORE_ADDRESS);
+    this.sysctl('net', 'net.ipv4.ip_forward=0');
 
     this.wire('pub', 'eth0', 'pub');
     this.address('pub', 'eth0', PUBLIC_ADDRESS);
+    this.sink('pub');
 
     for (const router of ['a', 'b', 'c'] as const) {
       const uplink = router === 'c' ? undefined : homes[router].uplink;
       if (uplink) await this.slowUplink(router, uplink);
       else this.wire(`r${router}`, 'wan', `up-${router}`);
       this.address(`r${router}`, 'wan', WAN_ADDRESS[router]);
+      this.sink(`r${router}`);
       this.sysctl(`r${router}`, 'net.ipv4.ip_forward=1');
-      this.nft(`r${router}`, routerRules(router === 'c' ? { nat: 'endpoint-independent' } : homes[router]));
+      this.nft(
+        `r${router}`,
+        routerRules(router === 'c' ? { nat: 'endpoint-independent' } : homes[router]),
+      );
     }
     for (const home of ['a', 'b'] as const) {
-      this.ip('link', 'add', 'lan', 'netns', this.namespace(`r${home}`), 'type', 'veth', 'peer', 'name', 'eth0', 'netns', this.namespace(`p${home}`));
+      this.ip(
+        'link',
+        'add',
+        'lan',
+        'netns',
+        this.namespace(`r${home}`),
+        'type',
+        'veth',
+        'peer',
+        'name',
+        'eth0',
+        'netns',
+        this.namespace(`p${home}`),
+      );
       this.address(`r${home}`, 'lan', routerLan(home));
       this.address(`p${home}`, 'eth0', phoneLan(home));
       this.ip('-n', this.namespace(`p${home}`), 'route', 'add', 'default', 'via', routerLan(home));
@@ -295,7 +341,20 @@ export class NetLab {
   /** A veth pair from `host` (named `inside`) to the internet bridge (named `port` there). */
   private wire(host: LabHost, inside: string, port: string): void {
     const net = this.namespace('net');
-    this.ip('link', 'add', inside, 'netns', this.namespace(host), 'type', 'veth', 'peer', 'name', port, 'netns', net);
+    this.ip(
+      'link',
+      'add',
+      inside,
+      'netns',
+      this.namespace(host),
+      'type',
+      'veth',
+      'peer',
+      'name',
+      port,
+      'netns',
+      net,
+    );
     this.ip('-n', net, 'link', 'set', port, 'master', 'inet');
     this.ip('-n', net, 'link', 'set', port, 'up');
   }
@@ -322,6 +381,17 @@ export class NetLab {
     await this.waitFor(() => this.hasLink(net, `up-${router}`), filter, 'wirefilter');
     this.ip('-n', net, 'link', 'set', `up-${router}`, 'master', 'inet');
     this.ip('-n', net, 'link', 'set', `up-${router}`, 'up');
+  }
+
+  /**
+   * A default route to the bridge's own address, where the "internet" namespace, forwarding
+   * nothing, drops whatever is not for a lab address without a word, as the internet does when
+   * nobody is at an address. Without it a send to an address the lab has no route to fails at
+   * once, which no real host sees: coturn then gives up the relay whose peer check went to a
+   * home's private address.
+   */
+  private sink(host: LabHost): void {
+    this.ip('-n', this.namespace(host), 'route', 'add', 'default', 'via', CORE_ADDRESS);
   }
 
   private hasLink(namespace: string, name: string): boolean {
@@ -355,7 +425,11 @@ export class NetLab {
   }
 
   private nft(host: LabHost, rules: string): void {
-    this.run(this.options.tools.ip, ['netns', 'exec', this.namespace(host), this.options.tools.nft, '-f', '-'], rules);
+    this.run(
+      this.options.tools.ip,
+      ['netns', 'exec', this.namespace(host), this.options.tools.nft, '-f', '-'],
+      rules,
+    );
   }
 
   private run(command: string, args: string[], input?: string): string {

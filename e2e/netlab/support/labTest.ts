@@ -130,7 +130,10 @@ export const test = base.extend<{
           await testInfo.attach(`${phone.name}.log`, { path: file, contentType: 'text/plain' });
         }
         const serverFile = testInfo.outputPath('server.log');
-        fs.writeFileSync(serverFile, `${lab.server.output()}\n--- coturn ---\n${lab.coturn.output()}`);
+        fs.writeFileSync(
+          serverFile,
+          `${lab.server.output()}\n--- coturn ---\n${lab.coturn.output()}`,
+        );
         await testInfo.attach('server.log', { path: serverFile, contentType: 'text/plain' });
       }
       for (const browser of browsers) await browser.close().catch(() => undefined);

@@ -107,7 +107,8 @@ export function arrivedBetween(before: MediaCounters, after: MediaCounters) {
     audioBytes: after.audioIn.bytes - before.audioIn.bytes,
     videoBytes: after.videoIn.bytes - before.videoIn.bytes,
     /** Share of the audio samples played out that the receiver had to make up. */
-    concealedShare: samples > 0 ? (after.audioIn.concealed - before.audioIn.concealed) / samples : 1,
+    concealedShare:
+      samples > 0 ? (after.audioIn.concealed - before.audioIn.concealed) / samples : 1,
     framesPerSecond: seconds > 0 ? (after.videoIn.frames - before.videoIn.frames) / seconds : 0,
   };
 }
