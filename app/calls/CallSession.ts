@@ -20,6 +20,7 @@ import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
 import type { CallSteps } from './callReactions';
 import { callReactions } from './callReactions';
+import { IceRestart } from './iceRestart';
 import * as incoming from './incomingSteps';
 import { CallMedia, stopTracks } from './media';
 import * as outgoing from './outgoingSteps';
@@ -44,6 +45,7 @@ export class CallSession {
   private readonly timers = new SessionTimers();
   private readonly host: SessionHost;
   private readonly engine: ReactionEngine<CallSessionValues>;
+  private readonly iceRestart: IceRestart;
   private readonly viewListeners = new Set<() => void>();
   /** Removes each listener this session put on a connection, and cancels each waiting send. */
   private readonly socketReleases: (() => void)[] = [];
@@ -71,6 +73,7 @@ export class CallSession {
     this.logger = deps.logger ?? log('calls');
     this.now = deps.now ?? Date.now;
     this.host = this.makeHost();
+    this.iceRestart = new IceRestart(this.host);
     this.engine = new ReactionEngine(
       callReactions(this.steps(), this.plan),
       () => this.values,
@@ -121,6 +124,7 @@ export class CallSession {
         this.deps.iceConfiguration ?? iceConfiguration(),
       );
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
+      this.media.watchIce((state) => this.iceRestart.iceState(state));
       const { localStream } = this.values;
       if (localStream) this.media.addTracks(localStream);
     } catch (error) {
@@ -222,6 +226,8 @@ export class CallSession {
     this.set({ socket });
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
+    this.host.listen(socket, 'renegotiate', (payload) => this.iceRestart.take(payload?.rtcMessage));
+    this.host.listenConnect(socket, () => this.iceRestart.signalingUp());
   }
 
   /**
@@ -352,6 +358,11 @@ export class CallSession {
       on: (socket, event, handler) => this.on(socket, event, handler),
       listen: (socket, event, handler) => {
         this.socketReleases.push(this.on(socket, event, handler));
+      },
+      listenConnect: (socket, action) => {
+        const stepped = () => this.step(action);
+        socket.on('connect', stepped);
+        this.socketReleases.push(() => socket.off('connect', stepped));
       },
       sendWhenConnected: (socket, event, payload) => this.sendWhenConnected(socket, event, payload),
       media: () => this.callMedia(),

@@ -75,6 +75,8 @@ export interface SessionHost extends MediaHost {
     event: E,
     handler: (payload: ServerPayload<E> | undefined) => void,
   ): void;
+  /** Runs `action` as a step at each "connect" of `socket`, for the rest of the session. */
+  listenConnect(socket: SignalingSocket, action: () => void): void;
   /** `emitWhenConnected`, except that a send still waiting is dropped when the session ends. */
   sendWhenConnected<E extends ClientEventName>(
     socket: SignalingSocket,

@@ -96,6 +96,7 @@ export class NetLab {
   private readonly namespaces: string[] = [];
   /** Which router each phone's link hangs on now. */
   private readonly attached: Record<Home, Router> = { a: 'a', b: 'b' };
+  private readonly unplugged = new Set<Home>();
   private closed = false;
 
   private constructor(
@@ -221,7 +222,9 @@ export class NetLab {
     this.ip('-n', this.namespace(`r${to}`), 'link', 'set', 'lan', 'up');
     this.ip('-n', phone, 'addr', 'flush', 'dev', 'eth0');
     this.ip('-n', phone, 'addr', 'add', `${phoneLan(to)}/${PREFIX_LENGTH}`, 'dev', 'eth0');
-    this.ip('-n', phone, 'route', 'replace', 'default', 'via', routerLan(to));
+    // A phone out of coverage has no link to route over; `plugPhone` adds the route.
+    if (!this.unplugged.has(home))
+      this.ip('-n', phone, 'route', 'replace', 'default', 'via', routerLan(to));
     this.attached[home] = to;
     return phoneLan(to);
   }
@@ -229,12 +232,14 @@ export class NetLab {
   /** The phone's link goes down (out of coverage); its addresses stay. */
   unplugPhone(home: Home): void {
     this.ip('-n', this.namespace(`p${home}`), 'link', 'set', 'eth0', 'down');
+    this.unplugged.add(home);
   }
 
   /** The link comes back; the default route, which went with it, is put back. */
   plugPhone(home: Home): void {
     const phone = this.namespace(`p${home}`);
     this.ip('-n', phone, 'link', 'set', 'eth0', 'up');
+    this.unplugged.delete(home);
     this.ip('-n', phone, 'route', 'replace', 'default', 'via', routerLan(this.attached[home]));
   }
 
