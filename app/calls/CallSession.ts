@@ -18,6 +18,7 @@ import { markCallLive } from '../signaling/liveCall';
 import { callAudio } from './callAudio';
 import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
+import { CallQualityWatch } from './callQualityWatch';
 import type { CallSteps } from './callReactions';
 import { callReactions } from './callReactions';
 import { IceRestart } from './iceRestart';
@@ -46,6 +47,7 @@ export class CallSession {
   private readonly host: SessionHost;
   private readonly engine: ReactionEngine<CallSessionValues>;
   private readonly iceRestart: IceRestart;
+  private readonly quality: CallQualityWatch;
   private readonly viewListeners = new Set<() => void>();
   /** Removes each listener this session put on a connection, and cancels each waiting send. */
   private readonly socketReleases: (() => void)[] = [];
@@ -74,6 +76,10 @@ export class CallSession {
     this.now = deps.now ?? Date.now;
     this.host = this.makeHost();
     this.iceRestart = new IceRestart(this.host);
+    this.quality = new CallQualityWatch(
+      { ...this.host, plan: this.plan, setQuality: (quality) => this.set({ quality }) },
+      deps.reportCall && ((report) => deps.reportCall?.(report) ?? Promise.resolve()),
+    );
     this.engine = new ReactionEngine(
       callReactions(this.steps(), this.plan),
       () => this.values,
@@ -124,7 +130,10 @@ export class CallSession {
         this.deps.iceConfiguration ?? iceConfiguration(),
       );
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
-      this.media.watchIce((state) => this.iceRestart.iceState(state));
+      this.media.watchIce((state) => {
+        this.iceRestart.iceState(state);
+        this.quality.iceState(state);
+      });
       const { localStream } = this.values;
       if (localStream) this.media.addTracks(localStream);
     } catch (error) {
@@ -270,6 +279,7 @@ export class CallSession {
   /** The teardown of `closeEverything` up to the toast; from here on nothing of the session acts. */
   private release(): void {
     this.phase = 'ended';
+    this.quality.finish();
     this.endLive();
     this.engine.stop();
     this.timers.release();
@@ -312,6 +322,7 @@ export class CallSession {
     const keys = Object.keys(patch) as (keyof CallSessionValues)[];
     if (keys.every((key) => Object.is(current[key], patch[key]))) return;
     this.values = { ...current, ...patch };
+    if (patch.callState === 'WEBRTC_ROOM') this.quality.answered();
     for (const listener of [...this.viewListeners]) listener();
     if (this.phase !== 'live') return;
     if (this.stepDepth > 0) this.changedInStep = true;
@@ -385,7 +396,10 @@ export class CallSession {
       once: (event, handler) => socket.once(event, handler),
       off: (event, handler) => socket.off(event, handler),
       removeAllListeners: (event) => socket.removeAllListeners(event),
-      emit: (event, payload) => this.sendWhenConnected(socket, event, payload),
+      emit: (event, payload) => {
+        if (event === 'initialCall') this.quality.invited();
+        this.sendWhenConnected(socket, event, payload);
+      },
       connect: () => socket.connect(),
       disconnect: () => socket.disconnect(),
     };

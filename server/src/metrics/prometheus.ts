@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import { REFUSALS } from '../signaling/connectionAuth';
 import { CLIENT_EVENTS } from '../signaling/payloads';
+import { callReportMetrics } from './callReportMetrics';
 import type {
   CallCounts,
   ConnectionRefusalReason,
@@ -131,6 +132,7 @@ export function createPrometheusMetrics(): PrometheusMetrics {
       latency.labels(method, route, String(status)).observe(seconds),
     login: (result) => logins.labels(result).inc(),
     push: (channel, result) => pushes.labels(channel, result).inc(),
+    callReport: callReportMetrics(registers),
   };
   return { metrics, registry };
 }

@@ -12,6 +12,7 @@ import type { Presence } from '../signaling/Presence';
 import type { SessionGuard } from '../signaling/sessionGuard';
 import type { TrustSettings } from '../trustSettings';
 import type { TurnConfig } from '../turn/turnCredentials';
+import { callReportRoute } from './callReport';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
@@ -54,5 +55,6 @@ export function restApi(deps: ApiDeps): FastifyPluginAsync {
     tokenValidityCheckRoute(api, accounts);
     webPushRoutes(api, accounts, webPush, clock);
     turnCredentialsRoute(api, accounts, turn, clock);
+    callReportRoute(api, accounts, metrics);
   };
 }
