@@ -2,6 +2,7 @@
 // ICE chose on each phone, and sound and pictures coming in on both. Ana is in home a, Ben in home
 // b; each case sets up the homes and says which pair it must end on.
 import type { HomePlan } from '../../scripts/netlab/lab';
+import { serverMetrics } from '../../scripts/netlab/publicHost';
 import type { Person } from '../support/callSteps';
 import { answered, placeCall } from '../support/callSteps';
 import { CALL_TIMEOUT } from '../support/phone';
@@ -40,6 +41,8 @@ const TRAVERSAL: {
   homes: { a: HomePlan; b: HomePlan };
   /** What the pair must be, seen from Ana's phone and from Ben's. */
   check(ana: Pair, ben: Pair): void;
+  /** The path the caller's call report gives the server. */
+  path: 'srflx' | 'relay';
 }[] = [
   {
     name: 'both homes behind endpoint-independent NAT',
@@ -54,6 +57,7 @@ const TRAVERSAL: {
       expect(ana.local.address).toBe('198.18.0.21');
       expect(ben.local.address).toBe('198.18.0.22');
     },
+    path: 'srflx',
   },
   {
     name: "Ben's home behind symmetric NAT",
@@ -63,6 +67,7 @@ const TRAVERSAL: {
       expect([ana.local.type, ana.remote.type]).toContain('relay');
       expect([ben.local.type, ben.remote.type]).toContain('relay');
     },
+    path: 'relay',
   },
   {
     name: "UDP blocked at Ben's home",
@@ -70,6 +75,7 @@ const TRAVERSAL: {
     check: (_ana, ben) => {
       expect(ben.local).toMatchObject({ type: 'relay', relayProtocol: 'tcp' });
     },
+    path: 'relay',
   },
   {
     name: "only TLS to coturn gets out of Ben's home",
@@ -77,21 +83,27 @@ const TRAVERSAL: {
     check: (_ana, ben) => {
       expect(ben.local).toMatchObject({ type: 'relay', relayProtocol: 'tls' });
     },
+    path: 'relay',
   },
 ];
 
-for (const { name, homes, check } of TRAVERSAL) {
+for (const { name, homes, check, path } of TRAVERSAL) {
   test.describe(name, () => {
     test.use({ homes });
 
     test('the video call connects on the expected path, sound and pictures both ways', async ({
       people,
+      lab,
     }, testInfo) => {
       const { ana, ben } = people;
       const since = await videoCallUp(ana, ben);
       const pairs = { ana: await selectedPair(ana), ben: await selectedPair(ben) };
       check(pairs.ana, pairs.ben);
-      for (const { phone } of [ana, ben]) await phone.expectRemoteAudioPlaying();
+      for (const { phone } of [ana, ben]) {
+        await phone.expectRemoteAudioPlaying();
+        // The call screen shows how the call goes, in words for a screen reader.
+        await expect(phone.page.getByLabel(/^Call quality: (good|fair|poor)$/)).toBeVisible();
+      }
       writeLabResult(
         {
           case: name,
@@ -102,6 +114,15 @@ for (const { name, homes, check } of TRAVERSAL) {
       );
       await ben.phone.button('End call').click();
       for (const { phone } of [ana, ben]) await phone.expectDialScreen();
+      // Ana's call report reached the server and counts the call under its path.
+      await expect
+        .poll(
+          async () =>
+            (await serverMetrics(lab.net)).match(
+              /^velmora_calls_connected_total\{path="(\w+)"\} 1$/m,
+            )?.[1],
+        )
+        .toBe(path);
     });
   });
 }

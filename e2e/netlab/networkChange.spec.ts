@@ -159,6 +159,9 @@ test.describe('direct call, the caller loses its network for 8 s and comes back 
         case: name,
         timeline: callTimeline(`real network: ${name}`, ana.phone, ben.phone, since),
         restartMs,
+        pair: await mediaCounters(ana.phone).then(
+          ({ pair }) => `${pair?.local.type} ↔ ${pair?.remote.type}`,
+        ),
       },
       testInfo.repeatEachIndex + 1,
     );

@@ -206,3 +206,20 @@ export async function startServer(
   const [, origin] = await waitForOutput(child, output, /listening at (\S+) \(/, 'Server node');
   return { origin: origin ?? `http://${PUBLIC_ADDRESS}:${SERVER_PORT}`, dataDir, output };
 }
+
+/** The server node's Prometheus text, read from inside the public host (its metrics port is there). */
+export function serverMetrics(lab: NetLab): Promise<string> {
+  const url = `http://${PUBLIC_ADDRESS}:${METRICS_PORT}/metrics`;
+  const reader = lab.spawn('pub', process.execPath, [
+    '-e',
+    'fetch(process.argv[1]).then((r) => r.text()).then((t) => process.stdout.write(t), () => process.exit(1))',
+    url,
+  ]);
+  let text = '';
+  reader.stdout?.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  return new Promise((resolve, reject) => {
+    reader.once('exit', (code) =>
+      code === 0 ? resolve(text) : reject(new Error(`metrics at ${url} could not be read`)),
+    );
+  });
+}
