@@ -340,6 +340,10 @@ export class NetLab {
     fs.writeFileSync(this.netnsFile(name), '');
     this.ip('netns', 'add', name);
     this.namespaces.push(name);
+    // IPv4 in 198.18.0.0/15 only: no IPv6 link-local addresses either, whose arrival a second
+    // after a link comes up a browser takes for a network change (and aborts its page loads).
+    for (const setting of ['all', 'default'])
+      this.ip('netns', 'exec', name, 'sysctl', '-qw', `net.ipv6.conf.${setting}.disable_ipv6=1`);
     this.ip('-n', name, 'link', 'set', 'lo', 'up');
   }
 
