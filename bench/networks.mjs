@@ -165,6 +165,19 @@ export async function networksBench({ budgetMs, log }) {
   };
 }
 
+/** Written as the repository's Prettier settings have it, so that the format check passes. */
+async function writeFormatted(file, text) {
+  let out = text;
+  try {
+    const prettier = await import('prettier');
+    const options = (await prettier.resolveConfig(file)) ?? {};
+    out = await prettier.format(text, { ...options, filepath: file });
+  } catch {
+    // Unformatted is still right.
+  }
+  fs.writeFileSync(file, out);
+}
+
 async function main() {
   const from = process.argv.indexOf('--from');
   let result;
@@ -176,8 +189,11 @@ async function main() {
   }
   const date = new Date().toISOString();
   const loop = loopback();
-  fs.writeFileSync(JSON_FILE, `${JSON.stringify({ date, loopback: loop, ...result }, null, 2)}\n`);
-  fs.writeFileSync(
+  await writeFormatted(
+    JSON_FILE,
+    `${JSON.stringify({ date, loopback: loop, ...result }, null, 2)}\n`,
+  );
+  await writeFormatted(
     MARKDOWN_FILE,
     markdown({ cases: result.cases, loop, date, seconds: result.seconds }),
   );
