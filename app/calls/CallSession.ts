@@ -17,9 +17,11 @@ import { CALL_TIMEOUT_MS } from '../utils/isCallStillValid';
 import { callAudio } from './callAudio';
 import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
+import { CallQualityWatch } from './callQualityWatch';
 import type { CallSteps } from './callReactions';
 import { callReactions } from './callReactions';
 import { endingText } from './endingTexts';
+import { IceRestart } from './iceRestart';
 import * as incoming from './incomingSteps';
 import { CallMedia, stopTracks } from './media';
 import * as outgoing from './outgoingSteps';
@@ -47,6 +49,8 @@ export class CallSession {
   private readonly timers = new SessionTimers();
   private readonly host: SessionHost;
   private readonly engine: ReactionEngine<CallSessionValues>;
+  private readonly iceRestart: IceRestart;
+  private readonly quality: CallQualityWatch;
   private readonly viewListeners = new Set<() => void>();
   private media: CallMedia | undefined;
   /** The peer connection was tried: one per session, even when it could not be made. */
@@ -76,6 +80,11 @@ export class CallSession {
     this.logger = deps.logger ?? log('calls');
     this.now = deps.now ?? Date.now;
     this.host = this.makeHost();
+    this.iceRestart = new IceRestart(this.host);
+    this.quality = new CallQualityWatch(
+      { ...this.host, plan: this.plan, setQuality: (quality) => this.set({ quality }) },
+      deps.reportCall && ((report) => deps.reportCall?.(report) ?? Promise.resolve()),
+    );
     this.engine = new ReactionEngine(
       callReactions(this.steps(), this.plan),
       () => this.values,
@@ -126,6 +135,10 @@ export class CallSession {
         this.deps.iceConfiguration ?? iceConfiguration(),
       );
       this.media = new CallMedia(this.host, this.deps.webrtc, pc, this.logger);
+      this.media.watchIce((state) => {
+        this.iceRestart.iceState(state);
+        this.quality.iceState(state);
+      });
       const { localStream } = this.values;
       if (localStream) this.media.addTracks(localStream);
     } catch (error) {
@@ -238,6 +251,7 @@ export class CallSession {
     if (this.plan.incoming) incoming.ringIncoming(this.host);
     listenToCallEvents(this.host, socket);
     this.watchConnection(socket);
+    this.watchRestarts(socket);
   }
 
   /**
@@ -258,6 +272,12 @@ export class CallSession {
       cancelGrace?.();
       cancelGrace = null;
     });
+  }
+
+  /** The other side's renegotiation, and a restart once signaling is back. */
+  private watchRestarts(socket: SignalingSocket): void {
+    this.host.listen(socket, 'renegotiate', (payload) => this.iceRestart.take(payload?.rtcMessage));
+    this.host.listen(socket, 'connect', () => this.iceRestart.signalingUp());
   }
 
   /**
@@ -328,6 +348,7 @@ export class CallSession {
   /** The teardown of `closeEverything` up to the toast; from here on nothing of the session acts. */
   private release(ending: CallEnding): void {
     this.phase = 'ended';
+    this.quality.finish();
     this.engine.stop();
     this.timers.release();
     const { audio, connection, ongoingCall } = this.deps;
@@ -376,6 +397,7 @@ export class CallSession {
     const keys = Object.keys(patch) as (keyof CallSessionValues)[];
     if (keys.every((key) => Object.is(current[key], patch[key]))) return;
     this.values = { ...current, ...patch };
+    if (patch.callState === 'WEBRTC_ROOM') this.quality.answered();
     for (const listener of [...this.viewListeners]) listener();
     if (this.phase !== 'live') return;
     if (this.stepDepth > 0) this.changedInStep = true;
@@ -452,7 +474,10 @@ export class CallSession {
       on: (event, handler) => socket.on(event, handler),
       once: (event, handler) => socket.once(event, handler),
       off: (event, handler) => socket.off(event, handler),
-      emit: (event, payload) => this.sendWhenConnected(socket, event, payload),
+      emit: (event, payload) => {
+        if (event === 'initialCall') this.quality.invited();
+        this.sendWhenConnected(socket, event, payload);
+      },
       connect: () => socket.connect(),
       disconnect: () => socket.disconnect(),
     };

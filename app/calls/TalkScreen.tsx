@@ -60,6 +60,7 @@ export function TalkScreen({ route, navigation }: TalkScreenProps) {
       localStream={call.localStream}
       remoteStream={call.remoteStream}
       controls={controls}
+      quality={call.quality}
     />
   );
 }

@@ -128,6 +128,8 @@ export class CallMedia {
    * offer's making starts gathering early, and they leave as if found at the send.
    */
   private heldNotices: (IceCandidateJSON | null)[] | null = null;
+  /** Told each ICE connection state after the session's own effects (restart, quality). */
+  private iceWatchers: ((state: IceConnectionState) => void)[] = [];
   /** Where the local candidates go: the connection and the party as at the set-up. */
   private candidateRoute: { socket: SignalingSocket | null; callerId: Identity | null } = {
     socket: null,
@@ -366,10 +368,16 @@ export class CallMedia {
     });
   }
 
+  watchIce(watcher: (state: IceConnectionState) => void): void {
+    this.iceWatchers.push(watcher);
+  }
+
   private iceState(state: IceConnectionState): void {
     const effect = ICE_STATE_EFFECTS[state];
-    if (!effect) return;
-    this.host.set(effect.patch);
-    effect.note?.(this.logger);
+    if (effect) {
+      this.host.set(effect.patch);
+      effect.note?.(this.logger);
+    }
+    for (const watcher of this.iceWatchers) watcher(state);
   }
 }

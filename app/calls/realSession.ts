@@ -1,5 +1,6 @@
 // A session wired to the real modules, for the call screen and for a call started as it is
 // placed.
+import { CallReportService } from '../backend/CallReportService';
 import { NotificationsService } from '../backend/NotificationsService';
 import type { SessionUser } from '../backend/types';
 import { requestQuorlaCallPermissions } from '../device/callPermissions';
@@ -42,5 +43,6 @@ export function makeCallSession(
       resetToDial: () => navigation.reset({ index: 0, routes: [{ name: 'Dial' }] }),
     },
     toast: (message, duration) => dialogs.toast(message, duration),
+    reportCall: (report) => CallReportService.send(report),
   });
 }

@@ -20,6 +20,7 @@ import type { OngoingCall } from '../platform/ongoingCall.types';
 import type { ListenEventName, SignalingSocket } from '../platform/socket.types';
 import type { IceConfiguration, WebRTC } from '../platform/webrtc.types';
 import type { CallPlan } from './callPlan';
+import type { CallReport } from './callQuality';
 import type { CallMedia, MediaHost } from './media';
 import type { Undo } from './reactionEngine';
 
@@ -62,6 +63,8 @@ export interface CallSessionDeps {
   toast(message: string, duration: ToastDuration): void;
   now?: () => number;
   logger?: Logger;
+  /** Sends the report of the call once it is over; none sends nothing. */
+  reportCall?(report: CallReport): Promise<unknown>;
   iceConfiguration?: IceConfiguration;
 }
 

@@ -4,6 +4,7 @@ import type { Identity, SessionDescriptionJSON } from '@velmora/protocol';
 import type { CallRouteParams } from '../navigation/routes';
 import type { SignalingSocket } from '../platform/socket.types';
 import type { MediaStreamLike } from '../platform/webrtc.types';
+import type { QualityLevel } from './callQuality';
 
 export interface CallSessionValues {
   /** (view) Which of the three views is shown; a link may open the route with any text or none. */
@@ -44,6 +45,8 @@ export interface CallSessionValues {
   localStream: MediaStreamLike | null;
   /** (view) The other party's media. */
   remoteStream: MediaStreamLike | null;
+  /** (view) How the call is going, from its statistics; none until ICE first connected. */
+  quality: QualityLevel | null;
 }
 
 /** The values the view reads: the ones marked (view). */
@@ -59,6 +62,7 @@ export type CallSessionViewValues = Pick<
   | 'endDisabled'
   | 'localStream'
   | 'remoteStream'
+  | 'quality'
 >;
 
 export function initialValues(callType: CallRouteParams['callType']): CallSessionValues {
@@ -82,5 +86,6 @@ export function initialValues(callType: CallRouteParams['callType']): CallSessio
     endDisabled: false,
     localStream: null,
     remoteStream: null,
+    quality: null,
   };
 }

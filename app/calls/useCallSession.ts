@@ -74,6 +74,7 @@ export function useCallSession(
       endDisabled: values.endDisabled,
       localStream: values.localStream,
       remoteStream: values.remoteStream,
+      quality: values.quality,
       answerCall: session.answerCall,
       handleCallEnd: session.handleCallEnd,
       toggleSpeaker: session.toggleSpeaker,

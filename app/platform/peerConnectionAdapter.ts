@@ -5,11 +5,13 @@ import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol
 
 import type {
   IceConnectionState,
+  IceGatheringState,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,
   PeerConnection,
   RemoteTrackEvent,
+  StatsEntry,
 } from './webrtc.types';
 import type { StandardOfferOptions } from './webrtcForms';
 import {
@@ -28,6 +30,8 @@ export interface StackPeerConnection<Track, Stream, Description, Candidate> {
   readonly localDescription: DescriptionFields | null;
   readonly remoteDescription: DescriptionFields | null;
   readonly iceConnectionState: IceConnectionState;
+  readonly iceGatheringState: IceGatheringState;
+  getStats(): Promise<{ forEach(each: (entry: StatsEntry) => void): void }>;
   addTrack(track: Track, stream: Stream): unknown;
   createOffer(options: StandardOfferOptions): Promise<DescriptionFields>;
   createAnswer(): Promise<DescriptionFields>;
@@ -68,6 +72,17 @@ export class PeerConnectionAdapter<
 
   get remoteDescription(): SessionDescriptionJSON | null {
     return descriptionToJSON(this.pc.remoteDescription);
+  }
+
+  get iceGatheringState(): IceGatheringState {
+    return this.pc.iceGatheringState;
+  }
+
+  /** Both stacks give a map-like report; the seam hands out its entries. */
+  async getStats(): Promise<StatsEntry[]> {
+    const entries: StatsEntry[] = [];
+    (await this.pc.getStats()).forEach((entry) => entries.push(entry));
+    return entries;
   }
 
   addTrack(track: MediaTrack, stream: MediaStreamLike): void {

@@ -15,6 +15,8 @@ interface UntypedEmitter {
 
 type Io = typeof io;
 
+export const RECONNECT_DELAY_MAX_MS = 2000;
+
 // WebSocket only: React Native's long-polling transport is unreliable, and without polling a
 // cluster of signaling nodes needs no sticky sessions.
 function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocket {
@@ -23,6 +25,10 @@ function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocke
   const socket = io(url, {
     query,
     transports: ['websocket'],
+    // Socket.IO's back-off grows to 5 s (up to 7.5 s with its jitter); a phone whose network
+    // just came back would wait that long before its call can be restarted. 2 s keeps a server
+    // that is down from being asked more than every 1 to 3 s by each phone.
+    reconnectionDelayMax: RECONNECT_DELAY_MAX_MS,
     auth: (cb: (auth: SignalingHandshake['auth']) => void) => {
       options.auth().then(cb, () => cb({ token: '' }));
     },

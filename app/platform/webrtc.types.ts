@@ -53,10 +53,17 @@ export interface OfferOptions {
     OfferToReceiveVideo: boolean;
     VoiceActivityDetection: boolean;
   };
+  /** New ICE credentials in the offer: both sides gather and check again (an ICE restart). */
+  iceRestart?: boolean;
 }
 
 export type IceConnectionState =
   'new' | 'checking' | 'connected' | 'completed' | 'failed' | 'disconnected' | 'closed';
+
+export type IceGatheringState = 'new' | 'gathering' | 'complete';
+
+/** One record of a statistics report, as the stack gives it (`type`, `id`, and its own fields). */
+export type StatsEntry = Record<string, unknown> & { id: string; type: string };
 
 export interface RemoteTrackEvent {
   track: MediaTrack;
@@ -73,6 +80,9 @@ export interface PeerConnection {
   setRemoteDescription(description: SessionDescriptionJSON): Promise<void>;
   readonly localDescription: SessionDescriptionJSON | null;
   readonly remoteDescription: SessionDescriptionJSON | null;
+  readonly iceGatheringState: IceGatheringState;
+  /** The connection's statistics report, one entry per record. */
+  getStats(): Promise<StatsEntry[]>;
   /** Builds the candidate from its JSON form and adds it. */
   addIceCandidate(candidate: IceCandidateJSON): Promise<void>;
   /** Each local candidate; `null` marks the end of candidates. */

@@ -22,6 +22,7 @@ export interface StandardOfferOptions {
   offerToReceiveAudio: boolean;
   offerToReceiveVideo: boolean;
   voiceActivityDetection: boolean;
+  iceRestart?: boolean;
 }
 
 export function toStandardConstraints(constraints: CaptureConstraints): StandardCaptureConstraints {
@@ -44,6 +45,7 @@ export function toStandardOfferOptions(options: OfferOptions): StandardOfferOpti
     offerToReceiveAudio: mandatory.OfferToReceiveAudio,
     offerToReceiveVideo: mandatory.OfferToReceiveVideo,
     voiceActivityDetection: mandatory.VoiceActivityDetection,
+    ...(options.iceRestart === true && { iceRestart: true }),
   };
 }
 

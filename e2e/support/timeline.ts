@@ -9,7 +9,12 @@ import type { BrowserStamps } from './browserStamps';
 import type { FrameEventName, Phone } from './phone';
 import { REPO_ROOT } from './serverProcess';
 
-export type CallScenario = 'voice call' | 'video call' | `video call, relay over ${'UDP' | 'TCP'}`;
+export type CallScenario =
+  | 'voice call'
+  | 'video call'
+  | `video call, relay over ${'UDP' | 'TCP'}`
+  // The network lab's calls (e2e/netlab/), named by the network they cross.
+  | `real network: ${string}`;
 
 export interface TimelineEvent {
   event: string;

@@ -2,9 +2,10 @@
 // `npm run test:cluster`: the tests that need PostgreSQL, Redis and several server processes.
 // Installs Debian's postgresql, redis-server and coturn where they are missing, starts one PostgreSQL in
 // a scratch folder, runs the Jest cluster tests (server/test/cluster/) and the browser fault
-// tests (e2e/faults/), and always stops every process and removes the folder afterwards.
-// `npm run test:cluster -- jest` or `-- browser` runs one of the two parts; further words pick the
-// browser tests' files (`-- browser relay`).
+// tests (e2e/faults/), then the calls across the network lab (e2e/netlab/, root only: network
+// namespaces), and always stops every process, removes the lab's namespaces and the folder
+// afterwards. `npm run test:cluster -- jest`, `-- browser` or `-- netlab` runs one of the parts;
+// further words pick the Playwright tests' files (`-- browser relay`).
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
@@ -13,10 +14,13 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureChromium } from '../chromium.mjs';
+import { sweepNamespaces } from '../netlab/sweep.mjs';
+import { ensureLabTools } from '../netlab/tools.mjs';
+import { isRoot } from '../programs.mjs';
 import { ensureBinaries, startPostgres } from './services.mjs';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const PARTS = ['jest', 'browser'];
+const PARTS = ['jest', 'browser', 'netlab'];
 const parts = process.argv.slice(2).filter((word) => PARTS.includes(word));
 const browserFiles = process.argv.slice(2).filter((word) => !PARTS.includes(word));
 const wanted = (part) => parts.length === 0 || parts.includes(part);
@@ -24,6 +28,7 @@ const wanted = (part) => parts.length === 0 || parts.includes(part);
 let scratch = null;
 let postgres = null;
 let cleaning = null;
+let labTools = null;
 
 function killTracked() {
   if (scratch === null) return;
@@ -45,6 +50,7 @@ function killTracked() {
 function cleanUp() {
   cleaning ??= (async () => {
     killTracked();
+    if (scratch !== null) sweepNamespaces(scratch, labTools?.ip);
     if (postgres !== null) await postgres.stop();
     if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
   })();
@@ -79,6 +85,14 @@ function buildWebApp(outputDir, env) {
   if (build.status !== 0) throw new Error('The web build for the browser fault tests failed.');
 }
 
+/** The web build both Playwright parts use, made the first time one needs it. */
+function buildOnce(env) {
+  const dir = join(scratch, 'web');
+  const turnCredential = randomBytes(18).toString('base64url');
+  buildWebApp(dir, { ...env, EXPO_PUBLIC_TURN_CREDENTIAL: turnCredential });
+  return { dir, turnCredential };
+}
+
 async function main() {
   const { pgBin, redisServer, turnserver } = ensureBinaries();
   scratch = mkdtempSync(join(tmpdir(), 'velmora-cluster-'));
@@ -110,22 +124,34 @@ async function main() {
     );
     failed ||= code !== 0;
   }
-  if (wanted('browser')) {
-    console.log('\n== browser fault tests (Playwright)');
+  let webRoot = null;
+  const playwright = async (title, config, extraEnv) => {
     const chromium = ensureChromium();
-    const webRoot = join(scratch, 'web');
-    const turnCredential = randomBytes(18).toString('base64url');
-    buildWebApp(webRoot, { ...env, EXPO_PUBLIC_TURN_CREDENTIAL: turnCredential });
-    const code = await run(
-      'npx',
-      ['--no-install', 'playwright', 'test', '-c', 'playwright.cluster.config.ts', ...browserFiles],
-      {
-        ...env,
-        CHROMIUM_PATH: chromium,
-        VELMORA_TEST_WEB_ROOT: webRoot,
-        VELMORA_TEST_TURN_CREDENTIAL: turnCredential,
-      },
-    );
+    webRoot ??= buildOnce(env);
+    console.log(`\n== ${title} (Playwright)`);
+    return run('npx', ['--no-install', 'playwright', 'test', '-c', config, ...browserFiles], {
+      ...env,
+      CHROMIUM_PATH: chromium,
+      VELMORA_TEST_WEB_ROOT: webRoot.dir,
+      VELMORA_TEST_TURN_CREDENTIAL: webRoot.turnCredential,
+      ...extraEnv,
+    });
+  };
+  if (wanted('browser')) {
+    const code = await playwright('browser fault tests', 'playwright.cluster.config.ts', {});
+    failed ||= code !== 0;
+  }
+  // Network namespaces need root. Off CI a plain user gets the other parts and this line; CI, which
+  // runs as root, never skips the lab.
+  if (wanted('netlab') && !isRoot() && !env.CI) {
+    console.log('\n== calls across the network lab: skipped, they need root (network namespaces)');
+  } else if (wanted('netlab')) {
+    const started = Date.now();
+    labTools = ensureLabTools();
+    const code = await playwright('calls across the network lab', 'playwright.netlab.config.ts', {
+      VELMORA_LAB_TOOLS: JSON.stringify(labTools),
+    });
+    console.log(`network lab: ${((Date.now() - started) / 1000).toFixed(0)} s`);
     failed ||= code !== 0;
   }
   return failed ? 1 : 0;

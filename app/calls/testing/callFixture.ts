@@ -94,6 +94,8 @@ export interface FixtureOptions {
   iceConfiguration?: { iceServers: IceServer[] };
   /** Returns right after the first showing, before even its 0 ms timers ran (default false). */
   unsettled?: boolean;
+  /** Where the session's call report goes (default: none is sent). */
+  reportCall?: (report: unknown) => Promise<unknown>;
 }
 
 /** Fresh fakes and a fake clock at START_TIME; call from `beforeEach`. */
@@ -140,6 +142,7 @@ export async function startCall(
     navigation: { resetToDial: () => resets.push(Date.now()) },
     toast: (message, duration) => toasts.push({ message, duration }),
     ...(options.iceConfiguration && { iceConfiguration: options.iceConfiguration }),
+    ...(options.reportCall && { reportCall: options.reportCall }),
   });
   if (options.existingConnection !== false) getSocketInstance(MY_TOKEN);
   session.start();

@@ -5,6 +5,7 @@ import { useBottomInset } from '../../platform/bottomInset';
 import type { MediaStreamLike } from '../../platform/webrtc.types';
 import { COLORS } from '../../ui/COLORS';
 import { ScreenSize } from '../../ui/ScreenSize';
+import type { QualityLevel } from '../callQuality';
 import { AnimatedCallerImage as CallerImageView } from './AnimatedCallerImage';
 import { CallActionsIncoming as IncomingActionsView } from './CallActionsIncoming';
 import { CallActionsOutgoing as OutgoingActionsView } from './CallActionsOutgoing';
@@ -13,6 +14,7 @@ import type { FullScreenLook } from './FullScreenStreamView';
 import { FullScreenStreamView as FullScreenView } from './FullScreenStreamView';
 import { InCallActionBar as ActionBarView } from './InCallActionBar';
 import { NameAndDuration as NameView } from './NameAndDuration';
+import { QualityIndicator } from './QualityIndicator';
 import { SmallLocalStreamView as PreviewView } from './SmallLocalStreamView';
 
 // The session changes values the screen does not draw (the connection, the offer, presence) and
@@ -54,6 +56,8 @@ export interface CallLayoutProps {
   localStream: MediaStreamLike | null | undefined;
   remoteStream: MediaStreamLike | null | undefined;
   controls: CallControls;
+  /** How the call is going; a view without one draws no indicator. */
+  quality?: QualityLevel | null;
 }
 
 /**
@@ -150,6 +154,7 @@ export function CallLayout(props: CallLayoutProps) {
         />
       )}
       {front}
+      {!ringing && <QualityIndicator level={props.quality} />}
     </View>
   );
 }

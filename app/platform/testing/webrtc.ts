@@ -6,6 +6,11 @@
 // fails as libwebrtc makes it fail under react-native-webrtc when a TURN server lacks its user
 // name or credential. (Off by default: the call-session tests run a build without a TURN
 // credential and rely on getting a peer connection all the same.)
+// Descriptions carry ICE credentials the way JSEP (RFC 8829) hands them out: an offer keeps the
+// connection's credentials unless it is made with `iceRestart`, which takes new ones (5.2.1); an
+// answer to an offer whose credentials changed takes new ones too (5.3.1); applying a local
+// description with new credentials starts gathering again (W3C webrtc-pc, "RTCIceGatheringState").
+// A test finishes the gathering, reports candidates and moves the ICE state itself.
 import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import type { ReactElement } from 'react';
 import { createElement } from 'react';
@@ -15,12 +20,14 @@ import type {
   CaptureConstraints,
   IceConfiguration,
   IceConnectionState,
+  IceGatheringState,
   IceServer,
   MediaStreamLike,
   MediaTrack,
   OfferOptions,
   PeerConnection,
   RemoteTrackEvent,
+  StatsEntry,
   VideoViewProps,
   WebRTC,
 } from '../webrtc.types';
@@ -100,6 +107,9 @@ export class FakePeerConnection implements PeerConnection {
   readonly addedCandidates: IceCandidateJSON[] = [];
   localDescription: SessionDescriptionJSON | null = null;
   remoteDescription: SessionDescriptionJSON | null = null;
+  iceGatheringState: IceGatheringState = 'new';
+  /** What `getStats` answers, set by the test. */
+  stats: StatsEntry[] = [];
   closeCalls = 0;
 
   onicecandidate: ((candidate: IceCandidateJSON | null) => void) | null = null;
@@ -113,6 +123,10 @@ export class FakePeerConnection implements PeerConnection {
   private holdingCandidates = false;
   private heldCandidates: (() => void)[] = [];
   private answers = 0;
+  /** This side's ICE credentials, by generation: a restart takes the next one. */
+  private localUfrag: string | null = null;
+  /** The remote credentials of the offer last answered. */
+  private answeredRemoteUfrag: string | null = null;
 
   constructor(readonly configuration: IceConfiguration) {}
 
@@ -132,9 +146,12 @@ export class FakePeerConnection implements PeerConnection {
   }
 
   createOffer(options: OfferOptions): Promise<SessionDescriptionJSON> {
-    this.calls.push('createOffer');
+    this.calls.push(options.iceRestart ? 'createOffer:iceRestart' : 'createOffer');
     this.offerOptions.push(options);
-    return this.enqueue('createOffer', () => ({ type: 'offer', sdp: `offer-sdp-${++lastId}` }));
+    return this.enqueue('createOffer', () => {
+      if (this.localUfrag === null || options.iceRestart) this.localUfrag = nextId('ufrag');
+      return { type: 'offer', sdp: fakeSdp(`offer-sdp-${++lastId}`, this.localUfrag) };
+    });
   }
 
   createAnswer(): Promise<SessionDescriptionJSON> {
@@ -144,14 +161,20 @@ export class FakePeerConnection implements PeerConnection {
         throw new InvalidStateError('createAnswer without a remote offer');
       }
       this.answers += 1;
-      return { type: 'answer', sdp: `answer-sdp-${this.answers}` };
+      const remoteUfrag = iceUfrag(this.remoteDescription.sdp);
+      if (this.localUfrag === null || remoteUfrag !== this.answeredRemoteUfrag)
+        this.localUfrag = nextId('ufrag');
+      this.answeredRemoteUfrag = remoteUfrag;
+      return { type: 'answer', sdp: fakeSdp(`answer-sdp-${this.answers}`, this.localUfrag) };
     });
   }
 
   setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
     this.calls.push(`setLocalDescription:${description.type}`);
     return this.enqueue('setLocalDescription', () => {
+      const fresh = iceUfrag(description.sdp) !== iceUfrag(this.localDescription?.sdp);
       this.localDescription = description;
+      if (fresh) this.iceGatheringState = 'gathering';
     });
   }
 
@@ -177,9 +200,18 @@ export class FakePeerConnection implements PeerConnection {
     });
   }
 
+  getStats(): Promise<StatsEntry[]> {
+    return Promise.resolve(this.stats.map((entry) => ({ ...entry })));
+  }
+
   close(): void {
     this.calls.push('close');
     this.closeCalls += 1;
+  }
+
+  /** The ICE user name fragment of the local description, or null. */
+  get localIceUfrag(): string | null {
+    return iceUfrag(this.localDescription?.sdp);
   }
 
   // ---- test controls ----
@@ -221,6 +253,11 @@ export class FakePeerConnection implements PeerConnection {
     this.ontrack?.({ track, streams });
   }
 
+  /** Gathering is over (the stack then reports the end of candidates). */
+  completeGathering(): void {
+    this.iceGatheringState = 'complete';
+  }
+
   emitIceState(state: IceConnectionState): void {
     this.oniceconnectionstatechange?.(state);
   }
@@ -234,6 +271,15 @@ export class FakePeerConnection implements PeerConnection {
     this.operations = result.catch(() => undefined);
     return result;
   }
+}
+
+/** A description's text with its ICE credentials, in the SDP attribute form. */
+function fakeSdp(name: string, ufrag: string): string {
+  return `${name}\r\na=ice-ufrag:${ufrag}\r\na=ice-pwd:pwd-${ufrag}\r\n`;
+}
+
+export function iceUfrag(sdp: string | undefined): string | null {
+  return sdp ? (/^a=ice-ufrag:(\S+)/m.exec(sdp)?.[1] ?? null) : null;
 }
 
 const isIncompleteTurn = (server: IceServer): boolean =>

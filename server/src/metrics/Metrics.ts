@@ -47,6 +47,20 @@ export interface CallCounts {
   inProgress: number;
 }
 
+/** A phone's report of a call that is over (the body of "call-report"). */
+export interface CallReportFigures {
+  role: 'caller' | 'callee';
+  media: 'voice' | 'video';
+  ringMs?: number;
+  connectMs?: number;
+  path?: 'direct' | 'srflx' | 'relay';
+  rttMs?: { mean: number; worst: number };
+  lossPercent?: { mean: number; worst: number };
+  jitterMs?: { mean: number; worst: number };
+  durationSeconds: number;
+  reconnects: number;
+}
+
 export interface Metrics {
   signaling: SignalingMetrics;
   /** Where the counts of calls ringing and in progress are read when the metrics are. */
@@ -54,6 +68,7 @@ export interface Metrics {
   httpRequest(labels: HttpRequestLabels, seconds: number): void;
   login(result: LoginResult): void;
   push(channel: PushChannel, result: PushResult): void;
+  callReport(report: CallReportFigures): void;
 }
 
 const nothing = () => undefined;
@@ -72,4 +87,5 @@ export const noMetrics: Metrics = {
   httpRequest: nothing,
   login: nothing,
   push: nothing,
+  callReport: nothing,
 };

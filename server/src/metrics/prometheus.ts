@@ -5,6 +5,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 
 import { CLIENT_EVENTS } from '../clientEvents';
 import { CONNECTION_REFUSALS } from '../refusals';
+import { callReportMetrics } from './callReportMetrics';
 import type {
   CallCounts,
   ConnectionRefusalReason,
@@ -134,6 +135,7 @@ export function createPrometheusMetrics(): PrometheusMetrics {
       latency.labels(method, route, String(status)).observe(seconds),
     login: (result) => logins.labels(result).inc(),
     push: (channel, result) => pushes.labels(channel, result).inc(),
+    callReport: callReportMetrics(registers),
   };
   return { metrics, registry };
 }

@@ -14,6 +14,7 @@ import type { SessionGuard } from '../signaling/sessionGuard';
 import type { TrustSettings } from '../trustSettings';
 import type { TurnConfig } from '../turn/turnCredentials';
 import { declineCallRoute } from './declineCall';
+import { callReportRoute } from './callReport';
 import { getAliasRoute } from './getAlias';
 import { loginRoute } from './login';
 import { logoutRoute } from './logout';
@@ -62,5 +63,6 @@ export function restApi(deps: ApiDeps): FastifyPluginAsync {
     tokenValidityCheckRoute(api, accounts);
     webPushRoutes(api, accounts, webPush, clock);
     turnCredentialsRoute(api, accounts, turn, clock);
+    callReportRoute(api, accounts, metrics);
   };
 }
