@@ -29,7 +29,13 @@ class Leg {
     this.pc.addTrack(this.audio.createTrack(), stream);
     this.pc.addTrack(this.video.createTrack(), stream);
     this.pc.onicecandidate = ({ candidate }) => {
-      if (candidate) deliver(phone, { event: 'ICEcandidate', rtcMessage: candidate.toJSON() });
+      if (!candidate) return;
+      const rtcMessage = {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex,
+      };
+      deliver(phone, { event: 'ICEcandidate', rtcMessage });
     };
   }
 
