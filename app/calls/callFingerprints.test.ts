@@ -1,4 +1,5 @@
-import type { FingerprintSource, StatsEntry } from './callFingerprints';
+import type { StatsEntry } from '../platform/webrtc.types';
+import type { FingerprintSource } from './callFingerprints';
 import { callFingerprints, descriptionFingerprint } from './callFingerprints';
 
 const LOCAL = 'AA:11:22:33';
@@ -30,10 +31,7 @@ function connection(
   remote: string | null = sdp(OFFERED),
 ): FingerprintSource {
   return {
-    getStats: () =>
-      stats instanceof Error
-        ? Promise.reject(stats)
-        : Promise.resolve(new Map(stats.map((e) => [e.id, e]))),
+    getStats: () => (stats instanceof Error ? Promise.reject(stats) : Promise.resolve(stats)),
     localDescription: local === null ? null : { sdp: local },
     remoteDescription: remote === null ? null : { sdp: remote },
   };

@@ -1,15 +1,8 @@
 // Which certificates a connected call's media really runs on. The remote one is read from the
 // DTLS transport's stats where the stack reports them (the certificate the peer showed in the
 // handshake); the descriptions are the fallback, for a stack without certificate stats.
+import type { StatsEntry } from '../platform/webrtc.types';
 import type { Fingerprint } from '../utils/safetyCode';
-
-/** One entry of a stats report, as both the browser and react-native-webrtc hand them out. */
-export type StatsEntry = { type: string; id: string } & Record<string, unknown>;
-
-/** The part of a stats report read here: browsers give an `RTCStatsReport`, React Native a Map. */
-export interface StatsReportLike {
-  forEach(callback: (entry: StatsEntry) => void): void;
-}
 
 export interface CallFingerprints {
   mine: Fingerprint;
@@ -37,10 +30,9 @@ function certificate(entries: Map<string, StatsEntry>, id: unknown): Fingerprint
 
 /** Both certificates of the transport whose DTLS handshake is done, from a stats report. */
 export function transportFingerprints(
-  report: StatsReportLike,
+  report: readonly StatsEntry[],
 ): Pick<CallFingerprints, 'mine' | 'theirs'> | null {
-  const entries = new Map<string, StatsEntry>();
-  report.forEach((entry) => entries.set(entry.id, entry));
+  const entries = new Map(report.map((entry) => [entry.id, entry]));
   for (const entry of entries.values()) {
     if (entry.type !== 'transport' || entry.dtlsState !== 'connected') continue;
     const mine = certificate(entries, entry.localCertificateId);
@@ -52,7 +44,7 @@ export function transportFingerprints(
 
 /** What `callFingerprints` needs of a connected peer connection. */
 export interface FingerprintSource {
-  getStats(): Promise<StatsReportLike>;
+  getStats(): Promise<StatsEntry[]>;
   readonly localDescription: { sdp: string } | null;
   readonly remoteDescription: { sdp: string } | null;
 }

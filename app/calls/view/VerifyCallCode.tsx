@@ -53,10 +53,11 @@ export function VerifyCallCode({ code }: VerifyCallCodeProps) {
 const styles = StyleSheet.create({
   corner: {
     position: 'absolute',
+    // Top left: the quality bars hold the top right corner.
     top: verticalScale(12),
-    right: scale(12),
     left: scale(12),
-    alignItems: 'flex-end',
+    right: scale(12),
+    alignItems: 'flex-start',
   },
   toggle: {
     paddingHorizontal: scale(12),
