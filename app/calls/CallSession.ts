@@ -14,7 +14,9 @@ import { log } from '../platform/log';
 import type { Logger } from '../platform/log.types';
 import type { ListenEventName, ListenHandler, SignalingSocket } from '../platform/socket.types';
 import { CALL_TIMEOUT_MS } from '../utils/isCallStillValid';
+import { safetyCode } from '../utils/safetyCode';
 import { callAudio } from './callAudio';
+import { callFingerprints } from './callFingerprints';
 import type { CallPlan } from './callPlan';
 import { readCallPlan } from './callPlan';
 import { CallQualityWatch } from './callQualityWatch';
@@ -32,6 +34,9 @@ import type { CallSessionValues } from './sessionValues';
 import { initialValues } from './sessionValues';
 import * as shared from './sharedSteps';
 import { listenToCallEvents } from './signalingListeners';
+
+// How long after ICE connects the certificates are read again from the finished DTLS handshake.
+const SAFETY_CODE_RECHECK_MS = 1000;
 
 export const CALL_END_TOAST_MS = 3000;
 
@@ -138,6 +143,7 @@ export class CallSession {
       this.media.watchIce((state) => {
         this.iceRestart.iceState(state);
         this.quality.iceState(state);
+        if (state === 'connected' || state === 'completed') this.readSafetyCode();
       });
       const { localStream } = this.values;
       if (localStream) this.media.addTracks(localStream);
@@ -145,6 +151,28 @@ export class CallSession {
       this.logger.error('❌ Error setting up peer connection:', error);
     }
     return this.media;
+  }
+
+  /**
+   * The words both people compare, once the media runs. Before the DTLS handshake is done only
+   * the descriptions tell the certificates; the transport's own are read again a moment later.
+   */
+  private readSafetyCode(again = true): void {
+    const connection = this.media?.peerConnection;
+    if (!connection) return;
+    void callFingerprints(connection).then((found) => {
+      if (found === null) return;
+      let code: string[];
+      try {
+        code = safetyCode(found.mine, found.theirs);
+      } catch {
+        // A certificate the stack spells oddly: no code rather than a wrong one.
+        return;
+      }
+      this.step(() => this.set({ safetyCode: code }));
+      if (again && found.source === 'description')
+        this.timers.after(SAFETY_CODE_RECHECK_MS, () => this.readSafetyCode(false));
+    });
   }
 
   /**

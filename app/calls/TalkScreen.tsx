@@ -61,6 +61,7 @@ export function TalkScreen({ route, navigation }: TalkScreenProps) {
       remoteStream={call.remoteStream}
       controls={controls}
       quality={call.quality}
+      safetyCode={call.safetyCode}
     />
   );
 }

@@ -47,6 +47,8 @@ export interface CallSessionValues {
   remoteStream: MediaStreamLike | null;
   /** (view) How the call is going, from its statistics; none until ICE first connected. */
   quality: QualityLevel | null;
+  /** (view) The words both people compare, from the call's two certificates; none until connected. */
+  safetyCode: readonly string[] | null;
 }
 
 /** The values the view reads: the ones marked (view). */
@@ -63,6 +65,7 @@ export type CallSessionViewValues = Pick<
   | 'localStream'
   | 'remoteStream'
   | 'quality'
+  | 'safetyCode'
 >;
 
 export function initialValues(callType: CallRouteParams['callType']): CallSessionValues {
@@ -87,5 +90,6 @@ export function initialValues(callType: CallRouteParams['callType']): CallSessio
     localStream: null,
     remoteStream: null,
     quality: null,
+    safetyCode: null,
   };
 }

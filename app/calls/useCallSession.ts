@@ -75,6 +75,7 @@ export function useCallSession(
       localStream: values.localStream,
       remoteStream: values.remoteStream,
       quality: values.quality,
+      safetyCode: values.safetyCode,
       answerCall: session.answerCall,
       handleCallEnd: session.handleCallEnd,
       toggleSpeaker: session.toggleSpeaker,

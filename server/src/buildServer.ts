@@ -32,6 +32,7 @@ import { healthRoutes } from './rest/health';
 import { acceptEmptyJsonBodies } from './rest/jsonBody';
 import { responseWithSecurityHeaders, securityHeaderBlock } from './securityHeaders';
 import { CallTracker } from './signaling/callTracker';
+import type { MediaTap } from './signaling/mediaTap';
 import type { Presence } from './signaling/Presence';
 import { MemoryPresence } from './signaling/Presence';
 import type { Relay } from './signaling/relay';
@@ -81,6 +82,8 @@ export interface ServerDeps {
   deviceCookieKey?: Buffer;
   /** Checks besides the store's that "ready" runs (Redis, say), by name. */
   readinessChecks?: Record<string, ReadinessCheck>;
+  /** For tests only: sees, and may take, every media event the relay passes on. */
+  mediaTap?: MediaTap;
 }
 
 export interface VelmoraServer {
@@ -226,6 +229,7 @@ export async function buildServer(deps: ServerDeps): Promise<VelmoraServer> {
     settings: trust,
     tickets: deps.tickets ?? new MemoryRingTickets(clock),
     pushes: push,
+    mediaTap: deps.mediaTap,
     metrics: {
       ...metrics.signaling,
       eventRelayed: (event, from, payload) => {

@@ -18,6 +18,7 @@ import type { PushData, PushSender } from '../src/push/PushSender';
 import { noPhonePush } from '../src/push/PushSender';
 import type { WebPushSettings } from '../src/push/WebPushSender';
 import type { ReadinessCheck } from '../src/rest/health';
+import type { MediaTap } from '../src/signaling/mediaTap';
 import type { Presence } from '../src/signaling/Presence';
 import { SqliteStore } from '../src/store/SqliteStore';
 import type { Alias, DeviceType, Store, User } from '../src/store/Store';
@@ -52,6 +53,8 @@ export interface TestServerOptions {
   readinessChecks?: Record<string, ReadinessCheck>;
   /** How often open connections are checked against their sessions; 30 s by default. */
   sessionCheckMs?: number;
+  /** Stands in the middle of calls' media events. */
+  mediaTap?: MediaTap;
 }
 
 export interface TestUser extends User {
@@ -148,6 +151,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     turn: options.turn ?? null,
     metrics: options.metrics,
     readinessChecks: options.readinessChecks,
+    mediaTap: options.mediaTap,
     sessionCheckMs: options.sessionCheckMs,
   });
   const url = await server.listen({ port: 0, host: '127.0.0.1' });

@@ -16,6 +16,7 @@ import { InCallActionBar as ActionBarView } from './InCallActionBar';
 import { NameAndDuration as NameView } from './NameAndDuration';
 import { QualityIndicator } from './QualityIndicator';
 import { SmallLocalStreamView as PreviewView } from './SmallLocalStreamView';
+import { VerifyCallCode } from './VerifyCallCode';
 
 // The session changes values the screen does not draw (the connection, the offer, presence) and
 // one line at a time (the name, the status): each piece draws again only when its own props
@@ -58,6 +59,8 @@ export interface CallLayoutProps {
   controls: CallControls;
   /** How the call is going; a view without one draws no indicator. */
   quality?: QualityLevel | null;
+  /** The call's safety code, for the Verify control; none until the call is connected. */
+  safetyCode?: readonly string[] | null;
 }
 
 /**
@@ -155,6 +158,7 @@ export function CallLayout(props: CallLayoutProps) {
       )}
       {front}
       {!ringing && <QualityIndicator level={props.quality} />}
+      {!ringing && <VerifyCallCode code={props.safetyCode ?? null} />}
     </View>
   );
 }

@@ -30,7 +30,7 @@
 //
 // Not modelled: the native bridge and its threads (events arrive on Node's loop without a bridge
 // hop), transceivers, senders and receivers beyond addTrack, removeTrack, renegotiation, data
-// channels, getStats, the camera hardware (opening never fails, a switch is instant), audio
+// channels, the stats of one sender or receiver, the camera hardware (opening never fails, a switch is instant), audio
 // routing and devices (the in-call audio manager has its own fake), Android's permission dialogs
 // (granted unless a test denies), screen capture, mute events, and RTCView's drawing (a plain
 // View that names its stream's URL).
@@ -835,6 +835,17 @@ export class RTCPeerConnection extends ShimEventTarget {
 
   getSenders(): { track: MediaStreamTrack }[] {
     return [...this.senders];
+  }
+
+  // RTCPeerConnection.ts getStats(): WebRTCModule.peerConnectionGetStats hands libwebrtc's report
+  // over the bridge as one JSON text (StringUtils.statsToJSON), read back into a Map by id.
+  async getStats(): Promise<Map<string, Record<string, unknown>>> {
+    const report = await this.pc.getStats();
+    const entries: [string, Record<string, unknown>][] = [];
+    report.forEach((entry: Record<string, unknown> & { id: string }) =>
+      entries.push([entry.id, entry]),
+    );
+    return new Map(JSON.parse(JSON.stringify(entries)) as [string, Record<string, unknown>][]);
   }
 
   close(): void {

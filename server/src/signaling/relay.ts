@@ -31,6 +31,7 @@ import { compactConnectionListeners } from './compactListeners';
 import type { Pending } from './connectionLine';
 import { Line } from './connectionLine';
 import { checkHandshakes } from './handshake';
+import type { MediaTap, TapDelivery, TappedEvent } from './mediaTap';
 import { parsePayload } from './payloads';
 import type { CallRecord, Presence } from './Presence';
 import { answersAtOnce } from './Presence';
@@ -64,6 +65,8 @@ export interface RelayDeps {
   refreshLimit?: RateLimit;
   /** Counts what the relay passes on and every event it drops or refuses, by reason. */
   metrics?: SignalingMetrics;
+  /** For tests only: a party that may stand between the two phones of calls. */
+  mediaTap?: MediaTap;
 }
 
 /** How many events the relay dropped or refused since it started, by reason. */
@@ -123,6 +126,7 @@ export function attachRelay(
     clock = systemClock,
     refreshLimit = REFRESH_LIMIT,
     metrics = noSignalingMetrics,
+    mediaTap,
   }: RelayDeps,
 ): Relay {
   const stats: RelayStats = { refused: {} };
@@ -233,21 +237,36 @@ export function attachRelay(
     }
   }
 
+  /** Hands a media event to the connections of `to`. */
+  function deliverMedia(to: Identity, message: TappedEvent | TapDelivery): void {
+    const room = io.to(to);
+    switch (message.event) {
+      case 'call':
+      case 'newCall':
+        room.emit('newCall', { rtcMessage: message.rtcMessage });
+        return;
+      case 'answerCall':
+      case 'callAnswered':
+        room.emit('callAnswered', { rtcMessage: message.rtcMessage });
+        return;
+      case 'ICEcandidate':
+        room.emit('ICEcandidate', { rtcMessage: message.rtcMessage });
+        return;
+      case 'renegotiate':
+        room.emit('renegotiate', { rtcMessage: message.rtcMessage });
+    }
+  }
+
   /** Passes a media event to the other party of the sender's call, within its byte budget. */
-  function toPartner(
-    socket: PhoneSocket,
-    line: Line,
-    to: Identity,
-    event: string,
-    bytes: number,
-    deliver: () => void,
-  ): Pending {
+  function toPartner(socket: PhoneSocket, line: Line, to: Identity, message: TappedEvent): Pending {
+    const { event } = message;
     const pass = (call: CallRecord | null): void => {
       if (call === null)
         return drop(socket, line, event, 'not-a-party', 'not a party of a call with the addressee');
-      if (!line.takeBytes(bytes))
+      if (!line.takeBytes(relayedBytes(message)))
         return drop(socket, line, event, 'over-byte-rate', 'over the relay byte rate');
-      deliver();
+      if (mediaTap?.take(socket.data.identity, to, message, deliverMedia)) return;
+      deliverMedia(to, message);
     };
     const call = calls.partyOf(socket.data, to);
     return call instanceof Promise ? call.then(pass) : pass(call);
@@ -279,22 +298,14 @@ export function attachRelay(
       const call = calls.partyOf(socket.data, calleeId);
       return call instanceof Promise ? call.then(check) : check(call);
     },
-    call: (socket, line, payload) =>
-      toPartner(socket, line, payload.calleeId, 'call', relayedBytes(payload), () =>
-        io.to(payload.calleeId).emit('newCall', { rtcMessage: payload.rtcMessage }),
-      ),
-    answerCall: (socket, line, payload) =>
-      toPartner(socket, line, payload.callerId, 'answerCall', relayedBytes(payload), () =>
-        io.to(payload.callerId).emit('callAnswered', { rtcMessage: payload.rtcMessage }),
-      ),
-    ICEcandidate: (socket, line, payload) =>
-      toPartner(socket, line, payload.calleeId, 'ICEcandidate', relayedBytes(payload), () =>
-        io.to(payload.calleeId).emit('ICEcandidate', { rtcMessage: payload.rtcMessage }),
-      ),
-    renegotiate: (socket, line, payload) =>
-      toPartner(socket, line, payload.partnerId, 'renegotiate', relayedBytes(payload), () =>
-        io.to(payload.partnerId).emit('renegotiate', { rtcMessage: payload.rtcMessage }),
-      ),
+    call: (socket, line, { calleeId, rtcMessage, isVideomode }) =>
+      toPartner(socket, line, calleeId, { event: 'call', rtcMessage, isVideomode }),
+    answerCall: (socket, line, { callerId, rtcMessage }) =>
+      toPartner(socket, line, callerId, { event: 'answerCall', rtcMessage }),
+    ICEcandidate: (socket, line, { calleeId, rtcMessage }) =>
+      toPartner(socket, line, calleeId, { event: 'ICEcandidate', rtcMessage }),
+    renegotiate: (socket, line, { partnerId, rtcMessage }) =>
+      toPartner(socket, line, partnerId, { event: 'renegotiate', rtcMessage }),
     endCall: async (socket, line, { callerId, reason }) => {
       if (!(await calls.end(socket.data, callerId, reason, socket.id)))
         drop(socket, line, 'endCall', 'not-a-party', 'not in a call with that party');
