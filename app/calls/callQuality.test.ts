@@ -219,13 +219,15 @@ describe('a session', () => {
     expect(c.values().quality).toBeNull();
 
     c.pc().emitIceState('connected');
+    // The safety code reads the certificates once as ICE connects; the polls come on top.
+    const atConnect = polls.mock.calls.length;
     await c.advance(QUALITY_INTERVAL_MS);
-    expect(polls).toHaveBeenCalledTimes(1);
+    expect(polls).toHaveBeenCalledTimes(atConnect + 1);
     // The first report only starts the counts.
     expect(c.values().quality).toBeNull();
     c.pc().stats = report({ received: 200, lost: 20, bytesIn: 2e5, bytesOut: 2e5, rtt: 0.04 });
     await c.advance(QUALITY_INTERVAL_MS);
-    expect(polls).toHaveBeenCalledTimes(2);
+    expect(polls).toHaveBeenCalledTimes(atConnect + 2);
     // 100 received and 20 lost: 16.7 % loss.
     expect(c.values().quality).toBe('poor');
   });

@@ -1,7 +1,6 @@
 // Phones are woken by their push service and ring through the app's own call notice, so there is
 // no browser notification to ask for or show; the caller's end ("callEnd") still takes the ring's
 // notice away, and a ring nobody took becomes the notice's missed call.
-import { APP_NAME } from '../navigation/appName';
 import { incomingCallNotice } from './incomingCall';
 import { log } from './log';
 import type { SystemNotices } from './notices.types';
@@ -20,9 +19,10 @@ export const notices: SystemNotices = {
       logger.warn('Taking the incoming-call notice away failed:', error);
     });
   },
+  // The notification needs a name; a call whose caller is not known is left to the dial screen.
   showMissedCall: async ({ alias }) => {
-    if (!incomingCallNotice.available) return false;
-    await incomingCallNotice.showMissedCall({ callerName: alias || APP_NAME, video: null });
+    if (!incomingCallNotice.available || alias === '') return false;
+    await incomingCallNotice.showMissedCall({ callerName: alias, video: null });
     return true;
   },
 };

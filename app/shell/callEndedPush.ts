@@ -27,9 +27,11 @@ export async function withdrawRing(data: Record<string, string>): Promise<void> 
   } catch (error) {
     logger.warn('Could not take the incoming-call notice away:', error);
   }
-  if (!ended.reason || !MISSED.has(ended.reason) || isCallLive()) return;
-  // The dial screen's line; a running app also gets the system's notice through it.
+  if (!ended.reason || !MISSED.has(ended.reason)) return;
+  // The dial screen's line, during another call too; a running app also gets the system's
+  // notice through it.
   noteMissedCall({ alias: ended.aliasName ?? '', at: Date.now() });
+  if (isCallLive()) return;
   // A phone woken only for this push has no app running to do that: the notice is posted here
   // too, and a second posting replaces the first.
   try {

@@ -115,17 +115,29 @@ describe.each([
     'takes the ring notice down and opens nothing for "%s"; missed: %p',
     async (reason, missed) => {
       await handler(withdrawn(reason));
-      expect(notices.closed).toBe(1);
-      expect(incomingCallNotice.requests).toEqual(['dismiss']);
+      // A phone takes down the ring the push names; a page's notices are a browser's.
+      expect(incomingCallNotice.requests[0]).toBe('dismiss');
+      expect(notices.closed).toBe(0);
       expect(links.opened).toEqual([]);
       expect(missedCalls()).toEqual(missed ? [{ alias: 'ana', at: NOW }] : []);
     },
   );
 
+  it('closes the page’s notice in a browser', async () => {
+    incomingCallNotice.available = false;
+    try {
+      await handler(withdrawn('not-answered'));
+      expect(notices.closed).toBe(1);
+      expect(missedCalls()).toEqual([{ alias: 'ana', at: NOW }]);
+    } finally {
+      incomingCallNotice.available = true;
+    }
+  });
+
   it('is heard during a call too', async () => {
     const end = aCallRuns();
     await handler(withdrawn('not-answered'));
-    expect(notices.closed).toBe(1);
+    expect(incomingCallNotice.requests[0]).toBe('dismiss');
     expect(missedCalls()).toHaveLength(1);
     end();
   });
