@@ -144,6 +144,37 @@ describe('POST decline-call', () => {
     expect(callee.names()).toEqual(['newInitialCall']);
   });
 
+  it('tells a caller still waiting to invite at once: a callee with no connection is never found', async () => {
+    const caller = await phoneOf(ana);
+    const { decline: capability } = await ringPush(ana, ben);
+    expect(await decline(capability)).toMatchObject({ success: true });
+    expect(await caller.next('callEnd')).toEqual({ reason: 'declined' });
+    expect(server.pushes.at(-1)?.data).toMatchObject({ kind: 'call-ended', reason: 'declined' });
+  });
+
+  it('leaves a caller alone that is in a call with somebody else by then', async () => {
+    const cem = await person('cem');
+    const { decline: capability } = await ringPush(ana, ben);
+    const [caller, other] = [await phoneOf(ana), await phoneOf(cem)];
+    invite(caller, ana, cem);
+    await other.next('newInitialCall');
+    expect(await decline(capability)).toMatchObject({ success: true });
+    // Whatever the decline sent would have come before the answer the caller waits for now.
+    other.emit('initialCallAnswered', { callerId: ana.identity });
+    await caller.next('callAnsweredInitial');
+    expect(caller.names()).toEqual(['callAnsweredInitial']);
+  });
+
+  it('refuses nothing of a ring pushed afresh after it', async () => {
+    const { decline: capability } = await ringPush(ana, ben);
+    expect(await decline(capability)).toMatchObject({ success: true });
+    const [caller, callee] = [await phoneOf(ana), await phoneOf(ben)];
+    await ringPush(ana, ben);
+    invite(caller, ana, ben);
+    await callee.next('newInitialCall');
+    expect(caller.names()).toEqual([]);
+  });
+
   it('declines nothing once the ring is over, and tells an unknown capability apart', async () => {
     const { decline: capability } = await ringPush(ana, ben);
     const [caller, callee] = [await phoneOf(ana), await phoneOf(ben)];

@@ -313,8 +313,17 @@ export class Calls {
       INVITE_WITHIN_MS + this.settings.ringTimeoutMs,
     );
     // An invitation that opened while the decline was being recorded did not see it.
-    if (await this.declineHeld(ticket))
+    if (await this.declineHeld(ticket)) {
       await this.tickets.takeDeclined(ticket.caller, ticket.callee);
+      return 'declined';
+    }
+    // The caller need not wait for its invitation, which may never go out (the callee has no
+    // connection to be found by): it hears now, unless it is in a call with somebody else, and
+    // one still on its way is refused all the same.
+    const callers = await this.presence.callOf(ticket.caller);
+    if (callers === null || callers.partner === ticket.callee)
+      this.phones.send(ticket.caller, 'callEnd', { reason: 'declined' });
+    this.withdraw(ticket, 'declined');
     return 'declined';
   }
 

@@ -59,6 +59,8 @@ export class RedisRingTickets implements RingTickets {
       .set(this.pairTicketKey(pair), JSON.stringify({ ...ticket, hash } satisfies PairTicket), {
         expiration: { type: 'PX', value: ttlMs },
       })
+      // A new ring: a decline of the pair's earlier one refuses nothing of it.
+      .del(`${this.prefix}declined:${pair}`)
       .exec();
   }
 

@@ -34,7 +34,10 @@ export interface RingTickets {
   take(caller: Identity, callee: Identity): Promise<RingTicket | null>;
   /** Uses the capability whose hash this is, once. */
   redeem(hash: string): Promise<Redeemed>;
-  /** The callee declined before the invitation arrived: the next one is refused, within `ttlMs`. */
+  /**
+   * The callee declined before the invitation arrived: the next one is refused, within `ttlMs`,
+   * unless a new ring push of the pair comes first.
+   */
   markDeclined(caller: Identity, callee: Identity, ttlMs: number): Promise<void>;
   /** Whether such a decline waited for this invitation; it is used up. */
   takeDeclined(caller: Identity, callee: Identity): Promise<boolean>;
@@ -109,10 +112,10 @@ export class MemoryRingTickets implements RingTickets {
       value: { ticket, expiresAt: now + ttlMs, used: false },
       until: now + ttlMs + TOMBSTONE_MS,
     });
-    this.pairs.set(pairKey(ticket.caller, ticket.callee), {
-      value: { ...ticket, hash },
-      until: now + ttlMs,
-    });
+    const pair = pairKey(ticket.caller, ticket.callee);
+    this.pairs.set(pair, { value: { ...ticket, hash }, until: now + ttlMs });
+    // A new ring: a decline of the pair's earlier one refuses nothing of it.
+    this.declined.delete(pair);
   }
 
   async take(caller: Identity, callee: Identity): Promise<RingTicket | null> {
