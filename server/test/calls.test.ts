@@ -644,13 +644,15 @@ describe('the ring push: its withdrawal and its decline capability', () => {
     expect(await world.calls.decline(capability)).toBe('used');
   });
 
-  it('refuses the invitation a decline came before, and only that one', async () => {
+  it('tells the caller of a decline that came before the invitation, and refuses that one only', async () => {
     const capability = await pushed();
     await into('none');
     expect(await world.calls.decline(capability)).toBe('declined');
+    // At once: the invitation may never come, the callee having no connection to be found by.
+    expect(world.told).toEqual(['a:callEnd:declined']);
     expect(await world.calls.invite(A, side(B), INVITATION)).toBe('declined');
     expect(await standing(B)).toBe('none');
-    expect(world.told).toEqual([]);
+    expect(world.told).toEqual(['a:callEnd:declined']);
     // The next call rings.
     await pushed();
     expect(await world.calls.invite(A, side(B), INVITATION)).toBe('rung');
