@@ -559,6 +559,42 @@ test('the service worker takes down the ring a withdrawal push names, and tells 
     ]);
 });
 
+test('a ring and its withdrawal that arrive together leave only the missed call', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const user = await accounts.user({ name: 'di' });
+  const phone = await phones.open('di');
+  await phone.context.grantPermissions(['notifications'], { origin });
+  await phone.logIn(user);
+  await workerReady(phone);
+  await phone.page.close();
+  const ring = String(Date.now() - 1000);
+  // A browser back on line gets what its push service kept for it, one message after the other.
+  await deliverPushes(phone.context, origin, [
+    JSON.stringify({
+      data: { calling_time: ring, sent_at: String(Date.now()), isVideomode: 'false' },
+    }),
+    JSON.stringify({
+      data: {
+        kind: 'call-ended',
+        reason: 'not-answered',
+        calling_time: ring,
+        sent_at: String(Date.now()),
+        aliasName: 'ana',
+      },
+    }),
+  ]);
+  expect(await notices(phone.context)).toEqual([
+    expect.objectContaining({
+      title: 'Missed call',
+      body: expect.stringMatching(/^ana called you at \d\d:\d\d\.$/),
+      tag: 'velmora-missed-call',
+    }),
+  ]);
+});
+
 test("Decline on a closed page's notice declines the ring with the push's capability", async ({
   phones,
   accounts,
