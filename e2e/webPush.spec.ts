@@ -100,8 +100,67 @@ async function serviceWorker(context: BrowserContext): Promise<Worker> {
   return context.serviceWorkers()[0] ?? context.waitForEvent('serviceworker');
 }
 
-/** What the browser's push service does: hand the message to the origin's service worker. */
-async function deliverPush(context: BrowserContext, origin: string, data: string) {
+interface PushWatch {
+  seen: number;
+  handled: Promise<unknown>[];
+}
+
+/**
+ * Counts, inside the service worker, the pushes it has been given, and keeps for each one what its
+ * handlers handed to waitUntil. Installed once per worker; returns how many it has seen so far.
+ */
+async function watchPushes(worker: Worker): Promise<number> {
+  return worker.evaluate(() => {
+    interface Extendable extends Event {
+      waitUntil(promise: Promise<unknown>): void;
+    }
+    const scope = globalThis as unknown as {
+      testPushWatch?: PushWatch;
+      ExtendableEvent: { prototype: Extendable };
+      PushEvent: { prototype: Extendable };
+    };
+    if (scope.testPushWatch === undefined) {
+      const watch: PushWatch = { seen: 0, handled: [] };
+      scope.testPushWatch = watch;
+      const lifetimes = new WeakMap<Event, Promise<unknown>[]>();
+      const extend = scope.ExtendableEvent.prototype.waitUntil;
+      Object.defineProperty(scope.PushEvent.prototype, 'waitUntil', {
+        configurable: true,
+        value(this: Extendable, promise: Promise<unknown>) {
+          const kept = lifetimes.get(this) ?? [];
+          kept.push(Promise.resolve(promise).catch(() => undefined));
+          lifetimes.set(this, kept);
+          extend.call(this, promise);
+        },
+      });
+      // Added after the worker's own listener, so it runs after it for every push.
+      globalThis.addEventListener('push', (event) => {
+        watch.seen += 1;
+        const settled = async () => {
+          // A handler may extend the event again while it runs: wait until nothing is added.
+          let count = -1;
+          while (count !== (lifetimes.get(event) ?? []).length) {
+            count = (lifetimes.get(event) ?? []).length;
+            await Promise.all(lifetimes.get(event) ?? []);
+          }
+        };
+        watch.handled.push(settled());
+      });
+    }
+    return scope.testPushWatch.seen;
+  });
+}
+
+/**
+ * What the browser's push service does: hand the messages, one right after the other, to the
+ * origin's service worker. Returns once the worker has handled them all: the DevTools call answers
+ * as soon as the push is dispatched, and Chromium forgets a notification whose showing a
+ * getNotifications() overlaps (it stays on screen but is never listed again), so a test that read
+ * any earlier would take away what it came to read.
+ */
+async function deliverPushes(context: BrowserContext, origin: string, messages: string[]) {
+  const worker = await serviceWorker(context);
+  const before = await watchPushes(worker);
   // A blank page of the same browser, no window of the app.
   const page = await context.newPage();
   try {
@@ -113,14 +172,35 @@ async function deliverPush(context: BrowserContext, origin: string, data: string
       });
     });
     await cdp.send('ServiceWorker.enable');
-    await cdp.send('ServiceWorker.deliverPushMessage', {
-      origin,
-      registrationId: await registration,
-      data,
-    });
+    const registrationId = await registration;
+    await Promise.all(
+      messages.map((data) =>
+        cdp.send('ServiceWorker.deliverPushMessage', { origin, registrationId, data }),
+      ),
+    );
   } finally {
     await page.close();
   }
+  await expect
+    .poll(
+      () =>
+        worker.evaluate(
+          () => (globalThis as unknown as { testPushWatch: PushWatch }).testPushWatch.seen,
+        ),
+      {
+        message: 'the service worker got the pushes',
+      },
+    )
+    .toBe(before + messages.length);
+  await worker.evaluate(async () => {
+    await Promise.all(
+      (globalThis as unknown as { testPushWatch: PushWatch }).testPushWatch.handled,
+    );
+  });
+}
+
+async function deliverPush(context: BrowserContext, origin: string, data: string) {
+  await deliverPushes(context, origin, [data]);
 }
 
 interface ShownNotice {
@@ -477,6 +557,42 @@ test('the service worker takes down the ring a withdrawal push names, and tells 
         tag: 'velmora-missed-call',
       }),
     ]);
+});
+
+test('a ring and its withdrawal that arrive together leave only the missed call', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const user = await accounts.user({ name: 'di' });
+  const phone = await phones.open('di');
+  await phone.context.grantPermissions(['notifications'], { origin });
+  await phone.logIn(user);
+  await workerReady(phone);
+  await phone.page.close();
+  const ring = String(Date.now() - 1000);
+  // A browser back on line gets what its push service kept for it, one message after the other.
+  await deliverPushes(phone.context, origin, [
+    JSON.stringify({
+      data: { calling_time: ring, sent_at: String(Date.now()), isVideomode: 'false' },
+    }),
+    JSON.stringify({
+      data: {
+        kind: 'call-ended',
+        reason: 'not-answered',
+        calling_time: ring,
+        sent_at: String(Date.now()),
+        aliasName: 'ana',
+      },
+    }),
+  ]);
+  expect(await notices(phone.context)).toEqual([
+    expect.objectContaining({
+      title: 'Missed call',
+      body: expect.stringMatching(/^ana called you at \d\d:\d\d\.$/),
+      tag: 'velmora-missed-call',
+    }),
+  ]);
 });
 
 test("Decline on a closed page's notice declines the ring with the push's capability", async ({

@@ -135,21 +135,33 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
+// The push events run side by side, and a browser back on line gets a ring and its withdrawal
+// one right after the other: each push is handled once the one before it is, so that the
+// withdrawal finds the ring shown. It also keeps our getNotifications() off a showNotification()
+// still under way, which Chromium answers by forgetting the notice being shown.
+let pushesDone = Promise.resolve();
+
+function inTurn(work) {
+  const done = pushesDone.then(work);
+  pushesDone = done.catch(() => undefined);
+  return done;
+}
+
 self.addEventListener('push', (event) => {
   const data = pushData(event);
   if (data !== null && data.kind === 'call-ended') {
-    event.waitUntil(ringWithdrawn(data));
+    event.waitUntil(inTurn(() => ringWithdrawn(data)));
     return;
   }
   // A stale or foreign message shows nothing: the call it announced is over.
   if (data === null || !isFresh(data)) return;
   const { title, options } = callNotice(data);
   event.waitUntil(
-    (async () => {
+    inTurn(async () => {
       await self.registration.showNotification(title, options);
       // A window that is open but lost its channel still follows the call.
       for (const client of await appWindows()) client.postMessage({ type: PUSH_MESSAGE, data });
-    })(),
+    }),
   );
 });
 
