@@ -27,6 +27,8 @@ beforeAll(async () => {
       VELMORA_CALL_GRACE_SECONDS: String(GRACE_SECONDS),
       VELMORA_RING_TIMEOUT_SECONDS: String(RING_TIMEOUT_SECONDS),
       VELMORA_INVITATIONS_PER_USER: `${INVITATIONS_PER_USER}/60`,
+      // Every person of the file logs in from loopback: one address to the per-address limit.
+      VELMORA_LOGINS_PER_ADDRESS: '100000/60',
     },
   });
 }, 60_000);
