@@ -160,6 +160,16 @@ describe('request: replies', () => {
     ],
     ['a 429 that does not say it refused gives nothing', reply(429, { success: true }), undefined],
     ['a 429 whose body is not JSON gives nothing', reply(429, 'Too Many Requests'), undefined],
+    [
+      'a 503 refusal gives its body: a busy server is not a wrong password',
+      reply(503, { success: false, error: 'The server is busy; try again shortly.' }),
+      { success: false, error: 'The server is busy; try again shortly.' },
+    ],
+    [
+      'a 503 that does not say it refused gives nothing',
+      reply(503, 'Service Unavailable'),
+      undefined,
+    ],
     ['a network failure gives nothing', new TypeError('Network request failed'), undefined],
   ])('%s, logs nothing and leaves the stored keys alone', async (_case, outcome, expected) => {
     keyValueStore.seed({ userData: '{}' });

@@ -2,8 +2,8 @@
 // the parsed body of a 2xx reply or nothing, and a 401 to a request that carried the stored
 // session token means that session has ended: the stored keys go, and the app is told so it logs
 // the user out.
-// A 429 is a refusal like any other: its body, when it says so, reaches the caller, so the
-// server's reason (how long to wait) can be shown.
+// A 429 or a 503 is a refusal like any other: its body, when it says so, reaches the caller, so
+// the server's reason (how long to wait, a server busy with other logins) can be shown.
 import { reportSessionEnded } from '../platform/sessionEnd';
 import type { FetchType } from './settings';
 import { SERVER_URL } from './settings';
@@ -72,7 +72,8 @@ function overlay(
   return { ...merged, ...top };
 }
 
-const TOO_MANY_REQUESTS = 429;
+// Refused for now, with a reason worth showing: too many requests, or a server too busy.
+const REFUSED_FOR_NOW: ReadonlySet<number> = new Set([429, 503]);
 
 /** The body of a refused request when it is a refusal record (`success` false), else nothing. */
 async function refusalOf(response: Response): Promise<ServiceResult | undefined> {
@@ -140,7 +141,7 @@ export async function request<T = ServiceResult>(
   } catch (failure) {
     if (failure instanceof HttpStatusError && failure.status === 401)
       await sessionRefused(authorizationOf(headers));
-    if (failure instanceof HttpStatusError && failure.status === TOO_MANY_REQUESTS) {
+    if (failure instanceof HttpStatusError && REFUSED_FOR_NOW.has(failure.status)) {
       return (await refusalOf(failure.response)) as T | undefined;
     }
     return undefined;
