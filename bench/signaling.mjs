@@ -23,7 +23,7 @@ const BARE_RESERVE_MS = 45_000;
 // every 2 s); each call starts with one, so a pair must not run more than a call a second.
 const PAIR_CALLS_PER_SECOND = 1;
 // A call every second per hundred idle phones, and never fewer than ten a second.
-const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
+export const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
 
 function openFilesLimit(hard = false) {
   try {
@@ -42,7 +42,7 @@ const WANTED_OPEN_FILES = 4 * STEPS[STEPS.length - 1];
  * Raises this process's open-files limit (soft and, where allowed, hard) so that descriptors are
  * not what ends the stepping; returns the limit then in force.
  */
-function raiseOpenFilesLimit() {
+export function raiseOpenFilesLimit() {
   const before = openFilesLimit();
   if (before >= WANTED_OPEN_FILES) return { before, after: before };
   const hard = Math.min(openFilesLimit(true), WANTED_OPEN_FILES);
@@ -63,103 +63,6 @@ function raiseOpenFilesLimit() {
 const FD_MARGIN = 50;
 
 const openDescriptors = (pid) => fs.readdirSync(`/proc/${pid}/fd`).length;
-
-class Phones {
-  constructor(url, rtc, count) {
-    this.workers = Array.from(
-      { length: count },
-      () =>
-        new Worker(new URL('./phones-worker.mjs', import.meta.url), { workerData: { url, rtc } }),
-    );
-    this.calls = new Map();
-    this.nextId = 0;
-    for (const worker of this.workers) {
-      worker.on('message', ({ id, ...reply }) => {
-        const call = this.calls.get(id);
-        this.calls.delete(id);
-        if (reply.error) call?.reject(new Error(reply.error));
-        else call?.resolve(reply);
-      });
-      worker.on('error', (error) => {
-        for (const call of this.calls.values()) call.reject(error);
-      });
-    }
-  }
-
-  ask(worker, type, body = {}) {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
-      worker.postMessage({ id, type, ...body });
-    });
-  }
-
-  all(type, body = {}) {
-    return Promise.all(this.workers.map((w) => this.ask(w, type, body)));
-  }
-
-  /** Spreads the items over the workers round robin and sends each its share. */
-  spread(type, key, items) {
-    const shares = this.workers.map(() => []);
-    items.forEach((item, i) => shares[i % shares.length].push(item));
-    return Promise.all(this.workers.map((w, i) => this.ask(w, type, { [key]: shares[i] })));
-  }
-
-  async close() {
-    await this.all('close').catch(() => undefined);
-    await Promise.all(this.workers.map((w) => w.terminate()));
-  }
-}
-
-function latencyFigures(values) {
-  return {
-    samples: values.length,
-    p50: quantile(values, 0.5),
-    p99: quantile(values, 0.99),
-    max: values.length ? Math.max(...values) : null,
-  };
-}
-
-function concat(arrays) {
-  const total = arrays.reduce((n, a) => n + a.length, 0);
-  const out = new Float64Array(total);
-  let at = 0;
-  for (const a of arrays) {
-    out.set(a, at);
-    at += a.length;
-  }
-  return out;
-}
-
-/** One measuring window, folded over the workers. */
-function fold(replies, seconds, cpu) {
-  const perEventNames = new Set(replies.flatMap((r) => Object.keys(r.perEvent)));
-  const perEvent = {};
-  for (const name of perEventNames) {
-    perEvent[name] = latencyFigures(concat(replies.map((r) => r.perEvent[name] ?? [])));
-  }
-  const sum = (key) => replies.reduce((n, r) => n + r[key], 0);
-  const relay = concat(replies.map((r) => r.relay));
-  const refresh = concat(replies.map((r) => r.refresh));
-  return {
-    refresh: latencyFigures(refresh),
-    relay: latencyFigures(relay),
-    perEvent,
-    callMs: latencyFigures(concat(replies.map((r) => r.callMs))),
-    eventsInPerSecond: sum('sent') / seconds,
-    eventsOutPerSecond: sum('received') / seconds,
-    callsPerSecond: sum('callsDone') / seconds,
-    callsFailed: sum('callsFailed'),
-    failures: replies.reduce((all, r) => {
-      for (const [reason, n] of Object.entries(r.failures)) all[reason] = (all[reason] ?? 0) + n;
-      return all;
-    }, {}),
-    callsSkipped: sum('callsSkipped'),
-    disconnects: sum('disconnects'),
-    serverCpu: cpu / seconds,
-    clientLoopDelayP99: Math.max(...replies.map((r) => r.loopDelayP99)),
-  };
-}
 
 // The goal's figure, for the projection when descriptors stop the stepping short of it.
 export const PROJECTED_PHONES = 25_000;
