@@ -54,7 +54,9 @@ class Generators {
   static async start(count, threads, rtc) {
     return new Generators(
       await Promise.all(
-        range(count).map((i) => startGenerator({ workers: threads, rtc, label: `scaleout-gen-${i}` })),
+        range(count).map((i) =>
+          startGenerator({ workers: threads, rtc, label: `scaleout-gen-${i}` }),
+        ),
       ),
     );
   }

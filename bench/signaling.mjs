@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 
+import { fold, Phones, pooled } from './lib/phones.mjs';
 import { cpuSeconds, rssBytes, sleep, startBaseline, startServer, tempDir } from './lib/procs.mjs';
 import { rtcSamples } from './lib/rtcSamples.mjs';
 import { quantile, summary } from './lib/stats.mjs';
@@ -16,7 +16,12 @@ export const P99_LIMIT_MS = 20;
 const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
 const WARM_UP_MS = 3000;
 const WINDOW_MS = 5000;
-const WINDOWS = 3;
+// Six windows: 30 s, so that every step holds one check of the open sessions (every 30 s).
+const WINDOWS = 6;
+// Logins on another process of the same store while a step is measured: each makes the next
+// session check read the store again, as logins elsewhere in a live system do.
+const LOGINS_PER_SECOND = 1;
+const SPARE_USERS = 64;
 // Time kept back from the stepping for the bare Socket.IO relay's one step at the end.
 const BARE_RESERVE_MS = 45_000;
 // The server lets one connection "refresh" only about twice a second (as a ringing phone does
@@ -115,7 +120,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     openFilesLimit: fdLimit,
     openFilesLimitBefore: openFiles.before,
     callsPerSecondRule: 'max(10, N / 100) calls per second',
-    windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up`,
+    windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up, pooled`,
+    loginsPerSecond: LOGINS_PER_SECOND,
     steps: [],
     descriptors: {},
   };
@@ -136,6 +142,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     // login does, without the check; the measured server checks them on every connection.
     const issuer = await startServer({ dataDir, log: 'warn', label: 'signaling-sessions' });
     servers.push(issuer);
+    await issuer.seed('spare', 0, SPARE_USERS, password, 'spare-device-');
+    let logins = 0;
 
     let seeded = 0;
     let loginRate = null;
@@ -279,7 +287,12 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       for (let w = 0; w < WINDOWS; w++) {
         const cpu0 = cpuSeconds(server.pid);
         const t0 = performance.now();
+        const ticker = setInterval(() => {
+          const k = logins++ % SPARE_USERS;
+          issuer.login(`spare${k}`, `spare-device-${k}`).catch(() => undefined);
+        }, 1000 / LOGINS_PER_SECOND);
         await sleep(WINDOW_MS);
+        clearInterval(ticker);
         const replies = await phones.all('collect');
         const seconds = (performance.now() - t0) / 1000;
         windows.push(fold(replies, seconds, cpuSeconds(server.pid) - cpu0));
@@ -289,6 +302,13 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       await phones.all('collect');
 
       const over = (pick) => summary(windows.map(pick));
+      // The pass is judged on the whole measurement: every window's samples together.
+      const latency = pooled(windows);
+      step.pooled = {
+        refresh: latency.refresh,
+        relay: latency.relay,
+        perEvent: latency.perEvent,
+      };
       step.figures = {
         refreshP50Ms: over((w) => w.refresh.p50),
         refreshP99Ms: over((w) => w.refresh.p99),
@@ -321,7 +341,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
         callsSkipped: windows.reduce((s, w) => s + w.callsSkipped, 0),
         disconnects: windows.reduce((s, w) => s + w.disconnects, 0),
       };
-      const worst = Math.max(step.figures.refreshP99Ms.median, step.figures.relayP99Ms.median);
+      const worst = Math.max(latency.refresh.p99 ?? Infinity, latency.relay.p99 ?? Infinity);
       step.passes =
         worst < P99_LIMIT_MS &&
         step.problems.callsFailed === 0 &&
@@ -331,8 +351,9 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       step.seconds = (Date.now() - stepStarted) / 1000;
       if (!bare) result.steps.push(step);
       log(
-        `  ${bare ? 'bare Socket.IO, ' : ''}N=${n}: refresh p99 ${step.figures.refreshP99Ms.median.toFixed(1)} ms, relay p99 ` +
-          `${step.figures.relayP99Ms.median.toFixed(1)} ms, server CPU ` +
+        `  ${bare ? 'bare Socket.IO, ' : ''}N=${n}: refresh p99 ${latency.refresh.p99?.toFixed(1)} ms ` +
+          `(worst window ${latency.refresh.worstWindowP99?.toFixed(1)}), relay p99 ` +
+          `${latency.relay.p99?.toFixed(1)} ms (worst window ${latency.relay.worstWindowP99?.toFixed(1)}), server CPU ` +
           `${(step.figures.serverCpuCores.median * 100).toFixed(0)} %, ` +
           `${(step.memory.rssPerConnectionBytes / 1024).toFixed(1)} KiB/connection` +
           `${step.passes ? '' : ' — over the limit'}`,

@@ -106,7 +106,6 @@ export function fold(replies, seconds, cpu) {
   };
 }
 
-
 /**
  * A step's latencies over all its windows at once, the figures its pass is judged on, with each
  * window's own p99 beside them so that the worst window shows.
