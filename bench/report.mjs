@@ -1,5 +1,9 @@
 // Turns the figures of one run into bench/REPORT.md and a console summary. Every number here
 // comes from the results object; nothing is typed in by hand.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { show } from './lib/stats.mjs';
 import { P99_LIMIT_MS, PROJECTED_PHONES } from './signaling.mjs';
 
@@ -14,6 +18,24 @@ const row = (cells) => `| ${cells.map(cell).join(' | ')} |`;
 function table(head, rows) {
   return [row(head), row(head.map(() => '---')), ...rows.map(row)].join('\n');
 }
+
+/**
+ * A step's p50 / p99 of "refresh" or "relay": over its whole measurement with the worst window's
+ * p99 beside it, or, in a report from before pooling, the median of its windows.
+ */
+function latencyCell(step, what, digits = 1) {
+  const pooledFigure = step.pooled?.[what] ?? step.figures?.[what];
+  if (pooledFigure?.p99 !== undefined)
+    return (
+      `${pooledFigure.p50?.toFixed(2) ?? 'n/a'} / ${pooledFigure.p99?.toFixed(digits) ?? 'n/a'} ms ` +
+      `(worst window ${pooledFigure.worstWindowP99?.toFixed(digits) ?? 'n/a'})`
+    );
+  return `${ms(step.figures[`${what}P50Ms`], 2)} / ${ms(step.figures[`${what}P99Ms`], digits)}`;
+}
+
+/** The p99 a step passed or failed on. */
+const judgedP99 = (step, what) =>
+  step.pooled?.[what]?.p99 ?? step.figures?.[what]?.p99 ?? step.figures?.[`${what}P99Ms`]?.median;
 
 function failed(part) {
   return part?.error ? `**Not measured:** ${part.error}\n` : null;
@@ -67,10 +89,7 @@ export function headline(results) {
     ]);
     const best = largestPassingStep(sig);
     if (best) {
-      lines.push([
-        `Relay p50 / p99 at ${best.phones} phones`,
-        `${ms(best.figures.relayP50Ms)} / ${ms(best.figures.relayP99Ms)}`,
-      ]);
+      lines.push([`Relay p50 / p99 at ${best.phones} phones`, latencyCell(best, 'relay')]);
       lines.push([
         `Server memory per connection at ${best.phones} phones`,
         `${kb(best.memory.rssPerConnectionBytes)} RSS, ${kb(best.memory.heapPerConnectionBytes)} heap`,
@@ -80,6 +99,14 @@ export function headline(results) {
       lines.push([
         `Relay capacity against bare Socket.IO at ${sig.bare.phones} phones (CPU per event)`,
         sig.bare.capacityRatio.toFixed(2),
+      ]);
+  }
+  const scale = results.parts.scaleOut;
+  if (scale && !scale.error && scale.configs) {
+    for (const c of scale.configs)
+      lines.push([
+        `Phones ${c.nodes} node${c.nodes > 1 ? 's' : ''} behind one Redis hold, pooled p99 < ${P99_LIMIT_MS} ms`,
+        `${c.maxPhonesUnderLimit ?? 'none'}${c.ratioToOneNode ? ` (${c.ratioToOneNode.toFixed(2)} × one node)` : ''}`,
       ]);
   }
   const rest = results.parts.rest;
@@ -107,7 +134,10 @@ export function headline(results) {
     else {
       for (const [name, s] of Object.entries(calls.scenarios)) {
         if (part === 'calls')
-          lines.push([`${name}: press → ringing, our overhead`, ms(s.ringing.overheadMs, 0)]);
+          lines.push([
+            `${name}: press → ringing, our overhead (to the ringtone's sound; to the screen)`,
+            `${ms(s.ringing.overheadMs, 0)}; ${ms(s.ringing.overheadToScreenMs, 0)}`,
+          ]);
         lines.push([
           `${name}: answer → ICE connected, our overhead (caller / callee)`,
           `${ms(s.answer.callerOverheadMs, 0)} / ${ms(s.answer.calleeOverheadMs, 0)}`,
@@ -296,7 +326,13 @@ function signalingSection(sig, load = '') {
       `${sig.payloads.candidates} ICEcandidate each way, endCall) at ${sig.callsPerSecondRule} ` +
       `over ${sig.callPairs} pairs, ` +
       `with a ${sig.payloads.offerBytes}-byte offer and ${sig.payloads.answerBytes}-byte answer made ` +
-      `by Chromium. Each step: ${sig.windows}; figures are the median of the windows (min–max).`,
+      `by Chromium. Each step: ${sig.windows}. Latencies are over the whole measurement, all ` +
+      "windows together, with the worst window's p99 beside them; a step passes on those. Other " +
+      'figures are the median of the windows (min–max).' +
+      (sig.loginsPerSecond
+        ? ` While a step is measured, ${sig.loginsPerSecond} login a second on another process ` +
+          'of the same store makes every check of the open sessions (every 30 s) read them again.'
+        : ''),
     '',
     '"Refresh" is the round trip "refresh" → "userFound" on one phone; "relay" is one event from ' +
       'one phone to the other (both in one thread, one clock). Server CPU is its user + system ' +
@@ -320,8 +356,8 @@ function signalingSection(sig, load = '') {
         .map((s) => [
           `${s.phones} (+${s.connections - s.phones} in calls)${s.freshServer ? ', fresh server' : ''}`,
           show(s.figures.callsPerSecond, '', 0),
-          `${ms(s.figures.refreshP50Ms, 2)} / ${ms(s.figures.refreshP99Ms)}`,
-          `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
+          latencyCell(s, 'refresh'),
+          latencyCell(s, 'relay'),
           `${s.figures.eventsInPerSecond.median.toFixed(0)} / ${s.figures.eventsOutPerSecond.median.toFixed(0)}`,
           show(s.figures.serverCpuCores, '', 2),
           `${kb(s.memory.rssPerConnectionBytes)} / ${kb(s.memory.heapPerConnectionBytes)}`,
@@ -378,8 +414,9 @@ function signalingSection(sig, load = '') {
             'descriptors ran out.') +
         ` At ${largest.phones} phones the server used ` +
         `${show(largest.figures.serverCpuCores, '', 2)} cores with p99 ` +
-        `${ms(largest.figures.refreshP99Ms)} ("refresh") and ${ms(largest.figures.relayP99Ms)} ` +
-        `(relay), ${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
+        `${judgedP99(largest, 'refresh')?.toFixed(1)} ms ("refresh") and ` +
+        `${judgedP99(largest, 'relay')?.toFixed(1)} ms (relay), ` +
+        `${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
         `${kb(largest.memory.rssPerConnectionBytes)} RSS per connection.` +
         (sig.projection
           ? ` The straight line through the steps from ${sig.projection.fromSteps[0]} phones ` +
@@ -405,7 +442,7 @@ function signalingSection(sig, load = '') {
       table(
         [
           'Server',
-          'Refresh p99',
+          'Refresh p50 / p99',
           'Relay p50 / p99',
           'Events in per s',
           'Server CPU',
@@ -418,8 +455,8 @@ function signalingSection(sig, load = '') {
           .filter(([, s]) => s)
           .map(([name, s]) => [
             name,
-            ms(s.figures.refreshP99Ms),
-            `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
+            latencyCell(s, 'refresh'),
+            latencyCell(s, 'relay'),
             s.figures.eventsInPerSecond.median.toFixed(0),
             show(s.figures.serverCpuCores, '', 2),
             `${kb(s.memory.rssPerConnectionBytes)} / ${kb(s.memory.heapPerConnectionBytes)}`,
@@ -454,7 +491,22 @@ function signalingSection(sig, load = '') {
     );
   }
   const best = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones)[0];
-  if (best?.perEvent) {
+  if (best?.pooled?.perEvent) {
+    out.push(
+      `Per event at ${best.phones} phones, over the whole measurement:`,
+      '',
+      table(
+        ['Event', 'p50', 'p99', 'Worst window p99'],
+        Object.entries(best.pooled.perEvent).map(([e, f]) => [
+          e,
+          `${f.p50?.toFixed(2)} ms`,
+          `${f.p99?.toFixed(1)} ms`,
+          `${f.worstWindowP99?.toFixed(1)} ms`,
+        ]),
+      ),
+      '',
+    );
+  } else if (best?.perEvent) {
     out.push(
       `Per event at ${best.phones} phones:`,
       '',
@@ -465,7 +517,41 @@ function signalingSection(sig, load = '') {
       '',
     );
   }
+  const memory = memoryPerPhone(sig);
+  if (memory.fresh || memory.stepped)
+    out.push(
+      '### Memory per phone',
+      '',
+      'After a full collection, against the same process with no phones: on a server started ' +
+        'fresh at that count, and on the server that was stepped up to it from 250 phones (its ' +
+        'allocator still holds what each earlier burst of connections took).',
+      '',
+      table(
+        ['Server', 'Phones', 'RSS per connection', 'Heap per connection'],
+        [
+          ['fresh', memory.fresh],
+          ['after the stepping', memory.stepped],
+        ]
+          .filter(([, step]) => step)
+          .map(([name, step]) => [
+            name,
+            String(step.phones),
+            kb(step.memory.rssPerConnectionBytes),
+            kb(step.memory.heapPerConnectionBytes),
+          ]),
+      ),
+      '',
+    );
   return out.join('\n');
+}
+
+/** The largest passing steps measured on a fresh server and on the stepped one. */
+function memoryPerPhone(sig) {
+  const passing = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones);
+  return {
+    fresh: passing.find((s) => s.freshServer) ?? null,
+    stepped: passing.find((s) => !s.freshServer) ?? null,
+  };
 }
 
 function restSection(rest, load = '') {
@@ -587,13 +673,28 @@ function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', 
         ['Caller press → callee ringing', 'Overhead'],
         [
           ...Object.entries(s.ringing.steps).map(([step, f]) => [step, ms(f, 0)]),
-          ['**All steps**', `**${ms(s.ringing.overheadMs, 0)}**`],
+          ...(s.ringing.overheadToScreenMs
+            ? [
+                ["**All steps, to the ringtone's sound**", `**${ms(s.ringing.overheadMs, 0)}**`],
+                ['All steps, to the incoming screen', ms(s.ringing.overheadToScreenMs, 0)],
+                [
+                  'To the incoming screen, less the push round trip (as reports before counted it)',
+                  ms(s.ringing.overheadToScreenLessPushMs, 0),
+                ],
+              ]
+            : [['**All steps**', `**${ms(s.ringing.overheadMs, 0)}**`]]),
         ],
       ),
       '',
-      `Press → ringing took ${ms(s.ringing.pressToRingingMs, 0)} in all; the push round trip (a wait, ` +
-        `not counted) ${ms(s.ringing.pushRoundTripMs, 0)}; the callee had the push ` +
-        `${ms(s.ringing.pushDeliveryMs, 0)} after it was sent; polls: ${show(s.ringing.polls, '', 0)}.`,
+      (s.ringing.pressToSoundMs
+        ? `Press → ringtone playing took ${ms(s.ringing.pressToSoundMs, 0)} in all, press → ` +
+          `incoming screen ${ms(s.ringing.pressToRingingMs, 0)}; the push round trip (our ` +
+          `server on loopback, counted) ${ms(s.ringing.pushRoundTripMs, 0)}; `
+        : `Press → ringing took ${ms(s.ringing.pressToRingingMs, 0)} in all; the push round ` +
+          `trip (a wait, not counted) ${ms(s.ringing.pushRoundTripMs, 0)}; `) +
+        `the callee had the push ${ms(s.ringing.pushDeliveryMs, 0)} after it was sent; polls: ` +
+        `${show(s.ringing.polls, '', 0)}. The ringtone counts as playing when its \`play()\` ` +
+        'resolved or the element fired "playing", whichever came first.',
       '',
       table(
         ['Answer → ICE "connected"', 'Overhead'],
@@ -614,6 +715,157 @@ function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', 
     );
   }
   return out.join('\n');
+}
+
+function scaleStepRow(s) {
+  const f = s.figures;
+  const busiestMemory = [...s.memory].sort((a, b) => b.rssBytes - a.rssBytes)[0];
+  return [
+    String(s.nodes),
+    `${s.phones} (+${s.connections - s.phones} in calls)${s.freshCluster ? ', fresh cluster' : ''}`,
+    show(f.callsPerSecond, '', 0),
+    latencyCell(s, 'refresh'),
+    latencyCell(s, 'relay'),
+    f.eventsInPerSecond.median.toFixed(0),
+    f.nodeCpuCores.map((c) => c.median.toFixed(2)).join(' + '),
+    `${f.busiestNodeCpuMsPerEvent.toFixed(3)} ms`,
+    show(f.redisCpuCores, '', 2),
+    show(f.generatorCpuCores, '', 1),
+    ms(f.clientLoopDelayP99Ms),
+    `${kb(busiestMemory.rssPerConnectionBytes)} / ${kb(busiestMemory.heapPerConnectionBytes)}`,
+    s.passes
+      ? 'yes'
+      : `no${s.problems.callsFailed ? `, ${s.problems.callsFailed} calls failed` : ''}${
+          s.problems.disconnects ? `, ${s.problems.disconnects} disconnects` : ''
+        }${s.connect?.failed ? `, ${s.connect.failed} did not connect` : ''}`,
+  ];
+}
+
+const SCALE_HEAD = [
+  'Nodes',
+  'Phones',
+  'Calls/s',
+  'Refresh p50 / p99',
+  'Relay p50 / p99',
+  'Events in per s',
+  'CPU of each node',
+  'Busiest node CPU per event',
+  'Redis CPU',
+  'Generators CPU',
+  'Client lag p99',
+  'RSS / heap per connection (largest node)',
+  `p99 < ${P99_LIMIT_MS} ms`,
+];
+
+function scaleIntro(scale) {
+  return (
+    `Each node is the reference server (\`bench/server.mjs\`) on one Redis (${scale.redis ?? 'Redis'}) ` +
+    `with the "${scale.adapter}" adapter and presence in Redis, all nodes on one SQLite store. The ` +
+    'phones are spread evenly over the nodes, and every other pair of partners (idle pairs that ' +
+    'poll "refresh" for each other, and call pairs) sits on two different nodes, so that half the ' +
+    `relayed events cross through Redis. They run in ${scale.generators} load-generator processes ` +
+    `of ${scale.threadsPerGenerator} threads each; ${scale.callPairs} call pairs run calls at ` +
+    `${scale.callsPerSecondRule}. Each step: ${scale.windows}, with ${scale.loginsPerSecond} login ` +
+    'a second elsewhere on the store. A step passes on the p99 of its whole measurement. CPU is ' +
+    "user + system time per second of wall time; the busiest node's CPU per event is its CPU over " +
+    'its share of the events in (the phones are spread evenly). Memory is after a full collection, ' +
+    'against each node with no phones.'
+  );
+}
+
+function scaleOutSection(scale, load = '') {
+  if (!scale) return '';
+  const out = ['## 6. Scale-out: nodes behind one Redis', ''];
+  if (load) out.push(load);
+  const error = failed(scale);
+  if (error) return [...out, error].join('\n');
+  out.push(scaleIntro(scale), '');
+  const one = scale.configs.find((c) => c.nodes === 1);
+  const perEventAt = (config) => {
+    const held = config.steps.filter((st) => st.passes).sort((a, b) => b.phones - a.phones)[0];
+    return held ?? null;
+  };
+  const oneHeld = one ? perEventAt(one) : null;
+  out.push(
+    table(
+      [
+        'Nodes',
+        `Largest step, pooled p99 < ${P99_LIMIT_MS} ms`,
+        'Against one node',
+        'Busiest node CPU per event there',
+        'Against one node (CPU per event)',
+        'Redis CPU there',
+        'Stepping stopped on',
+      ],
+      scale.configs.map((c) => {
+        const held = perEventAt(c);
+        return [
+          String(c.nodes),
+          c.maxPhonesUnderLimit === null
+            ? 'none'
+            : `${c.maxPhonesUnderLimit}${c.firstPhonesOverLimit ? ` (over at ${c.firstPhonesOverLimit})` : ''}`,
+          c.ratioToOneNode ? `${c.ratioToOneNode.toFixed(2)}×` : 'n/a',
+          held ? `${held.figures.busiestNodeCpuMsPerEvent.toFixed(3)} ms` : 'n/a',
+          held && oneHeld
+            ? `${(held.figures.busiestNodeCpuMsPerEvent / oneHeld.figures.busiestNodeCpuMsPerEvent).toFixed(2)}×`
+            : 'n/a',
+          held ? show(held.figures.redisCpuCores, '', 2) : 'n/a',
+          c.stopReason ?? '',
+        ];
+      }),
+    ),
+    '',
+    table(
+      SCALE_HEAD,
+      scale.configs.flatMap((c) =>
+        [...c.steps].sort((a, b) => a.phones - b.phones).map(scaleStepRow),
+      ),
+    ),
+    '',
+    "Client lag is the worst generator thread's event-loop delay p99; when it nears the latencies " +
+      'above, the phones rather than the servers set them. A node process holds at most ' +
+      `${scale.openFilesLimit} descriptors here, one per phone, so a node is never stepped past ` +
+      '19000 phones.',
+    '',
+  );
+  return out.join('\n');
+}
+
+function adaptersSection(adapters, load = '') {
+  if (!adapters) return '';
+  const out = ['## 7. Cross-node delivery: the adapters compared', ''];
+  if (load) out.push(load);
+  const error = failed(adapters);
+  if (error) return [...out, error].join('\n');
+  const c = adapters.comparison;
+  out.push(
+    `The same load, ${c.phonesPerNode} phones per node on ${c.nodes} nodes, under each way of ` +
+      'passing events between nodes, each on a fresh cluster and alternated, twice over: ' +
+      '"sharded" is Redis 7 sharded pub/sub with a channel per room (an event reaches only the ' +
+      'nodes holding its addressee\'s room); "classic" is the Redis adapter\'s one channel that ' +
+      'every node reads; "streams" is the Redis streams adapter, one stream that every node reads. ' +
+      scaleIntro({ ...adapters, adapter: 'named' }),
+    '',
+    table(
+      ['Adapter', 'Round', ...SCALE_HEAD.slice(3)],
+      c.steps.map((st) => [st.adapter, String(st.round + 1), ...scaleStepRow(st).slice(3)]),
+    ),
+    '',
+  );
+  return out.join('\n');
+}
+
+/**
+ * Sections other benchmarks write for the report: every `bench/sections/*.md` (but README.md),
+ * in the order of their names, as they are.
+ */
+export function extraSections(dir = fileURLToPath(new URL('./sections', import.meta.url))) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.md') && name !== 'README.md')
+    .sort()
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8').trimEnd() + '\n');
 }
 
 /** The machine's 1-minute load average around one part: other work on a shared machine. */
@@ -661,11 +913,21 @@ const GOALS = [
   },
   ...['voice call', 'video call'].flatMap((name) => [
     {
-      figure: `${name}: press → ringing, our overhead`,
+      figure: `${name}: press → ringing, our overhead (to the ringtone's sound)`,
       goal: '≤ 40 ms',
-      value: (r) => median(r.parts.calls?.scenarios?.[name]?.ringing.overheadMs),
-      shown: (v) => `${v.toFixed(0)} ms`,
-      met: (v) => v <= 40,
+      // Reports before this count stopped at the screen and left the push round trip out.
+      value: (r) => {
+        const ringing = r.parts.calls?.scenarios?.[name]?.ringing;
+        if (!ringing) return null;
+        const v = median(ringing.overheadMs);
+        if (v === null) return null;
+        return ringing.overheadToScreenMs ? v : { toScreenLessPush: v };
+      },
+      shown: (v) =>
+        typeof v === 'number'
+          ? `${v.toFixed(0)} ms`
+          : `${v.toScreenLessPush.toFixed(0)} ms to the screen, push round trip left out`,
+      met: (v) => typeof v === 'number' && v <= 40,
     },
     {
       figure: `${name}: answer → ICE connected, our overhead (worse side)`,
@@ -681,10 +943,39 @@ const GOALS = [
   ]),
   {
     figure: `Phones one signaling process holds, p99 < ${P99_LIMIT_MS} ms`,
-    goal: '≥ 25000',
+    goal: 'none (25000 retired: the open-files limit here leaves room for 19400)',
     value: (r) => (ok(r.parts.signaling) ? r.parts.signaling.maxPhonesUnderLimit : null),
     shown: (v) => String(v),
-    met: (v) => v >= 25000,
+    met: null,
+  },
+  ...[
+    [2, 1.8],
+    [4, 3.5],
+  ].map(([nodes, goal]) => ({
+    figure: `Phones ${nodes} nodes behind one Redis hold against one node's, pooled p99 < ${P99_LIMIT_MS} ms`,
+    goal: `≥ ${goal}×`,
+    value: (r) => {
+      const c = ok(r.parts.scaleOut)
+        ? r.parts.scaleOut.configs?.find((x) => x.nodes === nodes)
+        : null;
+      return c?.ratioToOneNode ? [c.ratioToOneNode, c.maxPhonesUnderLimit] : null;
+    },
+    shown: ([ratio, phones]) => `${ratio.toFixed(2)}× (${phones} phones)`,
+    met: ([ratio]) => ratio >= goal,
+  })),
+  {
+    figure: 'Redis CPU at the largest step any configuration held',
+    goal: '< 1 core',
+    value: (r) => {
+      if (!ok(r.parts.scaleOut) || !r.parts.scaleOut.configs) return null;
+      const held = r.parts.scaleOut.configs
+        .flatMap((c) => c.steps)
+        .filter((s) => s.passes)
+        .sort((a, b) => b.phones - a.phones)[0];
+      return held ? [held.figures.redisCpuCores.median, held.phones] : null;
+    },
+    shown: ([cores, phones]) => `${cores.toFixed(2)} cores (${phones} phones)`,
+    met: ([cores]) => cores < 1,
   },
   {
     figure: 'Heap / RSS per connected phone (largest step under the limit)',
@@ -735,7 +1026,8 @@ export function goalsBaseline(before, partial) {
   return {
     date: before.machine?.date ?? null,
     commit: before.machine?.commit ?? null,
-    values: GOALS.map((goal) => readGoal(goal, before)),
+    // By figure, so that goals added or retired later do not shift the others.
+    byFigure: Object.fromEntries(GOALS.map((goal) => [goal.figure, readGoal(goal, before)])),
   };
 }
 
@@ -753,15 +1045,15 @@ function goalsSection(results) {
     '',
     table(
       ['Figure', 'Goal', 'Before', 'This run', 'Met'],
-      GOALS.map((goal, i) => {
-        const was = before?.values?.[i] ?? null;
+      GOALS.map((goal) => {
+        const was = before?.byFigure?.[goal.figure] ?? null;
         const now = readGoal(goal, results);
         return [
           goal.figure,
           goal.goal,
           was === null ? 'not measured' : goal.shown(was),
           now === null ? 'not measured' : goal.shown(now),
-          now === null ? '' : goal.met(now) ? 'yes' : 'no',
+          now === null || goal.met === null ? '' : goal.met(now) ? 'yes' : 'no',
         ];
       }),
     ),
@@ -805,5 +1097,8 @@ export function markdown(results) {
         'over UDP only and once over TCP only: "ICE connected after the candidate delay" is what ' +
         'the relay (allocation, permissions, the relayed checks) adds beside the direct call of section 4.',
     ),
+    scaleOutSection(results.parts.scaleOut, loadLine(results.load?.scaleOut)),
+    adaptersSection(results.parts.adapters, loadLine(results.load?.adapters)),
+    ...extraSections(),
   ].join('\n');
 }

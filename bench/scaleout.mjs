@@ -34,7 +34,9 @@ const WINDOWS = 6;
 // Logins elsewhere while a step is measured: each makes the next session check read the store.
 const LOGINS_PER_SECOND = 1;
 const SPARE_USERS = 64;
-const PAIRS_PER_THREAD = 8;
+// A connection may "refresh" only about twice a second and each call starts with one, so a call
+// pair runs at most a call a second: the largest step's calls need that many pairs.
+const PAIR_CALLS_PER_SECOND = 1;
 export const ADAPTERS = ['sharded', 'classic', 'streams'];
 
 const range = (n) => Array.from({ length: n }, (_, i) => i);
@@ -93,6 +95,8 @@ export async function scaleOutBench({
   adapter = 'sharded',
   // Only the adapters' comparison: one step at this many phones per node on this many nodes.
   compare = null,
+  // For looking into the nodes by hand (--cpu-prof, say).
+  serverNodeArgs = [],
 }) {
   const started = Date.now();
   const deadline = started + budgetMs;
@@ -103,7 +107,9 @@ export async function scaleOutBench({
     : Math.max(...nodeCounts) * Math.min(MOST_PER_NODE, Math.max(...stepsPerNode));
   const generatorCount = Math.max(2, Math.ceil(largestTotal / MOST_PER_GENERATOR));
   const threads = Math.max(2, Math.min(6, Math.floor((cores - 2) / generatorCount)));
-  const pairCount = generatorCount * threads * PAIRS_PER_THREAD;
+  const lanes = generatorCount * threads;
+  const pairCount =
+    lanes * Math.max(4, Math.ceil(callsPerSecond(largestTotal) / lanes / PAIR_CALLS_PER_SECOND));
   const password = randomBytes(12).toString('base64url');
   const dataDir = tempDir('scaleout');
   const result = {
@@ -157,6 +163,7 @@ export async function scaleOutBench({
             dataDir,
             log: 'info',
             label: `scaleout-${serial}-node-${i}`,
+            nodeArgs: serverNodeArgs,
             args: ['--redis', redis.url, '--adapter', withAdapter, '--node', `node-${serial}-${i}`],
           }),
         ),
@@ -170,6 +177,7 @@ export async function scaleOutBench({
         adapter: withAdapter,
         baselineRss: started.map((s) => rssBytes(s.pid)),
         baselineHeap: baseline.map((m) => m.heapUsed),
+        baselineRedisBytes: redis.usedMemory(),
         idle: 0,
       };
     };
@@ -235,6 +243,14 @@ export async function scaleOutBench({
         heapPerConnectionBytes: (memory[i].heapUsed - cluster.baselineHeap[i]) / perNode,
       }));
 
+      const redisBytes = cluster.redis.usedMemory();
+      step.redisMemory = {
+        usedBytes: redisBytes,
+        perConnectionBytes:
+          redisBytes === null || cluster.baselineRedisBytes === null
+            ? null
+            : (redisBytes - cluster.baselineRedisBytes) / step.connections,
+      };
       const pids = {
         nodes: cluster.nodes.map((s) => s.pid),
         redis: [cluster.redis.pid],

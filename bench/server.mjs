@@ -47,8 +47,18 @@ async function main() {
           presenceTtlMs: DEFAULT_PRESENCE_TTL_SECONDS * 1000,
           callGraceMs: trust.callGraceMs,
           logger: logger.child({ module: 'cluster' }),
-          adapter: option('adapter') ?? undefined,
+          adapter: option('adapter') === 'classic' ? 'classic' : 'sharded',
         });
+  // The Redis streams adapter, for comparison only: the server itself never uses it.
+  if (cluster !== null && option('adapter') === 'streams') {
+    const { createAdapter } = await import('@socket.io/redis-streams-adapter').catch(() => {
+      throw new Error('--adapter streams needs @socket.io/redis-streams-adapter installed');
+    });
+    // Its blocking reads get a connection of their own, or presence would wait behind them.
+    const reader = cluster.clients.pub.duplicate();
+    await reader.connect();
+    cluster.adapter = createAdapter(reader);
+  }
   // As the served server does (serveCommand).
   setServerHeapGrowth();
   const server = await buildServer({

@@ -56,7 +56,7 @@ export function latencyFigures(values) {
     samples: values.length,
     p50: quantile(values, 0.5),
     p99: quantile(values, 0.99),
-    max: values.length ? Math.max(...values) : null,
+    max: values.length ? values.reduce((a, b) => (b > a ? b : a), -Infinity) : null,
   };
 }
 

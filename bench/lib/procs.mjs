@@ -297,9 +297,21 @@ export async function startRedis({ label = 'redis' } = {}) {
       throw new Error(`redis-server did not start; see ${logFile}`);
     await sleep(50);
   }
+  const cli = path.join(path.dirname(binary), 'redis-cli');
   return {
     url: `redis://127.0.0.1:${port}`,
     pid: child.pid,
+    /** Bytes of data Redis holds (INFO memory's used_memory), or null without redis-cli. */
+    usedMemory: () => {
+      try {
+        const info = execFileSync(cli, ['-p', String(port), 'info', 'memory'], {
+          encoding: 'utf8',
+        });
+        return Number(/^used_memory:(\d+)/m.exec(info)?.[1] ?? NaN) || null;
+      } catch {
+        return null;
+      }
+    },
     version: execFileSync(binary, ['--version'], { encoding: 'utf8' }).trim(),
     stop: async () => {
       await stopChild(child);

@@ -103,6 +103,14 @@ export function callTimeline(
   ];
   const calleeTable: Row[] = [
     ['pushReceived', received(callee, 'push', byCallee, '/push')],
+    // The ringtone sounds: its play() resolved, or the element said "playing", whichever first.
+    [
+      'ringtonePlaying',
+      callee
+        .probesOf('ringtone')
+        .filter((p) => p.detail === 'playing' || p.detail === 'playing event')
+        .map((p) => p.t),
+    ],
     [
       'ringing',
       callee
