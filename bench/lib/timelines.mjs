@@ -45,6 +45,7 @@ export function callSteps(timeline) {
   const initialCall = c('initialCall');
   const ringing = e('ringing');
   const sounding = e('ringtonePlaying');
+  const playAsked = e('ringtonePlay');
 
   const answerPressed = e('answerPressed');
   const answeredInitial = c('callAnsweredInitial');
@@ -86,6 +87,11 @@ export function callSteps(timeline) {
     '"initialCall" → callee\'s incoming screen': diff(ringing, initialCall),
     'incoming screen → ringtone playing': diff(sounding, ringing),
   };
+  // Where the ringtone's start lies against the screen: its play() asked, then sounding.
+  const ringtone = {
+    'ringtone play() asked, against the incoming screen': diff(playAsked, ringing),
+    'ringtone play() asked → playing': diff(sounding, playAsked),
+  };
   const pushRoundTrip = diff(noticeReply, noticeSent ?? ringStep);
   // Only the waits the app makes on purpose; the push round trip is ours.
   const ringingWaits =
@@ -123,6 +129,7 @@ export function callSteps(timeline) {
     scenario: timeline.scenario ?? 'unknown',
     ringing: {
       steps: ringingSteps,
+      ringtone,
       pushRoundTripMs: pushRoundTrip,
       pushDeliveryMs: diff(e('pushReceived'), noticeSent ?? ringStep),
       polls,
@@ -163,6 +170,7 @@ export function analyseTimelines(timelines) {
       calls: mine.length,
       ringing: {
         steps: fold(mine, (c) => c.ringing.steps),
+        ringtone: fold(mine, (c) => c.ringing.ringtone),
         pushRoundTripMs: summary(mine.map((c) => c.ringing.pushRoundTripMs)),
         pushDeliveryMs: summary(mine.map((c) => c.ringing.pushDeliveryMs)),
         polls: summary(mine.map((c) => c.ringing.polls)),

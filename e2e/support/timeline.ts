@@ -103,6 +103,7 @@ export function callTimeline(
   ];
   const calleeTable: Row[] = [
     ['pushReceived', received(callee, 'push', byCallee, '/push')],
+    ['ringtonePlay', callee.probesOf('ringtone', 'play').map((p) => p.t)],
     // The ringtone sounds: its play() resolved, or the element said "playing", whichever first.
     [
       'ringtonePlaying',
