@@ -138,12 +138,11 @@ async function withBudget(part) {
   }
 }
 
-async function formatJson(text) {
+async function formatted(text, file, parser) {
   try {
     const prettier = await import('prettier');
-    const file = path.join(ROOT, 'bench', 'report.json');
     const options = (await prettier.resolveConfig(file)) ?? {};
-    return await prettier.format(text, { ...options, parser: 'json' });
+    return await prettier.format(text, { ...options, parser });
   } catch {
     return text;
   }
@@ -163,11 +162,10 @@ async function write(results) {
   results.machine.seconds = (Date.now() - started) / 1000;
   results.machine.loadAverageAtEnd = os.loadavg().map((v) => Number(v.toFixed(2)));
   fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results));
-  fs.writeFileSync(path.join(ROOT, 'docs', 'capacity.md'), capacityPage(results));
-  fs.writeFileSync(
-    path.join(ROOT, 'bench', 'report.json'),
-    await formatJson(JSON.stringify(results, null, 2)),
-  );
+  const capacity = path.join(ROOT, 'docs', 'capacity.md');
+  fs.writeFileSync(capacity, await formatted(capacityPage(results), capacity, 'markdown'));
+  const json = path.join(ROOT, 'bench', 'report.json');
+  fs.writeFileSync(json, await formatted(JSON.stringify(results, null, 2), json, 'json'));
 }
 
 async function main() {

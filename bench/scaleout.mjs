@@ -41,10 +41,14 @@ export const ADAPTERS = ['sharded', 'classic', 'streams'];
 
 const range = (n) => Array.from({ length: n }, (_, i) => i);
 
-/** Node of the k-th phone of a pair `p` among `nodes`: every other pair straddles two nodes. */
+/**
+ * Node of the k-th phone (0 or 1) of pair `p` among `nodes`: odd pairs straddle two neighbouring
+ * nodes, even pairs sit on one, and both kinds go round the nodes so that each node gets as many
+ * phones as the next.
+ */
 export function nodeOf(pair, k, nodes) {
-  const first = pair % nodes;
-  return k === 0 || pair % 2 === 0 ? first : (first + 1) % nodes;
+  const first = (pair >> 1) % nodes;
+  return k === 1 && pair % 2 === 1 ? (first + 1) % nodes : first;
 }
 
 /** Phones spread over generator processes, each with worker threads of its own. */
@@ -339,7 +343,7 @@ export async function scaleOutBench({
     if (compare) {
       // The adapters alternated at one load, each on a fresh cluster, twice over.
       result.comparison = { nodes: compare.nodes, phonesPerNode: compare.phonesPerNode, steps: [] };
-      for (const round of [0, 1]) {
+      for (const round of range(compare.rounds ?? 2)) {
         for (const name of compare.adapters) {
           if (Date.now() + stepMs(true) > deadline) break;
           await freshCluster(compare.nodes, name);
@@ -398,9 +402,10 @@ export async function scaleOutBench({
       }
     }
   } finally {
-    await cluster?.redis.stop().catch(() => undefined);
+    // Nodes before their Redis: a node leaving takes its phones out of presence there.
     await generators?.stop().catch(() => undefined);
     await Promise.all(servers.map((s) => s.stop()));
+    await cluster?.redis.stop().catch(() => undefined);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   result.seconds = (Date.now() - started) / 1000;
