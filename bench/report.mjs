@@ -564,7 +564,13 @@ function restSection(rest, load = '') {
       'The server logs at its default level (info; requests themselves are logged at debug); the ' +
       'second table is the same with the log at "warn". "Bare Fastify" is a plain Fastify process ' +
       '(`bench/bare-rest.mjs`: no logger, hooks, store or reply schema) sending the very JSON our ' +
-      'server sent for the route; its runs alternate with ours, and the ratio is taken run by run.',
+      'server sent for the route; its runs alternate with ours, and the ratio is taken run by run.' +
+      (rest.loginsElsewherePerSecond
+        ? ` While our routes are loaded, ${rest.loginsElsewherePerSecond} login a second on ` +
+          'another process of the same store makes the server read sessions and aliases from ' +
+          'the store again. "p99" is the middle run\'s, with the worst run\'s beside it, which ' +
+          'the goal is judged on.'
+        : ''),
     '',
   );
   for (const [title, routes] of [
@@ -582,7 +588,9 @@ function restSection(rest, load = '') {
             name,
             show(g.requestsPerSecond, '', 0),
             ms(g.p50Ms, 0),
-            ms(g.p99Ms, 0),
+            g.p99WorstRunMs === undefined
+              ? ms(g.p99Ms, 0)
+              : `${ms(g.p99Ms, 0)}; worst run ${g.p99WorstRunMs} ms`,
             show(g.serverCpuCores, '', 2),
             show(g.clientCpuCores, '', 2),
             `${g.errors} / ${g.non2xx}`,
@@ -996,11 +1004,11 @@ const GOALS = [
     met: (v) => v >= 0.8,
   },
   ...['token-validity-check', 'get-alias/'].map((route) => ({
-    figure: `"${route}" requests/s against bare Fastify, same run (p99 at 64 connections)`,
+    figure: `"${route}" requests/s against bare Fastify, same run (p99 of the worst run at 64 connections)`,
     goal: '≥ 0.6, p99 ≤ 5 ms',
     value: (r) => {
       const f = ok(r.parts.rest) ? r.parts.rest.routes?.[route] : null;
-      return f?.ratioToBare ? [f.ratioToBare.median, f.p99Ms.median] : null;
+      return f?.ratioToBare ? [f.ratioToBare.median, f.p99WorstRunMs ?? f.p99Ms.median] : null;
     },
     shown: ([ratio, p99]) => `${ratio.toFixed(2)} (${p99} ms)`,
     met: ([ratio, p99]) => ratio >= 0.6 && p99 <= 5,
