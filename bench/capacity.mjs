@@ -225,7 +225,7 @@ function sizingSection({ configs }) {
       redisMemory === null ? 'n/a' : `${fmt(redisMemory / MiB)} MiB`,
       redisCores <= REDIS_CORE_BUDGET
         ? 'one Redis (+ replica)'
-        : `${Math.ceil(redisCores / REDIS_CORE_BUDGET)} Redis shards (Redis Cluster; sharded pub/sub spreads by channel)`,
+        : `over one Redis's budget: ${fmt(redisCores / REDIS_CORE_BUDGET, 1)}× (see below)`,
     ];
   });
   out.push(
@@ -241,6 +241,11 @@ function sizingSection({ configs }) {
       ],
       rows,
     ),
+    '',
+    'One Redis is all the server supports today: the presence scripts read keys of several ' +
+      'identities and nodes at once, which a Redis Cluster would refuse across its hash slots. ' +
+      'Where the table says one is not enough, the load per phone behind it is the ' +
+      "benchmark's, well above a real phone's (above).",
     '',
     'The REST side (logins, look-ups, pushes) runs in the same processes and is light beside ' +
       'signaling at these rates; a login costs one scrypt hash (about 0.4 s of one core in the ' +

@@ -738,6 +738,9 @@ function scaleStepRow(s) {
     f.nodeCpuCores.map((c) => c.median.toFixed(2)).join(' + '),
     `${f.busiestNodeCpuMsPerEvent.toFixed(3)} ms`,
     show(f.redisCpuCores, '', 2),
+    f.redisBytesSentPerEvent === null || f.redisBytesSentPerEvent === undefined
+      ? 'n/a'
+      : `${f.redisBytesSentPerEvent.toFixed(0)} B`,
     show(f.generatorCpuCores, '', 1),
     ms(f.clientLoopDelayP99Ms),
     `${kb(busiestMemory.rssPerConnectionBytes)} / ${kb(busiestMemory.heapPerConnectionBytes)}`,
@@ -759,6 +762,7 @@ const SCALE_HEAD = [
   'CPU of each node',
   'Busiest node CPU per event',
   'Redis CPU',
+  'Redis sent per event',
   'Generators CPU',
   'Client lag p99',
   'RSS / heap per connection (largest node)',
@@ -776,8 +780,10 @@ function scaleIntro(scale) {
     `${scale.callsPerSecondRule}. Each step: ${scale.windows}, with ${scale.loginsPerSecond} login ` +
     'a second elsewhere on the store. A step passes on the p99 of its whole measurement. CPU is ' +
     "user + system time per second of wall time; the busiest node's CPU per event is its CPU over " +
-    'its share of the events in (the phones are spread evenly). Memory is after a full collection, ' +
-    'against each node with no phones.'
+    'its share of the events in (the phones are spread evenly). "Redis sent per event" is what ' +
+    "Redis wrote to all its clients (replies and every subscriber's copy of a message) over the " +
+    'events in: an adapter that hands every event to every node shows there. Memory is after a ' +
+    'full collection, against each node with no phones.'
   );
 }
 

@@ -267,6 +267,8 @@ export async function scaleOutBench({
       await generators.all('collect');
       const windows = [];
       const cpu = { nodes: [], redis: [], generators: [] };
+      const sent0 = cluster.redis.bytesSent();
+      const measured0 = performance.now();
       for (let w = 0; w < WINDOWS; w++) {
         const before = Object.fromEntries(Object.entries(pids).map(([k, v]) => [k, cpuOf(v)]));
         const t0 = performance.now();
@@ -284,6 +286,11 @@ export async function scaleOutBench({
         }
         windows.push(fold(replies, seconds, 0));
       }
+      const sent1 = cluster.redis.bytesSent();
+      const redisBytesPerSecond =
+        sent0 === null || sent1 === null
+          ? null
+          : (sent1 - sent0) / ((performance.now() - measured0) / 1000);
       await generators.all('pause');
       await generators.all('collect');
 
@@ -304,6 +311,9 @@ export async function scaleOutBench({
         // The phones are spread evenly, so each node takes its share of the events in.
         busiestNodeCpuMsPerEvent: (busiest * 1000) / (eventsIn.median / nodes),
         redisCpuCores: summary(cpu.redis.map((w) => w[0])),
+        // What Redis sent its clients per event in: every subscriber's copy counts.
+        redisBytesSentPerEvent:
+          redisBytesPerSecond === null ? null : redisBytesPerSecond / eventsIn.median,
         generatorCpuCores: summary(cpu.generators.map((w) => w.reduce((a, b) => a + b, 0))),
         clientLoopDelayP99Ms: over((w) => w.clientLoopDelayP99),
       };

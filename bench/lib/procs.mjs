@@ -298,20 +298,21 @@ export async function startRedis({ label = 'redis' } = {}) {
     await sleep(50);
   }
   const cli = path.join(path.dirname(binary), 'redis-cli');
+  const infoField = (section, field) => {
+    try {
+      const info = execFileSync(cli, ['-p', String(port), 'info', section], { encoding: 'utf8' });
+      return Number(new RegExp(`^${field}:(\\d+)`, 'm').exec(info)?.[1] ?? NaN) || null;
+    } catch {
+      return null;
+    }
+  };
   return {
     url: `redis://127.0.0.1:${port}`,
     pid: child.pid,
     /** Bytes of data Redis holds (INFO memory's used_memory), or null without redis-cli. */
-    usedMemory: () => {
-      try {
-        const info = execFileSync(cli, ['-p', String(port), 'info', 'memory'], {
-          encoding: 'utf8',
-        });
-        return Number(/^used_memory:(\d+)/m.exec(info)?.[1] ?? NaN) || null;
-      } catch {
-        return null;
-      }
-    },
+    usedMemory: () => infoField('memory', 'used_memory'),
+    /** Bytes Redis has sent to its clients so far: what it delivered, to every subscriber. */
+    bytesSent: () => infoField('stats', 'total_net_output_bytes'),
     version: execFileSync(binary, ['--version'], { encoding: 'utf8' }).trim(),
     stop: async () => {
       await stopChild(child);
