@@ -34,7 +34,7 @@ function held(steps) {
 function largestOf(steps, fresh) {
   return (
     [...(steps ?? [])]
-      .filter((s) => s.passes && Boolean(s.freshServer) === fresh)
+      .filter((s) => Boolean(s.freshServer) === fresh)
       .sort((a, b) => b.phones - a.phones)[0] ?? null
   );
 }
@@ -73,7 +73,10 @@ function oneNodeSection({ sig, configs }) {
   const rows = [];
   if (sig) {
     const step = held(sig.steps);
-    const fresh = largestOf(sig.steps, true);
+    const fresh = largestOf(
+      sig.steps.filter((s) => s.passes),
+      true,
+    );
     const stepped = largestOf(sig.steps, false);
     if (step)
       rows.push([

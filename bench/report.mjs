@@ -523,8 +523,9 @@ function signalingSection(sig, load = '') {
       '### Memory per phone',
       '',
       'After a full collection, against the same process with no phones: on a server started ' +
-        'fresh at that count, and on the server that was stepped up to it from 250 phones (its ' +
-        'allocator still holds what each earlier burst of connections took).',
+        'fresh at the largest count it held, and on the server stepped up from 250 phones, at the ' +
+        'largest count it reached (its allocator still holds what each earlier burst of ' +
+        'connections took).',
       '',
       table(
         ['Server', 'Phones', 'RSS per connection', 'Heap per connection'],
@@ -545,12 +546,15 @@ function signalingSection(sig, load = '') {
   return out.join('\n');
 }
 
-/** The largest passing steps measured on a fresh server and on the stepped one. */
+/**
+ * The largest passing step measured on a fresh server, and the largest count the stepped server
+ * reached, passing or not: its memory is read before the step's load, after a full collection.
+ */
 function memoryPerPhone(sig) {
-  const passing = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones);
+  const largest = (list) => [...list].sort((a, b) => b.phones - a.phones)[0] ?? null;
   return {
-    fresh: passing.find((s) => s.freshServer) ?? null,
-    stepped: passing.find((s) => !s.freshServer) ?? null,
+    fresh: largest(sig.steps.filter((s) => s.passes && s.freshServer)),
+    stepped: largest(sig.steps.filter((s) => !s.freshServer)),
   };
 }
 
@@ -992,15 +996,18 @@ const GOALS = [
     met: ([cores]) => cores < 1,
   },
   {
-    figure: 'Heap / RSS per connected phone (largest step under the limit)',
+    figure: 'Heap / RSS per connected phone: fresh server at its largest step / stepped server',
     goal: '≤ 8 KiB heap, ≤ 10 KiB RSS',
     value: (r) => {
       if (!ok(r.parts.signaling)) return null;
-      const best = largestPassingStep(r.parts.signaling);
-      return best ? [best.memory.heapPerConnectionBytes, best.memory.rssPerConnectionBytes] : null;
+      const { fresh, stepped } = memoryPerPhone(r.parts.signaling);
+      const both = [fresh ?? largestPassingStep(r.parts.signaling), stepped].filter(Boolean);
+      return both.length
+        ? both.map((s) => [s.memory.heapPerConnectionBytes, s.memory.rssPerConnectionBytes])
+        : null;
     },
-    shown: ([heap, rss]) => `${kb(heap)} / ${kb(rss)}`,
-    met: ([heap, rss]) => heap <= 8 * KiB && rss <= 10 * KiB,
+    shown: (pairs) => pairs.map(([heap, rss]) => `${kb(heap)} / ${kb(rss)}`).join('; '),
+    met: (pairs) => pairs.every(([heap, rss]) => heap <= 8 * KiB && rss <= 10 * KiB),
   },
   {
     figure: 'Relay capacity against bare Socket.IO, same run',

@@ -5,8 +5,12 @@
 //
 // Events go over Redis 7's sharded pub/sub with a channel per room ("dynamic" subscriptions):
 // every phone's identity is a room, so an event reaches only the nodes holding a connection of its
-// addressee, where the classic adapter hands every event to every node. Requests to all nodes
-// (fetching or closing the sockets of a room) still go on the namespace's one channel.
+// addressee, where the classic adapter hands every event to every node. "static" would put every
+// event on one channel that every node reads, as the classic adapter does; "dynamic-private" would
+// add a channel per connection as well, for events to a socket id, which the relay never sends.
+// Requests to all nodes (fetching or closing the sockets of a room) go on the namespace's one
+// channel. The price is a subscription per room a node holds: each connection's identity and
+// session rooms.
 import { createAdapter, createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
 import type { ServerOptions } from 'socket.io';
