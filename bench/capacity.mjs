@@ -46,11 +46,12 @@ export function measured(results) {
     ok(results.parts.scaleOut) && results.parts.scaleOut.configs ? results.parts.scaleOut : null;
   const configs = (scale?.configs ?? []).map((c) => {
     const step = held(c.steps);
-    if (!step) return { nodes: c.nodes, step: null };
+    if (!step) return { nodes: c.nodes, redis: c.redis !== false, step: null };
     const rss = Math.max(...step.memory.map((m) => m.rssBytes));
     const rssPerConnection = Math.max(...step.memory.map((m) => m.rssPerConnectionBytes));
     return {
       nodes: c.nodes,
+      redis: c.redis !== false,
       step,
       phones: c.maxPhonesUnderLimit,
       perNode: c.maxPhonesUnderLimit / c.nodes,
@@ -89,7 +90,17 @@ function oneNodeSection({ sig, configs }) {
         `${fmt((step.memory.rssBytes ?? 0) / MiB)} MiB`,
       ]);
   }
-  const one = configs.find((c) => c.nodes === 1 && c.step);
+  const alone = configs.find((c) => !c.redis && c.step);
+  if (alone)
+    rows.push([
+      'alone, measured beside the nodes on Redis (scale-out run)',
+      fmt(alone.phones),
+      fmt(alone.busiestCpu, 2),
+      fmt(alone.eventsPerNode),
+      `— / ${fmt(alone.rssPerConnection / KiB, 1)} KiB`,
+      `${fmt(alone.rss / MiB)} MiB`,
+    ]);
+  const one = configs.find((c) => c.nodes === 1 && c.redis && c.step);
   if (one)
     rows.push([
       'one node on Redis (presence and events through Redis)',
@@ -147,7 +158,7 @@ function nodesSection({ scale, configs }) {
       configs
         .filter((c) => c.step)
         .map((c) => [
-          String(c.nodes),
+          c.redis ? String(c.nodes) : '1, no Redis',
           fmt(c.phones),
           fmt(c.perNode),
           c.ratio ? `${fmt(c.ratio, 2)}×` : 'n/a',
@@ -185,7 +196,7 @@ function loadSection(results) {
 
 function sizingSection({ configs }) {
   const out = [`## Sizing for ${fmt(REGISTERED)} registered users`, ''];
-  const basis = [...configs].filter((c) => c.step).sort((a, b) => b.nodes - a.nodes)[0];
+  const basis = [...configs].filter((c) => c.step && c.redis).sort((a, b) => b.nodes - a.nodes)[0];
   if (!basis) return [...out, 'No scale-out figures in the last run to size from.', ''];
   const planPerNode = Math.floor((basis.perNode * HEADROOM) / 100) * 100;
   const redisCpuPerPhone = basis.redisCpu / basis.step.connections;

@@ -105,7 +105,9 @@ export function headline(results) {
   if (scale && !scale.error && scale.configs) {
     for (const c of scale.configs)
       lines.push([
-        `Phones ${c.nodes} node${c.nodes > 1 ? 's' : ''} behind one Redis hold, pooled p99 < ${P99_LIMIT_MS} ms`,
+        c.redis === false
+          ? `Phones one node without Redis holds beside them, pooled p99 < ${P99_LIMIT_MS} ms`
+          : `Phones ${c.nodes} node${c.nodes > 1 ? 's' : ''} behind one Redis hold, pooled p99 < ${P99_LIMIT_MS} ms`,
         `${c.maxPhonesUnderLimit ?? 'none'}${c.ratioToOneNode ? ` (${c.ratioToOneNode.toFixed(2)} × one node)` : ''}`,
       ]);
   }
@@ -733,7 +735,7 @@ function scaleStepRow(s) {
   const f = s.figures;
   const busiestMemory = [...s.memory].sort((a, b) => b.rssBytes - a.rssBytes)[0];
   return [
-    String(s.nodes),
+    s.adapter ? String(s.nodes) : '1, no Redis',
     `${s.phones} (+${s.connections - s.phones} in calls)${s.freshCluster ? ', fresh cluster' : ''}`,
     show(f.callsPerSecond, '', 0),
     latencyCell(s, 'refresh'),
@@ -798,31 +800,30 @@ function scaleOutSection(scale, load = '') {
   const error = failed(scale);
   if (error) return [...out, error].join('\n');
   out.push(scaleIntro(scale), '');
-  const one = scale.configs.find((c) => c.nodes === 1);
-  const perEventAt = (config) => {
-    const held = config.steps.filter((st) => st.passes).sort((a, b) => b.phones - a.phones)[0];
-    return held ?? null;
-  };
+  const one = scale.configs.find((c) => c.nodes === 1 && c.redis !== false);
+  const perEventAt = (config) =>
+    config.steps.filter((st) => st.passes).sort((a, b) => b.phones - a.phones)[0] ?? null;
   const oneHeld = one ? perEventAt(one) : null;
   out.push(
     table(
       [
         'Nodes',
         `Largest step, pooled p99 < ${P99_LIMIT_MS} ms`,
-        'Against one node',
+        'Against one node on Redis / one node alone',
         'Busiest node CPU per event there',
-        'Against one node (CPU per event)',
+        'Against one node on Redis (CPU per event)',
         'Redis CPU there',
         'Stepping stopped on',
       ],
       scale.configs.map((c) => {
         const held = perEventAt(c);
+        const ratio = (r) => (r ? `${r.toFixed(2)}×` : 'n/a');
         return [
-          String(c.nodes),
+          c.redis === false ? '1, alone (no Redis)' : String(c.nodes),
           c.maxPhonesUnderLimit === null
             ? 'none'
             : `${c.maxPhonesUnderLimit}${c.firstPhonesOverLimit ? ` (over at ${c.firstPhonesOverLimit})` : ''}`,
-          c.ratioToOneNode ? `${c.ratioToOneNode.toFixed(2)}×` : 'n/a',
+          c.redis === false ? '' : `${ratio(c.ratioToOneNode)} / ${ratio(c.ratioToNodeAlone)}`,
           held ? `${held.figures.busiestNodeCpuMsPerEvent.toFixed(3)} ms` : 'n/a',
           held && oneHeld
             ? `${(held.figures.busiestNodeCpuMsPerEvent / oneHeld.figures.busiestNodeCpuMsPerEvent).toFixed(2)}×`

@@ -21,7 +21,9 @@ import { rtcSamples } from './lib/rtcSamples.mjs';
 import { summary } from './lib/stats.mjs';
 import { callsPerSecond, P99_LIMIT_MS, raiseOpenFilesLimit } from './signaling.mjs';
 
-export const NODE_COUNTS = [1, 2, 4];
+// "alone" is one node without Redis (presence in memory), the deployment it is set against.
+export const NODE_COUNTS = ['alone', 1, 2, 4];
+const nodesOf = (config) => (config === 'alone' ? 1 : config);
 const STEPS_PER_NODE = [4000, 8000, 12000, 16000, 19000];
 // A node process holds one descriptor per phone under a limit of 20,000 here.
 const MOST_PER_NODE = 19_000;
@@ -108,7 +110,7 @@ export async function scaleOutBench({
   const openFiles = raiseOpenFilesLimit();
   const largestTotal = compare
     ? compare.nodes * compare.phonesPerNode
-    : Math.max(...nodeCounts) * Math.min(MOST_PER_NODE, Math.max(...stepsPerNode));
+    : Math.max(...nodeCounts.map(nodesOf)) * Math.min(MOST_PER_NODE, Math.max(...stepsPerNode));
   const generatorCount = Math.max(2, Math.ceil(largestTotal / MOST_PER_GENERATOR));
   const threads = Math.max(2, Math.min(6, Math.floor((cores - 2) / generatorCount)));
   const lanes = generatorCount * threads;
@@ -157,10 +159,18 @@ export async function scaleOutBench({
     result.redis = null;
 
     let serial = 0;
+    const noRedis = {
+      pid: null,
+      url: null,
+      usedMemory: () => null,
+      bytesSent: () => null,
+      stop: async () => undefined,
+    };
     const startCluster = async (nodes, withAdapter) => {
       serial++;
-      const redis = await startRedis({ label: `scaleout-redis-${serial}` });
-      result.redis ??= redis.version;
+      const redis =
+        withAdapter === null ? noRedis : await startRedis({ label: `scaleout-redis-${serial}` });
+      if (redis.version) result.redis ??= redis.version;
       const started = await Promise.all(
         range(nodes).map((i) =>
           startServer({
@@ -168,7 +178,10 @@ export async function scaleOutBench({
             log: 'info',
             label: `scaleout-${serial}-node-${i}`,
             nodeArgs: serverNodeArgs,
-            args: ['--redis', redis.url, '--adapter', withAdapter, '--node', `node-${serial}-${i}`],
+            args:
+              redis.url === null
+                ? []
+                : ['--redis', redis.url, '--adapter', withAdapter, '--node', `node-${serial}-${i}`],
           }),
         ),
       );
@@ -257,7 +270,7 @@ export async function scaleOutBench({
       };
       const pids = {
         nodes: cluster.nodes.map((s) => s.pid),
-        redis: [cluster.redis.pid],
+        redis: cluster.redis.pid === null ? [] : [cluster.redis.pid],
         generators: generators.pids(),
       };
       await generators.all('run', {
@@ -336,10 +349,10 @@ export async function scaleOutBench({
       step.clientBound = step.figures.clientLoopDelayP99Ms.median > P99_LIMIT_MS / 2;
       step.seconds = (Date.now() - stepStarted) / 1000;
       log(
-        `  ${nodes} node${nodes > 1 ? 's' : ''} (${cluster.adapter}), N=${total}: refresh p99 ` +
+        `  ${nodes} node${nodes > 1 ? 's' : ''} (${cluster.adapter ?? 'no Redis'}), N=${total}: refresh p99 ` +
           `${latency.refresh.p99?.toFixed(1)} ms (worst window ${latency.refresh.worstWindowP99?.toFixed(1)}), ` +
           `relay p99 ${latency.relay.p99?.toFixed(1)} ms, busiest node ` +
-          `${(busiest * 100).toFixed(0)} %, Redis ${(step.figures.redisCpuCores.median * 100).toFixed(0)} %, ` +
+          `${(busiest * 100).toFixed(0)} %, Redis ${((step.figures.redisCpuCores.median ?? 0) * 100).toFixed(0)} %, ` +
           `generators ${(step.figures.generatorCpuCores.median * 100).toFixed(0)} %` +
           `${step.passes ? '' : ' — over the limit'}`,
       );
@@ -364,12 +377,20 @@ export async function scaleOutBench({
       }
     } else {
       // Time shared out over the configurations, so that a slow one cannot starve the others.
-      for (const [k, nodes] of nodeCounts.entries()) {
+      for (const [k, entry] of nodeCounts.entries()) {
         const share = (deadline - Date.now()) / (nodeCounts.length - k);
         const until = Date.now() + share;
-        const config = { nodes, steps: [], maxPhonesUnderLimit: null, firstPhonesOverLimit: null };
+        const nodes = nodesOf(entry);
+        const withAdapter = entry === 'alone' ? null : adapter;
+        const config = {
+          nodes,
+          redis: withAdapter !== null,
+          steps: [],
+          maxPhonesUnderLimit: null,
+          firstPhonesOverLimit: null,
+        };
         result.configs.push(config);
-        await freshCluster(nodes, adapter);
+        await freshCluster(nodes, withAdapter);
         let lastPass = null;
         let firstFail = null;
         for (const perNode of stepsPerNode) {
@@ -394,7 +415,7 @@ export async function scaleOutBench({
           const low = lastPass ?? 0;
           const mid = Math.round((low + firstFail) / 2 / (500 * nodes)) * 500 * nodes;
           if (mid <= low || mid >= firstFail || Date.now() + stepMs(true) > until) break;
-          await freshCluster(nodes, adapter);
+          await freshCluster(nodes, withAdapter);
           const step = await measureStep(nodes, mid);
           step.freshCluster = true;
           config.steps.push(step);
@@ -405,10 +426,15 @@ export async function scaleOutBench({
         config.firstPhonesOverLimit = firstFail;
         await stopCluster();
       }
-      const one = result.configs.find((c) => c.nodes === 1);
+      // Against one node on Redis (the same deployment, one node of it), and one node alone.
+      const one = result.configs.find((c) => c.nodes === 1 && c.redis);
+      const alone = result.configs.find((c) => !c.redis);
       for (const config of result.configs) {
-        if (one?.maxPhonesUnderLimit && config.maxPhonesUnderLimit)
+        if (!config.redis || !config.maxPhonesUnderLimit) continue;
+        if (one?.maxPhonesUnderLimit)
           config.ratioToOneNode = config.maxPhonesUnderLimit / one.maxPhonesUnderLimit;
+        if (alone?.maxPhonesUnderLimit)
+          config.ratioToNodeAlone = config.maxPhonesUnderLimit / alone.maxPhonesUnderLimit;
       }
     }
   } finally {
