@@ -2,7 +2,7 @@
 // `npm run bench`: runs each benchmark within its own time budget, one after the other so that
 // none disturbs another, then writes bench/REPORT.md and bench/report.json. Raw logs go to
 // bench/results/ (not committed), and the operator's page docs/capacity.md is written from the
-// same figures. The whole run stops by itself within 52 minutes.
+// same figures. The whole run stops by itself within an hour.
 // `npm run bench -- calls relayCalls` runs only the parts named and keeps the other parts'
 // figures of the last report.
 import { execFileSync } from 'node:child_process';
@@ -22,7 +22,7 @@ import { signalingBench } from './signaling.mjs';
 import { webBench } from './web.mjs';
 
 const started = Date.now();
-// Budgets add up to 44.5 minutes; the hard stop below leaves room for the report.
+// Budgets add up to 52.5 minutes; the hard stop below leaves room for the report.
 const PARTS = [
   { name: 'web', title: 'Web start-up', budgetMs: 120_000, run: webBench },
   { name: 'signaling', title: 'Signaling capacity', budgetMs: 600_000, run: signalingBench },
@@ -35,7 +35,7 @@ const PARTS = [
     budgetMs: 240_000,
     run: relayCallsBench,
   },
-  { name: 'scaleOut', title: 'Scale-out', budgetMs: 1_020_000, run: scaleOutBench },
+  { name: 'scaleOut', title: 'Scale-out', budgetMs: 1_500_000, run: scaleOutBench },
   {
     name: 'adapters',
     title: 'Cross-node delivery: the adapters compared',
@@ -47,7 +47,7 @@ const PARTS = [
       }),
   },
 ];
-const HARD_STOP_MS = 52 * 60_000;
+const HARD_STOP_MS = 60 * 60_000;
 
 // The streams adapter is compared only where it is installed; the server never uses it.
 function availableAdapters() {

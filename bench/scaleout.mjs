@@ -24,7 +24,7 @@ import { callsPerSecond, P99_LIMIT_MS, raiseOpenFilesLimit } from './signaling.m
 // "alone" is one node without Redis (presence in memory), the deployment it is set against.
 export const NODE_COUNTS = ['alone', 1, 2, 4];
 const nodesOf = (config) => (config === 'alone' ? 1 : config);
-const STEPS_PER_NODE = [4000, 8000, 12000, 16000, 19000];
+const STEPS_PER_NODE = [6000, 10000, 14000, 18000];
 // A node process holds one descriptor per phone under a limit of 20,000 here.
 const MOST_PER_NODE = 19_000;
 // One generator process tops out near 19,450 phones; this leaves room for its call pairs.
@@ -409,7 +409,9 @@ export async function scaleOutBench({
           lastPass = total;
         }
         if (firstFail === null && config.stopReason === undefined)
-          config.stopReason = `open-files limit of one node process (${MOST_PER_NODE} phones)`;
+          config.stopReason =
+            `its largest step, ${Math.min(MOST_PER_NODE, Math.max(...stepsPerNode))} phones a ` +
+            `node (a node holds a descriptor per phone, ${openFiles.after} at most here)`;
         // Halfway between the last pass and the first failure, on a fresh cluster, twice.
         for (let round = 0; round < 2 && firstFail !== null; round++) {
           const low = lastPass ?? 0;
