@@ -1,14 +1,16 @@
 // Presence and calls shared by every relay node through Redis.
 //
-// Each node keeps a heartbeat key that lives one time-to-live past its last beat, and writes each
-// of its connections once, as "<node>/<connection>" in a set per identity: a connection counts
-// while its node's heartbeat key lives. A beat costs the same whatever the node holds, so the
-// connections of a node that crashed stop counting one time-to-live after its last beat, all at
-// once; a node that finds another's heartbeat gone takes that node's entries out and records when
-// its phones went. A node whose own heartbeat key was gone (Redis lost its data, or the node stalled
-// past the time-to-live) writes its connections again. An identity's side of a call is a key
-// holding its record (JSON), renewed while the identity is connected to a node and kept a grace
-// period beyond; a call changes only in Lua scripts, so that nodes cannot race on it.
+// Each node beats every third of the time-to-live: it renews a heartbeat key that lives one
+// time-to-live past its last beat, and records the beat's time in a registry of nodes. It writes
+// each of its connections once, as "<node>/<connection>" in a set per identity; a connection counts
+// while its node's last beat is less than a time-to-live old. A beat costs the same whatever the
+// node holds, so the connections of a node that crashed stop counting one time-to-live after its
+// last beat, all at once; a node that finds another's heartbeat key gone takes that node's entries
+// out and records when its phones went. A node whose own heartbeat key was gone (Redis lost its
+// data, or the node stalled past the time-to-live) writes its connections again. An identity's
+// side of a call is a key holding its record (JSON), renewed while the identity is connected to a
+// node and kept a grace period beyond; a call changes only in Lua scripts, so that nodes cannot
+// race on it.
 import { createHash } from 'node:crypto';
 
 import type { Identity } from '@velmora/protocol';
@@ -80,16 +82,6 @@ return 1
 // The node of a connection's entry "<node>/<connection>".
 const NODE_OF = `local function nodeOf(member) return string.match(member, '^(.-)/') end`;
 
-// KEYS: the identity's online set. ARGV: the heartbeat key prefix. 1 when a live node holds one of
-// its connections.
-const IS_ONLINE = `${NODE_OF}
-for _, member in ipairs(redis.call('SMEMBERS', KEYS[1])) do
-  local node = nodeOf(member)
-  if node and redis.call('EXISTS', ARGV[1] .. node) == 1 then return 1 end
-end
-return 0
-`;
-
 // KEYS: the identity's online set, this node's identity set, the identity's gone key. ARGV: the
 // entry, the heartbeat key prefix, now, the gone key's lifetime, the identity, '1' when it was this
 // node's last connection of the identity. Entries of nodes that are gone are dropped on the way.
@@ -113,20 +105,6 @@ local alive = redis.call('PEXPIRE', KEYS[1], ARGV[1])
 if alive == 0 then redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1]) end
 redis.call('ZADD', KEYS[2], ARGV[2], ARGV[3])
 return alive
-`;
-
-// KEYS: the node registry. ARGV: the heartbeat key prefix, this node. The registered nodes whose
-// heartbeat key has gone, each with its last beat.
-const GONE_NODES = `
-local gone = {}
-local nodes = redis.call('ZRANGE', KEYS[1], 0, -1, 'WITHSCORES')
-for i = 1, #nodes, 2 do
-  if nodes[i] ~= ARGV[2] and redis.call('EXISTS', ARGV[1] .. nodes[i]) == 0 then
-    table.insert(gone, nodes[i])
-    table.insert(gone, nodes[i + 1])
-  end
-end
-return gone
 `;
 
 // KEYS: the gone node's identity set, the node registry. ARGV: the gone node, the key prefix, when
@@ -213,6 +191,8 @@ export class RedisPresence implements Presence {
   private timer: NodeJS.Timeout | null = null;
   private beating: Promise<void> | null = null;
   private readonly shas = new Map<string, string>();
+  /** Each registered node's last beat, as this node read them at its own last beat. */
+  private beats = new Map<string, number>();
   /** When this node last went over the call keys of its identities (renewing them). */
   private callsReadAt = Number.NEGATIVE_INFINITY;
 
@@ -311,8 +291,24 @@ export class RedisPresence implements Presence {
       [String(this.options.ttlMs), String(now), this.options.nodeId],
     );
     if (Number(alive) === 0) await this.writeAll();
-    await this.clearGoneNodes();
+    const nodes = await this.redis.zRangeWithScores(this.registryKey, 0, -1);
+    this.beats = new Map(nodes.map(({ value, score }) => [value, score]));
+    await this.clearGoneNodes(now);
     await this.renewCalls();
+  }
+
+  /**
+   * Whether the entries of `node` count at `now`: its last beat was less than a time-to-live ago.
+   * Answered from the beats read at this node's own last beat where they say so; a node started
+   * since, or one whose beat looks too old, is asked about in Redis.
+   */
+  private async counts(node: string, now: number): Promise<boolean> {
+    const known = this.beats.get(node);
+    if (known !== undefined && known + this.options.ttlMs > now) return true;
+    const score = await this.redis.zScore(this.registryKey, node);
+    if (score === null) return false;
+    this.beats.set(node, score);
+    return score + this.options.ttlMs > now;
   }
 
   /** Every connection of this node, written again: after Redis lost them, or a long stall. */
@@ -331,18 +327,14 @@ export class RedisPresence implements Presence {
     }
   }
 
-  /** Takes out the entries of every node whose heartbeat key has gone, recording when they went. */
-  private async clearGoneNodes(): Promise<void> {
-    const gone = (await this.script(
-      GONE_NODES,
-      [this.registryKey],
-      [`${this.prefix}node:`, this.options.nodeId],
-    )) as string[];
-    for (let i = 0; i + 1 < gone.length; i += 2) {
-      const node = gone[i] as string;
+  /** Takes out the entries of every node whose heartbeat has stopped, recording when they went. */
+  private async clearGoneNodes(now: number): Promise<void> {
+    for (const [node, lastBeat] of this.beats) {
       // Its entries stopped counting one time-to-live after its last beat.
-      const wentAt = Number(gone[i + 1]) + this.options.ttlMs;
+      const wentAt = lastBeat + this.options.ttlMs;
+      if (node === this.options.nodeId || wentAt > now) continue;
       for (;;) {
+        // Nothing is taken out while the node's heartbeat key still lives in Redis.
         const more = await this.script(
           CLEAR_NODE,
           [this.nodeIdentitiesKey(node), this.registryKey],
@@ -422,8 +414,13 @@ export class RedisPresence implements Presence {
   async isOnline(identity: Identity): Promise<boolean> {
     // A connection here counts without asking: this node's heartbeat is what keeps it counting.
     if (this.local.has(identity)) return true;
-    const reply = await this.script(IS_ONLINE, [this.onlineKey(identity)], [`${this.prefix}node:`]);
-    return Number(reply) === 1;
+    const members = await this.redis.sMembers(this.onlineKey(identity));
+    const now = this.clock.now();
+    for (const member of members) {
+      const node = member.slice(0, member.indexOf('/'));
+      if (await this.counts(node, now)) return true;
+    }
+    return false;
   }
 
   async goneSince(identity: Identity): Promise<number | null> {

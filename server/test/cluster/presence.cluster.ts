@@ -167,6 +167,7 @@ describe('the last connection of an identity', () => {
     await one.presence.join('fay', 'c1');
     await two.presence.join('fay', 'c2');
     expect(await one.presence.leave('fay', 'c1')).toBe(false);
+    // Node two started after node one's last beat, which did not see it: it counts all the same.
     expect(await one.presence.isOnline('fay')).toBe(true);
     expect(await two.presence.leave('fay', 'c2')).toBe(true);
   });
