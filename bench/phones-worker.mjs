@@ -47,9 +47,10 @@ function relayed(event, ms) {
   (samples.perEvent[event] ??= []).push(ms);
 }
 
-function connect({ id, token }) {
+// A phone may name the node it connects to; else it goes to the worker's target.
+function connect({ id, token, url: node }) {
   const started = performance.now();
-  const socket = io(url, {
+  const socket = io(node ?? url, {
     transports: ['websocket'],
     forceNew: true,
     reconnection: false,

@@ -1,5 +1,9 @@
 // Turns the figures of one run into bench/REPORT.md and a console summary. Every number here
 // comes from the results object; nothing is typed in by hand.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import { show } from './lib/stats.mjs';
 import { P99_LIMIT_MS, PROJECTED_PHONES } from './signaling.mjs';
 
@@ -14,6 +18,24 @@ const row = (cells) => `| ${cells.map(cell).join(' | ')} |`;
 function table(head, rows) {
   return [row(head), row(head.map(() => '---')), ...rows.map(row)].join('\n');
 }
+
+/**
+ * A step's p50 / p99 of "refresh" or "relay": over its whole measurement with the worst window's
+ * p99 beside it, or, in a report from before pooling, the median of its windows.
+ */
+function latencyCell(step, what, digits = 1) {
+  const pooledFigure = step.pooled?.[what] ?? step.figures?.[what];
+  if (pooledFigure?.p99 !== undefined)
+    return (
+      `${pooledFigure.p50?.toFixed(2) ?? 'n/a'} / ${pooledFigure.p99?.toFixed(digits) ?? 'n/a'} ms ` +
+      `(worst window ${pooledFigure.worstWindowP99?.toFixed(digits) ?? 'n/a'})`
+    );
+  return `${ms(step.figures[`${what}P50Ms`], 2)} / ${ms(step.figures[`${what}P99Ms`], digits)}`;
+}
+
+/** The p99 a step passed or failed on. */
+const judgedP99 = (step, what) =>
+  step.pooled?.[what]?.p99 ?? step.figures?.[what]?.p99 ?? step.figures?.[`${what}P99Ms`]?.median;
 
 function failed(part) {
   return part?.error ? `**Not measured:** ${part.error}\n` : null;
@@ -67,10 +89,7 @@ export function headline(results) {
     ]);
     const best = largestPassingStep(sig);
     if (best) {
-      lines.push([
-        `Relay p50 / p99 at ${best.phones} phones`,
-        `${ms(best.figures.relayP50Ms)} / ${ms(best.figures.relayP99Ms)}`,
-      ]);
+      lines.push([`Relay p50 / p99 at ${best.phones} phones`, latencyCell(best, 'relay')]);
       lines.push([
         `Server memory per connection at ${best.phones} phones`,
         `${kb(best.memory.rssPerConnectionBytes)} RSS, ${kb(best.memory.heapPerConnectionBytes)} heap`,
@@ -80,6 +99,16 @@ export function headline(results) {
       lines.push([
         `Relay capacity against bare Socket.IO at ${sig.bare.phones} phones (CPU per event)`,
         sig.bare.capacityRatio.toFixed(2),
+      ]);
+  }
+  const scale = results.parts.scaleOut;
+  if (scale && !scale.error && scale.configs) {
+    for (const c of scale.configs)
+      lines.push([
+        c.redis === false
+          ? `Phones one node without Redis holds beside them, pooled p99 < ${P99_LIMIT_MS} ms`
+          : `Phones ${c.nodes} node${c.nodes > 1 ? 's' : ''} behind one Redis hold, pooled p99 < ${P99_LIMIT_MS} ms`,
+        `${c.maxPhonesUnderLimit ?? 'none'}${c.ratioToOneNode ? ` (${c.ratioToOneNode.toFixed(2)} × one node)` : ''}`,
       ]);
   }
   const rest = results.parts.rest;
@@ -107,7 +136,10 @@ export function headline(results) {
     else {
       for (const [name, s] of Object.entries(calls.scenarios)) {
         if (part === 'calls')
-          lines.push([`${name}: press → ringing, our overhead`, ms(s.ringing.overheadMs, 0)]);
+          lines.push([
+            `${name}: press → ringing, our overhead (to the ringtone's sound; to the screen)`,
+            `${ms(s.ringing.overheadMs, 0)}; ${ms(s.ringing.overheadToScreenMs, 0)}`,
+          ]);
         lines.push([
           `${name}: answer → ICE connected, our overhead (caller / callee)`,
           `${ms(s.answer.callerOverheadMs, 0)} / ${ms(s.answer.calleeOverheadMs, 0)}`,
@@ -296,7 +328,13 @@ function signalingSection(sig, load = '') {
       `${sig.payloads.candidates} ICEcandidate each way, endCall) at ${sig.callsPerSecondRule} ` +
       `over ${sig.callPairs} pairs, ` +
       `with a ${sig.payloads.offerBytes}-byte offer and ${sig.payloads.answerBytes}-byte answer made ` +
-      `by Chromium. Each step: ${sig.windows}; figures are the median of the windows (min–max).`,
+      `by Chromium. Each step: ${sig.windows}. Latencies are over the whole measurement, all ` +
+      "windows together, with the worst window's p99 beside them; a step passes on those. Other " +
+      'figures are the median of the windows (min–max).' +
+      (sig.loginsPerSecond
+        ? ` While a step is measured, ${sig.loginsPerSecond} login a second on another process ` +
+          'of the same store makes every check of the open sessions (every 30 s) read them again.'
+        : ''),
     '',
     '"Refresh" is the round trip "refresh" → "userFound" on one phone; "relay" is one event from ' +
       'one phone to the other (both in one thread, one clock). Server CPU is its user + system ' +
@@ -320,8 +358,8 @@ function signalingSection(sig, load = '') {
         .map((s) => [
           `${s.phones} (+${s.connections - s.phones} in calls)${s.freshServer ? ', fresh server' : ''}`,
           show(s.figures.callsPerSecond, '', 0),
-          `${ms(s.figures.refreshP50Ms, 2)} / ${ms(s.figures.refreshP99Ms)}`,
-          `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
+          latencyCell(s, 'refresh'),
+          latencyCell(s, 'relay'),
           `${s.figures.eventsInPerSecond.median.toFixed(0)} / ${s.figures.eventsOutPerSecond.median.toFixed(0)}`,
           show(s.figures.serverCpuCores, '', 2),
           `${kb(s.memory.rssPerConnectionBytes)} / ${kb(s.memory.heapPerConnectionBytes)}`,
@@ -378,8 +416,9 @@ function signalingSection(sig, load = '') {
             'descriptors ran out.') +
         ` At ${largest.phones} phones the server used ` +
         `${show(largest.figures.serverCpuCores, '', 2)} cores with p99 ` +
-        `${ms(largest.figures.refreshP99Ms)} ("refresh") and ${ms(largest.figures.relayP99Ms)} ` +
-        `(relay), ${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
+        `${judgedP99(largest, 'refresh')?.toFixed(1)} ms ("refresh") and ` +
+        `${judgedP99(largest, 'relay')?.toFixed(1)} ms (relay), ` +
+        `${kb(largest.memory.heapPerConnectionBytes)} heap and ` +
         `${kb(largest.memory.rssPerConnectionBytes)} RSS per connection.` +
         (sig.projection
           ? ` The straight line through the steps from ${sig.projection.fromSteps[0]} phones ` +
@@ -405,7 +444,7 @@ function signalingSection(sig, load = '') {
       table(
         [
           'Server',
-          'Refresh p99',
+          'Refresh p50 / p99',
           'Relay p50 / p99',
           'Events in per s',
           'Server CPU',
@@ -418,8 +457,8 @@ function signalingSection(sig, load = '') {
           .filter(([, s]) => s)
           .map(([name, s]) => [
             name,
-            ms(s.figures.refreshP99Ms),
-            `${ms(s.figures.relayP50Ms, 2)} / ${ms(s.figures.relayP99Ms)}`,
+            latencyCell(s, 'refresh'),
+            latencyCell(s, 'relay'),
             s.figures.eventsInPerSecond.median.toFixed(0),
             show(s.figures.serverCpuCores, '', 2),
             `${kb(s.memory.rssPerConnectionBytes)} / ${kb(s.memory.heapPerConnectionBytes)}`,
@@ -454,7 +493,22 @@ function signalingSection(sig, load = '') {
     );
   }
   const best = [...sig.steps].filter((s) => s.passes).sort((a, b) => b.phones - a.phones)[0];
-  if (best?.perEvent) {
+  if (best?.pooled?.perEvent) {
+    out.push(
+      `Per event at ${best.phones} phones, over the whole measurement:`,
+      '',
+      table(
+        ['Event', 'p50', 'p99', 'Worst window p99'],
+        Object.entries(best.pooled.perEvent).map(([e, f]) => [
+          e,
+          `${f.p50?.toFixed(2)} ms`,
+          `${f.p99?.toFixed(1)} ms`,
+          `${f.worstWindowP99?.toFixed(1)} ms`,
+        ]),
+      ),
+      '',
+    );
+  } else if (best?.perEvent) {
     out.push(
       `Per event at ${best.phones} phones:`,
       '',
@@ -465,7 +519,45 @@ function signalingSection(sig, load = '') {
       '',
     );
   }
+  const memory = memoryPerPhone(sig);
+  if (memory.fresh || memory.stepped)
+    out.push(
+      '### Memory per phone',
+      '',
+      'After a full collection, against the same process with no phones: on a server started ' +
+        'fresh at the largest count it held, and on the server stepped up from 250 phones, at the ' +
+        'largest count it reached (its allocator still holds what each earlier burst of ' +
+        'connections took).',
+      '',
+      table(
+        ['Server', 'Phones', 'RSS per connection', 'Heap per connection'],
+        [
+          ['fresh', memory.fresh],
+          ['after the stepping', memory.stepped],
+        ]
+          .filter(([, step]) => step)
+          .map(([name, step]) => [
+            name,
+            String(step.phones),
+            kb(step.memory.rssPerConnectionBytes),
+            kb(step.memory.heapPerConnectionBytes),
+          ]),
+      ),
+      '',
+    );
   return out.join('\n');
+}
+
+/**
+ * The largest passing step measured on a fresh server, and the largest count the stepped server
+ * reached, passing or not: its memory is read before the step's load, after a full collection.
+ */
+function memoryPerPhone(sig) {
+  const largest = (list) => [...list].sort((a, b) => b.phones - a.phones)[0] ?? null;
+  return {
+    fresh: largest(sig.steps.filter((s) => s.passes && s.freshServer)),
+    stepped: largest(sig.steps.filter((s) => !s.freshServer)),
+  };
 }
 
 function restSection(rest, load = '') {
@@ -478,7 +570,13 @@ function restSection(rest, load = '') {
       'The server logs at its default level (info; requests themselves are logged at debug); the ' +
       'second table is the same with the log at "warn". "Bare Fastify" is a plain Fastify process ' +
       '(`bench/bare-rest.mjs`: no logger, hooks, store or reply schema) sending the very JSON our ' +
-      'server sent for the route; its runs alternate with ours, and the ratio is taken run by run.',
+      'server sent for the route; its runs alternate with ours, and the ratio is taken run by run.' +
+      (rest.loginsElsewherePerSecond
+        ? ` While our routes are loaded, ${rest.loginsElsewherePerSecond} login a second on ` +
+          'another process of the same store makes the server read sessions and aliases from ' +
+          'the store again. "p99" is the middle run\'s, with the worst run\'s beside it, which ' +
+          'the goal is judged on.'
+        : ''),
     '',
   );
   for (const [title, routes] of [
@@ -496,7 +594,9 @@ function restSection(rest, load = '') {
             name,
             show(g.requestsPerSecond, '', 0),
             ms(g.p50Ms, 0),
-            ms(g.p99Ms, 0),
+            g.p99WorstRunMs === undefined
+              ? ms(g.p99Ms, 0)
+              : `${ms(g.p99Ms, 0)}; worst run ${g.p99WorstRunMs} ms`,
             show(g.serverCpuCores, '', 2),
             show(g.clientCpuCores, '', 2),
             `${g.errors} / ${g.non2xx}`,
@@ -587,13 +687,28 @@ function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', 
         ['Caller press → callee ringing', 'Overhead'],
         [
           ...Object.entries(s.ringing.steps).map(([step, f]) => [step, ms(f, 0)]),
-          ['**All steps**', `**${ms(s.ringing.overheadMs, 0)}**`],
+          ...(s.ringing.overheadToScreenMs
+            ? [
+                ["**All steps, to the ringtone's sound**", `**${ms(s.ringing.overheadMs, 0)}**`],
+                ['All steps, to the incoming screen', ms(s.ringing.overheadToScreenMs, 0)],
+                [
+                  'To the incoming screen, less the push round trip (as reports before counted it)',
+                  ms(s.ringing.overheadToScreenLessPushMs, 0),
+                ],
+              ]
+            : [['**All steps**', `**${ms(s.ringing.overheadMs, 0)}**`]]),
         ],
       ),
       '',
-      `Press → ringing took ${ms(s.ringing.pressToRingingMs, 0)} in all; the push round trip (a wait, ` +
-        `not counted) ${ms(s.ringing.pushRoundTripMs, 0)}; the callee had the push ` +
-        `${ms(s.ringing.pushDeliveryMs, 0)} after it was sent; polls: ${show(s.ringing.polls, '', 0)}.`,
+      (s.ringing.pressToSoundMs
+        ? `Press → ringtone playing took ${ms(s.ringing.pressToSoundMs, 0)} in all, press → ` +
+          `incoming screen ${ms(s.ringing.pressToRingingMs, 0)}; the push round trip (our ` +
+          `server on loopback, counted) ${ms(s.ringing.pushRoundTripMs, 0)}; `
+        : `Press → ringing took ${ms(s.ringing.pressToRingingMs, 0)} in all; the push round ` +
+          `trip (a wait, not counted) ${ms(s.ringing.pushRoundTripMs, 0)}; `) +
+        `the callee had the push ${ms(s.ringing.pushDeliveryMs, 0)} after it was sent; polls: ` +
+        `${show(s.ringing.polls, '', 0)}. The ringtone counts as playing when its \`play()\` ` +
+        'resolved or the element fired "playing", whichever came first.',
       '',
       table(
         ['Answer → ICE "connected"', 'Overhead'],
@@ -614,6 +729,162 @@ function callsSection(calls, load = '', heading = '## 4. Call set-up overhead', 
     );
   }
   return out.join('\n');
+}
+
+function scaleStepRow(s) {
+  const f = s.figures;
+  const busiestMemory = [...s.memory].sort((a, b) => b.rssBytes - a.rssBytes)[0];
+  return [
+    s.adapter ? String(s.nodes) : '1, no Redis',
+    `${s.phones} (+${s.connections - s.phones} in calls)${s.freshCluster ? ', fresh cluster' : ''}`,
+    show(f.callsPerSecond, '', 0),
+    latencyCell(s, 'refresh'),
+    latencyCell(s, 'relay'),
+    f.eventsInPerSecond.median.toFixed(0),
+    f.nodeCpuCores.map((c) => c.median.toFixed(2)).join(' + '),
+    `${f.busiestNodeCpuMsPerEvent.toFixed(3)} ms`,
+    show(f.redisCpuCores, '', 2),
+    f.redisBytesSentPerEvent === null || f.redisBytesSentPerEvent === undefined
+      ? 'n/a'
+      : `${f.redisBytesSentPerEvent.toFixed(0)} B`,
+    show(f.generatorCpuCores, '', 1),
+    ms(f.clientLoopDelayP99Ms),
+    `${kb(busiestMemory.rssPerConnectionBytes)} / ${kb(busiestMemory.heapPerConnectionBytes)}`,
+    s.passes
+      ? 'yes'
+      : `no${s.problems.callsFailed ? `, ${s.problems.callsFailed} calls failed` : ''}${
+          s.problems.disconnects ? `, ${s.problems.disconnects} disconnects` : ''
+        }${s.connect?.failed ? `, ${s.connect.failed} did not connect` : ''}`,
+  ];
+}
+
+const SCALE_HEAD = [
+  'Nodes',
+  'Phones',
+  'Calls/s',
+  'Refresh p50 / p99',
+  'Relay p50 / p99',
+  'Events in per s',
+  'CPU of each node',
+  'Busiest node CPU per event',
+  'Redis CPU',
+  'Redis sent per event',
+  'Generators CPU',
+  'Client lag p99',
+  'RSS / heap per connection (largest node)',
+  `p99 < ${P99_LIMIT_MS} ms`,
+];
+
+function scaleIntro(scale) {
+  return (
+    `Each node is the reference server (\`bench/server.mjs\`) on one Redis (${scale.redis ?? 'Redis'}) ` +
+    `with the "${scale.adapter}" adapter and presence in Redis, all nodes on one SQLite store. The ` +
+    'phones are spread evenly over the nodes, and every other pair of partners (idle pairs that ' +
+    'poll "refresh" for each other, and call pairs) sits on two different nodes, so that half the ' +
+    `relayed events cross through Redis. They run in ${scale.generators} load-generator processes ` +
+    `of ${scale.threadsPerGenerator} threads each; ${scale.callPairs} call pairs run calls at ` +
+    `${scale.callsPerSecondRule}. Each step: ${scale.windows}, with ${scale.loginsPerSecond} login ` +
+    'a second elsewhere on the store. A step passes on the p99 of its whole measurement. CPU is ' +
+    "user + system time per second of wall time; the busiest node's CPU per event is its CPU over " +
+    'its share of the events in (the phones are spread evenly). "Redis sent per event" is what ' +
+    "Redis wrote to all its clients (replies and every subscriber's copy of a message) over the " +
+    'events in: an adapter that hands every event to every node shows there. Memory is after a ' +
+    'full collection, against each node with no phones.'
+  );
+}
+
+function scaleOutSection(scale, load = '') {
+  if (!scale) return '';
+  const out = ['## 6. Scale-out: nodes behind one Redis', ''];
+  if (load) out.push(load);
+  const error = failed(scale);
+  if (error) return [...out, error].join('\n');
+  out.push(scaleIntro(scale), '');
+  const one = scale.configs.find((c) => c.nodes === 1 && c.redis !== false);
+  const perEventAt = (config) =>
+    config.steps.filter((st) => st.passes).sort((a, b) => b.phones - a.phones)[0] ?? null;
+  const oneHeld = one ? perEventAt(one) : null;
+  out.push(
+    table(
+      [
+        'Nodes',
+        `Largest step, pooled p99 < ${P99_LIMIT_MS} ms`,
+        'Against one node on Redis / one node alone',
+        'Busiest node CPU per event there',
+        'Against one node on Redis (CPU per event)',
+        'Redis CPU there',
+        'Stepping stopped on',
+      ],
+      scale.configs.map((c) => {
+        const held = perEventAt(c);
+        const ratio = (r) => (r ? `${r.toFixed(2)}×` : 'n/a');
+        return [
+          c.redis === false ? '1, alone (no Redis)' : String(c.nodes),
+          c.maxPhonesUnderLimit === null
+            ? 'none'
+            : `${c.maxPhonesUnderLimit}${c.firstPhonesOverLimit ? ` (over at ${c.firstPhonesOverLimit})` : ''}`,
+          c.redis === false ? '' : `${ratio(c.ratioToOneNode)} / ${ratio(c.ratioToNodeAlone)}`,
+          held ? `${held.figures.busiestNodeCpuMsPerEvent.toFixed(3)} ms` : 'n/a',
+          held && oneHeld
+            ? `${(held.figures.busiestNodeCpuMsPerEvent / oneHeld.figures.busiestNodeCpuMsPerEvent).toFixed(2)}×`
+            : 'n/a',
+          held ? show(held.figures.redisCpuCores, '', 2) : 'n/a',
+          c.stopReason ?? '',
+        ];
+      }),
+    ),
+    '',
+    table(
+      SCALE_HEAD,
+      scale.configs.flatMap((c) =>
+        [...c.steps].sort((a, b) => a.phones - b.phones).map(scaleStepRow),
+      ),
+    ),
+    '',
+    "Client lag is the worst generator thread's event-loop delay p99; when it nears the latencies " +
+      'above, the phones rather than the servers set them. A node process holds at most ' +
+      `${scale.openFilesLimit} descriptors here, one per phone, so a node is never stepped past ` +
+      '19000 phones.',
+    '',
+  );
+  return out.join('\n');
+}
+
+function adaptersSection(adapters, load = '') {
+  if (!adapters) return '';
+  const out = ['## 7. Cross-node delivery: the adapters compared', ''];
+  if (load) out.push(load);
+  const error = failed(adapters);
+  if (error) return [...out, error].join('\n');
+  const c = adapters.comparison;
+  out.push(
+    `The same load, ${c.phonesPerNode} phones per node on ${c.nodes} nodes, under each way of ` +
+      'passing events between nodes, each on a fresh cluster and alternated, twice over: ' +
+      '"sharded" is Redis 7 sharded pub/sub with a channel per room (an event reaches only the ' +
+      'nodes holding its addressee\'s room); "classic" is the Redis adapter\'s one channel that ' +
+      'every node reads; "streams" is the Redis streams adapter, one stream that every node reads. ' +
+      scaleIntro({ ...adapters, adapter: 'named' }),
+    '',
+    table(
+      ['Adapter', 'Round', ...SCALE_HEAD.slice(3)],
+      c.steps.map((st) => [st.adapter, String(st.round + 1), ...scaleStepRow(st).slice(3)]),
+    ),
+    '',
+  );
+  return out.join('\n');
+}
+
+/**
+ * Sections other benchmarks write for the report: every `bench/sections/*.md` (but README.md),
+ * in the order of their names, as they are.
+ */
+export function extraSections(dir = fileURLToPath(new URL('./sections', import.meta.url))) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith('.md') && name !== 'README.md')
+    .sort()
+    .map((name) => fs.readFileSync(path.join(dir, name), 'utf8').trimEnd() + '\n');
 }
 
 /** The machine's 1-minute load average around one part: other work on a shared machine. */
@@ -661,11 +932,21 @@ const GOALS = [
   },
   ...['voice call', 'video call'].flatMap((name) => [
     {
-      figure: `${name}: press → ringing, our overhead`,
+      figure: `${name}: press → ringing, our overhead (to the ringtone's sound)`,
       goal: '≤ 40 ms',
-      value: (r) => median(r.parts.calls?.scenarios?.[name]?.ringing.overheadMs),
-      shown: (v) => `${v.toFixed(0)} ms`,
-      met: (v) => v <= 40,
+      // Reports before this count stopped at the screen and left the push round trip out.
+      value: (r) => {
+        const ringing = r.parts.calls?.scenarios?.[name]?.ringing;
+        if (!ringing) return null;
+        const v = median(ringing.overheadMs);
+        if (v === null) return null;
+        return ringing.overheadToScreenMs ? v : { toScreenLessPush: v };
+      },
+      shown: (v) =>
+        typeof v === 'number'
+          ? `${v.toFixed(0)} ms`
+          : `${v.toScreenLessPush.toFixed(0)} ms to the screen, push round trip left out`,
+      met: (v) => typeof v === 'number' && v <= 40,
     },
     {
       figure: `${name}: answer → ICE connected, our overhead (worse side)`,
@@ -681,21 +962,53 @@ const GOALS = [
   ]),
   {
     figure: `Phones one signaling process holds, p99 < ${P99_LIMIT_MS} ms`,
-    goal: '≥ 25000',
+    goal: 'none (25000 retired: the open-files limit here leaves room for 19400)',
     value: (r) => (ok(r.parts.signaling) ? r.parts.signaling.maxPhonesUnderLimit : null),
     shown: (v) => String(v),
-    met: (v) => v >= 25000,
+    met: null,
+  },
+  ...[
+    [2, 1.8],
+    [4, 3.5],
+  ].map(([nodes, goal]) => ({
+    figure: `Phones ${nodes} nodes behind one Redis hold against one node's, pooled p99 < ${P99_LIMIT_MS} ms`,
+    goal: `≥ ${goal}×`,
+    value: (r) => {
+      const c = ok(r.parts.scaleOut)
+        ? r.parts.scaleOut.configs?.find((x) => x.nodes === nodes)
+        : null;
+      return c?.ratioToOneNode ? [c.ratioToOneNode, c.maxPhonesUnderLimit] : null;
+    },
+    shown: ([ratio, phones]) => `${ratio.toFixed(2)}× (${phones} phones)`,
+    met: ([ratio]) => ratio >= goal,
+  })),
+  {
+    figure: 'Redis CPU at the largest step any configuration held',
+    goal: '< 1 core',
+    value: (r) => {
+      if (!ok(r.parts.scaleOut) || !r.parts.scaleOut.configs) return null;
+      const held = r.parts.scaleOut.configs
+        .flatMap((c) => c.steps)
+        .filter((s) => s.passes)
+        .sort((a, b) => b.phones - a.phones)[0];
+      return held ? [held.figures.redisCpuCores.median, held.phones] : null;
+    },
+    shown: ([cores, phones]) => `${cores.toFixed(2)} cores (${phones} phones)`,
+    met: ([cores]) => cores < 1,
   },
   {
-    figure: 'Heap / RSS per connected phone (largest step under the limit)',
+    figure: 'Heap / RSS per connected phone: fresh server at its largest step / stepped server',
     goal: '≤ 8 KiB heap, ≤ 10 KiB RSS',
     value: (r) => {
       if (!ok(r.parts.signaling)) return null;
-      const best = largestPassingStep(r.parts.signaling);
-      return best ? [best.memory.heapPerConnectionBytes, best.memory.rssPerConnectionBytes] : null;
+      const { fresh, stepped } = memoryPerPhone(r.parts.signaling);
+      const both = [fresh ?? largestPassingStep(r.parts.signaling), stepped].filter(Boolean);
+      return both.length
+        ? both.map((s) => [s.memory.heapPerConnectionBytes, s.memory.rssPerConnectionBytes])
+        : null;
     },
-    shown: ([heap, rss]) => `${kb(heap)} / ${kb(rss)}`,
-    met: ([heap, rss]) => heap <= 8 * KiB && rss <= 10 * KiB,
+    shown: (pairs) => pairs.map(([heap, rss]) => `${kb(heap)} / ${kb(rss)}`).join('; '),
+    met: (pairs) => pairs.every(([heap, rss]) => heap <= 8 * KiB && rss <= 10 * KiB),
   },
   {
     figure: 'Relay capacity against bare Socket.IO, same run',
@@ -705,11 +1018,11 @@ const GOALS = [
     met: (v) => v >= 0.8,
   },
   ...['token-validity-check', 'get-alias/'].map((route) => ({
-    figure: `"${route}" requests/s against bare Fastify, same run (p99 at 64 connections)`,
+    figure: `"${route}" requests/s against bare Fastify, same run (p99 of the worst run at 64 connections)`,
     goal: '≥ 0.6, p99 ≤ 5 ms',
     value: (r) => {
       const f = ok(r.parts.rest) ? r.parts.rest.routes?.[route] : null;
-      return f?.ratioToBare ? [f.ratioToBare.median, f.p99Ms.median] : null;
+      return f?.ratioToBare ? [f.ratioToBare.median, f.p99WorstRunMs ?? f.p99Ms.median] : null;
     },
     shown: ([ratio, p99]) => `${ratio.toFixed(2)} (${p99} ms)`,
     met: ([ratio, p99]) => ratio >= 0.6 && p99 <= 5,
@@ -735,7 +1048,8 @@ export function goalsBaseline(before, partial) {
   return {
     date: before.machine?.date ?? null,
     commit: before.machine?.commit ?? null,
-    values: GOALS.map((goal) => readGoal(goal, before)),
+    // By figure, so that goals added or retired later do not shift the others.
+    byFigure: Object.fromEntries(GOALS.map((goal) => [goal.figure, readGoal(goal, before)])),
   };
 }
 
@@ -753,15 +1067,15 @@ function goalsSection(results) {
     '',
     table(
       ['Figure', 'Goal', 'Before', 'This run', 'Met'],
-      GOALS.map((goal, i) => {
-        const was = before?.values?.[i] ?? null;
+      GOALS.map((goal) => {
+        const was = before?.byFigure?.[goal.figure] ?? null;
         const now = readGoal(goal, results);
         return [
           goal.figure,
           goal.goal,
           was === null ? 'not measured' : goal.shown(was),
           now === null ? 'not measured' : goal.shown(now),
-          now === null ? '' : goal.met(now) ? 'yes' : 'no',
+          now === null || goal.met === null ? '' : goal.met(now) ? 'yes' : 'no',
         ];
       }),
     ),
@@ -805,5 +1119,8 @@ export function markdown(results) {
         'over UDP only and once over TCP only: "ICE connected after the candidate delay" is what ' +
         'the relay (allocation, permissions, the relayed checks) adds beside the direct call of section 4.',
     ),
+    scaleOutSection(results.parts.scaleOut, loadLine(results.load?.scaleOut)),
+    adaptersSection(results.parts.adapters, loadLine(results.load?.adapters)),
+    ...extraSections(),
   ].join('\n');
 }

@@ -20,6 +20,10 @@ const CONNECTIONS = 64;
 const LOAD_WORKERS = 4;
 const LOGINS = 15;
 const PARALLEL_LOGINS = 48;
+// Logins on another process of the same store while our routes are loaded: each write makes the
+// server read sessions and aliases from the store again, as logins elsewhere in a live system do.
+const LOGINS_ELSEWHERE_PER_SECOND = 1;
+const SPARE_USERS = 16;
 
 /** The scrypt parameters the server hashes with, from its own module. */
 export async function scryptParameters() {
@@ -52,6 +56,8 @@ function figuresOf(runs) {
     requestsPerSecond: pick('requestsPerSecond'),
     p50Ms: pick('p50Ms'),
     p99Ms: pick('p99Ms'),
+    // The goal is judged on the worst run, not the middle one.
+    p99WorstRunMs: Math.max(...runs.map((r) => r.p99Ms)),
     serverCpuCores: pick('serverCpuCores'),
     clientCpuCores: pick('clientCpuCores'),
     non2xx: runs.reduce((n, r) => n + r.non2xx, 0),
@@ -59,11 +65,13 @@ function figuresOf(runs) {
   };
 }
 
-async function oneRun(pid, target) {
+async function oneRun(pid, target, elsewhere = null) {
   const cpu0 = cpuSeconds(pid);
   const own0 = process.cpuUsage();
   const t0 = performance.now();
+  const ticker = elsewhere && setInterval(elsewhere, 1000 / LOGINS_ELSEWHERE_PER_SECOND);
   const result = await load({ ...target, duration: DURATION_S });
+  if (ticker) clearInterval(ticker);
   const seconds = (performance.now() - t0) / 1000;
   const own = process.cpuUsage(own0);
   return {
@@ -82,7 +90,7 @@ async function oneRun(pid, target) {
  * (ours, bare, ours, bare …) so that a slow moment of the machine falls on both alike. The ratio
  * is taken run by run, of each run of ours to the bare run beside it.
  */
-async function measureRoute(server, bare, name, path, options, log) {
+async function measureRoute(server, bare, name, path, options, log, elsewhere) {
   const target = (origin) => ({
     connections: CONNECTIONS,
     workers: LOAD_WORKERS,
@@ -95,7 +103,7 @@ async function measureRoute(server, bare, name, path, options, log) {
   const runs = [];
   const bareRuns = [];
   for (let i = 0; i < RUNS; i++) {
-    runs.push(await oneRun(server.pid, target(server.url)));
+    runs.push(await oneRun(server.pid, target(server.url), elsewhere));
     if (bare) bareRuns.push(await oneRun(bare.pid, target(bare.url)));
   }
   const figures = figuresOf(runs);
@@ -141,7 +149,7 @@ function rawScrypt(params, times) {
   return chain.then(() => summary(durations));
 }
 
-async function routes(server, token, deviceToken, log, { baseline = false } = {}) {
+async function routes(server, token, deviceToken, log, { baseline = false, elsewhere } = {}) {
   const api = `${server.url}/api/`;
   const auth = { authorization: `Bearer ${token}` };
   // Both routes must answer success before their load means anything.
@@ -168,6 +176,7 @@ async function routes(server, token, deviceToken, log, { baseline = false } = {}
         '/api/get-alias/rest1-alias',
         { headers: auth },
         log,
+        elsewhere,
       ),
       'token-validity-check': await measureRoute(
         server,
@@ -180,6 +189,7 @@ async function routes(server, token, deviceToken, log, { baseline = false } = {}
           body: JSON.stringify({ device_token: deviceToken }),
         },
         log,
+        elsewhere,
       ),
     };
   } finally {
@@ -197,7 +207,19 @@ async function prepared(log, label, nodeArgs = []) {
   const api = `${server.url}/api/`;
   const token = await login(api, 'rest0', password, 'rest-device-0');
   await login(api, 'rest1', password, 'rest-device-1');
-  return { server, dataDir, password, api, token };
+  // Another process on the same store, where other users log in while the routes are loaded.
+  const issuer = await startServer({ dataDir, log: 'warn', label: `${label}-elsewhere` });
+  await issuer.seed('spare', 0, SPARE_USERS, password, 'spare-device-');
+  let logins = 0;
+  const elsewhere = () => {
+    const k = logins++ % SPARE_USERS;
+    issuer.login(`spare${k}`, `spare-device-${k}`).catch(() => undefined);
+  };
+  const stop = async () => {
+    await Promise.all([server.stop(), issuer.stop()]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { server, dataDir, password, api, token, elsewhere, stop };
 }
 
 /** `routesOnly` skips logins, the quiet log and the profile: for looking into the routes by hand. */
@@ -216,7 +238,9 @@ export async function restBench({ log, routesOnly = false }) {
   try {
     result.routes = await routes(setup.server, setup.token, 'rest-device-0', log, {
       baseline: true,
+      elsewhere: setup.elsewhere,
     });
+    result.loginsElsewherePerSecond = LOGINS_ELSEWHERE_PER_SECOND;
     if (routesOnly) return result;
 
     const durations = [];
@@ -246,17 +270,17 @@ export async function restBench({ log, routesOnly = false }) {
         `${result.login.parallel.perSecond.toFixed(0)} logins/s with ${PARALLEL_LOGINS} at once`,
     );
   } finally {
-    await setup.server.stop();
-    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+    await setup.stop();
   }
 
   // The same routes with the request log off, to show what logging each request costs.
   setup = await prepared('warn', 'rest-server-quiet');
   try {
-    result.routesWithoutRequestLog = await routes(setup.server, setup.token, 'rest-device-0', log);
+    result.routesWithoutRequestLog = await routes(setup.server, setup.token, 'rest-device-0', log, {
+      elsewhere: setup.elsewhere,
+    });
   } finally {
-    await setup.server.stop();
-    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+    await setup.stop();
   }
 
   // Where the CPU goes while "get-alias/" is under load, from a profile of one more run.
@@ -277,11 +301,12 @@ export async function restBench({ log, routesOnly = false }) {
     };
     await load({ ...target, duration: 1 });
     window.fromMicros = Number(process.hrtime.bigint() / 1000n);
+    const ticker = setInterval(setup.elsewhere, 1000 / LOGINS_ELSEWHERE_PER_SECOND);
     await load({ ...target, duration: DURATION_S });
+    clearInterval(ticker);
     window.toMicros = Number(process.hrtime.bigint() / 1000n);
   } finally {
-    await setup.server.stop();
-    fs.rmSync(setup.dataDir, { recursive: true, force: true });
+    await setup.stop();
   }
   const [profile] = fs.readdirSync(profiles).filter((f) => f.endsWith('.cpuprofile'));
   if (profile) result.getAliasProfile = hottest(path.join(profiles, profile), 10, window);

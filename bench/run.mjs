@@ -1,27 +1,31 @@
 #!/usr/bin/env node
 // `npm run bench`: runs each benchmark within its own time budget, one after the other so that
 // none disturbs another, then writes bench/REPORT.md and bench/report.json. Raw logs go to
-// bench/results/ (not committed). The whole run stops by itself within 20 minutes.
+// bench/results/ (not committed), and the operator's page docs/capacity.md is written from the
+// same figures. The whole run stops by itself within an hour.
 // `npm run bench -- calls relayCalls` runs only the parts named and keeps the other parts'
 // figures of the last report.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 
 import { findChromium } from '../scripts/chromium.mjs';
 import { callsBench, relayCallsBench } from './calls.mjs';
+import { capacityPage } from './capacity.mjs';
 import { RESULTS, ROOT, stopAll } from './lib/procs.mjs';
 import { goalsBaseline, headline, markdown } from './report.mjs';
 import { restBench } from './rest.mjs';
+import { ADAPTERS, scaleOutBench } from './scaleout.mjs';
 import { signalingBench } from './signaling.mjs';
 import { webBench } from './web.mjs';
 
 const started = Date.now();
-// Budgets add up to 18.25 minutes; the hard stop below leaves room for the report.
+// Budgets add up to 52.5 minutes; the hard stop below leaves room for the report.
 const PARTS = [
   { name: 'web', title: 'Web start-up', budgetMs: 120_000, run: webBench },
-  { name: 'signaling', title: 'Signaling capacity', budgetMs: 375_000, run: signalingBench },
+  { name: 'signaling', title: 'Signaling capacity', budgetMs: 600_000, run: signalingBench },
   { name: 'rest', title: 'REST capacity', budgetMs: 150_000, run: restBench },
   { name: 'calls', title: 'Call set-up overhead', budgetMs: 210_000, run: callsBench },
   // The cluster runner builds a web app of its own and starts PostgreSQL before the calls.
@@ -31,8 +35,29 @@ const PARTS = [
     budgetMs: 240_000,
     run: relayCallsBench,
   },
+  { name: 'scaleOut', title: 'Scale-out', budgetMs: 1_500_000, run: scaleOutBench },
+  {
+    name: 'adapters',
+    title: 'Cross-node delivery: the adapters compared',
+    budgetMs: 330_000,
+    run: (options) =>
+      scaleOutBench({
+        ...options,
+        compare: { nodes: 2, phonesPerNode: 8000, adapters: availableAdapters() },
+      }),
+  },
 ];
-const HARD_STOP_MS = 19.5 * 60_000;
+const HARD_STOP_MS = 60 * 60_000;
+
+// The streams adapter is compared only where it is installed; the server never uses it.
+function availableAdapters() {
+  try {
+    createRequire(import.meta.url).resolve('@socket.io/redis-streams-adapter');
+    return ADAPTERS;
+  } catch {
+    return ADAPTERS.filter((name) => name !== 'streams');
+  }
+}
 
 const chosen = process.argv.slice(2);
 for (const name of chosen)
@@ -113,12 +138,11 @@ async function withBudget(part) {
   }
 }
 
-async function formatJson(text) {
+async function formatted(text, file, parser) {
   try {
     const prettier = await import('prettier');
-    const file = path.join(ROOT, 'bench', 'report.json');
     const options = (await prettier.resolveConfig(file)) ?? {};
-    return await prettier.format(text, { ...options, parser: 'json' });
+    return await prettier.format(text, { ...options, parser });
   } catch {
     return text;
   }
@@ -138,10 +162,10 @@ async function write(results) {
   results.machine.seconds = (Date.now() - started) / 1000;
   results.machine.loadAverageAtEnd = os.loadavg().map((v) => Number(v.toFixed(2)));
   fs.writeFileSync(path.join(ROOT, 'bench', 'REPORT.md'), markdown(results));
-  fs.writeFileSync(
-    path.join(ROOT, 'bench', 'report.json'),
-    await formatJson(JSON.stringify(results, null, 2)),
-  );
+  const capacity = path.join(ROOT, 'docs', 'capacity.md');
+  fs.writeFileSync(capacity, await formatted(capacityPage(results), capacity, 'markdown'));
+  const json = path.join(ROOT, 'bench', 'report.json');
+  fs.writeFileSync(json, await formatted(JSON.stringify(results, null, 2), json, 'json'));
 }
 
 async function main() {

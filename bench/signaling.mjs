@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
 
+import { fold, Phones, pooled } from './lib/phones.mjs';
 import { cpuSeconds, rssBytes, sleep, startBaseline, startServer, tempDir } from './lib/procs.mjs';
 import { rtcSamples } from './lib/rtcSamples.mjs';
 import { quantile, summary } from './lib/stats.mjs';
@@ -16,14 +16,19 @@ export const P99_LIMIT_MS = 20;
 const STEPS = [250, 500, 1000, 2000, 4000, 8000, 16000, 32000];
 const WARM_UP_MS = 3000;
 const WINDOW_MS = 5000;
-const WINDOWS = 3;
+// Six windows: 30 s, so that every step holds one check of the open sessions (every 30 s).
+const WINDOWS = 6;
+// Logins on another process of the same store while a step is measured: each makes the next
+// session check read the store again, as logins elsewhere in a live system do.
+const LOGINS_PER_SECOND = 1;
+const SPARE_USERS = 64;
 // Time kept back from the stepping for the bare Socket.IO relay's one step at the end.
 const BARE_RESERVE_MS = 45_000;
 // The server lets one connection "refresh" only about twice a second (as a ringing phone does
 // every 2 s); each call starts with one, so a pair must not run more than a call a second.
 const PAIR_CALLS_PER_SECOND = 1;
 // A call every second per hundred idle phones, and never fewer than ten a second.
-const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
+export const callsPerSecond = (n) => Math.max(10, Math.round(n / 100));
 
 function openFilesLimit(hard = false) {
   try {
@@ -42,7 +47,7 @@ const WANTED_OPEN_FILES = 4 * STEPS[STEPS.length - 1];
  * Raises this process's open-files limit (soft and, where allowed, hard) so that descriptors are
  * not what ends the stepping; returns the limit then in force.
  */
-function raiseOpenFilesLimit() {
+export function raiseOpenFilesLimit() {
   const before = openFilesLimit();
   if (before >= WANTED_OPEN_FILES) return { before, after: before };
   const hard = Math.min(openFilesLimit(true), WANTED_OPEN_FILES);
@@ -63,103 +68,6 @@ function raiseOpenFilesLimit() {
 const FD_MARGIN = 50;
 
 const openDescriptors = (pid) => fs.readdirSync(`/proc/${pid}/fd`).length;
-
-class Phones {
-  constructor(url, rtc, count) {
-    this.workers = Array.from(
-      { length: count },
-      () =>
-        new Worker(new URL('./phones-worker.mjs', import.meta.url), { workerData: { url, rtc } }),
-    );
-    this.calls = new Map();
-    this.nextId = 0;
-    for (const worker of this.workers) {
-      worker.on('message', ({ id, ...reply }) => {
-        const call = this.calls.get(id);
-        this.calls.delete(id);
-        if (reply.error) call?.reject(new Error(reply.error));
-        else call?.resolve(reply);
-      });
-      worker.on('error', (error) => {
-        for (const call of this.calls.values()) call.reject(error);
-      });
-    }
-  }
-
-  ask(worker, type, body = {}) {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.calls.set(id, { resolve, reject });
-      worker.postMessage({ id, type, ...body });
-    });
-  }
-
-  all(type, body = {}) {
-    return Promise.all(this.workers.map((w) => this.ask(w, type, body)));
-  }
-
-  /** Spreads the items over the workers round robin and sends each its share. */
-  spread(type, key, items) {
-    const shares = this.workers.map(() => []);
-    items.forEach((item, i) => shares[i % shares.length].push(item));
-    return Promise.all(this.workers.map((w, i) => this.ask(w, type, { [key]: shares[i] })));
-  }
-
-  async close() {
-    await this.all('close').catch(() => undefined);
-    await Promise.all(this.workers.map((w) => w.terminate()));
-  }
-}
-
-function latencyFigures(values) {
-  return {
-    samples: values.length,
-    p50: quantile(values, 0.5),
-    p99: quantile(values, 0.99),
-    max: values.length ? Math.max(...values) : null,
-  };
-}
-
-function concat(arrays) {
-  const total = arrays.reduce((n, a) => n + a.length, 0);
-  const out = new Float64Array(total);
-  let at = 0;
-  for (const a of arrays) {
-    out.set(a, at);
-    at += a.length;
-  }
-  return out;
-}
-
-/** One measuring window, folded over the workers. */
-function fold(replies, seconds, cpu) {
-  const perEventNames = new Set(replies.flatMap((r) => Object.keys(r.perEvent)));
-  const perEvent = {};
-  for (const name of perEventNames) {
-    perEvent[name] = latencyFigures(concat(replies.map((r) => r.perEvent[name] ?? [])));
-  }
-  const sum = (key) => replies.reduce((n, r) => n + r[key], 0);
-  const relay = concat(replies.map((r) => r.relay));
-  const refresh = concat(replies.map((r) => r.refresh));
-  return {
-    refresh: latencyFigures(refresh),
-    relay: latencyFigures(relay),
-    perEvent,
-    callMs: latencyFigures(concat(replies.map((r) => r.callMs))),
-    eventsInPerSecond: sum('sent') / seconds,
-    eventsOutPerSecond: sum('received') / seconds,
-    callsPerSecond: sum('callsDone') / seconds,
-    callsFailed: sum('callsFailed'),
-    failures: replies.reduce((all, r) => {
-      for (const [reason, n] of Object.entries(r.failures)) all[reason] = (all[reason] ?? 0) + n;
-      return all;
-    }, {}),
-    callsSkipped: sum('callsSkipped'),
-    disconnects: sum('disconnects'),
-    serverCpu: cpu / seconds,
-    clientLoopDelayP99: Math.max(...replies.map((r) => r.loopDelayP99)),
-  };
-}
 
 // The goal's figure, for the projection when descriptors stop the stepping short of it.
 export const PROJECTED_PHONES = 25_000;
@@ -212,7 +120,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     openFilesLimit: fdLimit,
     openFilesLimitBefore: openFiles.before,
     callsPerSecondRule: 'max(10, N / 100) calls per second',
-    windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up`,
+    windows: `${WINDOWS} windows of ${WINDOW_MS / 1000} s after ${WARM_UP_MS / 1000} s warm-up, pooled`,
+    loginsPerSecond: LOGINS_PER_SECOND,
     steps: [],
     descriptors: {},
   };
@@ -233,6 +142,8 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
     // login does, without the check; the measured server checks them on every connection.
     const issuer = await startServer({ dataDir, log: 'warn', label: 'signaling-sessions' });
     servers.push(issuer);
+    await issuer.seed('spare', 0, SPARE_USERS, password, 'spare-device-');
+    let logins = 0;
 
     let seeded = 0;
     let loginRate = null;
@@ -376,7 +287,12 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       for (let w = 0; w < WINDOWS; w++) {
         const cpu0 = cpuSeconds(server.pid);
         const t0 = performance.now();
+        const ticker = setInterval(() => {
+          const k = logins++ % SPARE_USERS;
+          issuer.login(`spare${k}`, `spare-device-${k}`).catch(() => undefined);
+        }, 1000 / LOGINS_PER_SECOND);
         await sleep(WINDOW_MS);
+        clearInterval(ticker);
         const replies = await phones.all('collect');
         const seconds = (performance.now() - t0) / 1000;
         windows.push(fold(replies, seconds, cpuSeconds(server.pid) - cpu0));
@@ -386,6 +302,13 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       await phones.all('collect');
 
       const over = (pick) => summary(windows.map(pick));
+      // The pass is judged on the whole measurement: every window's samples together.
+      const latency = pooled(windows);
+      step.pooled = {
+        refresh: latency.refresh,
+        relay: latency.relay,
+        perEvent: latency.perEvent,
+      };
       step.figures = {
         refreshP50Ms: over((w) => w.refresh.p50),
         refreshP99Ms: over((w) => w.refresh.p99),
@@ -418,7 +341,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
         callsSkipped: windows.reduce((s, w) => s + w.callsSkipped, 0),
         disconnects: windows.reduce((s, w) => s + w.disconnects, 0),
       };
-      const worst = Math.max(step.figures.refreshP99Ms.median, step.figures.relayP99Ms.median);
+      const worst = Math.max(latency.refresh.p99 ?? Infinity, latency.relay.p99 ?? Infinity);
       step.passes =
         worst < P99_LIMIT_MS &&
         step.problems.callsFailed === 0 &&
@@ -428,8 +351,9 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
       step.seconds = (Date.now() - stepStarted) / 1000;
       if (!bare) result.steps.push(step);
       log(
-        `  ${bare ? 'bare Socket.IO, ' : ''}N=${n}: refresh p99 ${step.figures.refreshP99Ms.median.toFixed(1)} ms, relay p99 ` +
-          `${step.figures.relayP99Ms.median.toFixed(1)} ms, server CPU ` +
+        `  ${bare ? 'bare Socket.IO, ' : ''}N=${n}: refresh p99 ${latency.refresh.p99?.toFixed(1)} ms ` +
+          `(worst window ${latency.refresh.worstWindowP99?.toFixed(1)}), relay p99 ` +
+          `${latency.relay.p99?.toFixed(1)} ms (worst window ${latency.relay.worstWindowP99?.toFixed(1)}), server CPU ` +
           `${(step.figures.serverCpuCores.median * 100).toFixed(0)} %, ` +
           `${(step.memory.rssPerConnectionBytes / 1024).toFixed(1)} KiB/connection` +
           `${step.passes ? '' : ' — over the limit'}`,

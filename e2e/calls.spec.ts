@@ -36,6 +36,8 @@ const CALLER_EVENTS = [
 ];
 const CALLEE_EVENTS = [
   'pushReceived',
+  'ringtonePlay',
+  'ringtonePlaying',
   'ringing',
   'answerPressed',
   'offerReceived',

@@ -176,6 +176,8 @@ export function createBrowserInCallAudio(env: BrowserAudioEnv): BrowserInCallAud
     if (!ringtone) {
       ringtone = env.createAudio(env.ringtoneUrl);
       ringtone.loop = true;
+      // The whole sound buffered ahead: play() then only has to start the output, not fetch.
+      ringtone.preload = 'auto';
     }
     return ringtone;
   }

@@ -87,6 +87,8 @@ class FakeAudioContext {
 
 class FakeRingtone {
   loop = false;
+  // An element's default: only the sound's metadata is fetched ahead.
+  preload = 'metadata';
   currentTime = 0;
   paused = true;
   play = jest.fn(async () => {
@@ -277,7 +279,13 @@ describe('ringtone', () => {
     audio.prepareRingtone?.();
     audio.prepareRingtone?.();
     expect(ringtones).toHaveLength(1);
-    expect(ringtones[0]).toMatchObject({ src: '/assets/ringtone.wav', loop: true, paused: true });
+    // All of the sound fetched ahead, so that the ring does not wait on it.
+    expect(ringtones[0]).toMatchObject({
+      src: '/assets/ringtone.wav',
+      loop: true,
+      paused: true,
+      preload: 'auto',
+    });
     expect(ringtones[0]?.play).not.toHaveBeenCalled();
     audio.startRingtone();
     expect(ringtones).toHaveLength(1);

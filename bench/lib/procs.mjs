@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { stopProcess } from '../../scripts/lib/processes.cjs';
+import { freePort, stopProcess } from '../../scripts/lib/processes.cjs';
+import { aptInstall, canAptInstall, onPath } from '../../scripts/programs.mjs';
 import { buildIfStale } from '../../server/scripts/build.mjs';
 
 export const ROOT = path.resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -116,6 +117,7 @@ export function startServer({
   env = {},
   label = 'server',
   nodeArgs = [],
+  args: more = [],
 }) {
   fs.mkdirSync(RESULTS, { recursive: true });
   const logFile = path.join(RESULTS, `${label}.log`);
@@ -126,6 +128,7 @@ export function startServer({
   args.push('--data', dataDir);
   args.push('--log', log);
   if (webRoot) args.push('--web', webRoot);
+  args.push(...more);
   const child = track(
     spawn(process.execPath, args, {
       cwd: ROOT,
@@ -171,6 +174,9 @@ export function startServer({
           (await request({ type: 'seed', prefix, from, count, password, devicePrefix }, 'seeded'))
             .tokens,
         gc: async () => (await request({ type: 'gc' }, 'gc')).memory,
+        // A new session for a seeded user, written as a login elsewhere would write it.
+        login: async (username, deviceToken) =>
+          request({ type: 'login', username, deviceToken }, 'loggedIn'),
         stop: () => stopChild(child),
       });
     });
@@ -253,5 +259,111 @@ export function startBaseline(script, setup, { label, env = {}, nodeArgs = [] })
       resolve({ url: message.url, pid: child.pid, logFile, gc, stop: () => stopChild(child) });
     });
     child.send(setup);
+  });
+}
+
+/** Debian's redis-server, installed when missing (as root on Debian), as the cluster tests do. */
+export function redisServerBinary() {
+  const found = process.env.REDIS_SERVER ?? onPath('redis-server');
+  if (found) return found;
+  if (!canAptInstall() || aptInstall(['redis-server']) !== null)
+    throw new Error('redis-server is not installed: apt-get install redis-server');
+  const installed = onPath('redis-server');
+  if (!installed) throw new Error('installing redis-server did not provide redis-server');
+  return installed;
+}
+
+/** A Redis of its own on a free loopback port, without persistence. */
+export async function startRedis({ label = 'redis' } = {}) {
+  const binary = redisServerBinary();
+  const port = await freePort();
+  const dir = tempDir(label);
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const logFile = path.join(RESULTS, `${label}.log`);
+  const out = fs.openSync(logFile, 'w');
+  const child = track(
+    spawn(
+      binary,
+      [
+        ...['--port', String(port), '--bind', '127.0.0.1', '--dir', dir],
+        ...['--save', '', '--appendonly', 'no', '--maxclients', '1000'],
+      ],
+      { stdio: ['ignore', out, out] },
+    ),
+  );
+  fs.closeSync(out);
+  const deadline = Date.now() + 20_000;
+  while (!fs.readFileSync(logFile, 'utf8').includes('Ready to accept connections')) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`redis-server did not start; see ${logFile}`);
+    await sleep(50);
+  }
+  const cli = path.join(path.dirname(binary), 'redis-cli');
+  const infoField = (section, field) => {
+    try {
+      const info = execFileSync(cli, ['-p', String(port), 'info', section], { encoding: 'utf8' });
+      return Number(new RegExp(`^${field}:(\\d+)`, 'm').exec(info)?.[1] ?? NaN) || null;
+    } catch {
+      return null;
+    }
+  };
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    pid: child.pid,
+    /** Bytes of data Redis holds (INFO memory's used_memory), or null without redis-cli. */
+    usedMemory: () => infoField('memory', 'used_memory'),
+    /** Bytes Redis has sent to its clients so far: what it delivered, to every subscriber. */
+    bytesSent: () => infoField('stats', 'total_net_output_bytes'),
+    version: execFileSync(binary, ['--version'], { encoding: 'utf8' }).trim(),
+    stop: async () => {
+      await stopChild(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A load-generator process (bench/phones-process.mjs) with `workers` threads of phones. Resolves
+ * once it runs, with `ask(op, args)` (a promise of its threads' replies), its pid and a stop.
+ */
+export function startGenerator({ workers, rtc, label }) {
+  fs.mkdirSync(RESULTS, { recursive: true });
+  const logFile = path.join(RESULTS, `${label}.log`);
+  const out = fs.openSync(logFile, 'w');
+  const child = track(
+    spawn(process.execPath, [path.join(ROOT, 'bench', 'phones-process.mjs')], {
+      cwd: ROOT,
+      stdio: ['ignore', out, out, 'ipc'],
+      // Typed arrays of samples cross as they are.
+      serialization: 'advanced',
+    }),
+  );
+  fs.closeSync(out);
+  const waiting = new Map();
+  let next = 0;
+  child.on('message', (message) => {
+    if (message.ready) return;
+    const call = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (message.error) call?.reject(new Error(message.error));
+    else call?.resolve(message.replies);
+  });
+  child.once('exit', () => {
+    for (const call of waiting.values()) call.reject(new Error(`${label} exited; see ${logFile}`));
+    waiting.clear();
+  });
+  const ask = (op, args = {}) =>
+    new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      child.send({ id, op, ...args });
+    });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${label} exited with ${code}; see ${logFile}`)));
+    child.once('message', async (message) => {
+      if (!message.ready) return;
+      await ask('setup', { workers, rtc });
+      resolve({ pid: child.pid, ask, stop: () => stopChild(child) });
+    });
   });
 }

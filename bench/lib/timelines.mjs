@@ -44,6 +44,8 @@ export function callSteps(timeline) {
   const polls = refreshes.length;
   const initialCall = c('initialCall');
   const ringing = e('ringing');
+  const sounding = e('ringtonePlaying');
+  const playAsked = e('ringtonePlay');
 
   const answerPressed = e('answerPressed');
   const answeredInitial = c('callAnsweredInitial');
@@ -67,6 +69,8 @@ export function callSteps(timeline) {
     ...(noticeSent !== null && {
       'ring step → push notice request sent': diff(noticeSent, ringStep),
     }),
+    // The notice's round trip is our own server's work on loopback: it counts.
+    'push notice request → reply': diff(noticeReply, noticeSent ?? ringStep),
     'notice reply → first "refresh" (less 500 + 2000 ms)': diff(
       firstRefresh,
       noticeReply,
@@ -80,14 +84,20 @@ export function callSteps(timeline) {
           : null,
     '"refresh" → "userFound"': diff(userFound, lastRefresh),
     '"userFound" → "initialCall" (less 1000 ms)': diff(initialCall, userFound, WAITS.invitation),
-    '"initialCall" → callee ringing': diff(ringing, initialCall),
+    '"initialCall" → callee\'s incoming screen': diff(ringing, initialCall),
+    'incoming screen → ringtone playing': diff(sounding, ringing),
+  };
+  // Where the ringtone's start lies against the screen: its play() asked, then sounding.
+  const ringtone = {
+    'ringtone play() asked, against the incoming screen': diff(playAsked, ringing),
+    'ringtone play() asked → playing': diff(sounding, playAsked),
   };
   const pushRoundTrip = diff(noticeReply, noticeSent ?? ringStep);
+  // Only the waits the app makes on purpose; the push round trip is ours.
   const ringingWaits =
-    pushRoundTrip === null || polls === 0
-      ? null
-      : WAITS.ringStep + pushRoundTrip + WAITS.noticePause + WAITS.poll * polls + WAITS.invitation;
+    polls === 0 ? null : WAITS.ringStep + WAITS.noticePause + WAITS.poll * polls + WAITS.invitation;
   const pressToRinging = diff(ringing, press);
+  const pressToSound = diff(sounding, press);
 
   const toOffer = diff(offerSent, answerPressed, WAITS.offer);
   const answerSteps = {
@@ -119,11 +129,21 @@ export function callSteps(timeline) {
     scenario: timeline.scenario ?? 'unknown',
     ringing: {
       steps: ringingSteps,
+      ringtone,
       pushRoundTripMs: pushRoundTrip,
       pushDeliveryMs: diff(e('pushReceived'), noticeSent ?? ringStep),
       polls,
       pressToRingingMs: pressToRinging,
-      overheadMs: ringingWaits === null ? null : diff(pressToRinging, 0, ringingWaits),
+      pressToSoundMs: pressToSound,
+      // To the ringtone's sound: the figure the goal is on.
+      overheadMs: ringingWaits === null ? null : diff(pressToSound, 0, ringingWaits),
+      // To the incoming screen's text, for comparison; and that less the push round trip, as
+      // earlier reports counted it.
+      overheadToScreenMs: ringingWaits === null ? null : diff(pressToRinging, 0, ringingWaits),
+      overheadToScreenLessPushMs:
+        ringingWaits === null || pushRoundTrip === null
+          ? null
+          : diff(pressToRinging, 0, ringingWaits + pushRoundTrip),
     },
     answer: {
       steps: answerSteps,
@@ -150,11 +170,15 @@ export function analyseTimelines(timelines) {
       calls: mine.length,
       ringing: {
         steps: fold(mine, (c) => c.ringing.steps),
+        ringtone: fold(mine, (c) => c.ringing.ringtone),
         pushRoundTripMs: summary(mine.map((c) => c.ringing.pushRoundTripMs)),
         pushDeliveryMs: summary(mine.map((c) => c.ringing.pushDeliveryMs)),
         polls: summary(mine.map((c) => c.ringing.polls)),
         pressToRingingMs: summary(mine.map((c) => c.ringing.pressToRingingMs)),
+        pressToSoundMs: summary(mine.map((c) => c.ringing.pressToSoundMs)),
         overheadMs: summary(mine.map((c) => c.ringing.overheadMs)),
+        overheadToScreenMs: summary(mine.map((c) => c.ringing.overheadToScreenMs)),
+        overheadToScreenLessPushMs: summary(mine.map((c) => c.ringing.overheadToScreenLessPushMs)),
       },
       answer: {
         steps: fold(mine, (c) => c.answer.steps),

@@ -55,6 +55,8 @@ export function installProbe(binding: string): void {
     if (isRingtone(this)) {
       ringtones.add(this);
       send('ringtone', 'play');
+      // The element's own word that sound is coming out, beside the promise's.
+      this.addEventListener('playing', () => send('ringtone', 'playing event'), { once: true });
       started.then(
         () => send('ringtone', 'playing'),
         (error: unknown) => send('ringtone', `refused ${(error as Error).name}`),

@@ -108,6 +108,15 @@ export function callTimeline(
   ];
   const calleeTable: Row[] = [
     ['pushReceived', received(callee, 'push', byCallee, '/push')],
+    ['ringtonePlay', callee.probesOf('ringtone', 'play').map((p) => p.t)],
+    // The ringtone sounds: its play() resolved, or the element said "playing", whichever first.
+    [
+      'ringtonePlaying',
+      callee
+        .probesOf('ringtone')
+        .filter((p) => p.detail === 'playing' || p.detail === 'playing event')
+        .map((p) => p.t),
+    ],
     [
       'ringing',
       callee

@@ -1,11 +1,18 @@
 // Presence and calls shared by every relay node through Redis.
 //
-// Per identity, a sorted set of its connections ("<node>/<connection>"), each scored with the time
-// until which it counts. Every node renews the entries of its own connections on a heartbeat, so
-// the connections of a node that crashed stop counting one time-to-live later, and a Redis that
-// lost its data is filled again within one beat. An identity's side of a call is a key holding
-// its record (JSON), renewed by the same beat while the identity is connected anywhere and kept a
-// grace period beyond; a call changes only in Lua scripts, so that nodes cannot race on it.
+// Each node beats every third of the time-to-live: it renews a heartbeat key that lives one
+// time-to-live past its last beat, and records the beat's time in a registry of nodes. It writes
+// each of its connections once, as "<node>/<connection>" in a set per identity; a connection counts
+// while its node's last beat is less than a time-to-live old. A beat costs the same whatever the
+// node holds, so the connections of a node that crashed stop counting one time-to-live after its
+// last beat, all at once; a node that finds another's heartbeat key gone takes that node's entries
+// out and records when its phones went. A node whose own heartbeat key was gone (Redis lost its
+// data, or the node stalled past the time-to-live) writes its connections again. An identity's
+// side of a call is a key holding its record (JSON), renewed while the identity is connected to a
+// node and kept a grace period beyond; a call changes only in Lua scripts, so that nodes cannot
+// race on it.
+import { createHash } from 'node:crypto';
+
 import type { Identity } from '@velmora/protocol';
 import type { createClient } from 'redis';
 
@@ -124,6 +131,85 @@ return 1
 // Rings a sweep looks at, at the most; the rest wait for the next.
 const DUE_RINGS_AT_ONCE = 200;
 
+// The node of a connection's entry "<node>/<connection>".
+const NODE_OF = `local function nodeOf(member) return string.match(member, '^(.-)/') end`;
+
+// KEYS: the identity's online set, this node's identity set, the identity's gone key. ARGV: the
+// entry, the heartbeat key prefix, now, the gone key's lifetime, the identity, '1' when it was this
+// node's last connection of the identity. Entries of nodes that are gone are dropped on the way.
+// 1 when no live node holds a connection of the identity any more.
+const LEAVE = `${NODE_OF}
+redis.call('SREM', KEYS[1], ARGV[1])
+if ARGV[6] == '1' then redis.call('SREM', KEYS[2], ARGV[5]) end
+for _, member in ipairs(redis.call('SMEMBERS', KEYS[1])) do
+  local node = nodeOf(member)
+  if node and redis.call('EXISTS', ARGV[2] .. node) == 1 then return 0 end
+  redis.call('SREM', KEYS[1], member)
+end
+redis.call('SET', KEYS[3], ARGV[3], 'PX', ARGV[4])
+return 1
+`;
+
+// KEYS: this node's heartbeat key, the node registry. ARGV: the key's lifetime, now, this node.
+// 0 when the heartbeat key had gone, so that the node writes its connections again.
+const BEAT = `
+local alive = redis.call('PEXPIRE', KEYS[1], ARGV[1])
+if alive == 0 then redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[1]) end
+redis.call('ZADD', KEYS[2], ARGV[2], ARGV[3])
+return alive
+`;
+
+// KEYS: the gone node's identity set, the node registry. ARGV: the gone node, the key prefix, when
+// its phones went, the lifetime of a gone key and of a call left behind, how many identities to
+// take. Takes that many of its identities out; 1 while some are left.
+const CLEAR_NODE = `${NODE_OF}
+if redis.call('EXISTS', ARGV[2] .. 'node:' .. ARGV[1]) == 1 then return 0 end
+for _, identity in ipairs(redis.call('SPOP', KEYS[1], ARGV[5])) do
+  local key = ARGV[2] .. 'online:' .. identity
+  local removed, live = 0, 0
+  for _, member in ipairs(redis.call('SMEMBERS', key)) do
+    local node = nodeOf(member)
+    if node == ARGV[1] then
+      redis.call('SREM', key, member)
+      removed = removed + 1
+    elseif node and redis.call('EXISTS', ARGV[2] .. 'node:' .. node) == 1 then
+      live = live + 1
+    end
+  end
+  if removed > 0 and live == 0 then
+    redis.call('SET', ARGV[2] .. 'gone:' .. identity, ARGV[3], 'PX', ARGV[4])
+    redis.call('PEXPIRE', ARGV[2] .. 'call:' .. identity, ARGV[4])
+  end
+end
+if redis.call('SCARD', KEYS[1]) > 0 then return 1 end
+redis.call('ZREM', KEYS[2], ARGV[1])
+return 0
+`;
+
+// ARGV: the call key prefix, the call keys' lifetime, then identities. Renews the call key of each
+// that has one; returns those identities, each followed by its record.
+const CALLS_OF = `
+local found = {}
+for i = 3, #ARGV do
+  local key = ARGV[1] .. ARGV[i]
+  local record = redis.call('GET', key)
+  if record then
+    redis.call('PEXPIRE', key, ARGV[2])
+    table.insert(found, ARGV[i])
+    table.insert(found, record)
+  end
+end
+return found
+`;
+
+// Identities per script run when a node goes over all of its own, and per run when it takes out a
+// gone node's: a run holds Redis up for well under a millisecond.
+const BATCH = 500;
+
+const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 function parseRecord(text: string | null): CallRecord | null {
   if (text === null) return null;
   try {
@@ -155,6 +241,12 @@ export class RedisPresence implements Presence {
   private readonly prefix: string;
   private readonly clock: Clock;
   private timer: NodeJS.Timeout | null = null;
+  private beating: Promise<void> | null = null;
+  private readonly shas = new Map<string, string>();
+  /** Each registered node's last beat, as this node read them at its own last beat. */
+  private beats = new Map<string, number>();
+  /** When this node last went over the call keys of its identities (renewing them). */
+  private callsReadAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly redis: PresenceRedis,
@@ -162,6 +254,8 @@ export class RedisPresence implements Presence {
   ) {
     this.prefix = options.prefix ?? 'velmora:';
     this.clock = options.clock ?? systemClock;
+    // An entry is "<node>/<connection>": the node's name ends at the first slash.
+    if (options.nodeId.includes('/')) throw new Error('A node name cannot hold a "/".');
   }
 
   private onlineKey(identity: Identity): string {
@@ -189,8 +283,38 @@ export class RedisPresence implements Presence {
     return `${this.options.nodeId}/${connectionId}`;
   }
 
-  /** Renews this node's entries every third of the time to live, until `close`. */
-  start(): void {
+  private nodeKey(nodeId: string): string {
+    return `${this.prefix}node:${nodeId}`;
+  }
+
+  private get registryKey(): string {
+    return `${this.prefix}nodes`;
+  }
+
+  private nodeIdentitiesKey(nodeId: string): string {
+    return `${this.prefix}identities:${nodeId}`;
+  }
+
+  /** Runs a script by its hash, loading it first where Redis does not know it (a restart). */
+  private async script(body: string, keys: string[], args: string[]): Promise<unknown> {
+    let sha = this.shas.get(body);
+    if (sha === undefined) {
+      sha = sha1(body);
+      this.shas.set(body, sha);
+    }
+    try {
+      return await this.redis.evalSha(sha, { keys, arguments: args });
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return this.redis.eval(body, { keys, arguments: args });
+    }
+  }
+
+  /**
+   * Beats now, then every third of the time to live, until `close`. Resolves once the first beat
+   * is written, so that connections joined after it count at once.
+   */
+  async start(): Promise<void> {
     if (this.timer !== null) return;
     this.timer = setInterval(
       () => {
@@ -199,35 +323,120 @@ export class RedisPresence implements Presence {
       Math.max(50, Math.floor(this.options.ttlMs / 3)),
     );
     this.timer.unref();
+    await this.heartbeat();
   }
 
   /**
-   * Writes every connection of this node again, with a fresh expiry. Plain adds, not updates, so
-   * that entries lost with a restarted Redis come back.
+   * Renews this node's heartbeat key: a few commands, however many connections the node holds.
+   * Writes every connection again when the key had gone, renews the call keys of this node's
+   * identities in batches, and takes out the entries of nodes whose heartbeat has stopped.
    */
   async heartbeat(): Promise<void> {
-    if (this.local.size === 0) return;
-    const until = this.clock.now() + this.options.ttlMs;
-    const multi = this.redis.multi();
-    for (const [identity, connections] of this.local) {
-      const key = this.onlineKey(identity);
-      for (const connection of connections)
-        multi.zAdd(key, { score: until, value: this.member(connection) });
-      multi.pExpire(key, this.options.ttlMs);
-      multi.pExpire(this.callKey(identity), this.callTtlMs);
+    if (this.beating !== null) return this.beating;
+    this.beating = this.beat().finally(() => {
+      this.beating = null;
+    });
+    return this.beating;
+  }
+
+  private async beat(): Promise<void> {
+    const now = this.clock.now();
+    const alive = await this.script(
+      BEAT,
+      [this.nodeKey(this.options.nodeId), this.registryKey],
+      [String(this.options.ttlMs), String(now), this.options.nodeId],
+    );
+    if (Number(alive) === 0) await this.writeAll();
+    const nodes = await this.redis.zRangeWithScores(this.registryKey, 0, -1);
+    this.beats = new Map(nodes.map(({ value, score }) => [value, score]));
+    await this.clearGoneNodes(now);
+    await this.renewCalls();
+  }
+
+  /**
+   * Whether the entries of `node` count at `now`: its last beat was less than a time-to-live ago.
+   * Answered from the beats read at this node's own last beat where they say so; a node started
+   * since, or one whose beat looks too old, is asked about in Redis.
+   */
+  private async counts(node: string, now: number): Promise<boolean> {
+    const known = this.beats.get(node);
+    if (known !== undefined && known + this.options.ttlMs > now) return true;
+    const score = await this.redis.zScore(this.registryKey, node);
+    if (score === null) return false;
+    this.beats.set(node, score);
+    return score + this.options.ttlMs > now;
+  }
+
+  /** Every connection of this node, written again: after Redis lost them, or a long stall. */
+  private async writeAll(): Promise<void> {
+    const entries = [...this.local];
+    for (let at = 0; at < entries.length; at += BATCH) {
+      if (at > 0) await nextTurn();
+      const multi = this.redis.multi();
+      for (const [identity, connections] of entries.slice(at, at + BATCH)) {
+        for (const connection of connections)
+          multi.sAdd(this.onlineKey(identity), this.member(connection));
+        multi.sAdd(this.nodeIdentitiesKey(this.options.nodeId), identity);
+        multi.del(this.goneKey(identity));
+      }
+      await multi.exec();
     }
-    await multi.exec();
+  }
+
+  /** Takes out the entries of every node whose heartbeat has stopped, recording when they went. */
+  private async clearGoneNodes(now: number): Promise<void> {
+    for (const [node, lastBeat] of this.beats) {
+      // Its entries stopped counting one time-to-live after its last beat.
+      const wentAt = lastBeat + this.options.ttlMs;
+      if (node === this.options.nodeId || wentAt > now) continue;
+      for (;;) {
+        // Nothing is taken out while the node's heartbeat key still lives in Redis.
+        const more = await this.script(
+          CLEAR_NODE,
+          [this.nodeIdentitiesKey(node), this.registryKey],
+          [node, this.prefix, String(wentAt), String(this.callTtlMs), String(BATCH)],
+        );
+        if (Number(more) !== 1) break;
+      }
+    }
+  }
+
+  /**
+   * The calls of this node's identities, a batch of identities per script run; each call key
+   * found is renewed on the way.
+   */
+  private async callsHere(): Promise<[Identity, CallRecord][]> {
+    this.callsReadAt = this.clock.now();
+    const identities = this.localIdentities();
+    const calls: [Identity, CallRecord][] = [];
+    for (let at = 0; at < identities.length; at += BATCH) {
+      const found = (await this.script(
+        CALLS_OF,
+        [],
+        [`${this.prefix}call:`, String(this.callTtlMs), ...identities.slice(at, at + BATCH)],
+      )) as string[];
+      for (let i = 0; i + 1 < found.length; i += 2) {
+        const record = parseRecord(found[i + 1] ?? null);
+        if (record !== null) calls.push([found[i] as Identity, record]);
+      }
+    }
+    return calls;
+  }
+
+  /** The call sweep reads (and so renews) them every few seconds; this is for want of one. */
+  private async renewCalls(): Promise<void> {
+    if (this.clock.now() - this.callsReadAt < this.options.ttlMs / 3) return;
+    await this.callsHere();
   }
 
   async join(identity: Identity, connectionId: string): Promise<void> {
     const connections = this.local.get(identity) ?? new Set<string>();
     connections.add(connectionId);
     this.local.set(identity, connections);
-    const key = this.onlineKey(identity);
     await this.redis
       .multi()
-      .zAdd(key, { score: this.clock.now() + this.options.ttlMs, value: this.member(connectionId) })
-      .pExpire(key, this.options.ttlMs)
+      .sAdd(this.onlineKey(identity), this.member(connectionId))
+      .sAdd(this.nodeIdentitiesKey(this.options.nodeId), identity)
       // A phone that comes back on this node keeps the call it was in.
       .pExpire(this.callKey(identity), this.callTtlMs)
       .del(this.goneKey(identity))
@@ -237,24 +446,37 @@ export class RedisPresence implements Presence {
   async leave(identity: Identity, connectionId: string): Promise<boolean> {
     const connections = this.local.get(identity);
     connections?.delete(connectionId);
-    if (connections?.size === 0) this.local.delete(identity);
-    const key = this.onlineKey(identity);
-    const replies = await this.redis
-      .multi()
-      .zRem(key, this.member(connectionId))
-      .zRemRangeByScore(key, '-inf', this.clock.now())
-      .zCard(key)
-      .exec();
-    const last = Number(replies[2]) === 0;
-    if (last)
-      await this.redis.set(this.goneKey(identity), String(this.clock.now()), {
-        expiration: { type: 'PX', value: this.callTtlMs },
-      });
-    return last;
+    const lastHere = connections === undefined || connections.size === 0;
+    if (lastHere) this.local.delete(identity);
+    const reply = await this.script(
+      LEAVE,
+      [
+        this.onlineKey(identity),
+        this.nodeIdentitiesKey(this.options.nodeId),
+        this.goneKey(identity),
+      ],
+      [
+        this.member(connectionId),
+        `${this.prefix}node:`,
+        String(this.clock.now()),
+        String(this.callTtlMs),
+        identity,
+        lastHere ? '1' : '',
+      ],
+    );
+    return Number(reply) === 1;
   }
 
   async isOnline(identity: Identity): Promise<boolean> {
-    return (await this.redis.zCount(this.onlineKey(identity), `(${this.clock.now()}`, '+inf')) > 0;
+    // A connection here counts without asking: this node's heartbeat is what keeps it counting.
+    if (this.local.has(identity)) return true;
+    const members = await this.redis.sMembers(this.onlineKey(identity));
+    const now = this.clock.now();
+    for (const member of members) {
+      const node = member.slice(0, member.indexOf('/'));
+      if (await this.counts(node, now)) return true;
+    }
+    return false;
   }
 
   async goneSince(identity: Identity): Promise<number | null> {
@@ -270,12 +492,7 @@ export class RedisPresence implements Presence {
   }
 
   async localCalls(): Promise<[Identity, CallRecord][]> {
-    const identities = this.localIdentities();
-    const calls = await Promise.all(identities.map((identity) => this.callOf(identity)));
-    return identities.flatMap((identity, index): [Identity, CallRecord][] => {
-      const call = calls[index];
-      return call === null || call === undefined ? [] : [[identity, call]];
-    });
+    return this.callsHere();
   }
 
   async callOf(identity: Identity): Promise<CallRecord | null> {
@@ -397,12 +614,20 @@ export class RedisPresence implements Presence {
   async close(): Promise<void> {
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
-    if (this.local.size === 0) return;
-    const multi = this.redis.multi();
-    for (const [identity, connections] of this.local)
-      for (const connection of connections)
-        multi.zRem(this.onlineKey(identity), this.member(connection));
+    const entries = [...this.local];
     this.local.clear();
-    await multi.exec();
+    for (let at = 0; at < entries.length; at += BATCH) {
+      const multi = this.redis.multi();
+      for (const [identity, connections] of entries.slice(at, at + BATCH))
+        for (const connection of connections)
+          multi.sRem(this.onlineKey(identity), this.member(connection));
+      await multi.exec();
+    }
+    await this.redis
+      .multi()
+      .del(this.nodeKey(this.options.nodeId))
+      .del(this.nodeIdentitiesKey(this.options.nodeId))
+      .zRem(this.registryKey, this.options.nodeId)
+      .exec();
   }
 }

@@ -2,16 +2,31 @@
 // another node goes through Redis, in "/" and in the push channel's "/push" alike) and presence in
 // Redis. Both survive a Redis restart: node-redis reconnects and subscribes again, and presence
 // writes this node's connections again as soon as Redis is back.
-import { createAdapter } from '@socket.io/redis-adapter';
+//
+// Events go over Redis 7's sharded pub/sub with a channel per room ("dynamic" subscriptions):
+// every phone's identity is a room, so an event reaches only the nodes holding a connection of its
+// addressee, where the classic adapter hands every event to every node. "static" would put every
+// event on one channel that every node reads, as the classic adapter does; "dynamic-private" would
+// add a channel per connection as well, for events to a socket id, which the relay never sends.
+// Requests to all nodes (fetching or closing the sockets of a room) go on the namespace's one
+// channel. The price is a subscription per room a node holds: each connection's identity and
+// session rooms.
+import { createAdapter, createShardedAdapter } from '@socket.io/redis-adapter';
 import { createClient } from 'redis';
+import type { ServerOptions } from 'socket.io';
 
 import { RedisCounters } from '../limits/counters';
 import type { Logger } from '../logger';
 import { RedisPresence } from './RedisPresence';
 import { RedisRingTickets } from './RedisRingTickets';
 
+/** How events reach the other nodes: sharded pub/sub per room, or every event to every node. */
+export type AdapterKind = 'sharded' | 'classic';
+
 export interface RedisCluster {
-  adapter: ReturnType<typeof createAdapter>;
+  adapter: ServerOptions['adapter'];
+  /** The clients, for an adapter of another kind (the benchmarks compare them). */
+  clients: { pub: ReturnType<typeof createClient>; sub: ReturnType<typeof createClient> };
   presence: RedisPresence;
   /** The ring pushes' tickets, shared by every node. */
   tickets: RedisRingTickets;
@@ -29,6 +44,8 @@ export interface RedisClusterOptions {
   /** How long a call is kept for a party whose node went away (the relay's grace period). */
   callGraceMs?: number;
   logger: Logger;
+  /** "sharded" unless given; "classic" needs no Redis 7. */
+  adapter?: AdapterKind;
 }
 
 // Quick first retries for a blip, then every 2 s while Redis is away.
@@ -37,7 +54,7 @@ const reconnectStrategy = (retries: number) => Math.min(50 * 2 ** retries, 2000)
 /** Connects to the Redis at `url`; waits until it is reachable. */
 export async function connectRedisCluster(
   url: string,
-  { nodeId, presenceTtlMs, callGraceMs, logger }: RedisClusterOptions,
+  { nodeId, presenceTtlMs, callGraceMs, logger, adapter = 'sharded' }: RedisClusterOptions,
 ): Promise<RedisCluster> {
   const pub = createClient({ url, socket: { reconnectStrategy } });
   const sub = pub.duplicate();
@@ -74,9 +91,13 @@ export async function connectRedisCluster(
   }
 
   await Promise.all([pub.connect(), sub.connect()]);
-  presence.start();
+  await presence.start();
   return {
-    adapter: createAdapter(pub, sub),
+    adapter:
+      adapter === 'classic'
+        ? createAdapter(pub, sub)
+        : createShardedAdapter(pub, sub, { subscriptionMode: 'dynamic' }),
+    clients: { pub, sub },
     presence,
     tickets: new RedisRingTickets(pub),
     counters: new RedisCounters(pub),

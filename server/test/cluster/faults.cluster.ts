@@ -136,3 +136,37 @@ it('keeps serving when the database drops every connection of the nodes', async 
     expect(caller.socket.connected).toBe(true);
   }
 });
+
+describe('a call whose other party was on a node that crashed', () => {
+  const TTL_SECONDS = 2;
+  const GRACE_SECONDS = 1;
+  let short: Cluster;
+
+  beforeAll(async () => {
+    short = await startCluster(2, {
+      presenceTtlSeconds: TTL_SECONDS,
+      env: { VELMORA_CALL_GRACE_SECONDS: String(GRACE_SECONDS) },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await short?.close();
+  });
+
+  it('ends for the party left once the other is gone past the grace period, not before', async () => {
+    const ana = await short.person('crash-ana', short.node(0));
+    const ben = await short.person('crash-ben', short.node(1));
+    const caller = await short.phone(ana, short.node(0));
+    const callee = await short.phone(ben, short.node(1));
+    await callGoesThrough(caller, ana, callee, ben);
+
+    await short.node(1).kill();
+    const killedAt = Date.now();
+    await caller.next('callEnd');
+    const after = Date.now() - killedAt;
+    // Its phone stops counting at least two thirds of a lifetime after the kill (its node's
+    // last beat may have been a third of one before); the grace runs from then.
+    expect(after).toBeGreaterThanOrEqual(((2 / 3) * TTL_SECONDS + GRACE_SECONDS) * 1000 - 100);
+    expect(after).toBeLessThan((TTL_SECONDS + GRACE_SECONDS) * 1000 + 3000);
+  }, 30_000);
+});

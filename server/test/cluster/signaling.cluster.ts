@@ -2,6 +2,7 @@
 // other, call, are told "user-busy", and browsers are pushed to over "/push" from any node.
 import { Readable } from 'node:stream';
 
+import { createClient } from 'redis';
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 
@@ -138,6 +139,36 @@ it('counts an identity online while any node holds one of its connections', asyn
 
   onThree.close();
   await eventually('dan offline', async () => !(await sees(asker, dan)));
+});
+
+it("listens for an identity's events only on the nodes that hold one of its connections", async () => {
+  const [one, two, three] = [cluster.node(0), cluster.node(1), cluster.node(2)];
+  // Logged in through node one, connected only to the others.
+  const gil = await cluster.person('gil', one);
+  const redis = createClient({ url: cluster.redis.url });
+  await redis.connect();
+  // The room's channel, as the sharded adapter names it in the signaling namespace.
+  const listeners = async () => {
+    const reply = (await redis.sendCommand([
+      'PUBSUB',
+      'SHARDNUMSUB',
+      `socket.io#/#${gil.identity}#`,
+    ])) as [string, number];
+    return Number(reply[1]);
+  };
+  try {
+    expect(await listeners()).toBe(0);
+    const onTwo = await cluster.phone(gil, two);
+    await eventually('node two listens', async () => (await listeners()) === 1);
+    const onThree = await cluster.phone(gil, three);
+    await eventually('nodes two and three listen', async () => (await listeners()) === 2);
+    // Node one, which holds none of the identity's connections, is not among them.
+    onTwo.close();
+    onThree.close();
+    await eventually('nobody listens', async () => (await listeners()) === 0);
+  } finally {
+    await redis.close();
+  }
 });
 
 describe('calls across nodes', () => {
