@@ -35,9 +35,17 @@ import type {
 // caller, callee, the two records, the keys' lifetime, the call key prefix, now, the ring's end,
 // the call's id, the caller's user and session (see busyWith in Presence.ts). Returns {0} when the callee is busy, else {1, left, the caller's record of that
 // call, displaced, the callee's record of that ring, 1 when the callee was online}; left and
-// displaced only where they still held the call given up.
+// displaced only where they still held the call given up. ARGV[12] is the heartbeat key prefix:
+// a connection counts while its node's heartbeat key lives.
 const OPEN_CALL = `
-local online = redis.call('ZCOUNT', KEYS[3], '(' .. ARGV[7], '+inf') > 0
+local online = false
+for _, member in ipairs(redis.call('SMEMBERS', KEYS[3])) do
+  local node = string.match(member, '^(.-)/')
+  if node and redis.call('EXISTS', ARGV[12] .. node) == 1 then
+    online = true
+    break
+  end
+end
 local earlier = redis.call('GET', KEYS[1])
 local mine = nil
 if earlier then mine = cjson.decode(earlier) end
@@ -549,6 +557,7 @@ export class RedisPresence implements Presence {
         id,
         String(caller.userId),
         caller.sessionHash,
+        this.nodeKey(''),
       ],
     })) as [number, string?, string?, string?, string?, number?];
     if (Number(reply[0]) !== 1) return { opened: false };
