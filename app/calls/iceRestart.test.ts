@@ -7,6 +7,7 @@ import { FakeSocket } from '../platform/testing/socket';
 import type { FakePeerConnection } from '../platform/testing/webrtc';
 import { iceUfrag, webrtc } from '../platform/testing/webrtc';
 import {
+  CANDIDATES_QUIET_MS,
   DISCONNECTED_RESTART_MS,
   GATHERING_WAIT_MS,
   IceRestart,
@@ -272,7 +273,7 @@ describe('an ICE restart', () => {
     expect(c.logs.lines()).toContain('ICE restart brought the call back');
   });
 
-  it('waits for its candidates, at most 1 s, so they travel in the offer', async () => {
+  it('waits for its candidates, at most a few seconds, so they travel in the offer', async () => {
     const c = await callerConnected();
     c.pc().emitIceState('failed');
     await c.advance(GATHERING_WAIT_MS - 100);
@@ -286,6 +287,23 @@ describe('an ICE restart', () => {
     c.pc().completeGathering();
     await c.advance(50);
     expect(restartOffers(c)).toHaveLength(2);
+  });
+
+  it('sends once a candidate reachable from afar is in and no other has come for a moment', async () => {
+    const c = await callerConnected();
+    c.pc().emitIceState('failed');
+    await c.advance(100);
+    // An address of its own only: nothing the callee could reach from behind its NAT.
+    c.pc().gather('1 1 udp 2122260223 198.19.3.2 50000 typ host');
+    await c.advance(CANDIDATES_QUIET_MS * 4);
+    expect(restartOffers(c)).toEqual([]);
+    c.pc().gather('2 1 udp 1686052607 198.18.0.23 50000 typ srflx raddr 198.19.3.2 rport 50000');
+    await c.advance(100);
+    expect(restartOffers(c)).toEqual([]);
+    await c.advance(100);
+    const [sent] = restartOffers(c);
+    expect(sent?.rtcMessage.sdp).toContain('typ host');
+    expect(sent?.rtcMessage.sdp).toContain('typ srflx');
   });
 
   it('whose own network went away restarts when its signaling connection is back', async () => {

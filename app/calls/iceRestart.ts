@@ -25,7 +25,9 @@ export const DISCONNECTED_RESTART_MS = 2000;
 /** A restart that has not brought ICE back by then is made again. */
 export const RESTART_RETRY_MS = 5000;
 /** The longest a restart's offer or answer waits for its candidates. */
-export const GATHERING_WAIT_MS = 1000;
+export const GATHERING_WAIT_MS = 2500;
+/** With a reflexive or relay candidate in, a description goes when none has come for this long. */
+export const CANDIDATES_QUIET_MS = 150;
 const GATHERING_POLL_MS = 50;
 
 /** What the restart needs of the session (its host). */
@@ -40,8 +42,15 @@ export interface RestartHost {
   ended(): boolean;
 }
 
+const candidateLines = (sdp: string | undefined) =>
+  (sdp ?? '').split('\n').filter((line) => line.startsWith('a=candidate:'));
+
 const candidateCount = (description: SessionDescriptionJSON) =>
-  description.sdp.split('\n').filter((line) => line.startsWith('a=candidate:')).length;
+  candidateLines(description.sdp).length;
+
+/** A candidate the other phone can reach from anywhere: the NAT's address for us, or a relay's. */
+const reachableFromAfar = (sdp: string | undefined) =>
+  candidateLines(sdp).some((line) => / typ (srflx|relay)\b/.test(line));
 
 const isDown = (state: IceConnectionState | null) => state === 'disconnected' || state === 'failed';
 
@@ -267,21 +276,35 @@ export class IceRestart {
   }
 
   /**
-   * The local description once gathering is complete, or after GATHERING_WAIT_MS with the
-   * candidates found by then (the rest still trickle out as usual); sooner once `wanted` is over.
+   * The local description with its candidates (the stack adds each to it as it is found): once
+   * gathering is complete; or once it holds a candidate reachable from afar and no other has
+   * come for CANDIDATES_QUIET_MS, since the end of gathering can lag its last candidate by a
+   * second or more; at the latest after GATHERING_WAIT_MS, with what was found by then (the rest
+   * trickle out as usual); sooner once `wanted` is over. A phone that has just changed network
+   * gathers on the addresses it had until its stack has learnt the new ones, a second or two
+   * later, and finds nothing reachable there: its description waits for the new ones.
    */
   private async withCandidates(
     pc: PeerConnection,
     made: SessionDescriptionJSON,
     wanted: () => boolean,
   ): Promise<SessionDescriptionJSON> {
+    let found = 0;
+    let foundAt = 0;
     // The state moves to "gathering" in a task of its own after the description is set, so the
     // first look comes a poll later: before it, "complete" is the previous gathering's.
-    for (let waited = 0; waited < GATHERING_WAIT_MS; waited += GATHERING_POLL_MS) {
+    for (let waited = 0; waited < GATHERING_WAIT_MS;) {
       await new Promise<void>((resolve) => {
         this.host.after(GATHERING_POLL_MS, resolve);
       });
+      waited += GATHERING_POLL_MS;
       if (pc.iceGatheringState === 'complete' || !wanted()) break;
+      const sdp = pc.localDescription?.sdp;
+      const count = candidateLines(sdp).length;
+      if (count !== found) {
+        found = count;
+        foundAt = waited;
+      } else if (reachableFromAfar(sdp) && waited - foundAt >= CANDIDATES_QUIET_MS) break;
     }
     const local = pc.localDescription ?? made;
     return { type: local.type, sdp: local.sdp };

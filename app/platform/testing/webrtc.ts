@@ -288,6 +288,18 @@ export class FakePeerConnection implements PeerConnection {
     this.ontrack?.({ track, streams });
   }
 
+  /**
+   * A local candidate found, `candidate` being its text after "candidate:": added to the local
+   * description, as the browser surfaces a candidate (W3C webrtc-pc, "surface the candidate"),
+   * and reported.
+   */
+  gather(candidate: string, sdpMLineIndex = 0): void {
+    const local = this.localDescription;
+    if (local)
+      this.localDescription = { ...local, sdp: `${local.sdp}a=candidate:${candidate}\r\n` };
+    this.onicecandidate?.(fakeCandidate(`candidate:${candidate}`, sdpMLineIndex));
+  }
+
   /** Gathering is over (the stack then reports the end of candidates). */
   completeGathering(): void {
     this.iceGatheringState = 'complete';
