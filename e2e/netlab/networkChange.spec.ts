@@ -124,13 +124,15 @@ for (const { name, homes, who, within, path } of MOVES) {
       // The call now runs from the new router's address (or its relay, reached from there).
       if (pair?.local.type !== 'relay')
         expect(pair?.local.address).toBe(lab.net.publicAddressOf(home));
-      await sameCall(moved, people[who === 'ana' ? 'ben' : 'ana']);
+      const other = people[who === 'ana' ? 'ben' : 'ana'];
+      await sameCall(moved, other);
       writeLabResult(
         {
           case: name,
           timeline: callTimeline(`real network: ${name}`, ana.phone, ben.phone, since),
           restartMs,
           pair: `${pair?.local.type} ↔ ${pair?.remote.type}`,
+          renegotiated: { moved: renegotiated(moved), other: renegotiated(other) },
         },
         testInfo.repeatEachIndex + 1,
       );
@@ -171,6 +173,7 @@ test.describe('direct call, the caller loses its network for 8 s and comes back 
         case: name,
         timeline: callTimeline(`real network: ${name}`, ana.phone, ben.phone, since),
         restartMs,
+        renegotiated: { moved: renegotiated(ana), other: renegotiated(ben) },
         pair: await mediaCounters(ana.phone).then(
           ({ pair }) => `${pair?.local.type} ↔ ${pair?.remote.type}`,
         ),
