@@ -85,7 +85,10 @@ export class CallSession {
     this.logger = deps.logger ?? log('calls');
     this.now = deps.now ?? Date.now;
     this.host = this.makeHost();
-    this.iceRestart = new IceRestart(this.host);
+    this.iceRestart = new IceRestart({
+      ...this.host,
+      peerConnection: () => this.callMedia()?.peerConnection,
+    });
     this.quality = new CallQualityWatch(
       { ...this.host, plan: this.plan, setQuality: (quality) => this.set({ quality }) },
       deps.reportCall && ((report) => deps.reportCall?.(report) ?? Promise.resolve()),

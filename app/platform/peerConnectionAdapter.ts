@@ -13,11 +13,12 @@ import type {
   RemoteTrackEvent,
   StatsEntry,
 } from './webrtc.types';
-import type { StandardOfferOptions } from './webrtcForms';
+import type { RollbackDescription, StandardOfferOptions } from './webrtcForms';
 import {
   candidateNotice,
   createdDescription,
   descriptionToJSON,
+  ROLLBACK,
   toStandardOfferOptions,
 } from './webrtcForms';
 
@@ -45,7 +46,7 @@ export interface StackPeerConnection<Track, Stream, Description, Candidate> {
 export interface StackForms<Track, Stream, Description, Candidate> {
   track(track: MediaTrack): Track;
   stream(stream: MediaStreamLike): Stream;
-  description(description: SessionDescriptionJSON): Description;
+  description(description: SessionDescriptionJSON | RollbackDescription): Description;
   candidate(candidate: IceCandidateJSON): Candidate;
 }
 
@@ -103,6 +104,10 @@ export class PeerConnectionAdapter<
 
   setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
     return this.pc.setRemoteDescription(this.forms.description(description));
+  }
+
+  rollback(): Promise<void> {
+    return this.pc.setLocalDescription(this.forms.description(ROLLBACK));
   }
 
   addIceCandidate(candidate: IceCandidateJSON): Promise<void> {

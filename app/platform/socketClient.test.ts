@@ -78,7 +78,8 @@ describe('a connection whose Socket.IO client is still being fetched', () => {
       jest.advanceTimersByTime(1000);
       await settle();
       expect(load).toHaveBeenCalledTimes(2);
-      expect(fake.done).toEqual(['io https://velmora.test', 'connect']);
+      // An attempt asked for starts afresh.
+      expect(fake.done).toEqual(['io https://velmora.test', 'disconnect', 'connect']);
     } finally {
       jest.useRealTimers();
     }

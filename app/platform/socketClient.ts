@@ -46,13 +46,6 @@ function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocke
   socket.on('disconnect', (reason: string) => {
     if (reason === 'io server disconnect') retry.soon();
   });
-  // Whether Socket.IO is waiting out a back-off step before its next attempt.
-  let backingOff = false;
-  const manager = socket.io;
-  for (const waits of ['close', 'error', 'reconnect_error'] as const)
-    manager.on(waits, () => (backingOff = true));
-  for (const tries of ['reconnect_attempt', 'open'] as const)
-    manager.on(tries, () => (backingOff = false));
   const events = socket as unknown as UntypedEmitter;
   return {
     get connected() {
@@ -76,9 +69,11 @@ function connectNow(io: Io, url: string, options: SocketOptions): SignalingSocke
       retry.cancel();
       if (socket.connected) return;
       // The network is back or the app in front: the next back-off step can be seconds away, and
-      // Socket.IO's connect() waits for it. Closing drops that wait; the buffered sends stay.
-      if (backingOff) socket.disconnect();
-      backingOff = false;
+      // Socket.IO's connect() waits for it. An attempt under way may never end either: the
+      // browser's "offline" closes a connection still being opened without a word to Socket.IO's
+      // manager, which then waits for it until its connect timeout (20 s). Closing drops either
+      // wait and the next attempt starts at once; the buffered sends stay.
+      socket.disconnect();
       socket.connect();
     },
     disconnect: () => {

@@ -78,6 +78,11 @@ export interface PeerConnection {
   setLocalDescription(description: SessionDescriptionJSON): Promise<void>;
   /** Builds the session description from its JSON form and applies it. */
   setRemoteDescription(description: SessionDescriptionJSON): Promise<void>;
+  /**
+   * Takes back the local offer that has not been answered (`setLocalDescription` of a rollback):
+   * the connection goes on under the descriptions it had before that offer.
+   */
+  rollback(): Promise<void>;
   readonly localDescription: SessionDescriptionJSON | null;
   readonly remoteDescription: SessionDescriptionJSON | null;
   readonly iceGatheringState: IceGatheringState;

@@ -49,6 +49,10 @@ export function toStandardOfferOptions(options: OfferOptions): StandardOfferOpti
   };
 }
 
+/** What `setLocalDescription` takes to undo an offer not yet answered. */
+export const ROLLBACK = { type: 'rollback', sdp: '' } as const;
+export type RollbackDescription = typeof ROLLBACK;
+
 export const otherFacingMode = (mode: string | undefined): FacingMode =>
   mode === 'environment' ? 'user' : 'environment';
 

@@ -1,7 +1,7 @@
 // A call that survives a network change: mid-call one phone's link is moved to another router
 // (a new address, behind a new NAT), or drops out and comes back, and the call's media comes back
-// both ways by an ICE restart, in the same call: same screen, no new invitation. Measured by what
-// arrives, from the moment the network changed.
+// both ways by an ICE restart of the phone that moved, in the same call: same screen, no new
+// invitation. Measured by what arrives, from the moment the network changed.
 import type { HomePlan } from '../../scripts/netlab/lab';
 import type { Person } from '../support/callSteps';
 import { answered, placeCall } from '../support/callSteps';
@@ -14,10 +14,8 @@ import { writeLabResult } from './support/results';
 test.skip(!labRun, 'needs the network lab of `npm run test:cluster`');
 
 const OPEN: HomePlan = { nat: 'endpoint-independent' };
-/** The aim for a phone that changed network: media back both ways within this. */
+/** The aim for a phone that changed network, caller or callee: media back both ways within this. */
 const BACK_WITHIN_MS = 5000;
-/** When the phone that moved is the callee, the caller first has to see ICE drop. */
-const CALLEE_BACK_WITHIN_MS = 15_000;
 
 async function videoCallUp(ana: Person, ben: Person): Promise<number> {
   const since = Date.now();
@@ -36,20 +34,27 @@ async function backOnBoth(ana: Person, ben: Person, timeout: number): Promise<nu
   return Math.max(a ?? 0, b ?? 0);
 }
 
+/** The types of the descriptions a phone sent as "renegotiate", in order. */
+const renegotiated = (person: Person) =>
+  person.phone
+    .framesOf('sent', 'renegotiate')
+    .map((f) => (f.payload as { rtcMessage?: { type?: string } }).rtcMessage?.type);
+
 /**
  * Still the one call, restarted: the call screens stayed, nothing of a second call was sent, the
- * caller's restart offer was answered, and media keeps arriving once it was.
+ * restart offer of the phone that moved was answered by the other, and media keeps arriving.
  */
-async function sameCall(ana: Person, ben: Person): Promise<void> {
-  for (const { phone } of [ana, ben]) {
+async function sameCall(moved: Person, other: Person): Promise<void> {
+  for (const { phone } of [moved, other]) {
     await expect(phone.text('Call in progress')).toBeVisible();
     await expect(phone.toast('Call End')).toHaveCount(0);
+    expect(phone.framesOf('sent', 'initialCall').length).toBeLessThanOrEqual(1);
+    expect(phone.framesOf('sent', 'call').length).toBeLessThanOrEqual(1);
+    expect(phone.framesOf('sent', 'answerCall').length).toBeLessThanOrEqual(1);
   }
-  expect(ana.phone.framesOf('sent', 'initialCall')).toHaveLength(1);
-  expect(ana.phone.framesOf('sent', 'call')).toHaveLength(1);
-  expect(ana.phone.framesOf('sent', 'renegotiate').length).toBeGreaterThan(0);
-  await ben.phone.waitForFrame('sent', 'renegotiate', { timeout: 5000 });
-  for (const { phone } of [ana, ben]) await mediaArriving(phone);
+  expect(renegotiated(moved)).toContain('offer');
+  expect(renegotiated(other)).toContain('answer');
+  for (const { phone } of [moved, other]) await mediaArriving(phone);
 }
 
 const MOVES: {
@@ -81,11 +86,18 @@ const MOVES: {
     name: 'direct call, the callee moves to another network',
     homes: { a: OPEN, b: OPEN },
     who: 'ben',
-    within: CALLEE_BACK_WITHIN_MS,
+    within: BACK_WITHIN_MS,
     path: (local, remote) => {
       expect(['srflx', 'prflx']).toContain(local);
       expect(['srflx', 'prflx']).toContain(remote);
     },
+  },
+  {
+    name: 'relayed call, the callee moves to another network',
+    homes: { a: { nat: 'symmetric' }, b: OPEN },
+    who: 'ben',
+    within: BACK_WITHIN_MS,
+    path: (local, remote) => expect([local, remote]).toContain('relay'),
   },
 ];
 
@@ -112,13 +124,15 @@ for (const { name, homes, who, within, path } of MOVES) {
       // The call now runs from the new router's address (or its relay, reached from there).
       if (pair?.local.type !== 'relay')
         expect(pair?.local.address).toBe(lab.net.publicAddressOf(home));
-      await sameCall(ana, ben);
+      const other = people[who === 'ana' ? 'ben' : 'ana'];
+      await sameCall(moved, other);
       writeLabResult(
         {
           case: name,
           timeline: callTimeline(`real network: ${name}`, ana.phone, ben.phone, since),
           restartMs,
           pair: `${pair?.local.type} ↔ ${pair?.remote.type}`,
+          renegotiated: { moved: renegotiated(moved), other: renegotiated(other) },
         },
         testInfo.repeatEachIndex + 1,
       );
@@ -159,6 +173,7 @@ test.describe('direct call, the caller loses its network for 8 s and comes back 
         case: name,
         timeline: callTimeline(`real network: ${name}`, ana.phone, ben.phone, since),
         restartMs,
+        renegotiated: { moved: renegotiated(ana), other: renegotiated(ben) },
         pair: await mediaCounters(ana.phone).then(
           ({ pair }) => `${pair?.local.type} ↔ ${pair?.remote.type}`,
         ),

@@ -10,6 +10,14 @@
 // connection's credentials unless it is made with `iceRestart`, which takes new ones (5.2.1); an
 // answer to an offer whose credentials changed takes new ones too (5.3.1); applying a local
 // description with new credentials starts gathering again (W3C webrtc-pc, "RTCIceGatheringState").
+// Descriptions move the signaling state by JSEP's state machine (RFC 8829, 3.2): an offer takes
+// its side to "have-local-offer" or "have-remote-offer", the answer to it back to "stable", and a
+// description out of turn is refused with InvalidStateError. A remote offer in "have-local-offer"
+// is refused as well: browsers roll back by themselves there (W3C webrtc-pc, "set the
+// RTCSessionDescription"), but react-native-webrtc hands the offer to libwebrtc, which answers
+// "Called in wrong state: have-local-offer". A rollback returns to "stable" and to the
+// descriptions and credentials in force before the offer; in "stable" it is refused (W3C
+// webrtc-pc, same steps).
 // A test finishes the gathering, reports candidates and moves the ICE state itself.
 import type { IceCandidateJSON, SessionDescriptionJSON } from '@velmora/protocol';
 import type { ReactElement } from 'react';
@@ -98,6 +106,15 @@ class InvalidStateError extends Error {
   override name = 'InvalidStateError';
 }
 
+export type SignalingState = 'stable' | 'have-local-offer' | 'have-remote-offer';
+
+/** What stands once an offer has been answered, for a rollback to return to. */
+interface Settled {
+  local: SessionDescriptionJSON | null;
+  remote: SessionDescriptionJSON | null;
+  localUfrag: string | null;
+}
+
 export class FakePeerConnection implements PeerConnection {
   /** Every operation asked for, in order, e.g. 'createOffer', 'setRemoteDescription:answer'. */
   readonly calls: string[] = [];
@@ -108,6 +125,7 @@ export class FakePeerConnection implements PeerConnection {
   localDescription: SessionDescriptionJSON | null = null;
   remoteDescription: SessionDescriptionJSON | null = null;
   iceGatheringState: IceGatheringState = 'new';
+  signalingState: SignalingState = 'stable';
   /** What `getStats` answers, set by the test. */
   stats: StatsEntry[] = [];
   closeCalls = 0;
@@ -127,6 +145,7 @@ export class FakePeerConnection implements PeerConnection {
   private localUfrag: string | null = null;
   /** The remote credentials of the offer last answered. */
   private answeredRemoteUfrag: string | null = null;
+  private settled: Settled = { local: null, remote: null, localUfrag: null };
 
   constructor(readonly configuration: IceConfiguration) {}
 
@@ -172,16 +191,32 @@ export class FakePeerConnection implements PeerConnection {
   setLocalDescription(description: SessionDescriptionJSON): Promise<void> {
     this.calls.push(`setLocalDescription:${description.type}`);
     return this.enqueue('setLocalDescription', () => {
+      this.move('local', description.type);
       const fresh = iceUfrag(description.sdp) !== iceUfrag(this.localDescription?.sdp);
       this.localDescription = description;
       if (fresh) this.iceGatheringState = 'gathering';
+      this.settleIfStable();
     });
   }
 
   setRemoteDescription(description: SessionDescriptionJSON): Promise<void> {
     this.calls.push(`setRemoteDescription:${description.type}`);
     return this.enqueue('setRemoteDescription', () => {
+      this.move('remote', description.type);
       this.remoteDescription = description;
+      this.settleIfStable();
+    });
+  }
+
+  rollback(): Promise<void> {
+    this.calls.push('setLocalDescription:rollback');
+    return this.enqueue('setLocalDescription', () => {
+      if (this.signalingState === 'stable')
+        throw new InvalidStateError('rollback in signaling state stable');
+      this.signalingState = 'stable';
+      this.localDescription = this.settled.local;
+      this.remoteDescription = this.settled.remote;
+      this.localUfrag = this.settled.localUfrag;
     });
   }
 
@@ -253,6 +288,18 @@ export class FakePeerConnection implements PeerConnection {
     this.ontrack?.({ track, streams });
   }
 
+  /**
+   * A local candidate found, `candidate` being its text after "candidate:": added to the local
+   * description, as the browser surfaces a candidate (W3C webrtc-pc, "surface the candidate"),
+   * and reported.
+   */
+  gather(candidate: string, sdpMLineIndex = 0): void {
+    const local = this.localDescription;
+    if (local)
+      this.localDescription = { ...local, sdp: `${local.sdp}a=candidate:${candidate}\r\n` };
+    this.onicecandidate?.(fakeCandidate(`candidate:${candidate}`, sdpMLineIndex));
+  }
+
   /** Gathering is over (the stack then reports the end of candidates). */
   completeGathering(): void {
     this.iceGatheringState = 'complete';
@@ -260,6 +307,25 @@ export class FakePeerConnection implements PeerConnection {
 
   emitIceState(state: IceConnectionState): void {
     this.oniceconnectionstatechange?.(state);
+  }
+
+  /** The signaling state after a description of `type` set on `side`, or InvalidStateError. */
+  private move(side: 'local' | 'remote', type: SessionDescriptionJSON['type']): void {
+    const own: SignalingState = side === 'local' ? 'have-local-offer' : 'have-remote-offer';
+    const other: SignalingState = side === 'local' ? 'have-remote-offer' : 'have-local-offer';
+    const state = this.signalingState;
+    if (type === 'offer' && (state === 'stable' || state === own)) this.signalingState = own;
+    else if (type === 'answer' && state === other) this.signalingState = 'stable';
+    else throw new InvalidStateError(`${side} ${type} in signaling state ${state}`);
+  }
+
+  private settleIfStable(): void {
+    if (this.signalingState !== 'stable') return;
+    this.settled = {
+      local: this.localDescription,
+      remote: this.remoteDescription,
+      localUfrag: this.localUfrag,
+    };
   }
 
   private enqueue<T>(op: PeerOperation, run: () => T | Promise<T>): Promise<T> {
