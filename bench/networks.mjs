@@ -4,7 +4,8 @@
 // press → ringing and answer → ICE connected (raw, and less the app's own waits, as for the
 // loopback calls), the candidate pair, and per case the concealed audio, frame rate or the time
 // media took to come back after a network change. Writes bench/networks.json and the markdown
-// section bench/networks.md, with the loopback video call of bench/report.json beside them.
+// section bench/sections/10-real-networks.md, which bench/REPORT.md takes in, with the loopback
+// video call of bench/report.json beside them.
 //   node bench/networks.mjs            runs the lab (root; about four minutes with the web build)
 //   node bench/networks.mjs --from DIR reads the results a run left in DIR instead
 import fs from 'node:fs';
@@ -15,7 +16,7 @@ import { show, summary } from './lib/stats.mjs';
 import { callSteps } from './lib/timelines.mjs';
 
 const JSON_FILE = path.join(ROOT, 'bench', 'networks.json');
-const MARKDOWN_FILE = path.join(ROOT, 'bench', 'networks.md');
+const MARKDOWN_FILE = path.join(ROOT, 'bench', 'sections', '10-real-networks.md');
 
 function readResults(dir) {
   if (!fs.existsSync(dir)) return [];
