@@ -13,7 +13,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureChromium } from '../chromium.mjs';
+import { requireSupportedNode } from '../lib/runtime.mjs';
 import { ensureBinaries, startPostgres } from './services.mjs';
+
+requireSupportedNode();
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PARTS = ['jest', 'browser'];
