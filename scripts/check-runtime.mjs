@@ -29,6 +29,7 @@ if (check.status !== 0) {
   console.error(`better-sqlite3 does not load in Node ${process.version}:\n${check.stderr}`);
   process.exit(1);
 }
+const where = path.relative(ROOT, process.execPath);
 console.error(
-  `Scripts run on Node ${process.version} (${path.relative(ROOT, process.execPath) || process.execPath}).`,
+  `Scripts run on Node ${process.version} (${where.startsWith('..') ? process.execPath : where}).`,
 );
