@@ -27,12 +27,14 @@ const fakesFor = (names) => ({
 });
 const moduleNameMapper = fakesFor(FACILITIES);
 
-const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser))',
-];
-
-// ES-module-only packages in the server's dependencies (@fastify/static's content-disposition).
+// ES-module-only packages that the server's dependencies require() (@fastify/static's
+// content-disposition). Node loads them by itself; Jest's own module loader does not, so they are
+// compiled to CommonJS wherever a test loads the server.
 const serverEsmOnly = ['content-disposition'];
+
+const transformIgnorePatterns = [
+  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser|${serverEsmOnly.join('|')}))`,
+];
 
 const plainTypeScript = {
   babelrc: false,
@@ -109,8 +111,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
-      // Node loads the ES-module-only packages that the server's dependencies require() by
-      // itself; Jest's own module loader does not, so they are compiled to CommonJS here.
       transformIgnorePatterns: [`/node_modules/(?!(${serverEsmOnly.join('|')})/)`],
       transform: {
         '\\.ts$': ['babel-jest', plainTypeScript],

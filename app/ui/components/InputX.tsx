@@ -1,6 +1,6 @@
 import type { Ref } from 'react';
 import { useState } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { StyleProp, TextInputInstance, ViewStyle } from 'react-native';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { INPUT_STYLES } from '../INPUT_STYLES';
@@ -12,7 +12,7 @@ import { borderFor, PLACEHOLDER_COLOR } from './fieldStyles';
 export interface InputXProps extends FieldProps {
   wrapperStyle?: StyleProp<ViewStyle>;
   /** The entry itself, e.g. to move the focus to it. */
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 /** A bare field: the entry draws the border, which also stays highlighted while there is an error. */
