@@ -3,7 +3,7 @@
 // listener that throws is caught by its step and logged), leaves no promise rejected unhandled,
 // ends the call on "callEnd" and on nothing else, and the call can still be ended.
 import type { ServerEventName } from '@velmora/protocol';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { CallFixture } from './testing/callFixture';
 import {
