@@ -17,7 +17,10 @@ COPY package.json package-lock.json ./
 COPY server/package.json server/
 COPY packages/protocol/package.json packages/protocol/
 COPY tools/node/package.json tools/node/
+# What the root's postinstall runs.
 COPY patches patches/
+COPY scripts/check-runtime.mjs scripts/
+COPY scripts/lib/runtime.mjs scripts/lib/
 RUN npm ci
 COPY . .
 # The web app's deployment values are compiled into it (see "Build-time settings" in README.md).
