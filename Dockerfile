@@ -7,7 +7,7 @@
 #   docker run -p 8080:8080 -v velmora-data:/data velmora
 # Settings are the server's environment variables ("Operating Velmora" in README.md).
 
-ARG NODE_VERSION=20
+ARG NODE_VERSION=24
 
 # Everything installed, the web app exported and the server compiled.
 FROM node:${NODE_VERSION}-bookworm-slim AS build
@@ -16,7 +16,11 @@ ENV CI=1
 COPY package.json package-lock.json ./
 COPY server/package.json server/
 COPY packages/protocol/package.json packages/protocol/
+COPY tools/node/package.json tools/node/
+# What the root's postinstall runs.
 COPY patches patches/
+COPY scripts/check-runtime.mjs scripts/
+COPY scripts/lib/runtime.mjs scripts/lib/
 RUN npm ci
 COPY . .
 # The web app's deployment values are compiled into it (see "Build-time settings" in README.md).
@@ -37,11 +41,12 @@ WORKDIR /app
 COPY package.json package-lock.json ./
 COPY server/package.json server/
 COPY packages/protocol/package.json packages/protocol/
+COPY tools/node/package.json tools/node/
 # Install scripts are skipped (the root's postinstall needs development tools); the one native
-# module is then built, or fetched prebuilt, on its own. npm puts a package in server/node_modules
-# when the root needs another version of it, so that folder must come along (it may be empty).
+# module, better-sqlite3, ships its binaries prebuilt for Node's stable ABI (N-API). npm puts a
+# package in server/node_modules when the root needs another version of it, so that folder must
+# come along (it may be empty).
 RUN npm ci --omit=dev --workspace velmora-server --ignore-scripts \
- && npm rebuild better-sqlite3 \
  && mkdir -p server/node_modules
 
 FROM node:${NODE_VERSION}-bookworm-slim

@@ -3,6 +3,7 @@
 import './app/shell/reactExports';
 import 'expo';
 
+import type { RootTag } from 'react-native';
 import { AppRegistry, Platform } from 'react-native';
 
 import { APP_NAME } from './app/navigation/appName';
@@ -14,5 +15,8 @@ AppRegistry.registerComponent(APP_NAME, () => App);
 
 // A browser has no native launcher: start the component in the page's root element.
 if (Platform.OS === 'web' && typeof document !== 'undefined') {
-  AppRegistry.runApplication(APP_NAME, { rootTag: document.getElementById('root') });
+  // react-native-web takes the page's element for the root tag, where React Native's types name
+  // a native view's.
+  const rootTag = document.getElementById('root') as unknown as RootTag;
+  AppRegistry.runApplication(APP_NAME, { rootTag, initialProps: {} });
 }

@@ -28,8 +28,13 @@ const fakesFor = (names) => ({
 });
 const moduleNameMapper = fakesFor(FACILITIES);
 
+// ES-module-only packages that are require()d: @fastify/static's content-disposition, and
+// fast-check in the tests. Node loads them by itself; Jest's own module loader does not, so they
+// are compiled to CommonJS.
+const esmOnly = ['content-disposition', 'fast-check'];
+
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser))',
+  `node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-webrtc|react-native-incall-manager|react-native-callkeep|react-native-permissions|socket.io-client|engine.io-client|engine.io-parser|socket.io-parser|${esmOnly.join('|')}))`,
 ];
 
 const plainTypeScript = {
@@ -107,7 +112,11 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/'],
-      transform: { '\\.ts$': ['babel-jest', plainTypeScript] },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')})/)`],
+      transform: {
+        '\\.ts$': ['babel-jest', plainTypeScript],
+        [`/node_modules/(${esmOnly.join('|')})/.+\\.js$`]: ['babel-jest', plainTypeScript],
+      },
     },
   ],
 };

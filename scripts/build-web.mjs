@@ -6,6 +6,10 @@ import { fileURLToPath } from 'node:url';
 
 import { tsImport } from 'tsx/esm/api';
 
+import { requireSupportedNode } from './lib/runtime.mjs';
+
+requireSupportedNode();
+
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const { buildWebApp } = await tsImport('../server/src/web/buildWebApp.ts', import.meta.url);
 

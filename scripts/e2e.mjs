@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 
 import { ensureChromium } from './chromium.mjs';
+import { requireSupportedNode } from './lib/runtime.mjs';
+
+requireSupportedNode();
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const DIST = join(ROOT, 'dist');

@@ -4,6 +4,12 @@
 // WebRTC against the web app in Chromium).
 import { spawn } from 'node:child_process';
 
+import { requireSupportedNode } from './lib/runtime.mjs';
+
+requireSupportedNode();
+// Every step below, and every process a step starts, runs on this Node.
+console.log(`Node ${process.version} (${process.execPath})`);
+
 const run = (name, command, args) =>
   new Promise((resolve) => {
     const started = Date.now();

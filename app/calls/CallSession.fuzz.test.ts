@@ -4,7 +4,7 @@
 // ends the call on "callEnd", "user-busy" and "callRefused" and on nothing else, and the call can
 // still be ended.
 import type { ServerEventName } from '@velmora/protocol';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { CallFixture } from './testing/callFixture';
 import {

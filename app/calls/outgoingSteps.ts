@@ -85,13 +85,20 @@ export function startPresencePolling(
   host: SessionHost,
   { socket, callerId, userFound }: CallSessionValues,
 ): Undo {
-  const stopTicks = host.every(POLL_INTERVAL_MS, () => {
+  let ticks = 0;
+  const tick = () => {
+    ticks += 1;
     host.logger.info('refreshing users', userFound);
     refreshUsers(host, socket, callerId);
-  });
+  };
+  const stopTicks = host.every(POLL_INTERVAL_MS, tick);
   // The callee never came online: the call ends and says so, rather than ring on for nobody.
   const cancelWindowEnd = host.after(POLL_WINDOW_MS, () => {
     stopTicks();
+    // The last tick is due at this same moment. Timers due together run in the order they were
+    // armed (in browsers and under Jest's clock), and the repeating one is armed again at each
+    // tick, so this one may come first.
+    if (ticks < POLL_WINDOW_MS / POLL_INTERVAL_MS) tick();
     host.set({ presencePolling: false });
     host.end({ reason: 'unavailable', remote: false }, 'hung-up');
   });

@@ -6,7 +6,8 @@ export const links = {
   openURL: async (url) => {
     await Linking.openURL(url);
   },
-  getInitialURL: () => Linking.getInitialURL(),
+  // React Native answers undefined as well as null for no link.
+  getInitialURL: async () => (await Linking.getInitialURL()) ?? null,
   subscribe: (listener) => {
     const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
     return () => subscription.remove();

@@ -1,6 +1,6 @@
 // Links come from anywhere: other apps, web pages, the address bar. Whatever they hold, reading
 // them never throws, never reaches a route outside the link table, and gives text values only.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { getStateFromPath, LINK_ROUTES, linkParams, linkTarget } from './linking';
 

@@ -1,6 +1,6 @@
 // Push data messages from outside: whatever they carry, the handlers finish without throwing, and
 // the only thing they ever open is the dial link, for a call that is still fresh.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { PushMessage } from '../platform/push.types';
 import type { CapturedLog } from '../platform/testing/captureLog';

@@ -1,7 +1,7 @@
 // Invitations come from the signaling server, which is outside the app: whatever a
 // "newInitialCall" carries, the listener neither throws nor opens the call screen for a call that
 // is not fresh, and what it opens carries the invitation unchanged.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { navigate } from '../navigation/navigationRef';
 import type { CapturedLog } from '../platform/testing/captureLog';

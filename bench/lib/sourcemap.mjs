@@ -44,6 +44,32 @@ function decodeLine(text, state) {
 }
 
 /**
+ * Each generated line's segments as [column, source name or null], from a plain source map or an
+ * indexed one (Metro writes the web export's maps in sections). A section starts unmapped, so
+ * that the last segment before it does not take the section's first characters.
+ */
+function segmentsOf(map, lineCount) {
+  const lines = Array.from({ length: lineCount }, () => []);
+  const addMap = (plain, lineOffset, columnOffset) => {
+    lines[lineOffset]?.push([columnOffset, null]);
+    const state = { source: 0, line: 0, column: 0, name: 0 };
+    plain.mappings.split(';').forEach((text, index) => {
+      const target = lines[lineOffset + index];
+      if (target === undefined || text === '') return;
+      for (const [column, source] of decodeLine(text, state)) {
+        const name = source >= 0 ? (plain.sources[source] ?? null) : null;
+        target.push([index === 0 ? column + columnOffset : column, name]);
+      }
+    });
+  };
+  if (Array.isArray(map.sections))
+    for (const { offset, map: part } of map.sections) addMap(part, offset.line, offset.column);
+  else addMap(map, 0, 0);
+  for (const line of lines) line.sort((a, b) => a[0] - b[0]);
+  return lines;
+}
+
+/**
  * The generated text of `code` per source of `map`, with its size in UTF-8 bytes: a Map of
  * source → { bytes, text }. What no segment covers is counted under UNMAPPED. Columns in a
  * source map count UTF-16 units, so each piece is cut as text and then measured.
@@ -57,17 +83,15 @@ export function bytesBySource(code, map) {
     pieces.set(name, list);
   };
   const lines = code.split('\n');
-  const mappingLines = map.mappings.split(';');
-  const state = { source: 0, line: 0, column: 0, name: 0 };
+  const segmentLines = segmentsOf(map, lines.length);
   lines.forEach((line, index) => {
-    const segments = mappingLines[index] ? decodeLine(mappingLines[index], state) : [];
+    const segments = segmentLines[index] ?? [];
     if (index < lines.length - 1) add(UNMAPPED, '\n');
     if (segments.length === 0) return add(UNMAPPED, line);
     add(UNMAPPED, line.slice(0, segments[0][0]));
     segments.forEach(([column, source], i) => {
       const end = i + 1 < segments.length ? segments[i + 1][0] : line.length;
-      const name = source >= 0 ? (map.sources[source] ?? UNMAPPED) : UNMAPPED;
-      add(name, line.slice(column, end));
+      add(source ?? UNMAPPED, line.slice(column, end));
     });
   });
   const totals = new Map();

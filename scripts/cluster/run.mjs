@@ -17,7 +17,10 @@ import { ensureChromium } from '../chromium.mjs';
 import { sweepNamespaces } from '../netlab/sweep.mjs';
 import { ensureLabTools } from '../netlab/tools.mjs';
 import { isRoot } from '../programs.mjs';
+import { requireSupportedNode } from '../lib/runtime.mjs';
 import { ensureBinaries, startPostgres } from './services.mjs';
+
+requireSupportedNode();
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const PARTS = ['jest', 'browser', 'netlab'];

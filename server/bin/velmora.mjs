@@ -8,6 +8,17 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+// The image and the systemd unit run this with the machine's node; a checkout started through npm
+// runs it on the Node 24 that npm install brought where the machine's own is older.
+if (Number(process.versions.node.split('.')[0]) < 24) {
+  process.stderr.write(
+    `Velmora needs Node 24 or later; this is Node ${process.version} (${process.execPath}).\n` +
+      'In a checkout, run it through npm (npm start, npm run server -- …), which uses the Node 24 ' +
+      'that npm install put in node_modules/.bin; elsewhere, install Node 24.\n',
+  );
+  process.exit(1);
+}
+
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const MAIN = path.join(SERVER, 'dist', 'server', 'src', 'main.js');
 

@@ -2,7 +2,7 @@
 // every signaling event, handshakes of both namespaces. The server answers with the envelope and
 // a 4xx (or drops the event), never fails, and never relays what it did not check.
 import type { ClientEventName } from '@velmora/protocol';
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 

@@ -27,9 +27,29 @@ const CODE = [
   '//# debugId=2dec7749-568e-475c-8bcf-1f3fa09a3a25',
 ].join('\n');
 // Each line maps to column 0 of the same line of one source, and to a name on line 1.
-const MAPPINGS = 'AAAAA;AACA;AACA;AACA;AACA;AACA;AACA';
+const PLAIN_MAP = {
+  version: 3,
+  sources: ['/src.js'],
+  names: ['x'],
+  mappings: 'AAAAA;AACA;AACA;AACA;AACA;AACA;AACA',
+};
+// The same map indexed, as Metro writes the web export's: in sections from a line on, the second
+// with a list of sources of its own ("ACGA": its source 1, line 3).
+const INDEXED_MAP = {
+  version: 3,
+  sections: [
+    {
+      offset: { line: 0, column: 0 },
+      map: { version: 3, sources: ['/src.js'], names: ['x'], mappings: 'AAAAA;AACA;AACA' },
+    },
+    {
+      offset: { line: 3, column: 0 },
+      map: { version: 3, sources: ['/other.js', '/src.js'], mappings: 'ACGA;AACA;AACA;AACA' },
+    },
+  ],
+};
 
-function exportFolder(code = CODE, mappings: string | null = MAPPINGS): string {
+function exportFolder(code = CODE, map: object | null = PLAIN_MAP): string {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-split-'));
   fs.mkdirSync(path.join(root, JS), { recursive: true });
   fs.writeFileSync(
@@ -39,11 +59,8 @@ function exportFolder(code = CODE, mappings: string | null = MAPPINGS): string {
   );
   fs.writeFileSync(path.join(root, RUNTIME), 'globalThis.out=[];');
   fs.writeFileSync(path.join(root, MAIN), code);
-  if (mappings !== null) {
-    fs.writeFileSync(
-      path.join(root, `${MAIN}.map`),
-      JSON.stringify({ version: 3, sources: ['/src.js'], names: ['x'], mappings, debugId: 'd' }),
-    );
+  if (map !== null) {
+    fs.writeFileSync(path.join(root, `${MAIN}.map`), JSON.stringify({ ...map, debugId: 'd' }));
   }
   return root;
 }
@@ -100,25 +117,35 @@ describe('the main script cut into parts', () => {
     expect(second.startsWith('__d(')).toBe(true);
   });
 
-  it('gives each part a source map whose lines point where the same lines of the whole did', async () => {
-    const root = exportFolder();
-    await splitPageScripts(root, { parts: 3, fromBytes: 0 });
-    const parts = scriptsOf(root).slice(1).map(srcOf);
-    const maps = parts.map((src) =>
-      JSON.parse(fs.readFileSync(path.join(root, `${src}.map`), 'utf8')),
-    );
-    // The first part starts as the whole did; a later one starts with absolute values again:
-    // "AAEA" is source 0, line 2, column 0, "AAKA" line 5 (the module on lines 2 and 3 stays whole).
-    expect(maps.map((map) => map.mappings)).toEqual(['AAAAA;AACA', 'AAEA;AACA;AACA', 'AAKA;AACA']);
-    expect(maps.every((map) => map.debugId === undefined && map.sources[0] === '/src.js')).toBe(
-      true,
-    );
-    for (const src of parts) {
-      expect(fs.readFileSync(path.join(root, src ?? ''), 'utf8')).toMatch(
-        new RegExp(`\\n//# sourceMappingURL=${src}\\.map\\n$`),
+  it.each([
+    ['a plain source map', PLAIN_MAP],
+    ['an indexed source map', INDEXED_MAP],
+  ])(
+    'gives each part of a script with %s a map whose lines point where the same lines of the whole did',
+    async (_kind, map) => {
+      const root = exportFolder(CODE, map);
+      await splitPageScripts(root, { parts: 3, fromBytes: 0 });
+      const parts = scriptsOf(root).slice(1).map(srcOf);
+      const maps = parts.map((src) =>
+        JSON.parse(fs.readFileSync(path.join(root, `${src}.map`), 'utf8')),
       );
-    }
-  });
+      // The first part starts as the whole did; a later one starts with absolute values again:
+      // "AAEA" is source 0, line 2, column 0, "AAKA" line 5 (the module on lines 2 and 3 stays whole).
+      expect(maps.map((map) => map.mappings)).toEqual([
+        'AAAAA;AACA',
+        'AAEA;AACA;AACA',
+        'AAKA;AACA',
+      ]);
+      expect(maps.every((map) => map.debugId === undefined && map.sources[0] === '/src.js')).toBe(
+        true,
+      );
+      for (const src of parts) {
+        expect(fs.readFileSync(path.join(root, src ?? ''), 'utf8')).toMatch(
+          new RegExp(`\\n//# sourceMappingURL=${src}\\.map\\n$`),
+        );
+      }
+    },
+  );
 
   it.each([
     ['a script under the size limit', CODE, 1_000_000],

@@ -1,5 +1,11 @@
 import type { Ref } from 'react';
-import type { StyleProp, TextInput, TextInputProps, TextStyle, ViewStyle } from 'react-native';
+import type {
+  StyleProp,
+  TextInputInstance,
+  TextInputProps,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
 import { StyleSheet } from 'react-native';
 
 import { FOCUSED_BORDER, RESTING_BORDER } from '../INPUT_STYLES';
@@ -13,7 +19,7 @@ export interface FieldProps extends TextInputProps {
   containerStyle?: StyleProp<ViewStyle>;
   labelStyle?: StyleProp<TextStyle>;
   /** The entry itself, e.g. to move the focus to it. */
-  ref?: Ref<TextInput>;
+  ref?: Ref<TextInputInstance>;
 }
 
 export const PLACEHOLDER_COLOR = '#B3B3B3';

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { createRef } from 'react';
+import type { TextInputInstance, TextInputProps } from 'react-native';
 import { StyleSheet, TextInput } from 'react-native';
 
 import { AliasInput } from './AliasInput';
@@ -142,8 +143,10 @@ it('leaves AliasInput and InputX unmasked, without a visibility button', () => {
 });
 
 it('InputX hands the caller a reference to its entry', () => {
-  const ref = createRef<TextInput>();
+  const ref = createRef<TextInputInstance>();
   render(<InputX accessibilityLabel="Entry" ref={ref} />);
+  // Under Jest, React Native's TextInput is a mock class component: the reference is its instance.
   expect(ref.current).toBeInstanceOf(TextInput);
-  expect(ref.current?.props.accessibilityLabel).toBe('Entry');
+  const entry = ref.current as unknown as { props: TextInputProps };
+  expect(entry.props.accessibilityLabel).toBe('Entry');
 });

@@ -78,7 +78,7 @@ describe('text fields in the browser', () => {
       const frame = entry.parentElement as HTMLElement;
       expect(getComputedStyle(entry).outlineWidth).toBe('0px');
       act(() => entry.focus());
-      expect(getComputedStyle(frame).borderTopColor).toBe('rgba(223,0,49,1.00)');
+      expect(getComputedStyle(frame).borderTopColor).toBe('rgb(223, 0, 49)');
     }
   });
 

@@ -87,6 +87,61 @@ function encodeMappings(lines: Segment[][]): string {
     .join(';');
 }
 
+interface PlainSourceMap {
+  sources: string[];
+  names?: string[];
+  sourcesContent?: (string | null)[];
+  mappings: string;
+  [key: string]: unknown;
+}
+
+interface IndexedSourceMap {
+  sections: { offset: { line: number; column: number }; map: PlainSourceMap }[];
+  [key: string]: unknown;
+}
+
+/**
+ * A source map as one list of mappings: Metro writes the web export's maps indexed, in sections
+ * that each hold a plain map of their own from an offset on.
+ */
+export function flattenSourceMap(map: PlainSourceMap | IndexedSourceMap): PlainSourceMap {
+  if (!Array.isArray(map.sections)) return map as PlainSourceMap;
+  const { sections, ...rest } = map as IndexedSourceMap;
+  const sources: string[] = [];
+  const names: string[] = [];
+  const contents: (string | null)[] = [];
+  const indexOf = (list: string[], value: string, onAdd?: () => void) => {
+    const at = list.indexOf(value);
+    if (at >= 0) return at;
+    onAdd?.();
+    return list.push(value) - 1;
+  };
+  const lines: Segment[][] = [];
+  for (const { offset, map: part } of sections) {
+    const sourceAt = part.sources.map((source, i) =>
+      indexOf(sources, source, () => contents.push(part.sourcesContent?.[i] ?? null)),
+    );
+    const nameAt = (part.names ?? []).map((name) => indexOf(names, name));
+    decodeMappings(part.mappings).forEach((segments, i) => {
+      const line = (lines[offset.line + i] ??= []);
+      for (const [column = 0, source = 0, ...place] of segments) {
+        const moved = [column + (i === 0 ? offset.column : 0)];
+        if (place.length >= 2) moved.push(sourceAt[source] ?? 0, place[0] ?? 0, place[1] ?? 0);
+        if (place.length >= 3) moved.push(nameAt[place[2] ?? 0] ?? 0);
+        line.push(moved);
+      }
+    });
+  }
+  const withContents = contents.some((content) => content !== null);
+  return {
+    ...rest,
+    sources,
+    names,
+    ...(withContents && { sourcesContent: contents }),
+    mappings: encodeMappings(Array.from(lines, (line) => line ?? [])),
+  };
+}
+
 /** Line numbers at which to cut `lines` into about `parts` pieces of equal size; [] if none. */
 export function cutPoints(lines: string[], parts: number): number[] {
   const total = lines.reduce((n, line) => n + line.length + 1, 0);
@@ -148,9 +203,7 @@ export async function splitPageScripts(
 
     const mapFile = `${file}.map`;
     const map = fs.existsSync(mapFile)
-      ? (JSON.parse(await fs.promises.readFile(mapFile, 'utf8')) as Record<string, unknown> & {
-          mappings: string;
-        })
+      ? flattenSourceMap(JSON.parse(await fs.promises.readFile(mapFile, 'utf8')))
       : null;
     const mappingLines = map === null ? null : decodeMappings(map.mappings);
     const [, dir, stem, hash] = name;

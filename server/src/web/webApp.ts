@@ -149,11 +149,11 @@ export async function serveWebApp(app: FastifyInstance, webRoot: string | null):
       redirect: false,
       preCompressed,
       cacheControl: false,
-      setHeaders: (response, file) => {
-        response.setHeader('Cache-Control', cacheControlFor(file));
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', cacheControlFor(file));
         // The bytes depend on Accept-Encoding: a shared cache must not hand brotli to a browser
         // that asked for gzip.
-        if (preCompressed && isCompressible(file)) response.setHeader('Vary', 'Accept-Encoding');
+        if (preCompressed && isCompressible(file)) reply.header('Vary', 'Accept-Encoding');
       },
     });
   }
