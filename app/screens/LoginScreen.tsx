@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { TextInput } from 'react-native';
+import type { TextInputInstance } from 'react-native';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import back from '../assets/back.png';
@@ -39,7 +39,7 @@ export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
   const { setLoading } = useLoading();
   const [values, setValues] = useState({ email: '', password: '' });
   const [messages, setMessages] = useState<FieldMessages>(NO_MESSAGES);
-  const passwordEntry = useRef<TextInput>(null);
+  const passwordEntry = useRef<TextInputInstance>(null);
 
   // A restored session goes straight on; this also fires during a login, once the token is set.
   useEffect(() => {

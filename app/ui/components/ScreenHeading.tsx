@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import type { StyleProp, TextStyle } from 'react-native';
+import type { HostInstance, StyleProp, TextStyle } from 'react-native';
 import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 
 import { TextTS } from './TextTS';
@@ -55,7 +55,7 @@ function whenNoModal(take: () => void): () => void {
  * the old one left them.
  */
 export function ScreenHeading({ children, style, faceKey }: ScreenHeadingProps) {
-  const heading = useRef<View>(null);
+  const heading = useRef<HostInstance>(null);
   const shown = useRef(false);
 
   useEffect(() => {
