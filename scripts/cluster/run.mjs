@@ -14,10 +14,10 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { ensureChromium } from '../chromium.mjs';
+import { requireSupportedNode } from '../lib/runtime.mjs';
 import { sweepNamespaces } from '../netlab/sweep.mjs';
 import { ensureLabTools } from '../netlab/tools.mjs';
 import { isRoot } from '../programs.mjs';
-import { requireSupportedNode } from '../lib/runtime.mjs';
 import { ensureBinaries, startPostgres } from './services.mjs';
 
 requireSupportedNode();
