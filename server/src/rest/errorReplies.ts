@@ -83,6 +83,9 @@ export function frameworkErrorReply(
  * limit, a request line that is no HTTP, a request that took too long to arrive): the envelope
  * too, with the security headers (`headerBlock`, ready-written lines) of every other reply.
  */
+// How long a refused connection may go on sending before it is closed regardless.
+const CLOSE_LINGER_MS = 2000;
+
 export function clientErrorReply(headerBlock: string) {
   return (error: Error & { code?: string }, socket: Socket): void => {
     // A connection reset by the client has nobody left to answer.
@@ -102,12 +105,19 @@ export function clientErrorReply(headerBlock: string) {
             }
           : { status: 400, code: ERROR_CODES.BAD_REQUEST, message: 'Malformed request.' };
     const body = JSON.stringify(failure(code, message));
-    if (socket.writable)
-      socket.write(
-        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headerBlock}` +
-          `Content-Type: application/json; charset=utf-8\r\n` +
-          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-      );
-    socket.destroy(error);
+    if (!socket.writable) {
+      socket.destroy(error);
+      return;
+    }
+    socket.end(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${headerBlock}` +
+        `Content-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    // What the client still sends (the rest of an oversized header) is read and dropped: a
+    // connection closed with data unread is reset, and the reset can overtake the answer.
+    socket.on('data', () => undefined);
+    socket.resume();
+    setTimeout(() => socket.destroy(), CLOSE_LINGER_MS).unref();
   };
 }
