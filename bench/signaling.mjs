@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 
-import { fold, Phones, pooled } from './lib/phones.mjs';
+import { fold, judge, Phones, pooled } from './lib/phones.mjs';
 import { cpuSeconds, rssBytes, sleep, startBaseline, startServer, tempDir } from './lib/procs.mjs';
 import { rtcSamples } from './lib/rtcSamples.mjs';
 import { quantile, summary } from './lib/stats.mjs';
@@ -331,23 +331,7 @@ export async function signalingBench({ budgetMs, log, steps = STEPS, serverNodeA
           },
         ]),
       );
-      step.problems = {
-        callsFailed: windows.reduce((s, w) => s + w.callsFailed, 0),
-        failures: windows.reduce((all, w) => {
-          for (const [reason, n] of Object.entries(w.failures))
-            all[reason] = (all[reason] ?? 0) + n;
-          return all;
-        }, {}),
-        callsSkipped: windows.reduce((s, w) => s + w.callsSkipped, 0),
-        disconnects: windows.reduce((s, w) => s + w.disconnects, 0),
-      };
-      const worst = Math.max(latency.refresh.p99 ?? Infinity, latency.relay.p99 ?? Infinity);
-      step.passes =
-        worst < P99_LIMIT_MS &&
-        step.problems.callsFailed === 0 &&
-        (step.connect?.failed ?? 0) === 0 &&
-        step.problems.disconnects === 0;
-      step.clientBound = step.figures.clientLoopDelayP99Ms.median > P99_LIMIT_MS / 2;
+      judge(step, windows, latency, P99_LIMIT_MS);
       step.seconds = (Date.now() - stepStarted) / 1000;
       if (!bare) result.steps.push(step);
       log(

@@ -12,8 +12,9 @@ import type { BrowserContext, Worker } from '@playwright/test';
 
 import type { RecordedPushRequest } from '../server/test/pushService';
 import { checkVapidJwt, decryptAes128gcm } from '../server/test/pushService';
-import type { TestUser } from './support/accounts';
+import type { TestAccounts, TestUser } from './support/accounts';
 import { answered, placeCall } from './support/callSteps';
+import type { PhoneFactory } from './support/fixtures';
 import { expect, test } from './support/fixtures';
 import { ENV } from './support/globalSetup';
 import type { Phone } from './support/phone';
@@ -251,11 +252,12 @@ const aliasOf = (user: TestUser) => user.aliases[0] as string;
 async function notAskedYet(phone: Phone) {
   await phone.context.clearPermissions();
 }
-test('closed app window: Web Push, the incoming-call notice, its link opens the app, the call rings and connects', async ({
-  phones,
-  accounts,
-  origin,
-}) => {
+/**
+ * ana logged in; ben logged in with a stand-in push subscription, notifications allowed through
+ * the app's own offer (its line first, the browser's question only after the press), and his page
+ * closed once the worker is ready.
+ */
+async function subscribedAndClosed(phones: PhoneFactory, accounts: TestAccounts, origin: string) {
   const [anaUser, benUser] = await Promise.all([
     accounts.user({ name: 'ana' }),
     accounts.user({ name: 'ben' }),
@@ -267,8 +269,6 @@ test('closed app window: Web Push, the incoming-call notice, its link opens the 
   await standInPushManager(ben.context, subscription.json);
   await notAskedYet(ben);
   await ben.logIn(benUser);
-
-  // Our own line first; the browser's question only after the press.
   await expect(ben.text(OFFER)).toBeVisible();
   await ben.context.grantPermissions(['notifications', 'camera', 'microphone'], { origin });
   const kept = ben.page.waitForResponse((r) => r.url().endsWith('/api/web-push-subscription'));
@@ -277,13 +277,36 @@ test('closed app window: Web Push, the incoming-call notice, its link opens the 
   await expect(ben.text(OFFER)).toHaveCount(0);
   await workerReady(ben);
   await ben.page.close();
+  return { ana, anaUser, ben, benUser, subscription };
+}
+
+/** The next push the stand-in service got for `subscription`, and its decrypted text. */
+async function pushTo(subscription: ReturnType<typeof browserSubscription>) {
+  const request = await receivedPush(subscription.name);
+  const plaintext = decryptAes128gcm(
+    Buffer.from(request.body, 'base64'),
+    subscription.ecdh,
+    subscription.auth,
+  );
+  return { request, plaintext };
+}
+test('closed app window: Web Push, the incoming-call notice, its link opens the app, the call rings and connects', async ({
+  phones,
+  accounts,
+  origin,
+}) => {
+  const { ana, anaUser, ben, benUser, subscription } = await subscribedAndClosed(
+    phones,
+    accounts,
+    origin,
+  );
 
   await placeCall(
     { phone: ana, alias: aliasOf(anaUser) },
     { alias: aliasOf(benUser) },
     'Video call',
   );
-  const request = await receivedPush(subscription.name);
+  const { request, plaintext } = await pushTo(subscription);
   expect(request.headers).toMatchObject({
     'content-encoding': 'aes128gcm',
     ttl: '30',
@@ -292,11 +315,6 @@ test('closed app window: Web Push, the incoming-call notice, its link opens the 
   const [, jwt = '', publicKey = ''] =
     /^vapid t=([^,\s]+),\s*k=(\S+)$/.exec(String(request.headers.authorization)) ?? [];
   expect(checkVapidJwt(jwt, publicKey).aud).toBe(env(ENV.pushService));
-  const plaintext = decryptAes128gcm(
-    Buffer.from(request.body, 'base64'),
-    subscription.ecdh,
-    subscription.auth,
-  );
   expect(JSON.parse(plaintext)).toEqual({
     data: {
       kind: 'call',
@@ -600,36 +618,18 @@ test("Decline on a closed page's notice declines the ring with the push's capabi
   accounts,
   origin,
 }) => {
-  const [anaUser, benUser] = await Promise.all([
-    accounts.user({ name: 'ana' }),
-    accounts.user({ name: 'ben' }),
-  ]);
-  const ana = await phones.open('ana');
-  await ana.logIn(anaUser);
-  const ben = await phones.open('ben');
-  const subscription = browserSubscription();
-  await standInPushManager(ben.context, subscription.json);
-  await notAskedYet(ben);
-  await ben.logIn(benUser);
-  await expect(ben.text(OFFER)).toBeVisible();
-  await ben.context.grantPermissions(['notifications', 'camera', 'microphone'], { origin });
-  const kept = ben.page.waitForResponse((r) => r.url().endsWith('/api/web-push-subscription'));
-  await ben.button('Allow notifications').click();
-  await kept;
-  await workerReady(ben);
-  await ben.page.close();
+  const { ana, anaUser, ben, benUser, subscription } = await subscribedAndClosed(
+    phones,
+    accounts,
+    origin,
+  );
 
   await placeCall(
     { phone: ana, alias: aliasOf(anaUser) },
     { alias: aliasOf(benUser) },
     'Voice call',
   );
-  const request = await receivedPush(subscription.name);
-  const plaintext = decryptAes128gcm(
-    Buffer.from(request.body, 'base64'),
-    subscription.ecdh,
-    subscription.auth,
-  );
+  const { plaintext } = await pushTo(subscription);
   expect(JSON.parse(plaintext)).toMatchObject({
     data: { decline: expect.any(String), sent_at: expect.stringMatching(/^\d+$/) },
   });

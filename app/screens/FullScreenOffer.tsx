@@ -2,15 +2,13 @@
 // it back); a locked phone then shows only a heads-up notice. Where the right is missing, the
 // dial screen offers its settings screen once, in one line, like the notifications offer.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { store, STORE_KEYS } from '../backend/store';
 import { incomingCallNotice } from '../platform/incomingCall';
 import { log } from '../platform/log';
-import { COLORS } from '../ui/COLORS';
-import { Row } from '../ui/components/Row';
-import { TextTS } from '../ui/components/TextTS';
-import { moderateScale, scale, verticalScale } from '../ui/ScreenSize';
+import { OfferCard } from '../ui/components/OfferCard';
+import { verticalScale } from '../ui/ScreenSize';
 
 const logger = log('fullScreenOffer');
 
@@ -49,43 +47,20 @@ export function FullScreenOffer() {
     });
   };
   return (
-    <View style={styles.offer}>
-      <TextTS style={styles.text}>{FULL_SCREEN_OFFER_TEXT}</TextTS>
-      <Row style={styles.buttons}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Open settings"
-          accessibilityHint="Opens the system screen where Velmora may show calls full screen"
-          onPress={() => answered(true)}
-          style={styles.button}
-        >
-          <TextTS style={styles.allow}>Open settings</TextTS>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Not now"
-          accessibilityHint="Hides this offer; a locked phone then shows calls as a notification"
-          onPress={() => answered(false)}
-          style={styles.button}
-        >
-          <TextTS style={styles.notNow}>Not now</TextTS>
-        </Pressable>
-      </Row>
-    </View>
+    <OfferCard
+      text={FULL_SCREEN_OFFER_TEXT}
+      accept={{
+        text: 'Open settings',
+        hint: 'Opens the system screen where Velmora may show calls full screen',
+        onPress: () => answered(true),
+      }}
+      notNow={{
+        hint: 'Hides this offer; a locked phone then shows calls as a notification',
+        onPress: () => answered(false),
+      }}
+      style={styles.offer}
+    />
   );
 }
 
-const styles = StyleSheet.create({
-  offer: {
-    borderWidth: 1,
-    borderColor: COLORS.inactive,
-    borderRadius: moderateScale(8),
-    padding: scale(10),
-    marginBottom: verticalScale(12),
-  },
-  text: { color: COLORS.white, fontSize: moderateScale(13) },
-  buttons: { justifyContent: 'flex-end', marginTop: verticalScale(6) },
-  button: { marginLeft: scale(16), paddingVertical: verticalScale(4) },
-  allow: { color: COLORS.theme_light, fontSize: moderateScale(14) },
-  notNow: { color: COLORS.inactive_txt, fontSize: moderateScale(14) },
-});
+const styles = StyleSheet.create({ offer: { marginBottom: verticalScale(12) } });

@@ -128,3 +128,26 @@ export function pooled(windows) {
     ),
   };
 }
+
+/**
+ * A step's problems summed over its windows, and its verdict: it passes on the pooled p99 with no
+ * failed call, failed connect or disconnect. clientBound marks a step the load generator held back.
+ */
+export function judge(step, windows, latency, p99LimitMs) {
+  step.problems = {
+    callsFailed: windows.reduce((s, w) => s + w.callsFailed, 0),
+    failures: windows.reduce((all, w) => {
+      for (const [reason, n] of Object.entries(w.failures)) all[reason] = (all[reason] ?? 0) + n;
+      return all;
+    }, {}),
+    callsSkipped: windows.reduce((s, w) => s + w.callsSkipped, 0),
+    disconnects: windows.reduce((s, w) => s + w.disconnects, 0),
+  };
+  const worst = Math.max(latency.refresh.p99 ?? Infinity, latency.relay.p99 ?? Infinity);
+  step.passes =
+    worst < p99LimitMs &&
+    step.problems.callsFailed === 0 &&
+    (step.connect?.failed ?? 0) === 0 &&
+    step.problems.disconnects === 0;
+  step.clientBound = step.figures.clientLoopDelayP99Ms.median > p99LimitMs / 2;
+}

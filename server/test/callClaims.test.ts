@@ -5,7 +5,7 @@ import type { HeldCall } from '@velmora/protocol';
 import type { Socket } from 'socket.io-client';
 import { io } from 'socket.io-client';
 
-import type { TestServer } from './helpers';
+import type { TestPerson, TestServer } from './helpers';
 import { startTestServer } from './helpers';
 import { Phone } from './phones';
 import { candidate, connectPhone, invitationTo, offer, refusal } from './phones';
@@ -14,12 +14,7 @@ let server: TestServer;
 const phones: Phone[] = [];
 const sockets: Socket[] = [];
 
-interface Person {
-  name: string;
-  identity: string;
-  token: string;
-  password: string;
-}
+type Person = TestPerson;
 
 beforeEach(async () => {
   server = await startTestServer({ trust: { callGraceMs: 300 } });
@@ -33,16 +28,7 @@ afterEach(async () => {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function person(name: string, identity = `fcm-${name}`): Promise<Person> {
-  const user = await server.addUser({ username: name });
-  await server.addAlias({ username: name, alias: name });
-  const { token } = await server.login({
-    login: name,
-    password: user.password,
-    deviceToken: identity,
-  });
-  return { name, identity, token, password: user.password };
-}
+const person = (name: string, identity?: string) => server.person(name, identity);
 
 async function phoneOf(who: Person, call?: HeldCall | null): Promise<Phone> {
   const phone = await connectPhone(server.url, { callerId: who.identity, token: who.token, call });

@@ -4,7 +4,7 @@ import { Writable } from 'node:stream';
 
 import { createLogger } from '../src/logger';
 import type { TrustSettings } from '../src/trustSettings';
-import type { TestServer } from './helpers';
+import type { TestPerson, TestServer } from './helpers';
 import { startTestServer } from './helpers';
 import type { Phone } from './phones';
 import { connectPhone, invitationTo } from './phones';
@@ -13,11 +13,7 @@ let server: TestServer;
 let lines: string[];
 const phones: Phone[] = [];
 
-interface Person {
-  name: string;
-  identity: string;
-  token: string;
-}
+type Person = TestPerson;
 
 async function start(trust: Partial<TrustSettings> = {}) {
   lines = [];
@@ -35,17 +31,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function person(name: string): Promise<Person> {
-  const user = await server.addUser({ username: name });
-  await server.addAlias({ username: name, alias: name });
-  const identity = `fcm-${name}`;
-  const { token } = await server.login({
-    login: name,
-    password: user.password,
-    deviceToken: identity,
-  });
-  return { name, identity, token };
-}
+const person = (name: string) => server.person(name);
 
 async function phoneOf(who: Person): Promise<Phone> {
   const phone = await connectPhone(server.url, { callerId: who.identity, token: who.token });

@@ -99,6 +99,14 @@ export async function logIn(
   return body.data;
 }
 
+/** A user with an alias of their own name, logged in under the device token `identity`. */
+export interface TestPerson {
+  name: string;
+  identity: string;
+  token: string;
+  password: string;
+}
+
 export interface TestServer {
   /** Origin of the server, e.g. "http://127.0.0.1:41234" (what SOCKET_URL would be). */
   url: string;
@@ -119,6 +127,8 @@ export interface TestServer {
   }): Promise<Alias>;
   /** Logs in through the real "login" route; throws when the server refuses. */
   login(input: LoginInput): Promise<LoginReply>;
+  /** Adds `name` with the alias `name` and logs in as `identity` (default `fcm-<name>`). */
+  person(name: string, identity?: string): Promise<TestPerson>;
   close(): Promise<void>;
 }
 
@@ -173,6 +183,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     addAlias: ({ username, alias, audio = true, video = true }) =>
       server.accounts.addAlias({ username, alias, audio, video }),
     login: (input) => logIn(apiUrl, input),
+    person: async (name, identity = `fcm-${name}`) => {
+      const secret = randomBytes(12).toString('base64url');
+      await server.accounts.createUser({ username: name, password: secret });
+      await server.accounts.addAlias({ username: name, alias: name, audio: true, video: true });
+      const { token } = await logIn(apiUrl, {
+        login: name,
+        password: secret,
+        deviceToken: identity,
+      });
+      return { name, identity, token, password: secret };
+    },
     close: async () => {
       await server.close();
       await store.close();

@@ -72,14 +72,7 @@ async function phoneFor(
   name: string,
   on: TestServer = server,
 ): Promise<{ phone: Phone; identity: string; token: string }> {
-  const user = await server.addUser({ username: name });
-  await server.addAlias({ username: name, alias: name });
-  const identity = `fcm-${name}`;
-  const { token } = await server.login({
-    login: name,
-    password: user.password,
-    deviceToken: identity,
-  });
+  const { identity, token } = await server.person(name);
   const phone = await connectPhone(on.url, { callerId: identity, token });
   phones.push(phone);
   return { phone, identity, token };

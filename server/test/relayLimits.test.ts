@@ -2,7 +2,7 @@
 // still unless a test moves it): invitations per connection and per user, relayed bytes, and
 // the invitations a callee already in a call with the caller is not rung by.
 import type { TrustSettings } from '../src/trustSettings';
-import type { TestServer } from './helpers';
+import type { TestPerson, TestServer } from './helpers';
 import { startTestServer } from './helpers';
 import type { Phone } from './phones';
 import { candidate, connectPhone, invitationTo, offer } from './phones';
@@ -12,11 +12,7 @@ const clock = { now: () => now };
 let server: TestServer;
 const phones: Phone[] = [];
 
-interface Person {
-  name: string;
-  identity: string;
-  token: string;
-}
+type Person = TestPerson;
 
 async function start(trust: Partial<TrustSettings> = {}): Promise<void> {
   server = await startTestServer({ clock, trust });
@@ -27,17 +23,7 @@ afterEach(async () => {
   await server.close();
 });
 
-async function person(name: string): Promise<Person> {
-  const user = await server.addUser({ username: name });
-  await server.addAlias({ username: name, alias: name });
-  const identity = `fcm-${name}`;
-  const { token } = await server.login({
-    login: name,
-    password: user.password,
-    deviceToken: identity,
-  });
-  return { name, identity, token };
-}
+const person = (name: string) => server.person(name);
 
 async function phoneOf(who: Person): Promise<Phone> {
   const phone = await connectPhone(server.url, { callerId: who.identity, token: who.token });

@@ -9,7 +9,7 @@ import { io } from 'socket.io-client';
 import { createLogger } from '../src/logger';
 import { MemoryPresence } from '../src/signaling/Presence';
 import type { TrustSettings } from '../src/trustSettings';
-import type { TestServer, TestServerOptions } from './helpers';
+import type { TestPerson, TestServer, TestServerOptions } from './helpers';
 import { startTestServer } from './helpers';
 import type { Phone } from './phones';
 import { answer, candidate, connectPhone, invitationTo, offer, refusal } from './phones';
@@ -17,24 +17,9 @@ import { answer, candidate, connectPhone, invitationTo, offer, refusal } from '.
 let server: TestServer;
 const phones: Phone[] = [];
 
-interface Person {
-  name: string;
-  token: string;
-  identity: string;
-  password: string;
-}
+type Person = TestPerson;
 
-async function person(name: string): Promise<Person> {
-  const user = await server.addUser({ username: name });
-  await server.addAlias({ username: name, alias: name });
-  const identity = `fcm-${name}`;
-  const session = await server.login({
-    login: name,
-    password: user.password,
-    deviceToken: identity,
-  });
-  return { name, token: session.token, identity, password: user.password };
-}
+const person = (name: string) => server.person(name);
 
 /** A phone of `who`; one that comes while `who` is in a call says so with `call`. */
 async function phoneOf(who: Person, call?: HeldCall): Promise<Phone> {

@@ -181,17 +181,7 @@ describe('REST limits', () => {
 });
 
 describe('send-notification', () => {
-  async function person(name: string) {
-    const user = await server.addUser({ username: name });
-    await server.addAlias({ username: name, alias: name });
-    const identity = `fcm-${name}`;
-    const { token } = await server.login({
-      login: name,
-      password: user.password,
-      deviceToken: identity,
-    });
-    return { name, identity, token };
-  }
+  const person = (name: string) => server.person(name);
 
   const notify = (token: string, calleeId: string) =>
     fetch(`${server.apiUrl}send-notification`, {
