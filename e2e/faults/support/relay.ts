@@ -1,24 +1,7 @@
 // What a phone's peer connections gathered and chose, read from WebRTC's own statistics, and the
 // phone's setting that makes the app gather relay candidates only.
+import { keepPeerConnections } from '../../support/peerConnections';
 import type { Phone } from '../../support/phone';
-
-declare global {
-  interface Window {
-    __velmoraPeers?: RTCPeerConnection[];
-  }
-}
-
-// Runs in the page, serialised by Playwright: everything it uses is inside it.
-function keepPeerConnections(): void {
-  const Original = window.RTCPeerConnection;
-  window.__velmoraPeers = [];
-  window.RTCPeerConnection = class extends Original {
-    constructor(configuration?: RTCConfiguration) {
-      super(configuration);
-      window.__velmoraPeers?.push(this);
-    }
-  } as typeof RTCPeerConnection;
-}
 
 /** Call before the phone first loads the app: its calls then use relay candidates only. */
 export async function relayOnlyPhone(phone: Phone): Promise<void> {

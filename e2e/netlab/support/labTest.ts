@@ -13,9 +13,9 @@ import type { Certificate, Coturn, LabServer } from '../../../scripts/netlab/pub
 import { makeCertificate, startCoturn, startServer } from '../../../scripts/netlab/publicHost';
 import { TestAccounts } from '../../support/accounts';
 import type { Person } from '../../support/callSteps';
+import { keepPeerConnections } from '../../support/peerConnections';
 import { Phone } from '../../support/phone';
 import { REPO_ROOT } from '../../support/serverProcess';
-import { keepPeerConnections } from './mediaStats';
 
 interface RunSettings {
   tools: LabTools & { turnserver: string; openssl: string };

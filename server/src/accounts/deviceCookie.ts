@@ -7,8 +7,8 @@
 // The value is "<user id>.<issued, s>.<device id>.<HMAC-SHA256>" in base64url where binary; the
 // key comes from the settings or the data folder, never from the code.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+
+import { keptSecretFile } from '../paths';
 
 export const DEVICE_COOKIE = 'velmora_device';
 /** How long a device stays known after its last successful login. */
@@ -79,25 +79,13 @@ export function deviceKeyProblem(text: string): string | null {
 
 /** The key kept in `dataDir`, made there (0600, folder 0700) when there is none. */
 export function loadOrCreateDeviceKey(dataDir: string): Buffer {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, DEVICE_KEY_FILE);
-  if (!fs.existsSync(file)) {
-    const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, `${randomBytes(DEVICE_KEY_BYTES).toString('base64url')}\n`, {
-      mode: 0o600,
-      flag: 'wx',
-    });
-    // Two servers starting on one folder at once: the first file to land is the one both use.
-    try {
-      fs.linkSync(temporary, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.unlinkSync(temporary);
-    }
-  }
-  fs.chmodSync(file, 0o600);
-  const text = fs.readFileSync(file, 'utf8').trim();
+  const kept = keptSecretFile(
+    dataDir,
+    DEVICE_KEY_FILE,
+    () => `${randomBytes(DEVICE_KEY_BYTES).toString('base64url')}\n`,
+  );
+  const { file } = kept;
+  const text = kept.text.trim();
   const problem = deviceKeyProblem(text);
   if (problem !== null) throw new Error(`${file} holds no usable device-cookie key: ${problem}.`);
   return Buffer.from(text, 'base64url');

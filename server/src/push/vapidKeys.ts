@@ -1,10 +1,10 @@
 // The server's VAPID key pair (RFC 8292), with which push services know that a message comes
 // from the server that the browser subscribed with. Made on first start and kept in the data
 // folder, readable by the server's user only, unless the settings give one; never logged.
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { generateVAPIDKeys } from 'web-push';
+
+import { keptSecretFile } from '../paths';
 
 export interface VapidKeys {
   /** Uncompressed P-256 point, base64url: what browsers subscribe with. */
@@ -39,26 +39,14 @@ export function vapidKeysProblem(keys: {
 
 /** The key pair kept in `dataDir`, made and written there (0600, folder 0700) when there is none. */
 export function loadOrCreateVapidKeys(dataDir: string): VapidKeys {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, VAPID_KEYS_FILE);
-  if (!fs.existsSync(file)) {
-    const keys = generateVAPIDKeys();
-    const temporary = `${file}.${process.pid}.tmp`;
-    fs.writeFileSync(temporary, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-    // Two servers starting on one folder at once: the first file to land is the one both use.
-    try {
-      fs.linkSync(temporary, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    } finally {
-      fs.unlinkSync(temporary);
-    }
-  }
-  // A copy restored from a backup may have come back readable by others.
-  fs.chmodSync(file, 0o600);
+  const { file, text } = keptSecretFile(
+    dataDir,
+    VAPID_KEYS_FILE,
+    () => `${JSON.stringify(generateVAPIDKeys(), null, 2)}\n`,
+  );
   let keys: unknown;
   try {
-    keys = JSON.parse(fs.readFileSync(file, 'utf8'));
+    keys = JSON.parse(text);
   } catch {
     throw new Error(`${file} is not a VAPID key file (JSON with publicKey and privateKey).`);
   }
