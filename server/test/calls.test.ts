@@ -505,6 +505,15 @@ describe('the timers, at their figure and one past it', () => {
     expect(world.told).toEqual(['b:callEnd:connection-lost']);
   });
 
+  it('ends a running call at its grace timer even when the clock reads a moment less', async () => {
+    await into('running');
+    await goes(A, 'a1');
+    // Node runs a timer by the loop's cached time, which can be behind the clock it then reads.
+    jest.setSystemTime(Date.now() - 5);
+    await jest.advanceTimersByTimeAsync(SETTINGS.callGraceMs);
+    expect(world.told).toEqual(['b:callEnd:connection-lost']);
+  });
+
   it('has the sweep end a ring whose timer is elsewhere, once it is due and not before', async () => {
     // A ring opened by another node (or before a restart): in presence, with no timer here.
     await into('none');

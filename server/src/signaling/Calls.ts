@@ -383,8 +383,9 @@ export class Calls {
 
   /** The last connection of `identity` went: its call waits the grace period for it. */
   left(identity: Identity): void {
+    const leftAt = this.clock.now();
     this.later(this.graceTimers, identity, this.settings.callGraceMs, () =>
-      this.endIfGone(identity),
+      this.endIfGone(identity, leftAt),
     );
   }
 
@@ -442,11 +443,15 @@ export class Calls {
   }
 
   /** `identity` left and has not come back within the grace period: its partner is told. */
-  private async endIfGone(identity: Identity): Promise<void> {
+  private async endIfGone(identity: Identity, leftAt: number): Promise<void> {
     if (await this.presence.isOnline(identity)) return;
     const since = await this.presence.goneSince(identity);
-    // A later leave (on this node or another) has a timer of its own.
-    if (since !== null && this.clock.now() - since < this.settings.callGraceMs) return;
+    // A later leave (on this node or another) has a timer of its own. This leave's own time is
+    // not judged by the clock again: a timer may fire a few milliseconds before the clock reads
+    // the grace period (Node's timers run on the loop's cached time), and the sweep would then
+    // end the call only at its next turn, seconds late.
+    if (since !== null && since > leftAt && this.clock.now() - since < this.settings.callGraceMs)
+      return;
     const call = await this.presence.callOf(identity);
     if (call === null || waitsForRing(call)) return;
     await this.finish(viewOf(identity, call), 'gone', call.role, { heldBy: identity });
