@@ -290,6 +290,7 @@ async function pushTo(subscription: ReturnType<typeof browserSubscription>) {
   );
   return { request, plaintext };
 }
+
 test('closed app window: Web Push, the incoming-call notice, its link opens the app, the call rings and connects', async ({
   phones,
   accounts,
