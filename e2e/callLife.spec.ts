@@ -3,7 +3,13 @@
 // within the server's grace period and two seconds, say why, and the next call between the two
 // rings as usual. An outage shorter than the grace period changes nothing.
 import type { Person } from './support/callSteps';
-import { answered, expectCallEnded, peopleOnPhones, ringing } from './support/callSteps';
+import {
+  answered,
+  expectCallEnded,
+  peopleOnPhones,
+  ringing,
+  voiceCallOnPausedClock,
+} from './support/callSteps';
 import { expect, test } from './support/fixtures';
 import type { Phone } from './support/phone';
 
@@ -195,14 +201,7 @@ test('calling a user who logged out ends as "Not available" after the presence w
   await ben.phone.button('Logout').click();
   await expect(ben.phone.button('Log in')).toBeVisible();
 
-  const [user, phone] = await Promise.all([accounts.user({ name: 'ana' }), phones.open('ana')]);
-  const heartbeat = await phone.routeHeartbeat();
-  await phone.logIn(user);
-  await phone.dial(ben.alias, user.aliases[0] as string);
-  await phone.page.clock.install();
-  await phone.page.clock.pauseAt(Date.now() + 1000);
-  await phone.button('Voice call').click();
-  await expect(phone.text('Outgoing Voice Call')).toBeVisible();
+  const { phone, heartbeat } = await voiceCallOnPausedClock(phones, accounts, ben.alias);
   // The ring step, the push reply and the 40 s presence window, on the page's clock.
   await phone.page.clock.runFor(1000);
   await phone.waitForLine('Notification sent at');

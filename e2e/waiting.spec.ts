@@ -1,6 +1,6 @@
 // Calls that are never answered because the callee cannot ring: it never comes online, or the
 // invitation is too old when it arrives. Long waits run on the page's fake clock.
-import { peopleOnPhones } from './support/callSteps';
+import { peopleOnPhones, voiceCallOnPausedClock } from './support/callSteps';
 import { expect, test } from './support/fixtures';
 
 test('a callee that never comes online: polling stops after 40 s and the call ends as not available', async ({
@@ -11,14 +11,7 @@ test('a callee that never comes online: polling stops after 40 s and the call en
   // Ben has logged in once, so his alias has a device token, and is gone since.
   await ben.phone.close();
 
-  const [user, phone] = await Promise.all([accounts.user({ name: 'ana' }), phones.open('ana')]);
-  const heartbeat = await phone.routeHeartbeat();
-  await phone.logIn(user);
-  await phone.dial(ben.alias, user.aliases[0] as string);
-  await phone.page.clock.install();
-  await phone.page.clock.pauseAt(Date.now() + 1000);
-  await phone.button('Voice call').click();
-  await expect(phone.text('Outgoing Voice Call')).toBeVisible();
+  const { phone, heartbeat } = await voiceCallOnPausedClock(phones, accounts, ben.alias);
 
   // 500 ms: the ring step and the push notice, which finds nobody to wake.
   await phone.page.clock.runFor(500);

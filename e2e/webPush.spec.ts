@@ -291,6 +291,21 @@ async function pushTo(subscription: ReturnType<typeof browserSubscription>) {
   return { request, plaintext };
 }
 
+/** ana and ben logged in, ben with notifications allowed, his worker ready and his tab hidden. */
+async function benInAHiddenTab(phones: PhoneFactory, accounts: TestAccounts, origin: string) {
+  const [anaUser, benUser] = await Promise.all([
+    accounts.user({ name: 'ana' }),
+    accounts.user({ name: 'ben' }),
+  ]);
+  const ana = await phones.open('ana');
+  const ben = await phones.open('ben');
+  await ben.context.grantPermissions(['notifications'], { origin });
+  await Promise.all([ana.logIn(anaUser), ben.logIn(benUser)]);
+  await workerReady(ben);
+  await setHidden(ben, true);
+  return { ana, anaUser, ben, benUser };
+}
+
 test('closed app window: Web Push, the incoming-call notice, its link opens the app, the call rings and connects', async ({
   phones,
   accounts,
@@ -395,16 +410,7 @@ test('a hidden tab shows the system notice as it rings, and takes it down once i
   accounts,
   origin,
 }) => {
-  const [anaUser, benUser] = await Promise.all([
-    accounts.user({ name: 'ana' }),
-    accounts.user({ name: 'ben' }),
-  ]);
-  const ana = await phones.open('ana');
-  const ben = await phones.open('ben');
-  await ben.context.grantPermissions(['notifications'], { origin });
-  await Promise.all([ana.logIn(anaUser), ben.logIn(benUser)]);
-  await workerReady(ben);
-  await setHidden(ben, true);
+  const { ana, anaUser, ben, benUser } = await benInAHiddenTab(phones, accounts, origin);
 
   await placeCall(
     { phone: ana, alias: aliasOf(anaUser) },
@@ -487,16 +493,7 @@ test("a hidden tab's ring notice goes when the caller gives up, every call, and 
   accounts,
   origin,
 }) => {
-  const [anaUser, benUser] = await Promise.all([
-    accounts.user({ name: 'ana' }),
-    accounts.user({ name: 'ben' }),
-  ]);
-  const ana = await phones.open('ana');
-  const ben = await phones.open('ben');
-  await ben.context.grantPermissions(['notifications'], { origin });
-  await Promise.all([ana.logIn(anaUser), ben.logIn(benUser)]);
-  await workerReady(ben);
-  await setHidden(ben, true);
+  const { ana, anaUser, ben, benUser } = await benInAHiddenTab(phones, accounts, origin);
   const missedLine = (count: number) =>
     ben.text(
       new RegExp(

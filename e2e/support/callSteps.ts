@@ -89,3 +89,24 @@ export async function expectCallEnded(
 export async function expectCallClosed(...people: Person[]): Promise<void> {
   for (const person of people) await expectCallEnded(person, 'Call End');
 }
+
+/**
+ * ana, a new user, places a voice call to `alias` on a paused page clock, so that the ring step,
+ * the push and the presence window run only as the test moves the clock. Her heartbeat route is
+ * kept, for the test to answer while the clock jumps.
+ */
+export async function voiceCallOnPausedClock(
+  phones: PhoneFactory,
+  accounts: TestAccounts,
+  alias: string,
+): Promise<{ phone: Phone; heartbeat: { beat(): void } }> {
+  const [user, phone] = await Promise.all([accounts.user({ name: 'ana' }), phones.open('ana')]);
+  const heartbeat = await phone.routeHeartbeat();
+  await phone.logIn(user);
+  await phone.dial(alias, user.aliases[0] as string);
+  await phone.page.clock.install();
+  await phone.page.clock.pauseAt(Date.now() + 1000);
+  await phone.button('Voice call').click();
+  await expect(phone.text('Outgoing Voice Call')).toBeVisible();
+  return { phone, heartbeat };
+}

@@ -351,28 +351,7 @@ export class Phone {
 
   /** The loudest moment (RMS, 0 to 1) of the remote sound over `ms` milliseconds. */
   remoteAudioLevel(ms = 1500): Promise<number> {
-    return this.page.evaluate(async (duration) => {
-      const element = Array.from(document.querySelectorAll('audio')).find(
-        (a) => a.srcObject instanceof MediaStream,
-      );
-      const stream = element?.srcObject;
-      if (!(stream instanceof MediaStream)) return Number.NaN;
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      context.createMediaStreamSource(stream).connect(analyser);
-      const samples = new Float32Array(analyser.fftSize);
-      let loudest = 0;
-      const until = performance.now() + duration;
-      while (performance.now() < until) {
-        analyser.getFloatTimeDomainData(samples);
-        let sum = 0;
-        for (const sample of samples) sum += sample * sample;
-        loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await context.close();
-      return loudest;
-    }, ms);
+    return this.loudest('remote', ms);
   }
 
   /**
@@ -394,25 +373,42 @@ export class Phone {
 
   /** The loudest moment (RMS, 0 to 1) of this browser's fake microphone, captured afresh. */
   microphoneLevel(ms = 1500): Promise<number> {
-    return this.page.evaluate(async (duration) => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const context = new AudioContext();
-      const analyser = context.createAnalyser();
-      context.createMediaStreamSource(stream).connect(analyser);
-      const samples = new Float32Array(analyser.fftSize);
-      let loudest = 0;
-      const until = performance.now() + duration;
-      while (performance.now() < until) {
-        analyser.getFloatTimeDomainData(samples);
-        let sum = 0;
-        for (const sample of samples) sum += sample * sample;
-        loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-      await context.close();
-      for (const track of stream.getTracks()) track.stop();
-      return loudest;
-    }, ms);
+    return this.loudest('microphone', ms);
+  }
+
+  private loudest(source: 'remote' | 'microphone', ms: number): Promise<number> {
+    return this.page.evaluate(
+      async ({ source, duration }) => {
+        let stream: MediaStream;
+        if (source === 'microphone') {
+          stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+        } else {
+          const element = Array.from(document.querySelectorAll('audio')).find(
+            (a) => a.srcObject instanceof MediaStream,
+          );
+          if (!(element?.srcObject instanceof MediaStream)) return Number.NaN;
+          stream = element.srcObject;
+        }
+        const context = new AudioContext();
+        const analyser = context.createAnalyser();
+        context.createMediaStreamSource(stream).connect(analyser);
+        const samples = new Float32Array(analyser.fftSize);
+        let loudest = 0;
+        const until = performance.now() + duration;
+        while (performance.now() < until) {
+          analyser.getFloatTimeDomainData(samples);
+          let sum = 0;
+          for (const sample of samples) sum += sample * sample;
+          loudest = Math.max(loudest, Math.sqrt(sum / samples.length));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+        await context.close();
+        // A capture made for the measurement ends with it; the call's own stream plays on.
+        if (source === 'microphone') for (const track of stream.getTracks()) track.stop();
+        return loudest;
+      },
+      { source, duration: ms },
+    );
   }
 
   /** The other party's sound: the hidden element that plays the remote stream is running. */
