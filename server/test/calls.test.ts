@@ -514,6 +514,24 @@ describe('the timers, at their figure and one past it', () => {
     expect(world.told).toEqual(['b:callEnd:connection-lost']);
   });
 
+  it("leaves a call to a later leave's own grace period when the party came back and went again", async () => {
+    await into('running');
+    await goes(A, 'a1');
+    // Back on another node and gone from there: that node's leave has its own timer.
+    await jest.advanceTimersByTimeAsync(500);
+    await world.presence.join(A.identity, 'a2');
+    await jest.advanceTimersByTimeAsync(100);
+    await world.presence.leave(A.identity, 'a2');
+    await jest.advanceTimersByTimeAsync(SETTINGS.callGraceMs - 600);
+    expect(world.told).toEqual([]);
+    await jest.advanceTimersByTimeAsync(600 - 1);
+    await world.calls.sweep();
+    expect(world.told).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    await world.calls.sweep();
+    expect(world.told).toEqual(['b:callEnd:connection-lost']);
+  });
+
   it('has the sweep end a ring whose timer is elsewhere, once it is due and not before', async () => {
     // A ring opened by another node (or before a restart): in presence, with no timer here.
     await into('none');
